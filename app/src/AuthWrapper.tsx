@@ -1,0 +1,49 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { type ReactNode, useEffect, useState } from 'react';
+import { goTo } from './navigation';
+import { getStore } from './platform/store';
+import { afterFrame } from './platform/timers';
+import { StoreKeys } from './services/storeKeys';
+
+export function WaitingView() {
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Memuat" />
+    </Box>
+  );
+}
+
+function readLoggedIn(): Promise<boolean> {
+  return getStore().then(
+    (store) => {
+      try {
+        return store.getBool(StoreKeys.loggedIn) === true;
+      } catch {
+        return false;
+      }
+    },
+    () => false,
+  );
+}
+
+/** Shows `children` only while signed in; otherwise waits and goes to "/login" after the frame. */
+export function AuthWrapper({ children }: { children: ReactNode }) {
+  const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
+
+  useEffect(() => {
+    let current = true;
+    let cancelRedirect: (() => void) | undefined;
+    void readLoggedIn().then((flag) => {
+      if (!current) return;
+      setSignedIn(flag);
+      if (!flag) cancelRedirect = afterFrame(() => goTo('/login'));
+    });
+    return () => {
+      current = false;
+      cancelRedirect?.();
+    };
+  }, []);
+
+  return signedIn ? children : <WaitingView />;
+}

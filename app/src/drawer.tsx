@@ -1,0 +1,74 @@
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import HomeIcon from '@mui/icons-material/Home';
+import MenuIcon from '@mui/icons-material/Menu';
+import PersonIcon from '@mui/icons-material/Person';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useState } from 'react';
+import { goTo } from './navigation';
+
+const ENTRIES = [
+  { title: 'Home', icon: <HomeIcon />, path: '/beranda' },
+  { title: 'Data Diri', icon: <PersonIcon />, path: '/profile' },
+  { title: 'Absen Harian', icon: <ScheduleIcon />, path: '/absen/harian' },
+  { title: 'Absen Agenda Rutin', icon: <CalendarMonthIcon />, path: '/absen/list_absen_rutin' },
+] as const;
+
+export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <Drawer open={open} onClose={onClose}>
+      <Box component="nav" aria-label="Menu" sx={{ width: 280 }}>
+        <Box sx={{ height: 100, bgcolor: 'primary.main', display: 'flex', alignItems: 'center', p: 2 }}>
+          <Typography sx={{ color: 'common.white', fontSize: 20 }}>Menu</Typography>
+        </Box>
+        <List>
+          {ENTRIES.map((entry) => (
+            <ListItemButton
+              key={entry.path}
+              onClick={() => {
+                // Close first: an open drawer hides the rest of the page from assistive tech.
+                onClose();
+                goTo(entry.path);
+              }}
+            >
+              <ListItemIcon>{entry.icon}</ListItemIcon>
+              <ListItemText primary={entry.title} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Drawer>
+  );
+}
+
+/** A screen frame: the title bar with the menu button and the drawer, then the body. */
+export function DrawerScaffold({ title, children }: { title: string; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Buka menu" onClick={() => setOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <AppDrawer open={open} onClose={() => setOpen(false)} />
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,19 @@
+import type { ApiAnswer, ApiRequest, ClientFailure, Interceptor } from '../services/ServerClient';
+import { createLogger, type Logger } from '../utils/logger';
+
+/** One log line per request, answer and failure. */
+export class LoggerInterceptor implements Interceptor {
+  readonly logger: Logger = createLogger('LoggerInterceptor');
+
+  onRequest(request: ApiRequest): void {
+    this.logger.debug(`REQUEST[${request.method.toUpperCase()}] => PATH: ${request.path}`);
+  }
+
+  onResponse(request: ApiRequest, answer: ApiAnswer): void {
+    this.logger.debug(`RESPONSE[${answer.status}] => PATH: ${request.path}`);
+  }
+
+  onError(request: ApiRequest, failure: ClientFailure): void {
+    this.logger.error(`ERROR[${failure.answer ? failure.answer.status : 'null'}] => PATH: ${request.path}`);
+  }
+}

@@ -1,0 +1,24 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './App';
+import { configurePlatform } from './platform/browser';
+import { IndexedDbStoreBackend } from './platform/browserStore';
+import { configureStore, getStore } from './platform/store';
+
+async function start(): Promise<void> {
+  configureStore(() => new IndexedDbStoreBackend());
+  configurePlatform();
+  try {
+    await getStore();
+  } catch (error) {
+    // Without a store the gate counts everyone as signed out; the login screen still opens.
+    console.error('The store could not be loaded', error);
+  }
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void start();

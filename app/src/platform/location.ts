@@ -1,0 +1,86 @@
+// The device's location service. The browser implementation lives in browserLocation.ts;
+// tests install FakeLocation.
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
+export interface PositionRequest {
+  highAccuracy: boolean;
+  /** Metres; 0 = every change. A single fix ignores it, kept for the record of intent. */
+  distanceFilter: number;
+}
+
+/** A failed location request; `message` is what the screens show after their prefix. */
+export class LocationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LocationError';
+  }
+}
+
+export const LocationTexts = {
+  permissionDenied: 'Access to the location of the device is denied by the user.',
+  serviceDisabled: 'The location service on the device is disabled.',
+  requestRunning:
+    'A request for location permissions is already running, please wait for it to complete before doing another request.',
+} as const;
+
+export interface LocationPlatform {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  getCurrentPosition(request: PositionRequest): Promise<Position>;
+}
+
+let current: LocationPlatform | undefined;
+let factory: (() => LocationPlatform) | undefined;
+
+export function configureLocation(make: () => LocationPlatform): void {
+  factory = make;
+  current = undefined;
+}
+
+export function getLocationPlatform(): LocationPlatform {
+  if (!current) {
+    if (!factory) throw new Error('No location service configured');
+    current = factory();
+  }
+  return current;
+}
+
+/** Scriptable location service for tests. */
+export class FakeLocation implements LocationPlatform {
+  serviceEnabled = true;
+  permission: LocationPermission = 'whileInUse';
+  permissionAfterRequest: LocationPermission = 'whileInUse';
+  /** A position, an error to throw, or a promise the test settles itself. */
+  next: Position | Error | Promise<Position> = { latitude: 0, longitude: 0 };
+  readonly calls: string[] = [];
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    this.calls.push('isLocationServiceEnabled');
+    return this.serviceEnabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    this.calls.push('checkPermission');
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push('requestPermission');
+    this.permission = this.permissionAfterRequest;
+    return this.permission;
+  }
+
+  async getCurrentPosition(_request: PositionRequest): Promise<Position> {
+    this.calls.push('getCurrentPosition');
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}

@@ -1,0 +1,4 @@
+/** A random version 4 UUID in canonical lowercase form, from the platform's secure source. */
+export function randomUuid(): string {
+  return crypto.randomUUID();
+}

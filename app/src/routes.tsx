@@ -1,0 +1,60 @@
+import { lazy, type ReactNode, Suspense } from 'react';
+import { createBrowserRouter, createMemoryRouter, type RouteObject, useParams } from 'react-router';
+import { AuthWrapper, WaitingView } from './AuthWrapper';
+import { NoBackButton } from './NoBackButton';
+import { NotFoundScreen } from './NotFoundScreen';
+import LoginPage from './screens/LoginPage';
+
+// Every screen but the first one loads in its own chunk.
+const HomePage = lazy(() => import('./screens/HomePage'));
+const ProfilePage = lazy(() => import('./screens/ProfilePage'));
+const Absen = lazy(() => import('./screens/attendance/Absen'));
+const AbsenMandiri = lazy(() => import('./screens/attendance/AbsenMandiri'));
+const ListAbsenMandiri = lazy(() => import('./screens/attendance/ListAbsenMandiri'));
+const ListAbsenRutin = lazy(() => import('./screens/attendance/ListAbsenRutin'));
+const AbsenRutin = lazy(() => import('./screens/attendance/AbsenRutin'));
+
+function AbsenRutinRoute() {
+  const { id } = useParams();
+  return <AbsenRutin id={id!} />;
+}
+
+function gated(screen: ReactNode): ReactNode {
+  return (
+    <AuthWrapper>
+      <Suspense fallback={<WaitingView />}>{screen}</Suspense>
+    </AuthWrapper>
+  );
+}
+
+const login = (
+  <NoBackButton>
+    <LoginPage />
+  </NoBackButton>
+);
+
+/** The route table, in order. All top-level, all case-sensitive. */
+export const routeTable: RouteObject[] = [
+  { path: '/', element: login },
+  { path: '/login', element: login },
+  { path: '/profile', element: gated(<ProfilePage />) },
+  { path: '/absen', element: gated(<Absen />) },
+  { path: '/absen/harian', element: gated(<Absen />) },
+  { path: '/absen/mandiri', element: gated(<AbsenMandiri />) },
+  { path: '/absen/list_absen_mandiri', element: gated(<ListAbsenMandiri />) },
+  { path: '/absen/list_absen_rutin', element: gated(<ListAbsenRutin />) },
+  { path: '/absen/absen_rutin/:id', element: gated(<AbsenRutinRoute />) },
+  { path: '/beranda', element: gated(<HomePage />) },
+  { path: '/homepage', element: gated(<HomePage />) },
+].map((route) => ({ ...route, caseSensitive: true }));
+
+// A pathless root only carries the not-found screen; the table itself stays flat.
+const withNotFound = (): RouteObject[] => [{ errorElement: <NotFoundScreen />, children: routeTable }];
+
+export function createAppRouter() {
+  return createBrowserRouter(withNotFound());
+}
+
+export function createTestRouter(initialPath: string) {
+  return createMemoryRouter(withNotFound(), { initialEntries: [initialPath] });
+}

@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newContext, type RunningSystem, screenshot, seedStore, startSystem } from './harness';
+
+describe('app shell in a real browser', () => {
+  let system: RunningSystem;
+  let browser: Browser;
+
+  before(async () => {
+    system = await startSystem();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  test('the login route opens and the back action stays on it', async () => {
+    const page = await (await newContext(browser, system.baseUrl)).newPage();
+    await page.goto('/login');
+    await page.getByRole('heading', { name: 'Login' }).waitFor();
+    assert.equal(await page.title(), 'Absensi Karyawan KLDR');
+    await screenshot(page, 'shell-login');
+    await page.goBack().catch(() => undefined);
+    await page.getByRole('heading', { name: 'Login' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/login');
+  });
+
+  test('a gated route sends a signed-out user to /login', async () => {
+    const page = await (await newContext(browser, system.baseUrl)).newPage();
+    await page.goto('/profile');
+    await page.waitForURL('**/login');
+    await page.getByRole('heading', { name: 'Login' }).waitFor();
+  });
+
+  test('an unknown path shows the not-found screen', async () => {
+    const page = await (await newContext(browser, system.baseUrl)).newPage();
+    await page.goto('/Login');
+    await page.getByRole('heading', { name: 'Page Not Found' }).waitFor();
+    await page.getByText('no routes for location: /Login').waitFor();
+    await screenshot(page, 'shell-not-found');
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('heading', { name: 'Login' }).waitFor();
+  });
+
+  test('the drawer moves between screens for a signed-in store', async () => {
+    const page = await (await newContext(browser, system.baseUrl)).newPage();
+    await page.goto('/login');
+    await seedStore(page, { loggedIn: true });
+    await page.goto('/beranda');
+    await page.getByRole('heading', { name: 'Home Page' }).waitFor();
+    await screenshot(page, 'shell-home');
+    const entries = [
+      ['Data Diri', '/profile'],
+      ['Absen Harian', '/absen/harian'],
+      ['Absen Agenda Rutin', '/absen/list_absen_rutin'],
+      ['Home', '/beranda'],
+    ] as const;
+    for (const [entry, path] of entries) {
+      await page.getByRole('button', { name: 'Buka menu' }).click();
+      const items = await page.getByRole('navigation', { name: 'Menu' }).getByRole('button').allTextContents();
+      assert.deepEqual(items, ['Home', 'Data Diri', 'Absen Harian', 'Absen Agenda Rutin']);
+      await page.getByRole('button', { name: entry, exact: true }).click();
+      await page.waitForURL(`**${path}`);
+      await screenshot(page, `shell-drawer-${path.replaceAll('/', '_')}`);
+    }
+  });
+});
