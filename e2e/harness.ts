@@ -29,7 +29,10 @@ export async function startSystem(): Promise<RunningSystem> {
   const dist = join(root, 'app', 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first: npm run build');
   const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
     let file = join(dist, path);
     if (!file.startsWith(dist) || !existsSync(file) || !extname(file)) file = join(dist, 'index.html');
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
@@ -70,7 +73,11 @@ export interface ContextOptions {
   geolocation?: { latitude: number; longitude: number };
 }
 
-export async function newContext(browser: Browser, baseUrl: string, options: ContextOptions = {}): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  baseUrl: string,
+  options: ContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: { width: 412, height: 860 },
@@ -87,7 +94,10 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Writes store values straight into the app's IndexedDB, as an earlier visit would have left them. */
-export async function seedStore(page: Page, values: Record<string, string | number | boolean>): Promise<void> {
+export async function seedStore(
+  page: Page,
+  values: Record<string, string | number | boolean>,
+): Promise<void> {
   await page.evaluate(async (entries) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('absensi-kldr', 1);

@@ -60,7 +60,10 @@ describe('app shell in a real browser', () => {
     ] as const;
     for (const [entry, path] of entries) {
       await page.getByRole('button', { name: 'Buka menu' }).click();
-      const items = await page.getByRole('navigation', { name: 'Menu' }).getByRole('button').allTextContents();
+      const items = await page
+        .getByRole('navigation', { name: 'Menu' })
+        .getByRole('button')
+        .allTextContents();
       assert.deepEqual(items, ['Home', 'Data Diri', 'Absen Harian', 'Absen Agenda Rutin']);
       await page.getByRole('button', { name: entry, exact: true }).click();
       await page.waitForURL(`**${path}`);

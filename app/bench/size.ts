@@ -36,4 +36,6 @@ for (const file of readdirSync(join(dist, 'assets')).sort()) {
   if (file.endsWith('.js') && !initial.has(path)) console.log(`  route chunk ${file}: ${kb(gz(path))}`);
 }
 const budget = 170 * 1024;
-console.log(`budget 170.0 KB: ${initialTotal <= budget ? 'within' : 'OVER'} (${((initialTotal / budget) * 100).toFixed(0)}%)`);
+console.log(
+  `budget 170.0 KB: ${initialTotal <= budget ? 'within' : 'OVER'} (${((initialTotal / budget) * 100).toFixed(0)}%)`,
+);

@@ -41,7 +41,11 @@ describe('store', () => {
     const backend = new MemoryStoreBackend({ deviceId: 'd', cachedPermittedLocations: '[]' });
     configureStore(() => backend);
     const store = await getStore();
-    const writes = [store.setString('bearerToken', 't'), store.setInt('stamp', 7), store.setBool('loggedIn', true)];
+    const writes = [
+      store.setString('bearerToken', 't'),
+      store.setInt('stamp', 7),
+      store.setBool('loggedIn', true),
+    ];
     expect(store.getString('bearerToken')).toBe('t');
     await Promise.all(writes);
     expect(backend.persisted.get('stamp')).toEqual({ type: 'int', value: 7 });
