@@ -1,0 +1,51 @@
+import type { PermittedLocation } from '../../services/LocationService';
+import { distanceBetween } from '../../utils/distance';
+
+// Runs on the background worker: it reads only its input and calls only the distance function.
+
+export interface NearestLocationInput {
+  latitude: number;
+  longitude: number;
+  permittedLocations: PermittedLocation[];
+}
+
+export interface NearestLocationResult {
+  /** Metres; Infinity when no entry was usable. */
+  shortestDistance: number;
+  nearestLocationData: { name: string; id: string };
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function parseDecimal(text: unknown): number {
+  if (typeof text !== 'string' || !DECIMAL.test(text.trim())) throw new Error(`not a number: ${text}`);
+  return Number(text.trim());
+}
+
+function asText(value: unknown): string {
+  if (typeof value !== 'string') throw new Error('not a text');
+  return value;
+}
+
+export function _findNearestLocation(input: NearestLocationInput): NearestLocationResult {
+  let shortestDistance = Number.POSITIVE_INFINITY;
+  let nearestLocationData = { name: '', id: '' };
+  for (const entry of input.permittedLocations) {
+    try {
+      const distance = distanceBetween(
+        input.latitude,
+        input.longitude,
+        parseDecimal(entry.latitude),
+        parseDecimal(entry.longitude),
+      );
+      // Strictly smaller: of equally near entries the first wins, and NaN never does.
+      if (distance < shortestDistance) {
+        nearestLocationData = { name: asText(entry.name), id: asText(entry.id) };
+        shortestDistance = distance;
+      }
+    } catch {
+      // An unusable entry is skipped.
+    }
+  }
+  return { shortestDistance, nearestLocationData };
+}
