@@ -1,9 +1,9 @@
 import type { ApiAnswer, ApiRequest, ClientFailure, Interceptor } from '../services/ServerClient';
 import { createLogger, type Logger } from '../utils/logger';
 
-/** One log line per request, answer and failure. */
+/** One log line per request, answer and failure; the path is the one the service passed. */
 export class LoggerInterceptor implements Interceptor {
-  readonly logger: Logger = createLogger('LoggerInterceptor');
+  constructor(readonly logger: Logger = createLogger('LoggerInterceptor')) {}
 
   onRequest(request: ApiRequest): void {
     this.logger.debug(`REQUEST[${request.method.toUpperCase()}] => PATH: ${request.path}`);

@@ -1,4 +1,4 @@
-import ky, { HTTPError, type KyInstance, TimeoutError } from 'ky';
+import ky, { HTTPError, type KyInstance } from 'ky';
 import { LoggerInterceptor } from '../interceptors/LoggerInterceptor';
 import { getStore } from '../platform/store';
 import { StoreKeys } from './storeKeys';
@@ -9,6 +9,7 @@ export interface ApiRequest {
   method: HttpMethod;
   /** Begins with "/api/". */
   path: string;
+  /** Sent as a JSON object; on a GET its members travel as query parameters (see `toKyOptions`). */
   body?: Record<string, unknown>;
   query?: Record<string, string>;
   headers?: Record<string, string>;
@@ -29,11 +30,17 @@ export class ClientFailure extends Error {
   ) {
     super(
       answer ? `Request to ${path} failed with status ${answer.status}` : `Request to ${path} got no answer`,
-      {
-        cause,
-      },
+      { cause },
     );
     this.name = 'ClientFailure';
+  }
+}
+
+/** A further body chunk did not arrive in time. */
+export class BodyStalledError extends Error {
+  constructor(path: string, limitMs: number) {
+    super(`The answer to ${path} stalled for more than ${limitMs} ms`);
+    this.name = 'BodyStalledError';
   }
 }
 
@@ -49,9 +56,9 @@ export const unauthorizedInterceptor: Interceptor = {
     if (failure.answer?.status !== 401) return;
     const store = await getStore();
     // Not awaited: the removals are visible in memory at once.
-    void store.remove(StoreKeys.bearerToken).catch(() => undefined);
-    void store.remove(StoreKeys.loggedIn).catch(() => undefined);
-    void store.remove(StoreKeys.refreshTime).catch(() => undefined);
+    for (const key of [StoreKeys.bearerToken, StoreKeys.loggedIn, StoreKeys.refreshTime]) {
+      void store.remove(key).catch(() => undefined);
+    }
   },
 };
 
@@ -61,41 +68,58 @@ export const unauthorizedInterceptor: Interceptor = {
 const HEADERS_TIMEOUT_MS = 8000;
 const CHUNK_TIMEOUT_MS = 3000;
 
-function isJsonType(contentType: string | null): boolean {
+export function isJsonType(contentType: string | null): boolean {
   if (!contentType) return false;
   const type = contentType.split(';')[0]!.trim().toLowerCase();
   return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
 }
 
-async function readBody(response: Response, chunkTimeoutMs: number): Promise<unknown> {
+/** Reads the whole body, allowing at most `chunkTimeoutMs` between two chunks. */
+async function readBodyText(response: Response, chunkTimeoutMs: number, path: string): Promise<string> {
   const reader = response.body?.getReader();
-  const parts: Uint8Array[] = [];
-  if (reader) {
-    for (;;) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const stalled = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new TimeoutError(new Request(response.url || 'http://invalid/'))),
-          chunkTimeoutMs,
-        );
-      });
-      try {
-        const { done, value } = await Promise.race([reader.read(), stalled]);
-        if (done) break;
-        parts.push(value);
-      } catch (error) {
-        void reader.cancel().catch(() => undefined);
-        throw error;
-      } finally {
-        clearTimeout(timer);
-      }
+  if (!reader) return '';
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new BodyStalledError(path, chunkTimeoutMs)), chunkTimeoutMs);
+    });
+    try {
+      const { done, value } = await Promise.race([reader.read(), stalled]);
+      if (done) return text + decoder.decode();
+      text += decoder.decode(value, { stream: true });
+    } catch (error) {
+      void reader.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
-  const text = new TextDecoder().decode(
-    parts.length === 1 ? parts[0] : new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer()),
-  );
-  if (!isJsonType(response.headers.get('content-type'))) return text;
-  return text.trim() === '' ? undefined : JSON.parse(text);
+}
+
+/** JSON types are decoded (empty gives undefined); anything else, or JSON that does not parse, stays text. */
+function decodeBody(text: string, contentType: string | null): unknown {
+  if (!isJsonType(contentType)) return text;
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** An interceptor step threw: that error is the caller's, not a client failure. */
+class StepError {
+  constructor(readonly error: unknown) {}
+}
+
+async function runSteps(run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    throw new StepError(error);
+  }
 }
 
 export interface HttpClientOptions {
@@ -115,6 +139,7 @@ export class HttpClient {
     this.#chunkTimeoutMs = options.chunkTimeoutMs ?? CHUNK_TIMEOUT_MS;
     this.#ky = ky.create({
       prefixUrl: options.baseUrl,
+      // ky's time-out ends when the answer's headers have arrived.
       timeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
       retry: 0,
       throwHttpErrors: true,
@@ -123,45 +148,86 @@ export class HttpClient {
     });
   }
 
+  /**
+   * Sends one request through the chain. ky's hooks carry the request and answer steps; the
+   * error steps run here, so that they see every failure (status, time-out, no connection).
+   */
   async request(request: ApiRequest): Promise<ApiAnswer> {
-    for (const step of this.#interceptors) await step.onRequest?.(request);
-    let answer: ApiAnswer;
+    const steps = this.#interceptors;
+    let decoded: ApiAnswer | undefined;
+    // The hook reads a copy of the body; the original is cancelled at the end, which (with
+    // the copy done or cancelled) also releases a stalled connection.
+    let original: Response | undefined;
     try {
-      const response = await this.#ky(request.path.replace(/^\//, ''), {
-        method: request.method,
-        json: request.body,
-        searchParams: request.query,
-        headers: request.headers,
-      });
-      answer = { status: response.status, data: await readBody(response, this.#chunkTimeoutMs) };
+      return await this.#ky(request.path.replace(/^\//, ''), {
+        ...toKyOptions(request),
+        fetch: async (input, init) => {
+          original = await fetch(input, init);
+          return original;
+        },
+        hooks: {
+          beforeRequest: [
+            () =>
+              runSteps(async () => {
+                for (const step of steps) await step.onRequest?.(request);
+              }),
+          ],
+          afterResponse: [
+            async (_kyRequest, _options, response) => {
+              const text = await readBodyText(response, this.#chunkTimeoutMs, request.path);
+              const answer = {
+                status: response.status,
+                data: decodeBody(text, response.headers.get('content-type')),
+              };
+              decoded = answer;
+              if (response.ok) {
+                await runSteps(async () => {
+                  for (const step of steps) await step.onResponse?.(request, answer);
+                });
+              }
+            },
+          ],
+        },
+      }).then(() => decoded!);
     } catch (error) {
-      const failure = await this.#toFailure(request, error);
-      for (const step of this.#interceptors) await step.onError?.(request, failure);
+      if (error instanceof StepError) throw error.error;
+      const failure = new ClientFailure(
+        request.path,
+        error instanceof HTTPError ? decoded : undefined,
+        error,
+      );
+      for (const step of steps) await step.onError?.(request, failure);
       throw failure;
+    } finally {
+      if (original?.body && !original.bodyUsed) void original.body.cancel().catch(() => undefined);
     }
-    for (const step of this.#interceptors) await step.onResponse?.(request, answer);
-    return answer;
   }
+}
 
-  async #toFailure(request: ApiRequest, error: unknown): Promise<ClientFailure> {
-    if (error instanceof HTTPError) {
-      // The error answer's body is decoded like an accepted one; if it stalls, no answer counts.
-      try {
-        const data = await readBody(error.response, this.#chunkTimeoutMs);
-        return new ClientFailure(request.path, { status: error.response.status, data }, error);
-      } catch (bodyError) {
-        if (bodyError instanceof SyntaxError) {
-          return new ClientFailure(
-            request.path,
-            { status: error.response.status, data: undefined },
-            bodyError,
-          );
-        }
-        return new ClientFailure(request.path, undefined, bodyError);
-      }
+/**
+ * The browser's fetch cannot send a body with a GET: such a body's members go into the query
+ * string instead (texts as they are, other values as JSON text).
+ */
+function toKyOptions(request: ApiRequest) {
+  const query = new URLSearchParams(request.query);
+  let json: Record<string, unknown> | undefined = request.body;
+  if (request.method === 'GET' && request.body) {
+    for (const [name, value] of Object.entries(request.body)) {
+      query.append(name, typeof value === 'string' ? value : JSON.stringify(value));
     }
-    return new ClientFailure(request.path, undefined, error);
+    json = undefined;
   }
+  return {
+    method: request.method,
+    json,
+    searchParams: query.size > 0 ? query : undefined,
+    headers: request.headers,
+  };
+}
+
+/** The chain of the shared client, in order: the 401 handling, then the log lines. */
+export function standardInterceptors(): Interceptor[] {
+  return [unauthorizedInterceptor, new LoggerInterceptor()];
 }
 
 function defaultBaseUrl(): string {
@@ -176,7 +242,7 @@ export class ServerClient {
   static get instance(): HttpClient {
     ServerClient.#instance ??= new HttpClient({
       baseUrl: defaultBaseUrl(),
-      interceptors: [unauthorizedInterceptor, new LoggerInterceptor()],
+      interceptors: standardInterceptors(),
     });
     return ServerClient.#instance;
   }

@@ -1,5 +1,5 @@
 import { getStore } from '../platform/store';
-import { asObject } from './models/json';
+import { asObject, readString } from './models/json';
 import { ClientFailure } from './ServerClient';
 import { StoreKeys } from './storeKeys';
 
@@ -25,8 +25,6 @@ export function failureStatus(failure: ClientFailure): number {
 export function failureMessage(failure: ClientFailure, fallback: string): string {
   if (!failure.answer) return fallback;
   const body = asObject(failure.answer.data, 'error answer');
-  const message = body.message;
-  if (message === undefined || message === null) return fallback;
-  if (typeof message !== 'string') throw new TypeError('member "message" of the error answer is not a text');
-  return message;
+  if (body.message === undefined || body.message === null) return fallback;
+  return readString(body, 'message');
 }

@@ -1,0 +1,110 @@
+import { DeviceIdService } from './DeviceIdService';
+import { asObject, readString } from './models/json';
+import { UserModel } from './models/UserModel';
+import { type HttpClient, ServerClient } from './ServerClient';
+import { bearerHeader, failureMessage, failureStatus, isClientFailure } from './serviceSupport';
+
+/** A status-code result map: `status` "200" on success, else the failure status in digits. */
+export type ResultMap = Record<string, string>;
+
+const FALLBACK = 'Failed to connect';
+
+/** The failure map of a client failure; any other error is the caller's. */
+function failureResult(error: unknown): ResultMap {
+  if (!isClientFailure(error)) throw error;
+  return { status: String(failureStatus(error)), message: failureMessage(error, FALLBACK) };
+}
+
+function tokenResult(data: unknown, message: string): ResultMap {
+  const body = asObject(data);
+  const token = readString(body, 'token');
+  const refreshTime = readString(body, 'refresh_time');
+  return { status: '200', token, refresh_time: refreshTime, message };
+}
+
+/** The account calls: sign-in, sign-in check, token refresh, profile and password change. */
+export class AuthService {
+  static get _client(): HttpClient {
+    return ServerClient.instance;
+  }
+
+  static async login(username: string, password: string): Promise<ResultMap> {
+    const deviceId = await DeviceIdService.getDeviceId();
+    try {
+      const answer = await AuthService._client.request({
+        method: 'POST',
+        path: '/api/login',
+        body: { email: username, password, device_id: deviceId },
+      });
+      return tokenResult(answer.data, 'Login success');
+    } catch (error) {
+      return failureResult(error);
+    }
+  }
+
+  static async checkLogin(): Promise<boolean> {
+    const headers = await bearerHeader();
+    try {
+      await AuthService._client.request({ method: 'GET', path: '/api/cek_login', headers });
+      return true;
+    } catch (error) {
+      if (isClientFailure(error)) return false;
+      throw error;
+    }
+  }
+
+  static async refreshToken(): Promise<ResultMap> {
+    const headers = await bearerHeader();
+    try {
+      const answer = await AuthService._client.request({
+        method: 'GET',
+        path: '/api/refresh_token',
+        headers,
+      });
+      return tokenResult(answer.data, 'Refresh token success');
+    } catch (error) {
+      return failureResult(error);
+    }
+  }
+
+  static async getUserProfile(): Promise<UserModel | undefined> {
+    const headers = await bearerHeader();
+    let data: unknown;
+    try {
+      data = (await AuthService._client.request({ method: 'GET', path: '/api/profile', headers })).data;
+    } catch (error) {
+      if (isClientFailure(error)) return undefined;
+      throw error;
+    }
+    return UserModel.fromJson(data);
+  }
+
+  static async editPassword(
+    newPassword: string,
+    confirmation: string,
+    oldPassword: string,
+  ): Promise<ResultMap> {
+    const headers = await bearerHeader();
+    let data: unknown;
+    try {
+      data = (
+        await AuthService._client.request({
+          method: 'PUT',
+          path: '/api/profile/edit_password',
+          headers,
+          body: {
+            new_password: newPassword,
+            old_password: oldPassword,
+            new_password_confirmation: confirmation,
+          },
+        })
+      ).data;
+    } catch (error) {
+      return failureResult(error);
+    }
+    const body = asObject(data);
+    const message =
+      body.message === undefined || body.message === null ? undefined : readString(body, 'message');
+    return { status: '200', message: message ?? 'Password updated successfully' };
+  }
+}
