@@ -1,6 +1,11 @@
+import { now } from '../platform/timers';
 import { createLogger, type Logger } from '../utils/logger';
-import type { HttpClient } from './ServerClient';
+import { DeviceIdService } from './DeviceIdService';
+import { AMObject, localIsoDateTime } from './models/AMObject';
+import { asArray, asObject, readOptionalString } from './models/json';
+import type { ApiAnswer, ApiRequest, HttpClient } from './ServerClient';
 import { ServerClient } from './ServerClient';
+import { bearerHeader, failureMessage, isClientFailure } from './serviceSupport';
 
 /** Daily attendance calls and the self-report calls. */
 export class AttendanceService {
@@ -17,4 +22,103 @@ export class AttendanceService {
   // --- daily attendance ---
 
   // --- self-reports ---
+
+  /** Sends one off-site report; `status` is "true" or "false", never an HTTP status. */
+  static async selfReportAttendance(
+    agendaName: string,
+    locationName: string,
+    address: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<{ status: string; message: string }> {
+    const headers = await bearerHeader();
+    const deviceId = await DeviceIdService.getDeviceId();
+    const body = {
+      device_id: deviceId,
+      agenda_name: agendaName,
+      location_name: locationName,
+      address,
+      attendance_time: localIsoDateTime(now()),
+      latitude,
+      longitude,
+    };
+    let answer: ApiAnswer;
+    try {
+      answer = await AttendanceService._client.request({
+        method: 'POST',
+        path: '/api/absen_khusus',
+        body,
+        headers,
+      });
+    } catch (error) {
+      if (!isClientFailure(error)) throw error;
+      // An error answer without a body has no message to read: the fallback applies.
+      const data = error.answer?.data;
+      const message =
+        data === undefined || data === ''
+          ? 'Failed to record attendance'
+          : failureMessage(error, 'Failed to record attendance');
+      return { status: 'false', message };
+    }
+    const message = readOptionalString(asObject(answer.data, 'self-report answer'), 'message');
+    return { status: 'true', message: message ?? 'Self-report attendance recorded' };
+  }
+
+  /** The employee's reports in the server's order; empty when the server cannot be read. */
+  static async getSelfReportAttendance(): Promise<AMObject[]> {
+    const headers = await bearerHeader();
+    let answer: ApiAnswer;
+    try {
+      answer = await AttendanceService._client.request({ method: 'GET', path: '/api/absen_khusus', headers });
+    } catch (error) {
+      if (!isClientFailure(error)) throw error;
+      AttendanceService._logger.error(`Error fetching self-reported attendance: ${error}`);
+      return [];
+    }
+    const records = asArray(asObject(answer.data, 'self-report list answer').data, 'member "data"');
+    return records.map((record, index) => AMObject.fromJson(asObject(record, `element ${index} of "data"`)));
+  }
+
+  /** Changes the three texts of a report; true when the server accepted it. */
+  static async editSelfReportAttendance(
+    id: number,
+    agendaName: string,
+    locationName: string,
+    address: string,
+  ): Promise<boolean> {
+    const headers = await bearerHeader();
+    return AttendanceService.#accepted({
+      method: 'PUT',
+      path: AttendanceService.#selfReportPath(id),
+      body: { id, agenda_name: agendaName, location_name: locationName, address },
+      headers,
+    });
+  }
+
+  /** Deletes a report; true when the server accepted it. */
+  static async deleteSelfReportAttendance(id: number): Promise<boolean> {
+    const headers = await bearerHeader();
+    return AttendanceService.#accepted({
+      method: 'DELETE',
+      path: AttendanceService.#selfReportPath(id),
+      body: { id },
+      headers,
+    });
+  }
+
+  // The id goes into the path in decimal digits; anything else would address another record.
+  static #selfReportPath(id: number): string {
+    if (!Number.isSafeInteger(id)) throw new RangeError(`Not a record id: ${id}`);
+    return `/api/absen_khusus/${id}`;
+  }
+
+  static async #accepted(request: ApiRequest): Promise<boolean> {
+    try {
+      await AttendanceService._client.request(request);
+      return true;
+    } catch (error) {
+      if (!isClientFailure(error)) throw error;
+      return false;
+    }
+  }
 }
