@@ -4,12 +4,13 @@ import { MyApp } from './App';
 import { configurePlatform } from './platform/browser';
 import { IndexedDbStoreBackend } from './platform/browserStore';
 import { configureStore, getStore } from './platform/store';
+import { TokenRefreshService } from './services/TokenRefreshService';
 
 async function start(): Promise<void> {
   configureStore(() => new IndexedDbStoreBackend());
   configurePlatform();
   try {
-    await getStore();
+    TokenRefreshService.startWhenSignedIn(await getStore());
   } catch (error) {
     // Without a store the gate counts everyone as signed out; the login screen still opens.
     console.error('The store could not be loaded', error);
