@@ -88,7 +88,10 @@ export class BrowserDeviceAuth implements DeviceAuthPlatform {
           const stored = await request(
             db.transaction(CREDENTIALS).objectStore(CREDENTIALS).get(CREDENTIAL_KEY),
           );
-          return stored instanceof ArrayBuffer ? stored : undefined;
+          // Checked by tag: a value read back may come from another realm's ArrayBuffer.
+          return Object.prototype.toString.call(stored) === '[object ArrayBuffer]'
+            ? (stored as ArrayBuffer)
+            : undefined;
         } finally {
           db.close();
         }
