@@ -1,11 +1,234 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import EventIcon from '@mui/icons-material/Event';
+import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import HomeIcon from '@mui/icons-material/Home';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { type ReactNode, useRef, useState } from 'react';
 import { DrawerScaffold } from '../../drawer';
+import { goTo } from '../../navigation';
+import { AUTH_REASON, getDeviceAuth } from '../../platform/deviceAuth';
+import { getLocationPlatform } from '../../platform/location';
+import { AttendanceService } from '../../services/AttendanceService';
+import { decimalText } from '../../services/models/AMObject';
+import { useFeedback } from '../../utils/feedback';
+import { useStillShown } from '../../utils/useStillShown';
 
-// Placeholder until this screen is built.
+const GPS_PREFIX = 'GPS Result: ';
+const LIST_PATH = '/absen/list_absen_mandiri';
+
+const AUTH_FAILED_TEXT =
+  'Maaf, perangkat anda tidak bisa melakukan autentikasi, silahkan coba buat pin/pola/password untuk autentikasi atau hubungi admin masing-masing unit untuk bantuan. Terima kasih!';
+
+interface TextInput {
+  value: string;
+  set: (value: string) => void;
+}
+
+function useTextInput(): TextInput {
+  const [value, set] = useState('');
+  return { value, set };
+}
+
+function _buildTextField(controller: TextInput, icon: ReactNode, label: string, maxLines = 1) {
+  return (
+    <TextField
+      label={label}
+      value={controller.value}
+      onChange={(event) => controller.set(event.target.value)}
+      multiline={maxLines > 1}
+      rows={maxLines > 1 ? maxLines : undefined}
+      fullWidth
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+        htmlInput: { inputMode: 'text' },
+      }}
+    />
+  );
+}
+
+/** Entry of one off-site attendance report. */
 export default function AbsenMandiri() {
+  const [_localAuth] = useState(() => getDeviceAuth());
+  const _agendaNameController = useTextInput();
+  const _locationNameController = useTextInput();
+  const _addressController = useTextInput();
+  const [_gpsResult, setGpsResult] = useState(GPS_PREFIX);
+  const [_isLoading, setIsLoading] = useState(false);
+  // Read after waits, so refs: a save always carries the newest fix.
+  const _latitude = useRef(0);
+  const _longitude = useRef(0);
+  const [success, setSuccess] = useState({ open: false, message: '' });
+  const stillShown = useStillShown();
+  const { showMessageDialog } = useFeedback();
+
+  // The inputs as they stand now, also after a wait.
+  const inputs = useRef({ agendaName: '', locationName: '', address: '' });
+  inputs.current = {
+    agendaName: _agendaNameController.value,
+    locationName: _locationNameController.value,
+    address: _addressController.value,
+  };
+
+  const _isFormValid =
+    _agendaNameController.value.length > 0 &&
+    _locationNameController.value.length > 0 &&
+    _addressController.value.length > 0;
+
+  function _updateGpsResult(text: string) {
+    setGpsResult(GPS_PREFIX + text);
+  }
+
+  async function _checkLocationPermissions(): Promise<boolean> {
+    const location = getLocationPlatform();
+    if (!(await location.isLocationServiceEnabled())) {
+      if (stillShown()) _updateGpsResult('Please enable location services');
+      return false;
+    }
+    if ((await location.checkPermission()) !== 'denied') return true;
+    if ((await location.requestPermission()) !== 'denied') return true;
+    if (stillShown()) _updateGpsResult('Location permissions are denied');
+    return false;
+  }
+
+  async function _checkLocation() {
+    let permitted: boolean;
+    try {
+      permitted = await _checkLocationPermissions();
+    } catch {
+      if (stillShown()) _updateGpsResult('Error getting location');
+      return;
+    }
+    if (!permitted || !stillShown()) return;
+    setIsLoading(true);
+    setGpsResult(`${GPS_PREFIX}Checking location...`);
+    try {
+      const position = await getLocationPlatform().getCurrentPosition({
+        highAccuracy: true,
+        distanceFilter: 0,
+      });
+      if (!stillShown()) return;
+      _latitude.current = position.latitude;
+      _longitude.current = position.longitude;
+      setGpsResult(
+        `${GPS_PREFIX}Latitude: ${decimalText(position.latitude)}, Longitude: ${decimalText(position.longitude)}`,
+      );
+    } catch {
+      // The earlier fix, if any, stays the one a save sends.
+      if (stillShown()) _updateGpsResult('Error getting location');
+    } finally {
+      if (stillShown()) setIsLoading(false);
+    }
+  }
+
+  async function _handleBiometricAuth() {
+    let passed: boolean;
+    try {
+      passed = await _localAuth.authenticate(AUTH_REASON);
+    } catch {
+      passed = false;
+    }
+    if (!stillShown()) return;
+    if (passed) await _saveAttendance();
+    else _showAuthFailedDialog();
+  }
+
+  function _showAuthFailedDialog() {
+    void showMessageDialog('Autentikasi Gagal', AUTH_FAILED_TEXT);
+  }
+
+  async function _saveAttendance() {
+    setIsLoading(true);
+    setGpsResult(`${GPS_PREFIX}Saving data...`);
+    const { agendaName, locationName, address } = inputs.current;
+    try {
+      const result = await AttendanceService.selfReportAttendance(
+        agendaName,
+        locationName,
+        address,
+        _latitude.current,
+        _longitude.current,
+      );
+      if (!stillShown()) return;
+      if (result.status === 'true') _showSuccessDialog(result.message);
+      else _updateGpsResult('Error saving data');
+    } catch {
+      if (stillShown()) _updateGpsResult('Error saving data');
+    } finally {
+      if (stillShown()) setIsLoading(false);
+    }
+  }
+
+  function _showSuccessDialog(message: string) {
+    setSuccess({ open: true, message });
+  }
+
   return (
     <DrawerScaffold title="Tambah Absen Tugas Luar">
-      <Typography sx={{ m: 2 }}>Tambah Absen Tugas Luar</Typography>
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 2,
+          width: '100%',
+          maxWidth: 560,
+          mx: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        {_isLoading && <CircularProgress aria-label="Memuat" />}
+        <Typography role="status">{_gpsResult}</Typography>
+        {_buildTextField(_agendaNameController, <EventIcon />, 'Agenda Name')}
+        {_buildTextField(_locationNameController, <LocationOnIcon />, 'Location Name')}
+        {_buildTextField(_addressController, <HomeIcon />, 'Address', 3)}
+        <Button
+          variant="contained"
+          startIcon={<GpsFixedIcon />}
+          disabled={_isLoading}
+          onClick={() => void _checkLocation()}
+        >
+          Get Coordinate
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<CheckCircleIcon />}
+          disabled={_isLoading || !_isFormValid}
+          onClick={() => void _handleBiometricAuth()}
+        >
+          Submit
+        </Button>
+      </Box>
+      {/* Only "OK" leads to the list; dismissing the dialog keeps the filled inputs. */}
+      <Dialog open={success.open} onClose={() => setSuccess({ ...success, open: false })}>
+        <DialogTitle>Success</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{success.message}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              setSuccess({ ...success, open: false });
+              goTo(LIST_PATH);
+            }}
+          >
+            OK
+          </Button>
+        </DialogActions>
+      </Dialog>
     </DrawerScaffold>
   );
 }
