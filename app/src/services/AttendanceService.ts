@@ -1,7 +1,9 @@
 import { now } from '../platform/timers';
+import { DateHelper } from '../utils/DateHelper';
 import { createLogger, type Logger } from '../utils/logger';
 import { DeviceIdService } from './DeviceIdService';
 import { AMObject, localIsoDateTime } from './models/AMObject';
+import { AttendanceRecord } from './models/AttendanceRecord';
 import { asArray, asObject, readOptionalString } from './models/json';
 import type { ApiAnswer, ApiRequest, HttpClient } from './ServerClient';
 import { ServerClient } from './ServerClient';
@@ -20,6 +22,53 @@ export class AttendanceService {
   }
 
   // --- daily attendance ---
+
+  /** Today's record (device's local date); an empty record when the server cannot be read. */
+  static async getDailyAttendance(): Promise<AttendanceRecord> {
+    const headers = await bearerHeader();
+    const date = DateHelper.queryDate(now());
+    let answer: ApiAnswer;
+    try {
+      answer = await AttendanceService._client.request({
+        method: 'GET',
+        path: '/api/daily_attendance',
+        query: { date },
+        headers,
+      });
+    } catch (error) {
+      if (!isClientFailure(error)) throw error;
+      if (error.answer?.status === 404) {
+        AttendanceService._logger.warn(`Daily attendance not found for the date: ${error}`);
+      } else {
+        AttendanceService._logger.error(`Error fetching daily attendance: ${error}`);
+      }
+      return new AttendanceRecord();
+    }
+    return AttendanceRecord.fromJson(asObject(answer.data, 'daily attendance answer').data);
+  }
+
+  /** Records a check-in or check-out; `status` is "true" or "false". */
+  static async dailyAttendance(
+    locationId: number,
+    attendanceType: 'check_in' | 'check_out',
+  ): Promise<{ status: string; message: string }> {
+    const headers = await bearerHeader();
+    const deviceId = await DeviceIdService.getDeviceId();
+    let answer: ApiAnswer;
+    try {
+      answer = await AttendanceService._client.request({
+        method: 'POST',
+        path: '/api/daily_attendance',
+        body: { location_id: locationId, attendance_type: attendanceType, device_id: deviceId },
+        headers,
+      });
+    } catch (error) {
+      if (!isClientFailure(error)) throw error;
+      return { status: 'false', message: failureMessage(error, 'Failed to record attendance') };
+    }
+    const message = readOptionalString(asObject(answer.data, 'daily attendance answer'), 'message');
+    return { status: 'true', message: message ?? 'Attendance recorded successfully' };
+  }
 
   // --- self-reports ---
 
