@@ -1,0 +1,211 @@
+// The server as a plugin tree: settings and database, security headers, the API route modules,
+// the built app, and one error handler.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.ts';
+import { type Dialect, openDatabase } from './db/index.ts';
+import type { Database } from './db/schema.ts';
+import { type Clock, systemClock } from './domain/localTime.ts';
+import { PasswordHasher } from './domain/password.ts';
+import { Refusal, TEXTS } from './errors.ts';
+import { LoginLimiter } from './loginLimiter.ts';
+import authRoutes from './routes/auth.ts';
+import dailyRoutes from './routes/daily.ts';
+import locationRoutes from './routes/locations.ts';
+import profileRoutes from './routes/profile.ts';
+import { type DemoSeed, seedDemo } from './seed/demo.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<Database>;
+    dialect: Dialect;
+    clock: Clock;
+    passwords: PasswordHasher;
+    loginLimiter: LoginLimiter;
+    /** What the demo seed created on this start, or null when the database was not empty. */
+    demoSeed: DemoSeed | null;
+  }
+}
+
+/** The API route modules, each registered under /api. */
+const routeModules: FastifyPluginAsync[] = [
+  authRoutes,
+  profileRoutes,
+  locationRoutes,
+  dailyRoutes,
+  // server part 2: self-reports and routine agendas
+];
+
+export interface BuildOptions {
+  clock?: Clock;
+  /** PostgreSQL only: work in this schema (tests use one per file). */
+  dbSchema?: string;
+}
+
+// Paths of the app's own screens: answered with index.html so a reload or a deep link opens the app.
+const looksLikeFile = /\.[a-z0-9]+$/i;
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const https =
+    config.tlsCert && config.tlsKey
+      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+      : null;
+  const app = Fastify({
+    ...(https ? { https } : {}),
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'body.password', '*.password'],
+        censor: '[hidden]',
+      },
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: config.bodyLimitBytes,
+    // Nothing is coerced: a wrongly typed member is refused. Unknown members are ignored.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    routerOptions: { ignoreTrailingSlash: false },
+  }) as unknown as FastifyInstance;
+
+  const database = await openDatabase(config.databaseUrl, { schema: options.dbSchema });
+  app.decorate('config', config);
+  app.decorate('db', database.db);
+  app.decorate('dialect', database.dialect);
+  app.decorate('clock', options.clock ?? systemClock);
+  app.decorate('passwords', new PasswordHasher(config.passwordHashCost, config.maxConcurrentHashes));
+  app.decorate('loginLimiter', new LoginLimiter(config, app.clock));
+  app.decorate('demoSeed', null);
+  app.decorateRequest('user', null as never);
+  app.addHook('onClose', () => database.close());
+
+  if (config.demoData) app.demoSeed = await seedDemo(app.db, app.passwords, config);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'", ...config.corsOrigins],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The app is plain HTTP on localhost during development; HSTS only when we serve TLS ourselves.
+    strictTransportSecurity: https ? { maxAge: 31536000 } : false,
+  });
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
+
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      reply.code(422).send({ message: validationMessage(error) });
+      return;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500 || status < 400) {
+      request.log.error({ err: error, reqId: request.id }, 'request failed');
+      reply.code(500).send({ message: TEXTS.serverError });
+      return;
+    }
+    reply.code(status).send({ message: error instanceof Refusal ? error.message : clientErrorText(error) });
+  });
+
+  const hasApp = existsSync(join(config.appDist, 'index.html'));
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile.test(path);
+    if (hasApp && isPage && !path.startsWith('/api/') && path !== '/api') {
+      reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return;
+    }
+    reply.code(404).send({ message: TEXTS.notFound });
+  });
+
+  for (const routes of routeModules) await app.register(routes, { prefix: '/api' });
+
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      index: false,
+      setHeaders(res, filePath) {
+        // Hashed bundles never change; everything else (index.html, sw.js, manifest) is revalidated.
+        res.setHeader(
+          'cache-control',
+          filePath.includes(`${join(config.appDist, 'assets')}`)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
+      },
+    });
+  }
+
+  return app;
+}
+
+const FIELD_NAMES: Record<string, string> = { body: 'data', querystring: 'parameter', params: 'alamat' };
+
+function validationMessage(error: FastifyError): string {
+  const [first] = error.validation ?? [];
+  const context = FIELD_NAMES[error.validationContext ?? ''] ?? 'data';
+  if (!first) return `Isian ${context} tidak valid.`;
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  if (first.keyword === 'required' && missing) return `Isian ${missing} wajib diisi.`;
+  const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  if (!field) return `Isian ${context} tidak valid.`;
+  if (first.keyword === 'type') return `Isian ${field} harus berupa ${typeName(first.params)}.`;
+  return `Isian ${field} tidak valid.`;
+}
+
+function typeName(params: Record<string, unknown>): string {
+  const names: Record<string, string> = {
+    string: 'teks',
+    integer: 'bilangan bulat',
+    number: 'angka',
+    boolean: 'benar/salah',
+    object: 'objek',
+    array: 'daftar',
+  };
+  const type = String(params.type ?? '');
+  return type
+    .split(',')
+    .map((name) => names[name] ?? name)
+    .join(' atau ');
+}
+
+function clientErrorText(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return TEXTS.invalidJson;
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return TEXTS.emptyJson;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return TEXTS.tooLarge;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return TEXTS.mediaType;
+    default:
+      return error.statusCode === 404 ? TEXTS.notFound : TEXTS.badRequest;
+  }
+}

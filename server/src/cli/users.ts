@@ -1,0 +1,194 @@
+// Employee accounts. Passwords come from standard input (--password-stdin) or are generated and
+// printed once; they never appear on the command line, where the process list would show them.
+import type { Kysely } from 'kysely';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/index.ts';
+import type { Database, User } from '../db/schema.ts';
+import { generatePassword } from '../domain/password.ts';
+import { PASSWORD_MIN_LENGTH } from '../routes/profile.ts';
+import { revokeTokens } from '../tokens.ts';
+import {
+  type Command,
+  type CommandContext,
+  option,
+  optionalOption,
+  type ParsedArgs,
+  positiveInt,
+  printTable,
+  UsageError,
+} from './command.ts';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export async function findUser(db: Kysely<Database>, nipOrEmail: string): Promise<User> {
+  const name = nipOrEmail.trim();
+  const user = await db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('nip', '=', name), eb('email', '=', name.toLowerCase())]))
+    .executeTakeFirst();
+  if (!user) throw new UsageError(`no user with NIP or e-mail "${name}"`);
+  return user;
+}
+
+/** The password from standard input, or a generated one that is printed once. */
+async function choosePassword(args: ParsedArgs, context: CommandContext): Promise<string> {
+  if (!args.options['password-stdin']) {
+    const password = generatePassword();
+    context.print(`Generated password (shown only now): ${password}`);
+    return password;
+  }
+  const password = (await context.readStdin()).replace(/\r?\n$/, '');
+  if (password.includes('\n')) throw new UsageError('standard input must hold one line: the password');
+  if ([...password].length < PASSWORD_MIN_LENGTH) {
+    throw new UsageError(`the password needs at least ${PASSWORD_MIN_LENGTH} characters`);
+  }
+  return password;
+}
+
+const passwordStdin = {
+  type: 'boolean',
+  description: 'read the password from standard input instead of generating one',
+} as const;
+
+export const userCommands: Command[] = [
+  {
+    name: 'users add',
+    summary: 'Add an employee account',
+    options: {
+      nip: { type: 'string', required: true, description: 'staff registration number' },
+      name: { type: 'string', required: true, description: 'full name' },
+      email: { type: 'string', required: true, description: 'e-mail address' },
+      role: { type: 'string', required: true, description: 'role, shown in the profile' },
+      gender: { type: 'string', required: true, description: 'gender, shown in the profile' },
+      unit: { type: 'string', description: 'work unit id (units list)' },
+      'password-stdin': passwordStdin,
+    },
+    async run(args, context) {
+      const nip = option(args, 'nip');
+      const email = option(args, 'email').toLowerCase();
+      if (!/^[0-9A-Za-z.-]{1,40}$/.test(nip)) throw new UsageError('--nip: letters, digits, "." or "-" only');
+      if (!EMAIL.test(email) || email.length > 254)
+        throw new UsageError(`--email: "${email}" is not an e-mail address`);
+      const unit = optionalOption(args, 'unit');
+      const unitId = unit === undefined ? null : positiveInt(unit, '--unit');
+      const password = await choosePassword(args, context);
+      try {
+        const row = await context.db
+          .insertInto('users')
+          .values({
+            nip,
+            nama: option(args, 'name'),
+            email,
+            role: option(args, 'role'),
+            gender: option(args, 'gender'),
+            unit_id: unitId,
+            password_hash: await context.passwords.hash(password),
+            created_at: context.now().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        context.print(`User ${row.id} added: NIP ${nip}, ${email}`);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new UsageError('a user with this NIP or e-mail already exists');
+        if (isForeignKeyViolation(error)) throw new UsageError(`no unit with id ${unitId}`);
+        throw error;
+      }
+    },
+  },
+  {
+    name: 'users list',
+    summary: 'List the employee accounts',
+    async run(_args, context) {
+      const rows = await context.db
+        .selectFrom('users')
+        .leftJoin('units', 'units.id', 'users.unit_id')
+        .select([
+          'users.id',
+          'users.nip',
+          'users.nama',
+          'users.email',
+          'units.name as unit',
+          'users.device_id',
+          'users.disabled_at',
+        ])
+        .orderBy('users.id')
+        .execute();
+      printTable(
+        context,
+        ['ID', 'NIP', 'NAME', 'E-MAIL', 'UNIT', 'DEVICE', 'STATE'],
+        rows.map((row) => [
+          row.id,
+          row.nip,
+          row.nama,
+          row.email,
+          row.unit,
+          row.device_id === null ? 'not bound' : 'bound',
+          row.disabled_at === null ? 'active' : 'disabled',
+        ]),
+      );
+    },
+  },
+  {
+    name: 'users disable',
+    summary: 'Disable an account and end all its sign-ins',
+    positionals: ['nip-or-email'],
+    async run({ positionals }, { db, print, now }) {
+      const user = await findUser(db, positionals[0]!);
+      const at = now();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ disabled_at: at.toISOString() })
+          .where('id', '=', user.id)
+          .execute();
+        await revokeTokens(trx, user.id, at);
+      });
+      print(`User ${user.nip} disabled; all sign-ins ended`);
+    },
+  },
+  {
+    name: 'users enable',
+    summary: 'Enable a disabled account again',
+    positionals: ['nip-or-email'],
+    async run({ positionals }, { db, print }) {
+      const user = await findUser(db, positionals[0]!);
+      await db.updateTable('users').set({ disabled_at: null }).where('id', '=', user.id).execute();
+      print(`User ${user.nip} enabled`);
+    },
+  },
+  {
+    name: 'users reset-password',
+    summary: 'Set a new password and end all sign-ins of the account',
+    positionals: ['nip-or-email'],
+    options: { 'password-stdin': passwordStdin },
+    async run(args, context) {
+      const user = await findUser(context.db, args.positionals[0]!);
+      const passwordHash = await context.passwords.hash(await choosePassword(args, context));
+      const at = context.now();
+      await context.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', user.id)
+          .execute();
+        await revokeTokens(trx, user.id, at);
+      });
+      context.print(`Password of ${user.nip} reset; all sign-ins ended`);
+    },
+  },
+  {
+    name: 'users reset-device',
+    summary: 'Unbind the account from its device; the next sign-in binds the new one',
+    positionals: ['nip-or-email'],
+    async run({ positionals }, { db, print, now }) {
+      const user = await findUser(db, positionals[0]!);
+      const at = now();
+      // Sign-ins of the old device end too, so it cannot keep recording.
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ device_id: null }).where('id', '=', user.id).execute();
+        await revokeTokens(trx, user.id, at);
+      });
+      print(`Device binding of ${user.nip} reset; the next sign-in binds the new device`);
+    },
+  },
+];

@@ -1,0 +1,165 @@
+// Every setting of the server, read from the environment once and validated as a whole.
+import { existsSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, found from this file so that every working directory agrees. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export type DeviceBinding = 'enforce' | 'off';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `postgres://…` selects PostgreSQL; anything else is an SQLite file path (or `:memory:`). */
+  databaseUrl: string;
+  timeZone: string;
+  tokenRefreshMinutes: number;
+  tokenIdleDays: number;
+  tokenMaxDays: number;
+  /** How long a rotated token still works, so two overlapping refreshes do not sign the user out. */
+  tokenGraceSeconds: number;
+  deviceBinding: DeviceBinding;
+  corsOrigins: string[];
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  /** The built app; not served when the directory is missing. */
+  appDist: string;
+  /** Seed the demo unit, employee and locations into an empty database. */
+  demoData: boolean;
+  demoPassword: string | undefined;
+  logLevel: string;
+  /** Honour X-Forwarded-For (only behind a reverse proxy that sets it). */
+  trustProxy: boolean;
+  bodyLimitBytes: number;
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
+  loginFailureWindowMinutes: number;
+  /** log2 of the scrypt cost; lowered only by tests. */
+  passwordHashCost: number;
+  maxConcurrentHashes: number;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function defaultDatabaseUrl(): string {
+  return resolve(REPO_ROOT, 'data', 'absensi.sqlite');
+}
+
+/** Reads the settings from `env`; throws a ConfigError listing every bad value. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const problems: string[] = [];
+  const text = (name: string, fallback: string): string => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? fallback : value.trim();
+  };
+  const optional = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = optional(name);
+    if (raw === undefined) return fallback;
+    const value = /^-?\d+$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      problems.push(`${name}=${raw}: expected a whole number from ${min} to ${max}`);
+      return fallback;
+    }
+    return value;
+  };
+  const oneOf = <T extends string>(name: string, fallback: T, allowed: readonly T[]): T => {
+    const raw = optional(name);
+    if (raw === undefined) return fallback;
+    if (!(allowed as readonly string[]).includes(raw)) {
+      problems.push(`${name}=${raw}: expected one of ${allowed.join(', ')}`);
+      return fallback;
+    }
+    return raw as T;
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = optional(name)?.toLowerCase();
+    if (raw === undefined) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+    problems.push(`${name}=${raw}: expected on or off`);
+    return fallback;
+  };
+
+  const timeZone = text('TIME_ZONE', 'Asia/Jakarta');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    problems.push(`TIME_ZONE=${timeZone}: not a known IANA time zone`);
+  }
+
+  const corsOrigins = (optional('CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, '')) {
+      problems.push(`CORS_ORIGINS: ${origin} is not an origin like https://example.org`);
+    }
+  }
+
+  const tlsCert = optional('TLS_CERT');
+  const tlsKey = optional('TLS_KEY');
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) problems.push('TLS_CERT and TLS_KEY must be given together');
+  for (const [name, path] of [
+    ['TLS_CERT', tlsCert],
+    ['TLS_KEY', tlsKey],
+  ] as const) {
+    if (path && !existsSync(path)) problems.push(`${name}=${path}: file not found`);
+  }
+
+  const databaseUrl = text('DATABASE_URL', defaultDatabaseUrl());
+  const demoPassword = optional('DEMO_PASSWORD');
+  if (demoPassword !== undefined && demoPassword.length < 8) {
+    problems.push('DEMO_PASSWORD: must have at least 8 characters');
+  }
+  const appDist = optional('APP_DIST');
+
+  const config: Config = {
+    port: int('PORT', 3000, 0, 65535),
+    host: text('HOST', '127.0.0.1'),
+    databaseUrl,
+    timeZone,
+    tokenRefreshMinutes: int('TOKEN_REFRESH_MINUTES', 60, 1, 24 * 60),
+    tokenIdleDays: int('TOKEN_IDLE_DAYS', 7, 1, 365),
+    tokenMaxDays: int('TOKEN_MAX_DAYS', 30, 1, 365),
+    tokenGraceSeconds: int('TOKEN_GRACE_SECONDS', 30, 0, 600),
+    deviceBinding: oneOf('DEVICE_BINDING', 'enforce', ['enforce', 'off'] as const),
+    corsOrigins: corsOrigins.map((origin) => origin.replace(/\/$/, '')),
+    tlsCert,
+    tlsKey,
+    appDist: appDist ? (isAbsolute(appDist) ? appDist : resolve(appDist)) : resolve(REPO_ROOT, 'app', 'dist'),
+    demoData: flag('DEMO_DATA', true),
+    demoPassword,
+    logLevel: oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
+    trustProxy: flag('TRUST_PROXY', false),
+    bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    loginFailuresPerAccount: int('LOGIN_FAILURES_PER_ACCOUNT', 5, 1, 1000),
+    loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 100, 1, 100000),
+    loginFailureWindowMinutes: int('LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60),
+    passwordHashCost: 17,
+    maxConcurrentHashes: int('MAX_CONCURRENT_HASHES', 2, 1, 64),
+  };
+  if (config.tokenIdleDays > config.tokenMaxDays) {
+    problems.push('TOKEN_IDLE_DAYS must not exceed TOKEN_MAX_DAYS');
+  }
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}

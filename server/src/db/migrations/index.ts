@@ -1,0 +1,29 @@
+// The migrations in order. Each module exports `up(db, dialect)`; add new ones at the end of the list.
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Dialect } from '../index.ts';
+import * as initial from './001_initial.ts';
+
+export interface DialectMigration {
+  up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
+  down?(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
+}
+
+const migrations: Array<[name: string, migration: DialectMigration]> = [
+  ['001_initial', initial],
+  // server part 2 registers its migration here
+];
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      const byName: Record<string, Migration> = {};
+      for (const [name, migration] of migrations) {
+        byName[name] = {
+          up: (db) => migration.up(db, dialect),
+          ...(migration.down ? { down: (db: Kysely<unknown>) => migration.down!(db, dialect) } : {}),
+        };
+      }
+      return byName;
+    },
+  };
+}

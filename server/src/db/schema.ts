@@ -1,0 +1,80 @@
+// Table types of the database. Timestamps are UTC ISO 8601 texts ("2024-03-05T00:15:00.000Z") in both
+// dialects: they sort as text, compare the same way everywhere and need no driver conversions.
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface UnitTable {
+  id: Generated<number>;
+  name: string;
+  created_at: string;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  nip: string;
+  nama: string;
+  /** Kept in lower case; sign-in compares case-insensitively. */
+  email: string;
+  role: string;
+  gender: string;
+  unit_id: number | null;
+  /** "scrypt$<log2 N>$<r>$<p>$<salt b64>$<hash b64>" */
+  password_hash: string;
+  /** The device the account is bound to; null until the first sign-in or after a reset. */
+  device_id: string | null;
+  disabled_at: string | null;
+  created_at: string;
+}
+
+export interface TokenTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  /** When the sign-in began; rotation keeps it, so a sign-in has one overall limit. */
+  session_started_at: string;
+  issued_at: string;
+  refresh_at: string;
+  last_used_at: string;
+  /** Set when a refresh replaced this token; it still works for a short grace after that. */
+  rotated_at: string | null;
+  revoked_at: string | null;
+}
+
+export interface PermittedLocationTable {
+  id: Generated<number>;
+  name: string;
+  latitude: number;
+  longitude: number;
+  /** null: every unit may use it. */
+  unit_id: number | null;
+  created_at: string;
+  /** Removed locations stay for the records that name them. */
+  removed_at: string | null;
+}
+
+export interface DailyAttendanceTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The organisation's local date, YYYY-MM-DD; unique with user_id. */
+  date: string;
+  check_in_at: string;
+  check_in_location_id: number;
+  check_out_at: string | null;
+  check_out_location_id: number | null;
+}
+
+export interface Database {
+  units: UnitTable;
+  users: UserTable;
+  tokens: TokenTable;
+  permitted_locations: PermittedLocationTable;
+  daily_attendance: DailyAttendanceTable;
+}
+
+export type Unit = Selectable<UnitTable>;
+export type User = Selectable<UserTable>;
+export type NewUser = Insertable<UserTable>;
+export type UserUpdate = Updateable<UserTable>;
+export type Token = Selectable<TokenTable>;
+export type PermittedLocation = Selectable<PermittedLocationTable>;
+export type DailyAttendance = Selectable<DailyAttendanceTable>;

@@ -1,0 +1,22 @@
+// A refusal with the Indonesian text the user reads; the central error handler answers it as is.
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export const TEXTS = {
+  unauthorized: 'Sesi login tidak berlaku. Silakan login kembali.',
+  serverError: 'Terjadi kesalahan pada server. Silakan coba lagi nanti.',
+  notFound: 'Alamat tidak ditemukan.',
+  invalidJson: 'Data yang dikirim bukan JSON yang valid.',
+  emptyJson: 'Data yang dikirim kosong.',
+  tooLarge: 'Data yang dikirim terlalu besar.',
+  mediaType: 'Jenis data tidak didukung. Kirim data sebagai JSON.',
+  badRequest: 'Permintaan tidak valid.',
+  foreignDevice: 'Akun ini terdaftar di perangkat lain. Hubungi admin untuk mengatur ulang perangkat Anda.',
+} as const;

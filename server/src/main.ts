@@ -1,0 +1,30 @@
+// Starts the server with the settings from the environment.
+import { buildServer } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { printDemoSeed } from './seed/demo.ts';
+
+async function main(): Promise<void> {
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const app = await buildServer(config);
+  if (app.demoSeed) printDemoSeed(app.demoSeed);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+  await app.listen({ port: config.port, host: config.host });
+}
+
+await main();

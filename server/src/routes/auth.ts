@@ -1,0 +1,113 @@
+// Sign-in, the sign-in check and the token refresh.
+import type { FastifyInstance } from 'fastify';
+import type { User } from '../db/schema.ts';
+import { Refusal } from '../errors.ts';
+import { authenticate, checkDevice } from '../plugins/auth.ts';
+import { deviceId, errorAnswer, messageAnswer } from '../schemas/common.ts';
+import { issueToken, rotateToken } from '../tokens.ts';
+
+export const LOGIN_TEXTS = {
+  wrongCredentials: 'Email/NIP atau password salah.',
+  tooManyFailures: (minutes: number) =>
+    `Terlalu banyak percobaan login yang gagal. Silakan coba lagi dalam ${minutes} menit.`,
+  success: 'Login berhasil',
+  tokenValid: 'Sesi login masih berlaku',
+} as const;
+
+interface LoginBody {
+  email: string;
+  password: string;
+  device_id: string;
+}
+
+const tokenAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['token', 'refresh_time'],
+  properties: { token: { type: 'string' }, refresh_time: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
+const refusals = { 401: errorAnswer, 403: errorAnswer, 422: errorAnswer, 429: errorAnswer, 500: errorAnswer };
+
+async function findAccount(app: FastifyInstance, name: string): Promise<User | undefined> {
+  // The member `email` carries either the e-mail address (any case) or the NIP.
+  return app.db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('email', '=', name.toLowerCase()), eb('nip', '=', name)]))
+    .executeTakeFirst();
+}
+
+/** Binds the account to its first device; answers the device it is bound to now. */
+async function bindDevice(app: FastifyInstance, user: User, device: string): Promise<string> {
+  if (user.device_id !== null) return user.device_id;
+  await app.db
+    .updateTable('users')
+    .set({ device_id: device })
+    .where('id', '=', user.id)
+    .where('device_id', 'is', null)
+    .execute();
+  const row = await app.db
+    .selectFrom('users')
+    .select('device_id')
+    .where('id', '=', user.id)
+    .executeTakeFirstOrThrow();
+  return row.device_id ?? device;
+}
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: true,
+          required: ['email', 'password', 'device_id'],
+          properties: {
+            email: { type: 'string', maxLength: 254 },
+            password: { type: 'string', maxLength: 1024 },
+            device_id: deviceId,
+          },
+        },
+        response: { 200: tokenAnswer, ...refusals },
+      },
+    },
+    async (request) => {
+      const { config, loginLimiter, passwords } = app;
+      const name = request.body.email.trim();
+      const accountKey = name.toLowerCase();
+      if (loginLimiter.blocked(accountKey, request.ip)) {
+        throw new Refusal(429, LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes));
+      }
+      const user = name ? await findAccount(app, name) : undefined;
+      const passed =
+        user && user.disabled_at === null
+          ? await passwords.verify(request.body.password, user.password_hash)
+          : await passwords.verifyNothing(request.body.password);
+      if (!user || !passed) {
+        loginLimiter.recordFailure(accountKey, request.ip);
+        throw new Refusal(401, LOGIN_TEXTS.wrongCredentials);
+      }
+      loginLimiter.recordSuccess(accountKey);
+      const boundDevice = await bindDevice(app, user, request.body.device_id);
+      checkDevice(config, boundDevice, request.body.device_id);
+      const issued = await issueToken(app.db, config, user.id, app.clock.now());
+      return { token: issued.token, refresh_time: issued.refresh_time, message: LOGIN_TEXTS.success };
+    },
+  );
+
+  app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', authenticate);
+
+    signedIn.get('/cek_login', { schema: { response: { 200: messageAnswer, ...refusals } } }, async () => ({
+      message: LOGIN_TEXTS.tokenValid,
+    }));
+
+    signedIn.get(
+      '/refresh_token',
+      { schema: { response: { 200: tokenAnswer, ...refusals } } },
+      async (request) => rotateToken(app.db, app.config, request.user, app.clock.now()),
+    );
+  });
+}

@@ -1,0 +1,93 @@
+// Demo data for a first start on an empty database: a unit, an employee and two permitted locations.
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/schema.ts';
+import { generatePassword, type PasswordHasher } from '../domain/password.ts';
+
+/** The demo workplace: the first permitted location. */
+export const DEMO_WORKPLACE = { latitude: -6.2, longitude: 106.816666 } as const;
+
+export const DEMO_UNIT = 'Sekretariat Yayasan';
+
+export const DEMO_EMPLOYEE = {
+  nip: '1987010001',
+  nama: 'Karyawan Demo',
+  email: 'demo@kelindar.example',
+  role: 'Staf',
+  gender: 'Laki-laki',
+} as const;
+
+export const DEMO_LOCATIONS = [
+  { name: 'Kantor Yayasan Kelindar', ...DEMO_WORKPLACE },
+  { name: 'Gedung Serbaguna', latitude: -6.21, longitude: 106.826666 },
+] as const;
+
+export interface DemoSeed {
+  email: string;
+  nip: string;
+  /** Printed once at the first start; null when it came from DEMO_PASSWORD. */
+  generatedPassword: string | null;
+  workplace: typeof DEMO_WORKPLACE;
+}
+
+export interface DemoContext {
+  db: Kysely<Database>;
+  userId: number;
+  unitId: number;
+  now: Date;
+}
+
+/** Further demo steps run after the base data, in this order (routine agendas, self-reports). */
+const demoSteps: Array<(context: DemoContext) => Promise<void>> = [
+  // server part 2 registers its demo step here
+];
+
+/** Seeds the demo data when the database has no users yet; returns null otherwise. */
+export async function seedDemo(
+  db: Kysely<Database>,
+  passwords: PasswordHasher,
+  config: Config,
+  now: Date = new Date(),
+): Promise<DemoSeed | null> {
+  const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (existing) return null;
+  const password = config.demoPassword ?? generatePassword();
+  const passwordHash = await passwords.hash(password);
+  const created = now.toISOString();
+  return db.transaction().execute(async (trx) => {
+    // A second process seeding at the same moment loses on the unique unit name and rolls back.
+    const unit = await trx
+      .insertInto('units')
+      .values({ name: DEMO_UNIT, created_at: created })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const user = await trx
+      .insertInto('users')
+      .values({ ...DEMO_EMPLOYEE, unit_id: unit.id, password_hash: passwordHash, created_at: created })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('permitted_locations')
+      .values(DEMO_LOCATIONS.map((location) => ({ ...location, unit_id: null, created_at: created })))
+      .execute();
+    for (const step of demoSteps) await step({ db: trx, userId: user.id, unitId: unit.id, now });
+    return {
+      email: DEMO_EMPLOYEE.email,
+      nip: DEMO_EMPLOYEE.nip,
+      generatedPassword: config.demoPassword ? null : password,
+      workplace: DEMO_WORKPLACE,
+    };
+  });
+}
+
+export function printDemoSeed(seed: DemoSeed): void {
+  const lines = [
+    'Demo data created:',
+    `  sign in as ${seed.email} (or NIP ${seed.nip})`,
+    seed.generatedPassword
+      ? `  password: ${seed.generatedPassword}   (shown only now; set DEMO_PASSWORD to choose it)`
+      : '  password: the value of DEMO_PASSWORD',
+    `  demo workplace "${DEMO_LOCATIONS[0].name}": latitude ${seed.workplace.latitude}, longitude ${seed.workplace.longitude}`,
+  ];
+  console.log(lines.join('\n'));
+}
