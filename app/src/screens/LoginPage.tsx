@@ -1,16 +1,141 @@
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import LoginIcon from '@mui/icons-material/Login';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { goTo } from '../navigation';
+import { getStore } from '../platform/store';
+import { AuthService } from '../services/AuthService';
+import { StoreKeys } from '../services/storeKeys';
+import { TokenRefreshService } from '../services/TokenRefreshService';
+import { useStillShown } from '../utils/useStillShown';
 
-// Placeholder until this screen is built.
 export default function LoginPage() {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState('');
+  const stillShown = useStillShown();
+  // Once per screen, also when a development remount runs the effect twice.
+  const checkStarted = useRef(false);
+
+  async function _checkLoginStatus(): Promise<void> {
+    try {
+      const store = await getStore();
+      if (store.getBool(StoreKeys.loggedIn) !== true) return;
+      if ((await AuthService.checkLogin()) && stillShown()) goTo('/homepage');
+    } catch {
+      // The screen simply stays.
+    }
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen opens
+  useEffect(() => {
+    if (checkStarted.current) return;
+    checkStarted.current = true;
+    void _checkLoginStatus();
+  }, []);
+
+  async function _login(): Promise<void> {
+    // Taken exactly as typed: blanks are the server's business.
+    if (username === '' || password === '') {
+      setErrorMessage('Username and password are required.');
+      return;
+    }
+    setIsLoading(true);
+    setErrorMessage('');
+    try {
+      const result = await AuthService.login(username, password);
+      if (result.status === '200') {
+        const store = await getStore();
+        await store.setString(StoreKeys.bearerToken, result.token!);
+        await store.setString(StoreKeys.refreshTime, result.refresh_time!);
+        await store.setBool(StoreKeys.loggedIn, true);
+        TokenRefreshService.start();
+        if (stillShown()) goTo('/beranda');
+      } else if (stillShown()) {
+        setErrorMessage(result.message ?? '');
+      }
+    } catch {
+      if (stillShown()) setErrorMessage('An error occurred during login.');
+    } finally {
+      if (stillShown()) setIsLoading(false);
+    }
+  }
+
+  function onSubmit(event: FormEvent): void {
+    event.preventDefault();
+    if (!isLoading) void _login();
+  }
+
+  const iconColour = { color: 'grey.600' };
+
   return (
-    <AppBar position="sticky">
-      <Toolbar>
-        <Typography variant="h6" component="h1">
-          Login
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Login
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ flex: 1, m: 2, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}
+      >
+        <TextField
+          label="Username"
+          value={username}
+          onChange={(event) => setUsername(event.target.value)}
+          disabled={isLoading}
+          autoComplete="username"
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonOutlinedIcon sx={iconColour} />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          label="Password"
+          type="password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          disabled={isLoading}
+          autoComplete="current-password"
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlinedIcon sx={iconColour} />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {isLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Memuat" />
+          </Box>
+        ) : (
+          <Button type="submit" variant="contained" startIcon={<LoginIcon />}>
+            LOGIN
+          </Button>
+        )}
+        {errorMessage !== '' && <Typography color="error">{errorMessage}</Typography>}
+      </Box>
+    </Box>
   );
 }
