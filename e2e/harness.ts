@@ -1,10 +1,12 @@
 // Shared pieces of the real-browser journeys: the system under test, the browser, screenshots.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildServer } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const screenshotDir = join(root, 'test-results', 'screenshots');
@@ -15,35 +17,84 @@ export interface RunningSystem {
   stop(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-};
+/** The demo employee the server seeds on an empty database. */
+export const DEMO_USER = {
+  email: 'demo@kelindar.example',
+  nip: '1987010001',
+  password: 'demo-password-123',
+} as const;
 
-/** Serves the built app on a free port (route paths get index.html). */
-export async function startSystem(): Promise<RunningSystem> {
+/** The device id `signInByStore` signs in with (the demo account binds to it). */
+export const E2E_DEVICE_ID = '6f1c2b9e-3d4a-4c5b-8e7f-0a1b2c3d4e5f';
+
+export interface SystemOptions {
+  /**
+   * Off by default: every browser context is a new installation with its own device id, and the
+   * demo account would otherwise stay bound to the first one. `enforce` tests the binding itself.
+   */
+  deviceBinding?: 'enforce' | 'off';
+}
+
+/**
+ * The real server on a free port with a fresh SQLite file and the demo data, serving the built app.
+ * Each call starts its own system; the database goes away with `stop()`.
+ */
+export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
   const dist = join(root, 'app', 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first: npm run build');
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    let file = join(dist, path);
-    if (!file.startsWith(dist) || !existsSync(file) || !extname(file)) file = join(dist, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
+  const dir = mkdtempSync(join(tmpdir(), 'absensi-e2e-'));
+  const config = loadConfig({
+    DATABASE_URL: join(dir, 'e2e.sqlite'),
+    DEMO_PASSWORD: DEMO_USER.password,
+    APP_DIST: dist,
+    PORT: '0',
+    DEVICE_BINDING: options.deviceBinding ?? 'off',
+    LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const app = await buildServer(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
   return {
     baseUrl: `http://localhost:${port}`,
-    stop: () => new Promise((resolve) => server.close(() => resolve())),
+    async stop() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
+}
+
+/** Signs the demo employee in through the API, as the login screen would. */
+export async function apiLogin(
+  system: RunningSystem,
+  deviceId: string,
+): Promise<{ token: string; refresh_time: string }> {
+  const answer = await fetch(`${system.baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password, device_id: deviceId }),
+  });
+  const body = (await answer.json()) as { token?: string; refresh_time?: string; message?: string };
+  if (answer.status !== 200 || !body.token || !body.refresh_time) {
+    throw new Error(`demo sign-in failed: ${answer.status} ${body.message ?? ''}`);
+  }
+  return { token: body.token, refresh_time: body.refresh_time };
+}
+
+/**
+ * Signs the demo employee in through the API and leaves the sign-in in the app's store, so a test
+ * can open a gated screen directly with `page.goto(path)` (the app reads its store when it starts).
+ */
+export async function signInByStore(page: Page, system: RunningSystem): Promise<{ token: string }> {
+  const { token, refresh_time } = await apiLogin(system, E2E_DEVICE_ID);
+  // IndexedDB belongs to the origin; a static file gets us there without starting the app.
+  if (!page.url().startsWith(system.baseUrl)) await page.goto(`${system.baseUrl}/icon.svg`);
+  await seedStore(page, {
+    bearerToken: token,
+    refreshTime: refresh_time,
+    loggedIn: true,
+    deviceId: E2E_DEVICE_ID,
+  });
+  return { token };
 }
 
 function findChromium(): string {

@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import {
+  DEMO_USER,
+  launchBrowser,
+  newContext,
+  type RunningSystem,
+  signInByStore,
+  startSystem,
+} from './harness';
+
+describe('one origin serves the app and the API', () => {
+  let system: RunningSystem;
+  let browser: Browser;
+
+  before(async () => {
+    system = await startSystem();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  test('the login page carries the security headers and may call the API under its policy', async () => {
+    const page = await (await newContext(browser, system.baseUrl)).newPage();
+    const answer = await page.goto('/login');
+    const policy = answer?.headers()['content-security-policy'] ?? '';
+    assert.match(policy, /script-src 'self'/);
+    assert.match(policy, /connect-src 'self'/);
+    const result = await page.evaluate(async (user) => {
+      const response = await fetch('/api/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: user.nip, password: user.password, device_id: 'browser-check' }),
+      });
+      return {
+        status: response.status,
+        type: response.headers.get('content-type'),
+        body: await response.json(),
+      };
+    }, DEMO_USER);
+    assert.equal(result.status, 200, JSON.stringify(result.body));
+    assert.match(result.type ?? '', /^application\/json/);
+    assert.equal(typeof result.body.token, 'string');
+  });
+
+  test('a sign-in left in the store opens a gated screen', async () => {
+    const context = await newContext(browser, system.baseUrl);
+    const page = await context.newPage();
+    await signInByStore(page, system);
+    await page.goto('/beranda');
+    await page.getByRole('heading', { name: 'Home Page' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/beranda');
+  });
+});
