@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import type { PermittedLocation } from '../../services/LocationService';
+import { distanceBetween } from '../../utils/distance';
+import { _findNearestLocation } from './nearestLocation';
+
+const at = (id: string, latitude: string, longitude = '106.816666'): PermittedLocation => ({
+  id,
+  name: `Lokasi ${id}`,
+  latitude,
+  longitude,
+});
+
+const HERE = { latitude: -6.2, longitude: 106.816666 };
+
+describe('_findNearestLocation', () => {
+  it.each([
+    ['the nearer of two', [at('far', '-6.21'), at('near', '-6.2001')], 'near'],
+    ['the first of two equally near', [at('a', '-6.2001'), at('b', '-6.2001')], 'a'],
+    ['one at the very spot', [at('far', '-6.3'), at('here', '-6.2')], 'here'],
+    ['past a "null" latitude', [at('none', 'null'), at('ok', '-6.25')], 'ok'],
+    [
+      'past texts that are not numbers',
+      [at('x', ''), at('y', '1,5'), at('z', 'NaN'), at('w', '-6.3', '0x10'), at('ok', '-6.4')],
+      'ok',
+    ],
+    ['with blanks around a number', [at('spaced', ' -6.2001 ')], 'spaced'],
+  ])('reports %s', (_case, permittedLocations, id) => {
+    const result = _findNearestLocation({ ...HERE, permittedLocations });
+    expect(result.nearestLocationData).toEqual({ name: `Lokasi ${id}`, id });
+    const winner = permittedLocations.find((entry) => entry.id === id)!;
+    expect(result.shortestDistance).toBe(
+      distanceBetween(HERE.latitude, HERE.longitude, Number(winner.latitude), Number(winner.longitude)),
+    );
+  });
+
+  it.each([
+    ['an empty list', []],
+    [
+      'only unusable entries',
+      [at('a', 'null'), at('b', 'abc'), { id: 'c', name: 'C' } as unknown as PermittedLocation],
+    ],
+  ])('gives Infinity and empty texts for %s', (_case, permittedLocations) => {
+    expect(_findNearestLocation({ ...HERE, permittedLocations })).toEqual({
+      shortestDistance: Number.POSITIVE_INFINITY,
+      nearestLocationData: { name: '', id: '' },
+    });
+  });
+
+  it('gives the name and id in that order', () => {
+    const { nearestLocationData } = _findNearestLocation({ ...HERE, permittedLocations: [at('1', '-6.2')] });
+    expect(Object.keys(nearestLocationData)).toEqual(['name', 'id']);
+  });
+});
