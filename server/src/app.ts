@@ -14,10 +14,12 @@ import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
 import { Refusal, TEXTS } from './errors.ts';
 import { LoginLimiter } from './loginLimiter.ts';
+import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
 import locationRoutes from './routes/locations.ts';
 import profileRoutes from './routes/profile.ts';
+import selfReportRoutes from './routes/selfReports.ts';
 import { type DemoSeed, seedDemo } from './seed/demo.ts';
 
 declare module 'fastify' {
@@ -39,11 +41,14 @@ const routeModules: FastifyPluginAsync[] = [
   profileRoutes,
   locationRoutes,
   dailyRoutes,
-  // server part 2: self-reports and routine agendas
+  selfReportRoutes,
+  agendaRoutes,
 ];
 
 export interface BuildOptions {
   clock?: Clock;
+  /** Where log lines go (standard output when absent). */
+  logStream?: { write(line: string): void };
   /** PostgreSQL only: work in this schema (tests use one per file). */
   dbSchema?: string;
 }
@@ -64,6 +69,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         paths: ['req.headers.authorization', 'req.headers.cookie', 'body.password', '*.password'],
         censor: '[hidden]',
       },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimitBytes,

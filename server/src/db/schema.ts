@@ -78,3 +78,77 @@ export type UserUpdate = Updateable<UserTable>;
 export type Token = Selectable<TokenTable>;
 export type PermittedLocation = Selectable<PermittedLocationTable>;
 export type DailyAttendance = Selectable<DailyAttendanceTable>;
+
+// Routine agendas, their places and attendance; off-site self-reports.
+
+export interface RoutineAgendaTable {
+  id: Generated<number>;
+  name: string;
+  description: string;
+  status: string;
+  /** Shown by the app exactly as stored, e.g. "19:30". */
+  start_time: string;
+  end_time: string;
+  /** 0 = Sunday to 6; null for an agenda not bound to a weekday. */
+  day_of_week: number | null;
+  /** The period in days, at least 1. */
+  frequency: number;
+  /** null: every unit sees the agenda. */
+  unit_id: number | null;
+  created_at: string;
+  /** Hidden from the app once set; its records stay for the reports. */
+  removed_at: string | null;
+}
+
+export interface AgendaLocationTable {
+  id: Generated<number>;
+  agenda_id: number;
+  name: string;
+  short_name: string;
+  latitude: number;
+  longitude: number;
+  created_at: string;
+  removed_at: string | null;
+}
+
+export interface RoutineAttendanceTable {
+  id: Generated<number>;
+  user_id: number;
+  agenda_id: number;
+  /** The agenda location within reach; null for an agenda without places. */
+  location_id: number | null;
+  /** First local day of the agenda period, YYYY-MM-DD; unique with user_id and agenda_id. */
+  period_start: string;
+  recorded_at: string;
+  latitude: number;
+  longitude: number;
+  device_id: string;
+}
+
+export interface SelfReportTable {
+  id: Generated<number>;
+  user_id: number;
+  agenda_name: string;
+  location_name: string;
+  address: string;
+  /** The phone's local time as the app sent it. */
+  attendance_time: string;
+  latitude: number;
+  longitude: number;
+  device_id: string;
+  received_at: string;
+  updated_at: string | null;
+}
+
+// Merged into Database above.
+export interface Database {
+  routine_agendas: RoutineAgendaTable;
+  agenda_locations: AgendaLocationTable;
+  routine_attendance: RoutineAttendanceTable;
+  self_reports: SelfReportTable;
+}
+
+export type RoutineAgenda = Selectable<RoutineAgendaTable>;
+export type AgendaLocation = Selectable<AgendaLocationTable>;
+export type RoutineAttendance = Selectable<RoutineAttendanceTable>;
+export type SelfReport = Selectable<SelfReportTable>;

@@ -2,6 +2,7 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../index.ts';
 import * as initial from './001_initial.ts';
+import * as agendasSelfReports from './002_agendas_self_reports.ts';
 
 export interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -10,7 +11,7 @@ export interface DialectMigration {
 
 const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['001_initial', initial],
-  // server part 2 registers its migration here
+  ['002_agendas_self_reports', agendasSelfReports],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
