@@ -22,6 +22,12 @@ function create(user: TestUser, body: Record<string, unknown>) {
   });
 }
 
+async function createdId(user: TestUser, body: Record<string, unknown>): Promise<number> {
+  const answer = await create(user, body);
+  expect(answer.status).toBe(201);
+  return (answer.body.data as { id: number }).id;
+}
+
 async function list(user: TestUser) {
   const answer = await call(server.app, { method: 'GET', url: '/api/absen_khusus', headers: user.headers });
   expect(answer.status).toBe(200);
@@ -134,10 +140,10 @@ describe('listing, editing and deleting', () => {
     owner = await createUserAndSignIn(server.app);
     other = await createUserAndSignIn(server.app);
     server.clock.set('2024-03-06T01:00:00.000Z');
-    older = (await create(owner, { ...report, agenda_name: 'Lama' })).body.data.id;
+    older = await createdId(owner, { ...report, agenda_name: 'Lama' });
     server.clock.set('2024-03-06T03:00:00.000Z');
-    newer = (await create(owner, { ...report, agenda_name: 'Baru' })).body.data.id;
-    othersReport = (await create(other, { ...report, agenda_name: 'Milik orang lain' })).body.data.id;
+    newer = await createdId(owner, { ...report, agenda_name: 'Baru' });
+    othersReport = await createdId(other, { ...report, agenda_name: 'Milik orang lain' });
   });
 
   it("lists only the signed-in user's reports, newest first", async () => {
@@ -166,19 +172,20 @@ describe('listing, editing and deleting', () => {
     expect((await list(owner)).find((r) => r.id === older)).toEqual({ ...report, ...texts, id: older });
   });
 
-  it.each([
-    ['an empty text', { agenda_name: '', location_name: 'Aula', address: 'Jl. Baru 2' }],
-    ['a missing text', { agenda_name: 'Rapat', location_name: 'Aula' }],
+  it.each<[string, (id: number) => Record<string, unknown>]>([
+    ['an empty text', () => ({ agenda_name: '', location_name: 'Aula', address: 'Jl. Baru 2' })],
+    ['a missing text', () => ({ agenda_name: 'Rapat', location_name: 'Aula' })],
     [
-      'an id in the body that is not the one in the path',
-      { agenda_name: 'a', location_name: 'b', address: 'c', id: 1 },
+      'a body id that is not the path id',
+      (id) => ({ id: id + 1, agenda_name: 'a', location_name: 'b', address: 'c' }),
     ],
+    ['a body id as text', (id) => ({ id: String(id), agenda_name: 'a', location_name: 'b', address: 'c' })],
   ])('refuses an edit with %s', async (_description, payload) => {
     const answer = await call(server.app, {
       method: 'PUT',
       url: `/api/absen_khusus/${newer}`,
       headers: owner.headers,
-      payload: payload.id === 1 ? { ...payload, id: newer + 1000 } : payload,
+      payload: payload(newer),
     });
     expect(answer.status).toBe(422);
     expect(answer.body.message).toEqual(expect.any(String));
@@ -222,7 +229,7 @@ describe('listing, editing and deleting', () => {
   });
 
   it('deletes a report once; a second delete answers 404', async () => {
-    const id = (await create(owner, report)).body.data.id;
+    const id = await createdId(owner, report);
     const first = await call(server.app, {
       method: 'DELETE',
       url: `/api/absen_khusus/${id}`,
@@ -242,7 +249,7 @@ describe('listing, editing and deleting', () => {
   });
 
   it('deletes without a body, and refuses a body id that differs from the path or is text', async () => {
-    const id = (await create(owner, report)).body.data.id;
+    const id = await createdId(owner, report);
     const mismatch = await call(server.app, {
       method: 'DELETE',
       url: `/api/absen_khusus/${id}`,
