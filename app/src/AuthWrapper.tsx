@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, useEffect, useState } from 'react';
+import { useLocation } from 'react-router';
 import { goTo } from './navigation';
 import { getStore } from './platform/store';
 import { afterFrame } from './platform/timers';
@@ -29,6 +30,11 @@ function readLoggedIn(): Promise<boolean> {
 
 /** Shows `children` only while signed in; otherwise waits and goes to "/login" after the frame. */
 export function AuthWrapper({ children }: { children: ReactNode }) {
+  // The router keeps one gate instance across gated routes: a new location must ask again.
+  return <Gate key={useLocation().key}>{children}</Gate>;
+}
+
+function Gate({ children }: { children: ReactNode }) {
   const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
 
   useEffect(() => {

@@ -1,11 +1,252 @@
+import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
+import LockIcon from '@mui/icons-material/Lock';
+import PersonIcon from '@mui/icons-material/Person';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { type FormEvent, Fragment, type ReactNode, useState } from 'react';
 import { DrawerScaffold } from '../drawer';
+import { AuthService } from '../services/AuthService';
+import type { UserModel } from '../services/models/UserModel';
+import { useFeedback } from '../utils/feedback';
+import { useAsync } from '../utils/useAsync';
+import { useStillShown } from '../utils/useStillShown';
 
-// Placeholder until this screen is built.
+type PasswordField = 'oldPassword' | 'newPassword' | 'confirmation';
+type PasswordTexts = Record<PasswordField, string>;
+
+const EMPTY: PasswordTexts = { oldPassword: '', newPassword: '', confirmation: '' };
+
+const FIELDS: { name: PasswordField; label: string }[] = [
+  { name: 'oldPassword', label: 'Password Lama' },
+  { name: 'newPassword', label: 'Password Baru' },
+  { name: 'confirmation', label: 'Konfirmasi Password Baru' },
+];
+
+/** The field checks, in field order; nothing is trimmed. */
+export function checkPasswordFields(texts: PasswordTexts): Partial<PasswordTexts> {
+  const errors: Partial<PasswordTexts> = {};
+  if (texts.oldPassword === '') errors.oldPassword = 'Harap masukkan password lama';
+  if (texts.newPassword === '') errors.newPassword = 'Harap masukkan password baru';
+  else if (texts.newPassword.length < 6) errors.newPassword = 'Password minimal 6 karakter';
+  if (texts.confirmation === '') errors.confirmation = 'Harap konfirmasi password baru';
+  else if (texts.confirmation !== texts.newPassword) errors.confirmation = 'Password tidak cocok';
+  return errors;
+}
+
+function _buildInfoRow(label: string, value: string) {
+  return (
+    <Box sx={{ display: 'flex', px: 2, py: 1.5 }}>
+      <Typography sx={{ flex: 2, fontWeight: 'bold' }}>{label}</Typography>
+      <Typography sx={{ flex: 3, overflowWrap: 'anywhere' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function InfoCard({ rows }: { rows: [string, string][] }) {
+  return (
+    <Card variant="outlined" sx={{ mb: 3 }}>
+      {rows.map(([label, value], index) => (
+        <Fragment key={label}>
+          {index > 0 && <Divider />}
+          {_buildInfoRow(label, value)}
+        </Fragment>
+      ))}
+    </Card>
+  );
+}
+
+function ProfileView({
+  user,
+  isSaving,
+  onChangePassword,
+}: {
+  user: UserModel;
+  isSaving: boolean;
+  onChangePassword: () => void;
+}) {
+  const initial = Array.from(user.nama)[0]?.toUpperCase();
+  return (
+    <Box sx={{ p: 2, overflowY: 'auto' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 3 }}>
+        <Avatar
+          sx={{
+            bgcolor: 'primary.main',
+            color: 'common.white',
+            width: 100,
+            height: 100,
+            fontSize: 40,
+            fontWeight: 'bold',
+            mb: 2,
+          }}
+        >
+          {initial ?? <PersonIcon fontSize="large" />}
+        </Avatar>
+        <Typography variant="h5" component="p">
+          {user.nama}
+        </Typography>
+        <Typography variant="subtitle1" color="secondary">
+          {user.role}
+        </Typography>
+      </Box>
+      <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+        Informasi Pribadi
+      </Typography>
+      <InfoCard
+        rows={[
+          ['NIP', user.nip],
+          ['Email', user.email],
+          ['Jenis Kelamin', user.gender],
+        ]}
+      />
+      <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+        Informasi Pekerjaan
+      </Typography>
+      <InfoCard
+        rows={[
+          ['Unit Kerja', user.unitKerja ?? '-'],
+          ['ID Unit Kerja', user.idUnitKerja === undefined ? '-' : String(user.idUnitKerja)],
+        ]}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Button variant="contained" startIcon={<LockIcon />} disabled={isSaving} onClick={onChangePassword}>
+          Ubah Password
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 export default function ProfilePage() {
+  const [_userFuture, _refreshUserData] = useAsync(() => AuthService.getUserProfile());
+  const [texts, setTexts] = useState<PasswordTexts>(EMPTY);
+  const [errors, setErrors] = useState<Partial<PasswordTexts>>({});
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [isSaving, setIsSaving] = useState(false);
+  const stillShown = useStillShown();
+  const { showSnackBar } = useFeedback();
+
+  function _clearControllers(): void {
+    setTexts(EMPTY);
+    setErrors({});
+  }
+
+  function _showChangePasswordDialog(): void {
+    _clearControllers();
+    setDialogOpen(true);
+  }
+
+  function closeDialog(): void {
+    setDialogOpen(false);
+    _clearControllers();
+  }
+
+  async function save(event: FormEvent): Promise<void> {
+    event.preventDefault();
+    if (isSaving) return;
+    const found = checkPasswordFields(texts);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setIsSaving(true);
+    let result: Record<string, string>;
+    try {
+      result = await AuthService.editPassword(texts.newPassword, texts.confirmation, texts.oldPassword);
+    } catch {
+      // The dialog stays open and nothing is shown.
+      if (stillShown()) setIsSaving(false);
+      return;
+    }
+    if (!stillShown()) return;
+    closeDialog();
+    showSnackBar(result.message ?? '', result.status === '200' ? 'success' : 'failure');
+    setIsSaving(false);
+  }
+
+  let body: ReactNode;
+  if (_userFuture.status === 'waiting') {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Memuat" />
+      </Box>
+    );
+  } else if (_userFuture.status === 'done' && _userFuture.value) {
+    body = (
+      <ProfileView
+        user={_userFuture.value}
+        isSaving={isSaving}
+        onChangePassword={_showChangePasswordDialog}
+      />
+    );
+  } else {
+    body = (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <ErrorOutlinedIcon color="error" sx={{ fontSize: 64 }} />
+        <Typography>Gagal memuat profil</Typography>
+        <Button variant="contained" onClick={() => void _refreshUserData().catch(() => undefined)}>
+          Coba Lagi
+        </Button>
+      </Box>
+    );
+  }
+
   return (
     <DrawerScaffold title="Profil Pengguna">
-      <Typography sx={{ m: 2 }}>Profil Pengguna</Typography>
+      {body}
+      <Dialog
+        open={dialogOpen}
+        onClose={(_event, reason) => {
+          // Only the dialog's own buttons close it, and none while a change is being sent.
+          if (reason !== 'backdropClick' && !isSaving) closeDialog();
+        }}
+        aria-labelledby="change-password-title"
+      >
+        <Box component="form" noValidate onSubmit={(event) => void save(event)}>
+          <DialogTitle id="change-password-title">Ubah Password</DialogTitle>
+          <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+            {FIELDS.map((field) => (
+              <TextField
+                key={field.name}
+                label={field.label}
+                type="password"
+                variant="outlined"
+                value={texts[field.name]}
+                onChange={(event) =>
+                  setTexts((current) => ({ ...current, [field.name]: event.target.value }))
+                }
+                error={errors[field.name] !== undefined}
+                helperText={errors[field.name]}
+                autoComplete={field.name === 'oldPassword' ? 'current-password' : 'new-password'}
+              />
+            ))}
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={closeDialog} disabled={isSaving}>
+              Batal
+            </Button>
+            <Button type="submit" variant="contained" disabled={isSaving} aria-label="Simpan">
+              {isSaving ? <CircularProgress size={20} sx={{ color: 'common.white' }} /> : 'Simpan'}
+            </Button>
+          </DialogActions>
+        </Box>
+      </Dialog>
     </DrawerScaffold>
   );
 }

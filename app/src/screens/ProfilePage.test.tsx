@@ -1,0 +1,264 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from '../App';
+import { configureStore, getStore, MemoryStoreBackend } from '../platform/store';
+import { createTestRouter } from '../routes';
+import { AuthService } from '../services/AuthService';
+import { HttpClient, ServerClient, unauthorizedInterceptor } from '../services/ServerClient';
+import { json, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '../services/testServer';
+import { checkPasswordFields } from './ProfilePage';
+
+const PROFILE = {
+  id: 7,
+  nip: '1987010001',
+  nama: 'karyawan Demo',
+  email: 'demo@kelindar.example',
+  role: 'Staf',
+  unit_kerja: 'Sekretariat Yayasan',
+  id_unit_kerja: 1,
+  gender: 'Laki-laki',
+};
+
+type Scripted = ScriptedAnswer | (() => Promise<ScriptedAnswer>);
+let server: ScriptedServer | undefined;
+let answers: Record<string, Scripted[]>;
+
+/** Each path answers from its list in turn; the last answer repeats. */
+async function openProfile(scripted: Record<string, Scripted[]>) {
+  answers = scripted;
+  configureStore(() => new MemoryStoreBackend({ loggedIn: true, bearerToken: 'tok-1', refreshTime: 'x' }));
+  server = await startScriptedServer((request) => {
+    const list = answers[request.path] ?? [json(404, {})];
+    const answer = list.length > 1 ? list.shift()! : list[0]!;
+    return typeof answer === 'function' ? answer() : answer;
+  });
+  ServerClient.setInstanceForTests(
+    new HttpClient({ baseUrl: server.baseUrl, interceptors: [unauthorizedInterceptor] }),
+  );
+  const router = createTestRouter('/profile');
+  render(<MyApp router={router} />);
+  await screen.findByRole('heading', { name: 'Profil Pengguna' });
+  return { router, requests: server.requests };
+}
+
+function row(label: string): string {
+  const labelNode = screen.getByText(label, { selector: 'p' });
+  return labelNode.nextElementSibling?.textContent ?? '';
+}
+
+afterEach(async () => {
+  ServerClient.setInstanceForTests(undefined);
+  await server?.close();
+  server = undefined;
+});
+
+describe('ProfilePage profile', () => {
+  it('shows the profile the server returns', async () => {
+    const { requests } = await openProfile({ '/api/profile': [json(200, PROFILE)] });
+    expect(await screen.findByText('karyawan Demo')).toBeInTheDocument();
+    expect(screen.getByText('K')).toBeInTheDocument();
+    expect(screen.getByText('Staf')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Informasi Pribadi' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Informasi Pekerjaan' })).toBeInTheDocument();
+    expect(
+      ['NIP', 'Email', 'Jenis Kelamin', 'Unit Kerja', 'ID Unit Kerja'].map((label) => [label, row(label)]),
+    ).toEqual([
+      ['NIP', '1987010001'],
+      ['Email', 'demo@kelindar.example'],
+      ['Jenis Kelamin', 'Laki-laki'],
+      ['Unit Kerja', 'Sekretariat Yayasan'],
+      ['ID Unit Kerja', '1'],
+    ]);
+    expect(requests[0]!.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('shows "-" for an absent work unit and its id', async () => {
+    const { unit_kerja: _u, id_unit_kerja: _i, ...withoutUnit } = PROFILE;
+    await openProfile({ '/api/profile': [json(200, withoutUnit)] });
+    await screen.findByText('karyawan Demo');
+    expect([row('Unit Kerja'), row('ID Unit Kerja')]).toEqual(['-', '-']);
+  });
+
+  it('shows progress while the profile is on its way', async () => {
+    await openProfile({ '/api/profile': [() => new Promise(() => undefined)] });
+    expect(await screen.findByRole('progressbar')).toBeInTheDocument();
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a 500', json(500, {})],
+    ['a profile with a text id', json(200, { ...PROFILE, id: '7' })],
+  ])('shows the error view for %s, and "Coba Lagi" loads again', async (_case, failed) => {
+    const { requests } = await openProfile({ '/api/profile': [failed, json(200, PROFILE)] });
+    expect(await screen.findByText('Gagal memuat profil')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Coba Lagi' }));
+    expect(await screen.findByText('karyawan Demo')).toBeInTheDocument();
+    expect(requests).toHaveLength(2);
+  });
+
+  it('shows the error view on a 401, and the next gated screen leads to /login', async () => {
+    const { router } = await openProfile({ '/api/profile': [json(401, { message: 'Unauthenticated.' })] });
+    expect(await screen.findByText('Gagal memuat profil')).toBeInTheDocument();
+    expect((await getStore()).has('loggedIn')).toBe(false);
+    await act(() => router.navigate('/beranda'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+  });
+});
+
+describe('password field checks', () => {
+  it.each<[string, [string, string, string], Record<string, string>]>([
+    [
+      'all empty',
+      ['', '', ''],
+      {
+        oldPassword: 'Harap masukkan password lama',
+        newPassword: 'Harap masukkan password baru',
+        confirmation: 'Harap konfirmasi password baru',
+      },
+    ],
+    [
+      'a new password of 5 characters',
+      ['old', '12345', '12345'],
+      { newPassword: 'Password minimal 6 karakter' },
+    ],
+    ['a new password of 6 characters', ['old', '123456', '123456'], {}],
+    ['blanks, which count as characters', [' ', '      ', '      '], {}],
+    [
+      'a confirmation differing in case',
+      ['old', 'Secret1', 'secret1'],
+      { confirmation: 'Password tidak cocok' },
+    ],
+    [
+      'a short new password and a mismatch',
+      ['old', 'abc', 'abd'],
+      {
+        newPassword: 'Password minimal 6 karakter',
+        confirmation: 'Password tidak cocok',
+      },
+    ],
+  ])('%s', (_case, [oldPassword, newPassword, confirmation], expected) => {
+    expect(checkPasswordFields({ oldPassword, newPassword, confirmation })).toEqual(expected);
+  });
+});
+
+describe('ProfilePage password dialog', () => {
+  async function openDialog() {
+    await userEvent.click(await screen.findByRole('button', { name: 'Ubah Password' }));
+    return screen.findByRole('dialog', { name: 'Ubah Password' });
+  }
+
+  async function fill(dialog: HTMLElement, oldPassword: string, newPassword: string, confirmation: string) {
+    const user = userEvent.setup();
+    for (const [label, text] of [
+      ['Password Lama', oldPassword],
+      ['Password Baru', newPassword],
+      ['Konfirmasi Password Baru', confirmation],
+    ] as const) {
+      if (text) await user.type(within(dialog).getByLabelText(label), text);
+    }
+    await user.click(within(dialog).getByRole('button', { name: 'Simpan' }));
+  }
+
+  it('shows the check texts under the fields and sends nothing', async () => {
+    const { requests } = await openProfile({ '/api/profile': [json(200, PROFILE)] });
+    const dialog = await openDialog();
+    await fill(dialog, '', '12345', '12346');
+    expect(within(dialog).getByText('Harap masukkan password lama')).toBeInTheDocument();
+    expect(within(dialog).getByText('Password minimal 6 karakter')).toBeInTheDocument();
+    expect(within(dialog).getByText('Password tidak cocok')).toBeInTheDocument();
+    expect(requests.map((request) => request.path)).toEqual(['/api/profile']);
+  });
+
+  it('"Batal" closes without a request and the fields are empty at the next opening', async () => {
+    const { requests } = await openProfile({ '/api/profile': [json(200, PROFILE)] });
+    let dialog = await openDialog();
+    await userEvent.type(within(dialog).getByLabelText('Password Lama'), 'typed');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Batal' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    dialog = await openDialog();
+    expect(within(dialog).getByLabelText('Password Lama')).toHaveValue('');
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each<[string, ScriptedAnswer, string, string]>([
+    [
+      'accepted with a message',
+      json(200, { message: 'Password berhasil diubah' }),
+      'Password berhasil diubah',
+      'success',
+    ],
+    ['accepted with an empty object', json(200, {}), 'Password updated successfully', 'success'],
+    [
+      'refused with a message',
+      json(422, { message: 'Password lama salah' }),
+      'Password lama salah',
+      'failure',
+    ],
+    ['refused without a message', json(500, {}), 'Failed to connect', 'failure'],
+  ])('when %s closes the dialog and shows the outcome', async (_case, given, text, kind) => {
+    const { requests } = await openProfile({
+      '/api/profile': [json(200, PROFILE)],
+      '/api/profile/edit_password': [given],
+    });
+    const dialog = await openDialog();
+    await fill(dialog, 'old-pass', 'new-pass', 'new-pass');
+    const snack = await screen.findByRole('alert');
+    expect(snack).toHaveTextContent(text);
+    expect(snack).toHaveStyle({
+      backgroundColor: kind === 'success' ? 'rgb(46, 125, 50)' : 'rgb(211, 47, 47)',
+    });
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(requests[1]!.body).toEqual({
+      new_password: 'new-pass',
+      old_password: 'old-pass',
+      new_password_confirmation: 'new-pass',
+    });
+    expect(screen.getByRole('button', { name: 'Ubah Password' })).toBeEnabled();
+  });
+
+  it('disables both actions and "Ubah Password" while saving', async () => {
+    await openProfile({
+      '/api/profile': [json(200, PROFILE)],
+      '/api/profile/edit_password': [() => new Promise(() => undefined)],
+    });
+    const dialog = await openDialog();
+    await fill(dialog, 'old-pass', 'new-pass', 'new-pass');
+    await waitFor(() => expect(within(dialog).getByRole('button', { name: 'Simpan' })).toBeDisabled());
+    expect(within(dialog).getByRole('button', { name: 'Batal' })).toBeDisabled();
+    expect(within(dialog).getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Ubah Password', hidden: true })).toBeDisabled();
+  });
+
+  it('keeps the dialog open and shows nothing when the change fails with an error', async () => {
+    await openProfile({
+      '/api/profile': [json(200, PROFILE)],
+      '/api/profile/edit_password': [
+        { status: 500, body: '<html>Server Error</html>', contentType: 'text/html' },
+      ],
+    });
+    const dialog = await openDialog();
+    await fill(dialog, 'old-pass', 'new-pass', 'new-pass');
+    await waitFor(() => expect(within(dialog).getByRole('button', { name: 'Simpan' })).toBeEnabled());
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(within(dialog).getByLabelText('Password Lama')).toHaveValue('old-pass');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('shows nothing when the change ends after the screen has closed', async () => {
+    let release: (answer: ScriptedAnswer) => void = () => undefined;
+    const change = vi.spyOn(AuthService, 'editPassword');
+    const { router, requests } = await openProfile({
+      '/api/profile': [json(200, PROFILE)],
+      '/api/profile/edit_password': [() => new Promise((resolve) => (release = resolve))],
+    });
+    const dialog = await openDialog();
+    await fill(dialog, 'old-pass', 'new-pass', 'new-pass');
+    await waitFor(() => expect(requests).toHaveLength(2));
+    await act(() => router.navigate('/beranda'));
+    await screen.findByRole('heading', { name: 'Home Page' });
+    release(json(200, { message: 'Password berhasil diubah' }));
+    expect((await change.mock.results[0]!.value).status).toBe('200');
+    await act(async () => undefined);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
