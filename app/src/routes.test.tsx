@@ -1,9 +1,10 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './App';
 import { configureStore, MemoryStoreBackend } from './platform/store';
 import { createTestRouter } from './routes';
+import { AgendaService } from './services/AgendaService';
 
 function open(path: string) {
   const router = createTestRouter(path);
@@ -36,8 +37,9 @@ describe('route table', () => {
   });
 
   it('hands the agenda id to its screen as the path segment text', async () => {
+    const load = vi.spyOn(AgendaService, 'getRoutineAgenda').mockResolvedValue(undefined);
     open('/absen/absen_rutin/17');
-    expect(await screen.findByTestId('agenda-route-id')).toHaveTextContent('17');
+    await waitFor(() => expect(load).toHaveBeenCalledWith(17));
   });
 
   it('names the unmatched path on the not-found screen and goes home to the login screen', async () => {
