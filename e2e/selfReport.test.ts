@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
+import {
+  launchBrowser,
+  newContext,
+  type RunningSystem,
+  screenshot,
+  signInByStore,
+  startSystem,
+} from './harness';
+import { addVirtualAuthenticator } from './webauthn';
+
+const AGENDA = 'Rapat Mitra Desa Sukamaju';
+
+describe('off-site self-report in a real browser', () => {
+  let system: RunningSystem;
+  let browser: Browser;
+
+  before(async () => {
+    system = await startSystem();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  const report = (page: Page) => page.getByRole('article', { name: AGENDA });
+
+  /** The number of reports once the list has loaded (the demo data may hold some). */
+  async function listedReports(page: Page): Promise<number> {
+    await page.getByRole('article').first().or(page.getByText('Belum ada data')).waitFor();
+    return page.getByRole('article').count();
+  }
+
+  async function closeOutcome(page: Page, title: string, text: string, shot: string) {
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog.getByText(text).waitFor();
+    await screenshot(page, shot);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  test('a demo employee creates, edits and deletes a report', async () => {
+    const context = await newContext(browser, system.baseUrl, { geolocation: DEMO_WORKPLACE });
+    const page = await context.newPage();
+    await signInByStore(page, system);
+    await addVirtualAuthenticator(context, page);
+
+    await page.goto('/absen/list_absen_mandiri');
+    await page.getByRole('heading', { level: 1, name: 'Absen Tugas Luar' }).waitFor();
+    const before = await listedReports(page);
+    await screenshot(page, 'self-report-list');
+
+    await page.getByRole('button', { name: 'Tambah Absen Baru' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Tambah Absen Tugas Luar' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/absen/mandiri');
+    await page.getByLabel('Agenda Name').fill(AGENDA);
+    await page.getByLabel('Location Name').fill('Balai Desa Sukamaju');
+    await page.getByLabel('Address').fill('Jl. Raya Sukamaju 12\nRT 03 / RW 01');
+
+    await page.getByRole('button', { name: 'Get Coordinate' }).click();
+    await page.getByText('GPS Result: Latitude: -6.2, Longitude: 106.816666').waitFor();
+    await screenshot(page, 'self-report-entry');
+
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await closeOutcome(page, 'Success', 'Absen tugas luar berhasil disimpan', 'self-report-saved');
+
+    await page.waitForURL('**/absen/list_absen_mandiri');
+    await report(page).waitFor();
+    assert.equal(await page.getByRole('article').count(), before + 1);
+    assert.match((await report(page).textContent()) ?? '', /Balai Desa Sukamaju/);
+
+    await report(page).getByRole('button', { name: 'Edit' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit Attendance' });
+    assert.equal(await edit.getByLabel('Address').inputValue(), 'Jl. Raya Sukamaju 12\nRT 03 / RW 01');
+    await edit.getByLabel('Address').fill('Jl. Melati 9, Sukamaju');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await closeOutcome(page, 'Success', 'Attendance edited successfully', 'self-report-edited');
+    await report(page).getByText('Jl. Melati 9, Sukamaju').waitFor();
+    await screenshot(page, 'self-report-list-edited');
+
+    await report(page).getByRole('button', { name: 'Delete' }).click();
+    await page
+      .getByRole('dialog', { name: 'Confirm Deletion' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await closeOutcome(page, 'Success', 'Attendance deleted successfully', 'self-report-deleted');
+    await report(page).waitFor({ state: 'detached' });
+    assert.equal(await listedReports(page), before);
+    await screenshot(page, 'self-report-list-after-delete');
+  });
+
+  test('a failed device authentication sends nothing', async () => {
+    const context = await newContext(browser, system.baseUrl, { geolocation: DEMO_WORKPLACE });
+    const page = await context.newPage();
+    await signInByStore(page, system);
+    const authenticator = await addVirtualAuthenticator(context, page);
+    await authenticator.setUserVerified(false);
+    let posts = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/api/absen_khusus')) posts += 1;
+    });
+
+    await page.goto('/absen/mandiri');
+    await page.getByLabel('Agenda Name').fill('Kunjungan');
+    await page.getByLabel('Location Name').fill('Sekolah');
+    await page.getByLabel('Address').fill('Jl. Kenanga 1');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Autentikasi Gagal' });
+    await dialog.waitFor();
+    await screenshot(page, 'self-report-auth-failed');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    assert.equal(posts, 0);
+    assert.equal(await page.getByLabel('Agenda Name').inputValue(), 'Kunjungan');
+  });
+});
