@@ -1,11 +1,340 @@
+import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import LoginIcon from '@mui/icons-material/Login';
+import LogoutIcon from '@mui/icons-material/Logout';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
 import { DrawerScaffold } from '../../drawer';
+import { AUTH_REASON, DeviceAuthError, getDeviceAuth } from '../../platform/deviceAuth';
+import { getLocationPlatform, LocationError } from '../../platform/location';
+import { getStore } from '../../platform/store';
+import { now } from '../../platform/timers';
+import { getWorker } from '../../platform/worker';
+import { AttendanceService } from '../../services/AttendanceService';
+import { AttendanceRecord } from '../../services/models/AttendanceRecord';
+import { DateHelper } from '../../utils/DateHelper';
+import { useFeedback } from '../../utils/feedback';
+import { createLogger } from '../../utils/logger';
+import { failureText } from '../../utils/useAsync';
+import { useStillShown } from '../../utils/useStillShown';
+import { obtainPermittedLocations } from './permittedLocationCache';
+import { StopwatchWidget } from './StopwatchWidget';
 
-// Placeholder until this screen is built.
+/** How long a position fix may take before the check counts as timed out. */
+export const POSITION_TIMEOUT_MS = 10000;
+/** The farthest a verified position may be from the nearest permitted location, in metres. */
+export const VERIFIED_DISTANCE_M = 30.0;
+
+const NOT_RECORDED = 'Belum Absen ❌';
+const AUTH_FAILED_TEXT =
+  'Autentikasi gagal. Perangkat tidak bisa melakukan autentikasi. Silakan coba buat pin/pola/password untuk autentikasi atau hubungi admin masing-masing unit untuk bantuan. Terima kasih!';
+export const UNUSABLE_LOCATION_TEXT =
+  'Lokasi ini tidak dapat digunakan untuk absensi. Silakan hubungi admin masing-masing unit untuk bantuan.';
+
+type AttendanceType = 'check_in' | 'check_out';
+
+interface AbsenState {
+  _gpsResult: string;
+  _attendanceType: AttendanceType;
+  _locationName: string;
+  _shortestDistance: number;
+  _canCheckIn: boolean;
+  _canCheckOut: boolean;
+  _isVerified: boolean;
+  _isLoading: boolean;
+  _locationId: number | undefined;
+  _attendanceRecord: AttendanceRecord;
+  _checkInStatus: string;
+  _checkOutStatus: string;
+}
+
+const initialState = (): AbsenState => ({
+  _gpsResult: 'GPS Result: ',
+  _attendanceType: 'check_in',
+  _locationName: '',
+  _shortestDistance: Number.POSITIVE_INFINITY,
+  _canCheckIn: false,
+  _canCheckOut: false,
+  _isVerified: false,
+  _isLoading: false,
+  _locationId: undefined,
+  _attendanceRecord: new AttendanceRecord({ checkInLocationName: '', checkOutLocationName: '' }),
+  _checkInStatus: '',
+  _checkOutStatus: '',
+});
+
+class PositionTimeout extends Error {}
+
+function withTimeout<T>(pending: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new PositionTimeout()), ms);
+    pending.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The id text of the nearest location as a decimal integer, or undefined when it is none. */
+export function locationIdOf(text: string): number | undefined {
+  if (!/^\s*[+-]?\d+\s*$/.test(text)) return undefined;
+  const id = Number(text.trim());
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+/** "30.01", and "Infinity" when nothing was usable. */
+export function distanceText(metres: number): string {
+  return metres.toFixed(2);
+}
+
+function statusText(heading: string, time: Date, locationName: string | undefined): string {
+  // A record without a location name shows a dash rather than the word "null".
+  return `${heading}\nWaktu: ${DateHelper.clockTime(time)}\nLokasi: ${locationName ?? '-'}`;
+}
+
+const logger = createLogger('Absen');
+
 export default function Absen() {
+  const stillShown = useStillShown();
+  const { showSnackBar } = useFeedback();
+  // The operations read the latest state from here; the view renders the copy React holds.
+  const stateRef = useRef<AbsenState>(initialState());
+  const [state, setViewState] = useState<AbsenState>(stateRef.current);
+
+  /** Changes fields in one rebuild. */
+  const setState = (patch: Partial<AbsenState>) => {
+    stateRef.current = { ...stateRef.current, ...patch };
+    setViewState(stateRef.current);
+  };
+
+  const _cekAbsenData = async (): Promise<void> => {
+    let record: AttendanceRecord;
+    try {
+      record = await AttendanceService.getDailyAttendance();
+    } catch (error) {
+      // An answer that is not a record: the cards keep what they show.
+      logger.error(`Today's attendance could not be read: ${failureText(error)}`);
+      return;
+    }
+    if (!stillShown()) return;
+    const patch: Partial<AbsenState> = { _attendanceRecord: record };
+    if (!record.checkIn) {
+      patch._checkInStatus = NOT_RECORDED;
+      patch._canCheckIn = true;
+    } else {
+      patch._checkInStatus = statusText(
+        'Absen Kehadiran ✅',
+        record.checkIn.fields(),
+        record.checkInLocationName,
+      );
+      patch._canCheckIn = false;
+    }
+    if (!record.checkOut) {
+      patch._checkOutStatus = NOT_RECORDED;
+      patch._canCheckOut = record.checkIn !== undefined;
+    } else {
+      patch._checkOutStatus = statusText(
+        'Absen Pulang ✅',
+        record.checkOut.fields(),
+        record.checkOutLocationName,
+      );
+      patch._canCheckOut = false;
+    }
+    setState(patch);
+  };
+
+  const _checkLocationServiceAndPermissions = async (): Promise<boolean> => {
+    const location = getLocationPlatform();
+    if (!(await location.isLocationServiceEnabled())) {
+      if (stillShown()) setState({ _gpsResult: 'GPS Result: Please enable location services' });
+      return false;
+    }
+    const permission = await location.checkPermission();
+    if (permission !== 'denied') return true;
+    const answer = await location.requestPermission();
+    if (answer === 'whileInUse' || answer === 'always') return true;
+    if (stillShown()) setState({ _gpsResult: 'GPS Result: Location permissions are denied' });
+    return false;
+  };
+
+  const _checkLocation = async (): Promise<void> => {
+    try {
+      if (!(await _checkLocationServiceAndPermissions()) || !stillShown()) return;
+    } catch (error) {
+      // A second permission request while one runs, for instance.
+      if (stillShown()) setState({ _gpsResult: `GPS Result: Error: ${errorText(error)}` });
+      return;
+    }
+    setState({ _isLoading: true, _gpsResult: 'GPS Result: Checking location...' });
+    try {
+      const position = await withTimeout(
+        getLocationPlatform().getCurrentPosition({ highAccuracy: true, distanceFilter: 0 }),
+        POSITION_TIMEOUT_MS,
+      );
+      if (!stillShown()) return;
+      const permittedLocations = await obtainPermittedLocations(await getStore());
+      if (!stillShown()) return;
+      if (permittedLocations.length === 0) {
+        setState({ _gpsResult: 'GPS Result: No permitted locations found', _isVerified: false });
+        return;
+      }
+      const { shortestDistance, nearestLocationData } = await getWorker().run('findNearestLocation', {
+        latitude: position.latitude,
+        longitude: position.longitude,
+        permittedLocations,
+      });
+      if (!stillShown()) return;
+      const verified = shortestDistance <= VERIFIED_DISTANCE_M;
+      setState({
+        _shortestDistance: shortestDistance,
+        _isVerified: verified,
+        _locationName: verified ? nearestLocationData.name : '',
+        _locationId: locationIdOf(nearestLocationData.id),
+        _gpsResult: verified
+          ? `GPS Result: Lokasi Terverifikasi\nAnda berada di ${nearestLocationData.name} `
+          : 'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\n' +
+            `Lokasi terdekat adalah ${nearestLocationData.name} dengan jarak ${distanceText(shortestDistance)} meter`,
+      });
+    } catch (error) {
+      if (stillShown()) {
+        setState({
+          _gpsResult:
+            error instanceof PositionTimeout
+              ? 'GPS Result: Location request timed out'
+              : `GPS Result: Error: ${errorText(error)}`,
+        });
+      }
+    } finally {
+      if (stillShown()) setState({ _isLoading: false });
+    }
+  };
+
+  const _showFailedDialog = () => {
+    if (stillShown()) showSnackBar(AUTH_FAILED_TEXT, 'failure');
+  };
+
+  const _saveAbsenAndShowSuccess = async (): Promise<void> => {
+    const { _locationId, _attendanceType } = stateRef.current;
+    if (_locationId === undefined) {
+      // A nearest location without an integer id cannot be recorded: say so, record nothing.
+      if (stillShown()) showSnackBar(UNUSABLE_LOCATION_TEXT, 'failure');
+      return;
+    }
+    const result = await AttendanceService.dailyAttendance(_locationId, _attendanceType);
+    if (!stillShown()) return;
+    if (result.status !== 'true') {
+      showSnackBar(result.message ?? '', 'failure');
+      setState({ _isVerified: false });
+      return;
+    }
+    showSnackBar(
+      `Absen berhasil: ${_attendanceType} pada ${DateHelper.formatTanggal(now())} di ${stateRef.current._locationName}. Terima kasih!`,
+      'success',
+    );
+    void _cekAbsenData();
+    setState({ _isVerified: false });
+  };
+
+  const _handleBiometricAuth = async (): Promise<void> => {
+    let passed: boolean;
+    try {
+      passed = await getDeviceAuth().authenticate(AUTH_REASON);
+    } catch (error) {
+      if (!(error instanceof DeviceAuthError)) throw error;
+      _showFailedDialog();
+      return;
+    }
+    if (passed) await _saveAbsenAndShowSuccess();
+    else _showFailedDialog();
+  };
+
+  const record = async (attendanceType: AttendanceType): Promise<void> => {
+    setState({ _attendanceType: attendanceType });
+    // Nothing slow between the tap and the prompt: some browsers need it close to the gesture.
+    const supported = await getDeviceAuth().isSupported();
+    if (!stillShown()) return;
+    if (supported) await _handleBiometricAuth();
+    else _showFailedDialog();
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the screen opens
+  useEffect(() => {
+    void _cekAbsenData();
+  }, []);
+
+  const { _isLoading, _isVerified } = state;
   return (
-    <DrawerScaffold title="Absen Harian">
-      <Typography sx={{ m: 2 }}>Absen Harian</Typography>
+    <DrawerScaffold title="Laman Absen">
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <Card sx={{ p: 2 }}>
+          <Stack spacing={2}>
+            {_isLoading && (
+              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                <CircularProgress />
+              </Box>
+            )}
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+              <GpsFixedIcon sx={{ color: 'blue' }} />
+              <Typography data-testid="cek_gps_result" sx={{ whiteSpace: 'pre-line' }}>
+                {state._gpsResult}
+              </Typography>
+            </Stack>
+            <Button
+              variant="contained"
+              fullWidth
+              startIcon={<GpsFixedIcon />}
+              disabled={_isLoading}
+              onClick={() => void _checkLocation()}
+            >
+              Cek GPS
+            </Button>
+          </Stack>
+        </Card>
+        <StopwatchWidget attendanceRecord={state._attendanceRecord} />
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+          <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Typography data-testid="check_in_status" sx={{ whiteSpace: 'pre-line', flex: 1 }}>
+              {state._checkInStatus}
+            </Typography>
+            <Button
+              variant="contained"
+              startIcon={<LoginIcon />}
+              disabled={_isLoading || !_isVerified || !state._canCheckIn}
+              onClick={() => void record('check_in')}
+            >
+              Check In
+            </Button>
+          </Card>
+          <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Typography data-testid="check_out_status" sx={{ whiteSpace: 'pre-line', flex: 1 }}>
+              {state._checkOutStatus}
+            </Typography>
+            <Button
+              variant="contained"
+              startIcon={<LogoutIcon />}
+              disabled={_isLoading || !_isVerified || !state._canCheckOut}
+              onClick={() => void record('check_out')}
+            >
+              Check Out
+            </Button>
+          </Card>
+        </Box>
+      </Stack>
     </DrawerScaffold>
   );
+}
+
+/** A location failure shows its own text; anything else its name and message. */
+function errorText(error: unknown): string {
+  return error instanceof LocationError ? error.message : failureText(error);
 }

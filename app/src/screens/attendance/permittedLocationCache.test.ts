@@ -65,34 +65,40 @@ describe('the permitted-location cache', () => {
     ['a timestamp stored as text', { text: CACHED_TEXT, timestamp: String(NOW) }, FETCHED, true],
     ['a list stored as an integer', { text: 5, timestamp: NOW }, FETCHED, true],
     ['a wrong type next to a missing key', { timestamp: 'x' }, FETCHED, true],
-  ])('%s', async (_case, cache, expected, removed) => {
-    const initial: Record<string, string | number> = {};
-    if ('text' in cache) initial.cachedPermittedLocations = cache.text;
-    if ('timestamp' in cache) initial.cachedPermittedLocationsTimestamp = cache.timestamp;
-    const backend = new MemoryStoreBackend(initial);
-    configureStore(() => backend);
-    const store = await getStore();
-    const removals = vi.spyOn(store, 'remove');
+  ] as [string, { text?: string | number; timestamp?: string | number }, typeof FETCHED, boolean][])(
+    '%s',
+    async (_case, cache, expected, removed) => {
+      const initial: Record<string, string | number> = {};
+      if (cache.text !== undefined) initial.cachedPermittedLocations = cache.text;
+      if (cache.timestamp !== undefined) initial.cachedPermittedLocationsTimestamp = cache.timestamp;
+      const backend = new MemoryStoreBackend(initial);
+      configureStore(() => backend);
+      const store = await getStore();
+      const removals = vi.spyOn(store, 'remove');
 
-    expect(await obtainPermittedLocations(store)).toEqual(expected.list);
-    expect(server.requests).toHaveLength(expected.fetched ? 1 : 0);
-    expect(removals.mock.calls.map(([key]) => key)).toEqual(
-      removed ? ['cachedPermittedLocations', 'cachedPermittedLocationsTimestamp'] : [],
-    );
-    if (expected.fetched) {
-      // The fetched list replaces the cache, and its age counts from now.
-      expect(backend.persisted.get('cachedPermittedLocations')).toEqual({
-        type: 'text',
-        value: '[{"id":"2","name":"Gedung Serbaguna","latitude":"-6.21","longitude":"106.826666"}]',
-      });
-      expect(backend.persisted.get('cachedPermittedLocationsTimestamp')).toEqual({ type: 'int', value: NOW });
-    } else {
-      expect(backend.persisted.get('cachedPermittedLocationsTimestamp')).toEqual({
-        type: 'int',
-        value: cache.timestamp,
-      });
-    }
-  });
+      expect(await obtainPermittedLocations(store)).toEqual(expected.list);
+      expect(server.requests).toHaveLength(expected.fetched ? 1 : 0);
+      expect(removals.mock.calls.map(([key]) => key)).toEqual(
+        removed ? ['cachedPermittedLocations', 'cachedPermittedLocationsTimestamp'] : [],
+      );
+      if (expected.fetched) {
+        // The fetched list replaces the cache, and its age counts from now.
+        expect(backend.persisted.get('cachedPermittedLocations')).toEqual({
+          type: 'text',
+          value: '[{"id":"2","name":"Gedung Serbaguna","latitude":"-6.21","longitude":"106.826666"}]',
+        });
+        expect(backend.persisted.get('cachedPermittedLocationsTimestamp')).toEqual({
+          type: 'int',
+          value: NOW,
+        });
+      } else {
+        expect(backend.persisted.get('cachedPermittedLocationsTimestamp')).toEqual({
+          type: 'int',
+          value: (cache as { timestamp: number }).timestamp,
+        });
+      }
+    },
+  );
 
   it('caches an empty fetch too, and fetches again on the next check', async () => {
     served = [];

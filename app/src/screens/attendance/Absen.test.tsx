@@ -1,0 +1,479 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureDeviceAuth, DeviceAuthError, FakeDeviceAuth } from '../../platform/deviceAuth';
+import { InlineWorker } from '../../platform/inlineWorker';
+import { configureLocation, FakeLocation, LocationError, LocationTexts } from '../../platform/location';
+import { configureStore, MemoryStoreBackend } from '../../platform/store';
+import { configureWorker, type WorkerPlatform } from '../../platform/worker';
+import { DeviceIdService } from '../../services/DeviceIdService';
+import { HttpClient, ServerClient } from '../../services/ServerClient';
+import {
+  json,
+  type ScriptedAnswer,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../services/testServer';
+import { DateHelper } from '../../utils/DateHelper';
+import { FeedbackProvider } from '../../utils/feedback';
+import Absen, { POSITION_TIMEOUT_MS, UNUSABLE_LOCATION_TEXT } from './Absen';
+
+const AUTH_FAILED =
+  'Autentikasi gagal. Perangkat tidak bisa melakukan autentikasi. Silakan coba buat pin/pola/password untuk autentikasi atau hubungi admin masing-masing unit untuk bantuan. Terima kasih!';
+const NOT_RECORDED = 'Belum Absen ❌';
+
+// The office and a point about 10 m south of it (0.00009° of latitude ≈ 10.0 m).
+const OFFICE = { id: 1, name: 'Kantor Yayasan Kelindar', latitude: -6.2, longitude: 106.816666 };
+const HALL = { id: 2, name: 'Gedung Serbaguna', latitude: -6.21, longitude: 106.826666 };
+const NEAR_OFFICE = { latitude: -6.20009, longitude: 106.816666 };
+
+const CHECKED_IN = {
+  check_in: '2024-03-05 07:05:00',
+  check_in_location_id: 1,
+  check_in_location_name: 'Kantor Yayasan Kelindar',
+};
+const CHECKED_OUT = {
+  check_out: '2024-03-05 16:30:00',
+  check_out_location_id: 2,
+  check_out_location_name: 'Gedung Serbaguna',
+};
+
+interface Script {
+  /** Today's record (`data`), or a whole answer. */
+  today: Record<string, unknown> | ScriptedAnswer;
+  locations: unknown[];
+  /** The answer to a record POST; by default the step is recorded and today's record updated. */
+  post?: ScriptedAnswer | (() => Promise<ScriptedAnswer>);
+}
+
+let server: ScriptedServer;
+let script: Script;
+let location: FakeLocation;
+let auth: FakeDeviceAuth;
+
+const isAnswer = (value: unknown): value is ScriptedAnswer =>
+  typeof value === 'object' && value !== null && 'status' in value;
+
+beforeEach(async () => {
+  DeviceIdService.resetForTests();
+  configureStore(
+    () => new MemoryStoreBackend({ bearerToken: 'tok-1', deviceId: 'device-1', loggedIn: true }),
+  );
+  location = new FakeLocation();
+  location.next = NEAR_OFFICE;
+  auth = new FakeDeviceAuth();
+  configureLocation(() => location);
+  configureDeviceAuth(() => auth);
+  configureWorker(() => new InlineWorker());
+  script = { today: {}, locations: [OFFICE, HALL] };
+  server = await startScriptedServer(async (request) => {
+    if (request.path === '/api/get_permitted_locations') return json(200, { data: script.locations });
+    if (request.method === 'GET') {
+      return isAnswer(script.today) ? script.today : json(200, { data: script.today });
+    }
+    if (script.post) return typeof script.post === 'function' ? script.post() : script.post;
+    const body = request.body as { attendance_type: string };
+    if (!isAnswer(script.today)) {
+      script.today = { ...script.today, ...(body.attendance_type === 'check_in' ? CHECKED_IN : CHECKED_OUT) };
+    }
+    return json(200, { message: 'OK' });
+  });
+  ServerClient.setInstanceForTests(new HttpClient({ baseUrl: server.baseUrl }));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  ServerClient.setInstanceForTests(undefined);
+  await server.close();
+});
+
+function open() {
+  const user = userEvent.setup();
+  const view = render(
+    <FeedbackProvider>
+      <Absen />
+    </FeedbackProvider>,
+  );
+  return { user, ...view };
+}
+
+const gpsLine = () => screen.getByTestId('cek_gps_result');
+const button = (name: 'Cek GPS' | 'Check In' | 'Check Out') => screen.getByRole('button', { name });
+const posts = () => server.requests.filter((request) => request.method === 'POST');
+const loaded = () => waitFor(() => expect(screen.getByTestId('check_in_status')).not.toHaveTextContent(/^$/));
+
+async function checkGps(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(button('Cek GPS'));
+  await waitFor(() => expect(button('Cek GPS')).toBeEnabled());
+}
+
+async function snackBar() {
+  return screen.findByRole('alert');
+}
+
+describe('Absen: opening', () => {
+  it('shows the title, an empty result line and both buttons disabled, then today', async () => {
+    open();
+    expect(screen.getByRole('heading', { name: 'Laman Absen' })).toBeInTheDocument();
+    expect(gpsLine().textContent).toBe('GPS Result: ');
+    expect(button('Check In')).toBeDisabled();
+    expect(button('Check Out')).toBeDisabled();
+    await loaded();
+    expect(server.requests[0]).toMatchObject({
+      path: '/api/daily_attendance',
+      query: { date: expect.any(String) },
+    });
+    expect(screen.getByTestId('check_in_status').textContent).toBe(NOT_RECORDED);
+    expect(screen.getByTestId('check_out_status').textContent).toBe(NOT_RECORDED);
+  });
+
+  it.each([
+    ['nothing recorded', {}, NOT_RECORDED, NOT_RECORDED, true, false],
+    [
+      'a check-in only',
+      CHECKED_IN,
+      'Absen Kehadiran ✅\nWaktu: 07:05\nLokasi: Kantor Yayasan Kelindar',
+      NOT_RECORDED,
+      false,
+      true,
+    ],
+    [
+      'a check-in and a check-out',
+      { ...CHECKED_IN, ...CHECKED_OUT },
+      'Absen Kehadiran ✅\nWaktu: 07:05\nLokasi: Kantor Yayasan Kelindar',
+      'Absen Pulang ✅\nWaktu: 16:30\nLokasi: Gedung Serbaguna',
+      false,
+      false,
+    ],
+    [
+      'a check-out without check-in',
+      CHECKED_OUT,
+      NOT_RECORDED,
+      'Absen Pulang ✅\nWaktu: 16:30\nLokasi: Gedung Serbaguna',
+      true,
+      false,
+    ],
+    ['a failed read', json(500, { message: 'rusak' }), NOT_RECORDED, NOT_RECORDED, true, false],
+  ])('with %s, after a verified check', async (_case, today, checkInText, checkOutText, canIn, canOut) => {
+    script.today = today;
+    const { user } = open();
+    await loaded();
+    expect(screen.getByTestId('check_in_status').textContent).toBe(checkInText);
+    expect(screen.getByTestId('check_out_status').textContent).toBe(checkOutText);
+    // Nothing is enabled before the position is verified.
+    expect(button('Check In')).toBeDisabled();
+    expect(button('Check Out')).toBeDisabled();
+    await checkGps(user);
+    expect(gpsLine().textContent).toBe(
+      'GPS Result: Lokasi Terverifikasi\nAnda berada di Kantor Yayasan Kelindar ',
+    );
+    expect(button('Check In')).toHaveProperty('disabled', !canIn);
+    expect(button('Check Out')).toHaveProperty('disabled', !canOut);
+  });
+
+  it('shows a dash for a recorded location without a name', async () => {
+    script.today = { check_in: '2024-03-05 07:05:00' };
+    open();
+    await waitFor(() =>
+      expect(screen.getByTestId('check_in_status').textContent).toBe(
+        'Absen Kehadiran ✅\nWaktu: 07:05\nLokasi: -',
+      ),
+    );
+  });
+
+  it('keeps the cards empty and the buttons disabled when the answer is not a record', async () => {
+    script.today = json(200, { data: { check_in: 'pagi' } });
+    const { user } = open();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await checkGps(user);
+    expect(screen.getByTestId('check_in_status').textContent).toBe('');
+    expect(button('Check In')).toBeDisabled();
+  });
+});
+
+/** Hands back a fixed search result, for distances a real position cannot hit exactly. */
+class ScriptedSearch implements WorkerPlatform {
+  constructor(
+    private readonly result: { shortestDistance: number; nearestLocationData: { name: string; id: string } },
+  ) {}
+  async run() {
+    return structuredClone(this.result) as never;
+  }
+}
+
+describe('Absen: the location check', () => {
+  it.each([
+    [30.0, 'GPS Result: Lokasi Terverifikasi\nAnda berada di Kantor Yayasan Kelindar ', true],
+    [
+      30.01,
+      'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\nLokasi terdekat adalah Kantor Yayasan Kelindar dengan jarak 30.01 meter',
+      false,
+    ],
+  ])('at %f metres', async (distance, line, verified) => {
+    configureWorker(
+      () =>
+        new ScriptedSearch({
+          shortestDistance: distance,
+          nearestLocationData: { name: OFFICE.name, id: '1' },
+        }),
+    );
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    expect(gpsLine().textContent).toBe(line);
+    expect(button('Check In')).toHaveProperty('disabled', !verified);
+  });
+
+  it('names the nearer of two locations, searched on the worker', async () => {
+    const worker = new InlineWorker();
+    configureWorker(() => worker);
+    // About 20 m north of the point 10 m south of the office.
+    script.locations = [{ ...HALL, latitude: -6.20027, longitude: 106.816666 }, OFFICE];
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    expect(worker.runs).toEqual(['findNearestLocation']);
+    expect(gpsLine()).toHaveTextContent('Anda berada di Kantor Yayasan Kelindar');
+    expect(button('Check In')).toBeEnabled();
+  });
+
+  it('writes Infinity and an empty name when no entry is usable', async () => {
+    script.locations = [{ id: 1, name: 'Tanpa Koordinat', latitude: null, longitude: null }];
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    expect(gpsLine().textContent).toBe(
+      'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\nLokasi terdekat adalah  dengan jarak Infinity meter',
+    );
+  });
+
+  it('reports no permitted locations', async () => {
+    script.locations = [];
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    expect(gpsLine().textContent).toBe('GPS Result: No permitted locations found');
+    expect(button('Check In')).toBeDisabled();
+  });
+
+  it.each([
+    ['services off', { serviceEnabled: false }, 'GPS Result: Please enable location services', false, false],
+    [
+      'permission refused on request',
+      { permission: 'denied', permissionAfterRequest: 'denied' },
+      'GPS Result: Location permissions are denied',
+      false,
+      false,
+    ],
+    [
+      'permission refused for good on request',
+      { permission: 'denied', permissionAfterRequest: 'deniedForever' },
+      'GPS Result: Location permissions are denied',
+      false,
+      false,
+    ],
+    [
+      'permission granted on request',
+      { permission: 'denied', permissionAfterRequest: 'whileInUse' },
+      'GPS Result: Lokasi Terverifikasi\nAnda berada di Kantor Yayasan Kelindar ',
+      true,
+      true,
+    ],
+    [
+      'permission denied for good: the fix fails',
+      { permission: 'deniedForever', next: new LocationError(LocationTexts.permissionDenied) },
+      `GPS Result: Error: ${LocationTexts.permissionDenied}`,
+      true,
+      false,
+    ],
+  ] as const)('%s', async (_case, setup, line, fixRequested, canCheckIn) => {
+    Object.assign(location, setup);
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    expect(gpsLine().textContent).toBe(line);
+    expect(location.calls.includes('getCurrentPosition')).toBe(fixRequested);
+    expect(button('Check In')).toHaveProperty('disabled', !canCheckIn);
+  });
+
+  it('shows a failure of a permission request running already', async () => {
+    location.permission = 'denied';
+    location.requestPermission = () => Promise.reject(new LocationError(LocationTexts.requestRunning));
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    expect(gpsLine().textContent).toBe(`GPS Result: Error: ${LocationTexts.requestRunning}`);
+  });
+
+  it('disables every button while a check runs', async () => {
+    let answer!: (position: { latitude: number; longitude: number }) => void;
+    location.next = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const { user } = open();
+    await loaded();
+    await user.click(button('Cek GPS'));
+    expect(gpsLine().textContent).toBe('GPS Result: Checking location...');
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    for (const name of ['Cek GPS', 'Check In', 'Check Out'] as const) expect(button(name)).toBeDisabled();
+    answer(NEAR_OFFICE);
+    await waitFor(() => expect(button('Check In')).toBeEnabled());
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('keeps the previous verdict when a later check times out', async () => {
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    expect(button('Check In')).toBeEnabled();
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    location.next = new Promise(() => undefined);
+    await user.click(button('Cek GPS'));
+    await act(async () => {
+      vi.advanceTimersByTime(POSITION_TIMEOUT_MS);
+    });
+    expect(gpsLine().textContent).toBe('GPS Result: Location request timed out');
+    expect(button('Check In')).toBeEnabled();
+    expect(button('Cek GPS')).toBeEnabled();
+  });
+
+  it('shows any other failure after "Error: " and keeps the verdict', async () => {
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    script.locations = [];
+    location.next = new LocationError('Position unavailable');
+    await checkGps(user);
+    expect(gpsLine().textContent).toBe('GPS Result: Error: Position unavailable');
+    expect(button('Check In')).toBeEnabled();
+  });
+});
+
+describe('Absen: recording', () => {
+  async function verified() {
+    const view = open();
+    await loaded();
+    await checkGps(view.user);
+    return view;
+  }
+
+  it('checks in: green snack bar, the card with the time, a new check needed for check-out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 7, 5, 9));
+    const { user } = await verified();
+    await user.click(button('Check In'));
+    const snack = await snackBar();
+    expect(snack).toHaveTextContent(
+      `Absen berhasil: check_in pada ${DateHelper.formatTanggal(new Date(2024, 2, 5, 7, 5, 9))} di Kantor Yayasan Kelindar. Terima kasih!`,
+    );
+    expect(snack).toHaveAttribute('data-kind', 'success');
+    expect(auth.reasons).toEqual(['Authenticate untuk melakukan absensi']);
+    expect(posts()[0]?.body).toEqual({ location_id: 1, attendance_type: 'check_in', device_id: 'device-1' });
+    await waitFor(() =>
+      expect(screen.getByTestId('check_in_status').textContent).toBe(
+        'Absen Kehadiran ✅\nWaktu: 07:05\nLokasi: Kantor Yayasan Kelindar',
+      ),
+    );
+    expect(button('Check In')).toBeDisabled();
+    expect(button('Check Out')).toBeDisabled();
+
+    await checkGps(user);
+    await user.click(button('Check Out'));
+    await waitFor(() => expect(posts()).toHaveLength(2));
+    expect(posts()[1]?.body).toMatchObject({ attendance_type: 'check_out' });
+    await waitFor(() => expect(screen.getByTestId('check_out_status')).toHaveTextContent('Absen Pulang ✅'));
+    expect(button('Check Out')).toBeDisabled();
+  });
+
+  it.each([
+    ['authentication is not supported', () => (auth.supported = false)],
+    ['the user fails or cancels', () => (auth.outcome = false)],
+    [
+      'the service reports a failure',
+      () => (auth.outcome = new DeviceAuthError('NotAvailable', 'no sensor')),
+    ],
+  ])('records nothing when %s, and stays verified', async (_case, arrange) => {
+    arrange();
+    const { user } = await verified();
+    await user.click(button('Check In'));
+    const snack = await snackBar();
+    expect(snack).toHaveTextContent(AUTH_FAILED);
+    expect(snack).toHaveAttribute('data-kind', 'failure');
+    expect(posts()).toHaveLength(0);
+    expect(button('Check In')).toBeEnabled();
+  });
+
+  it.each([
+    [
+      'with its message',
+      json(409, { message: 'Anda sudah check-in hari ini' }),
+      'Anda sudah check-in hari ini',
+    ],
+    ['without message', json(422, {}), 'Failed to record attendance'],
+  ])('shows a refusal %s and ends the verification', async (_case, answer, text) => {
+    script.post = answer;
+    const { user } = await verified();
+    await user.click(button('Check In'));
+    const snack = await snackBar();
+    expect(snack).toHaveTextContent(text);
+    expect(snack).toHaveAttribute('data-kind', 'failure');
+    expect(button('Check In')).toBeDisabled();
+    expect(screen.getByTestId('check_in_status').textContent).toBe(NOT_RECORDED);
+  });
+
+  it('refuses a nearest location whose id is not an integer, recording nothing', async () => {
+    script.locations = [{ ...OFFICE, id: 'KYK' }];
+    const { user } = await verified();
+    expect(button('Check In')).toBeEnabled();
+    await user.click(button('Check In'));
+    const snack = await snackBar();
+    expect(snack).toHaveTextContent(UNUSABLE_LOCATION_TEXT);
+    expect(snack).toHaveAttribute('data-kind', 'failure');
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('shows nothing for an answer that arrives after the screen closed', async () => {
+    let answer!: (value: ScriptedAnswer) => void;
+    script.post = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    const { user, rerender } = await verified();
+    await user.click(button('Check In'));
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    // The snack bars outlive the screen: only the screen closes.
+    rerender(<FeedbackProvider>{null}</FeedbackProvider>);
+    answer(json(200, {}));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('stops a check whose position arrives after the screen closed', async () => {
+    let answer!: (position: { latitude: number; longitude: number }) => void;
+    location.next = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const { user, rerender } = open();
+    await loaded();
+    await user.click(button('Cek GPS'));
+    rerender(<FeedbackProvider>{null}</FeedbackProvider>);
+    answer(NEAR_OFFICE);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests.some((request) => request.path === '/api/get_permitted_locations')).toBe(false);
+  });
+});
+
+describe('Absen: the work-duration card', () => {
+  it('sits between the location card and the record buttons', async () => {
+    open();
+    await loaded();
+    const main = screen.getByRole('main');
+    const texts = within(main)
+      .getAllByText(/Cek GPS|Durasi Kerja|Check In/)
+      .map((node) => node.textContent);
+    expect(texts[0]).toBe('Cek GPS');
+    expect(texts[1]).toMatch(/^Durasi Kerja: /);
+    expect(texts[2]).toBe('Check In');
+  });
+});

@@ -1,0 +1,45 @@
+import TimerIcon from '@mui/icons-material/Timer';
+import Card from '@mui/material/Card';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { now, startPeriodic } from '../../platform/timers';
+import type { AttendanceRecord } from '../../services/models/AttendanceRecord';
+import { DateHelper } from '../../utils/DateHelper';
+
+/** Milliseconds at work: check-in to check-out, else check-in (whole seconds) to now, else zero. */
+export function workDuration(record: AttendanceRecord, at: Date): number {
+  if (!record.checkIn) return 0;
+  if (record.checkOut) return record.checkOut.instant.getTime() - record.checkIn.instant.getTime();
+  const start = record.checkIn.fields();
+  start.setMilliseconds(0);
+  return at.getTime() - start.getTime();
+}
+
+export function StopwatchWidget({ attendanceRecord }: { attendanceRecord: AttendanceRecord }) {
+  // Every tick reads the record the card holds at that moment.
+  const record = useRef(attendanceRecord);
+  record.current = attendanceRecord;
+  const [, setTicks] = useState(0);
+
+  useEffect(() => {
+    const stop = startPeriodic(1000, () => {
+      if (record.current.checkOut) stop();
+      setTicks((ticks) => ticks + 1);
+    });
+    return stop;
+  }, []);
+
+  const _elapsed = workDuration(attendanceRecord, now());
+
+  return (
+    <Card sx={{ width: '100%', p: 2 }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'center' }}>
+        <TimerIcon sx={{ color: 'blue' }} />
+        <Typography sx={{ fontSize: 24, fontWeight: 'bold' }}>
+          Durasi Kerja: {DateHelper.duration(_elapsed)}
+        </Typography>
+      </Stack>
+    </Card>
+  );
+}
