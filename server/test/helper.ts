@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
-import { buildServer } from '../src/app.ts';
+import { type BuildOptions, buildServer } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
+import { TEST_SCHEMA_PREFIX } from './globalSetup.ts';
 
 export const usePostgres = process.env.TEST_DB === 'postgres';
 
@@ -49,31 +49,24 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 }
 
 /** A server on a database of its own. */
-export async function buildTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function buildTestServer(
+  overrides: Partial<Config> = {},
+  options: Omit<BuildOptions, 'clock' | 'dbSchema'> = {},
+): Promise<TestServer> {
   const clock = new TestClock();
   serial += 1;
   if (usePostgres) {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DB=postgres needs TEST_DATABASE_URL');
-    const schema = `test_${process.pid}_${serial}_${Math.random().toString(36).slice(2, 8)}`;
+    const schema = `${TEST_SCHEMA_PREFIX}${process.pid}_${serial}_${Math.random().toString(36).slice(2, 8)}`;
     const config = testConfig({ databaseUrl: url, ...overrides });
-    const app = await buildServer(config, { clock, dbSchema: schema });
-    return {
-      app,
-      clock,
-      config,
-      async close() {
-        await app.close();
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await client.end();
-      },
-    };
+    const app = await buildServer(config, { ...options, clock, dbSchema: schema });
+    // The schema itself is dropped after the whole run (globalSetup.ts).
+    return { app, clock, config, close: () => app.close() };
   }
   const dir = mkdtempSync(join(tmpdir(), 'absensi-test-'));
   const config = testConfig({ databaseUrl: join(dir, 'test.sqlite'), ...overrides });
-  const app = await buildServer(config, { clock });
+  const app = await buildServer(config, { ...options, clock });
   return {
     app,
     clock,

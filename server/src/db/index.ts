@@ -90,7 +90,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   }
   const db = dialect === 'postgres' ? openPostgres(url, options.schema) : openSqlite(url);
   try {
-    await migrate(db, dialect);
+    await migrate(db, dialect, options.schema);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -98,8 +98,13 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   return { db, dialect, close: () => db.destroy() };
 }
 
-export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+export async function migrate(db: Kysely<Database>, dialect: Dialect, schema?: string): Promise<void> {
+  // Named explicitly: otherwise the migrator finds another schema's bookkeeping table and skips its own.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    ...(dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;

@@ -1,0 +1,270 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildTestServer,
+  call,
+  createLocation,
+  createUnit,
+  createUserAndSignIn,
+  type TestUser,
+  useTestServer,
+} from './helper.ts';
+
+const record = (server: { app: Parameters<typeof call>[0] }, user: TestUser, payload: object) =>
+  call(server.app, { method: 'POST', url: '/api/daily_attendance', headers: user.headers, payload });
+
+const readDay = (server: { app: Parameters<typeof call>[0] }, user: TestUser, date: string) =>
+  call(server.app, { method: 'GET', url: `/api/daily_attendance?date=${date}`, headers: user.headers });
+
+describe('permitted locations', () => {
+  const server = useTestServer();
+
+  it('lists the locations open to everybody and to the user unit, never another unit or removed ones', async () => {
+    const own = await createUnit(server.app);
+    const other = await createUnit(server.app);
+    const everybody = await createLocation(server.app, {
+      name: 'Kantor Pusat',
+      latitude: -6.2,
+      longitude: 106.816666,
+    });
+    const ownUnit = await createLocation(server.app, {
+      name: 'Cabang',
+      latitude: -6.5,
+      longitude: 106.9,
+      unitId: own,
+    });
+    await createLocation(server.app, { name: 'Cabang Lain', unitId: other });
+    const removed = await createLocation(server.app, { name: 'Lama' });
+    await server.app.db
+      .updateTable('permitted_locations')
+      .set({ removed_at: new Date().toISOString() })
+      .where('id', '=', removed)
+      .execute();
+    const user = await createUserAndSignIn(server.app, { unitId: own });
+    const { status, body } = await call(server.app, {
+      method: 'GET',
+      url: '/api/get_permitted_locations',
+      headers: user.headers,
+    });
+    expect(status).toBe(200);
+    expect(body.data).toEqual([
+      { id: everybody, name: 'Kantor Pusat', latitude: -6.2, longitude: 106.816666 },
+      { id: ownUnit, name: 'Cabang', latitude: -6.5, longitude: 106.9 },
+    ]);
+  });
+});
+
+describe('daily attendance', () => {
+  const server = useTestServer();
+  let office: number;
+  let hall: number;
+
+  beforeAll(async () => {
+    office = await createLocation(server.app, { name: 'Kantor Yayasan Kelindar' });
+    hall = await createLocation(server.app, {
+      name: 'Gedung Serbaguna',
+      latitude: -6.21,
+      longitude: 106.826666,
+    });
+  });
+
+  it('records a check-in and a check-out at the server clock and answers local wall times', async () => {
+    const user = await createUserAndSignIn(server.app);
+    expect((await readDay(server, user, '2024-03-05')).status).toBe(404);
+
+    server.clock.set('2024-03-05T00:15:00.000Z');
+    const checkIn = await record(server, user, {
+      location_id: office,
+      attendance_type: 'check_in',
+      device_id: user.deviceId,
+    });
+    expect(checkIn.status).toBe(200);
+    expect(checkIn.body.message).toEqual(expect.any(String));
+    expect((await readDay(server, user, '2024-03-05')).body).toEqual({
+      data: {
+        check_in: '2024-03-05 07:15:00',
+        check_out: null,
+        check_in_location_id: office,
+        check_out_location_id: null,
+        check_in_location_name: 'Kantor Yayasan Kelindar',
+        check_out_location_name: null,
+      },
+    });
+
+    server.clock.set('2024-03-05T09:30:05.000Z');
+    const checkOut = await record(server, user, {
+      location_id: hall,
+      attendance_type: 'check_out',
+      device_id: user.deviceId,
+    });
+    expect(checkOut.status).toBe(200);
+    expect((await readDay(server, user, '2024-03-05')).body.data).toMatchObject({
+      check_out: '2024-03-05 16:30:05',
+      check_out_location_id: hall,
+      check_out_location_name: 'Gedung Serbaguna',
+    });
+    expect((await readDay(server, user, '2024-03-04')).status).toBe(404);
+  });
+
+  it('counts the day in the organisation time zone, not UTC', async () => {
+    const user = await createUserAndSignIn(server.app);
+    server.clock.set('2024-03-05T17:00:00.000Z'); // 00:00 on 6 March in Jakarta
+    await record(server, user, {
+      location_id: office,
+      attendance_type: 'check_in',
+      device_id: user.deviceId,
+    });
+    expect((await readDay(server, user, '2024-03-05')).status).toBe(404);
+    expect((await readDay(server, user, '2024-03-06')).body.data).toMatchObject({
+      check_in: '2024-03-06 00:00:00',
+    });
+  });
+
+  it.each([
+    ['a second check-in', ['check_in', 'check_in'], 'Anda sudah check in hari ini.'],
+    ['a second check-out', ['check_in', 'check_out', 'check_out'], 'Anda sudah check out hari ini.'],
+    [
+      'a check-out before any check-in',
+      ['check_out'],
+      'Anda belum check in hari ini. Lakukan check in terlebih dahulu.',
+    ],
+  ])('refuses %s that day with 409', async (_label, steps, message) => {
+    const user = await createUserAndSignIn(server.app);
+    server.clock.set('2024-03-05T01:00:00.000Z');
+    let last = { status: 0, body: {} as Record<string, unknown> };
+    for (const type of steps) {
+      last = await record(server, user, {
+        location_id: office,
+        attendance_type: type,
+        device_id: user.deviceId,
+      });
+    }
+    expect(last.status).toBe(409);
+    expect(last.body.message).toBe(message);
+  });
+
+  it('a new day allows a new check-in', async () => {
+    const user = await createUserAndSignIn(server.app);
+    server.clock.set('2024-03-05T01:00:00.000Z');
+    await record(server, user, {
+      location_id: office,
+      attendance_type: 'check_in',
+      device_id: user.deviceId,
+    });
+    server.clock.set('2024-03-06T01:00:00.000Z');
+    const next = await record(server, user, {
+      location_id: office,
+      attendance_type: 'check_in',
+      device_id: user.deviceId,
+    });
+    expect(next.status).toBe(200);
+  });
+
+  it('refuses a location the user may not use with 422', async () => {
+    const otherUnit = await createUnit(server.app);
+    const elsewhere = await createLocation(server.app, { unitId: otherUnit });
+    const user = await createUserAndSignIn(server.app);
+    for (const locationId of [elsewhere, 999999]) {
+      const { status, body } = await record(server, user, {
+        location_id: locationId,
+        attendance_type: 'check_in',
+        device_id: user.deviceId,
+      });
+      expect(status, String(locationId)).toBe(422);
+      expect(body.message).toBe('Lokasi ini tidak diizinkan untuk absensi Anda.');
+    }
+  });
+
+  it.each([
+    ['an unknown attendance type', { attendance_type: 'lunch' }, 422],
+    ['location_id as text', { location_id: '1' }, 422],
+    ['location_id a fraction', { location_id: 1.5 }, 422],
+    ['device_id missing', { device_id: undefined }, 422],
+    ['device_id a number', { device_id: 7 }, 422],
+  ])('refuses a body with %s', async (_label, change, expected) => {
+    const user = await createUserAndSignIn(server.app);
+    const payload = { location_id: office, attendance_type: 'check_in', device_id: user.deviceId, ...change };
+    const { status, body } = await record(server, user, payload);
+    expect(status).toBe(expected);
+    expect(body.message).toEqual(expect.any(String));
+  });
+
+  it('ignores unknown members', async () => {
+    const user = await createUserAndSignIn(server.app);
+    const { status } = await record(server, user, {
+      location_id: office,
+      attendance_type: 'check_in',
+      device_id: user.deviceId,
+      latitude: -6.2,
+    });
+    expect(status).toBe(200);
+  });
+
+  it.each([
+    ['a malformed JSON body', '{"location_id": 1,', 'application/json', 400],
+    ['an empty JSON body', '', 'application/json', 400],
+    ['a text body', 'check_in', 'text/plain', 422],
+    ['an XML body', '<check_in/>', 'application/xml', 415],
+    [
+      'an oversize body',
+      JSON.stringify({ location_id: 1, pad: 'x'.repeat(70_000) }),
+      'application/json',
+      413,
+    ],
+  ])('refuses %s with a 4xx message', async (_label, payload, contentType, expected) => {
+    const user = await createUserAndSignIn(server.app);
+    const { status, body, response } = await call(server.app, {
+      method: 'POST',
+      url: '/api/daily_attendance',
+      headers: { ...user.headers, 'content-type': contentType },
+      payload,
+    });
+    expect(status).toBe(expected);
+    expect(body.message).toEqual(expect.any(String));
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it.each(['2024-02-30', '2024-3-5', 'kemarin', ''])('refuses the date %j with 422', async (date) => {
+    const user = await createUserAndSignIn(server.app);
+    const { status, body } = await readDay(server, user, date);
+    expect(status).toBe(422);
+    expect(body.message).toEqual(expect.any(String));
+  });
+
+  it('refuses a read without the date', async () => {
+    const user = await createUserAndSignIn(server.app);
+    const { status } = await call(server.app, {
+      method: 'GET',
+      url: '/api/daily_attendance',
+      headers: user.headers,
+    });
+    expect(status).toBe(422);
+  });
+});
+
+describe('simultaneous check-ins', () => {
+  it('record exactly one', async () => {
+    const server = await buildTestServer();
+    try {
+      const office = await createLocation(server.app);
+      const user = await createUserAndSignIn(server.app);
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          record(server, user, {
+            location_id: office,
+            attendance_type: 'check_in',
+            device_id: user.deviceId,
+          }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+      const rows = await server.app.db
+        .selectFrom('daily_attendance')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .execute();
+      expect(rows).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
