@@ -21,6 +21,9 @@ import { useFeedback } from '../utils/feedback';
 import { useAsync } from '../utils/useAsync';
 import { useStillShown } from '../utils/useStillShown';
 
+// Labels read as written, not in capitals.
+const AS_WRITTEN = { textTransform: 'none' } as const;
+
 type PasswordField = 'oldPassword' | 'newPassword' | 'confirmation';
 type PasswordTexts = Record<PasswordField, string>;
 
@@ -118,7 +121,13 @@ function ProfileView({
         ]}
       />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <Button variant="contained" startIcon={<LockIcon />} disabled={isSaving} onClick={onChangePassword}>
+        <Button
+          variant="contained"
+          startIcon={<LockIcon />}
+          disabled={isSaving}
+          onClick={onChangePassword}
+          sx={AS_WRITTEN}
+        >
           Ubah Password
         </Button>
       </Box>
@@ -200,7 +209,11 @@ export default function ProfilePage() {
       >
         <ErrorOutlinedIcon color="error" sx={{ fontSize: 64 }} />
         <Typography>Gagal memuat profil</Typography>
-        <Button variant="contained" onClick={() => void _refreshUserData().catch(() => undefined)}>
+        <Button
+          variant="contained"
+          onClick={() => void _refreshUserData().catch(() => undefined)}
+          sx={AS_WRITTEN}
+        >
           Coba Lagi
         </Button>
       </Box>
@@ -238,10 +251,10 @@ export default function ProfilePage() {
             ))}
           </DialogContent>
           <DialogActions>
-            <Button onClick={closeDialog} disabled={isSaving}>
+            <Button onClick={closeDialog} disabled={isSaving} sx={AS_WRITTEN}>
               Batal
             </Button>
-            <Button type="submit" variant="contained" disabled={isSaving} aria-label="Simpan">
+            <Button type="submit" variant="contained" disabled={isSaving} aria-label="Simpan" sx={AS_WRITTEN}>
               {isSaving ? <CircularProgress size={20} sx={{ color: 'common.white' }} /> : 'Simpan'}
             </Button>
           </DialogActions>
