@@ -240,11 +240,28 @@ describe('AbsenMandiri "Submit"', () => {
     expect(input('Agenda Name')).toHaveValue('a');
   });
 
-  it.each<[string, boolean | Error]>([
-    ['cancelled or not passed', false],
-    ['a platform error', new DeviceAuthError('NotSupportedError', 'no credential set up')],
-  ])('authentication %s shows "Autentikasi Gagal" and sends nothing', async (_what, outcome) => {
-    deviceAuth.outcome = outcome;
+  it.each<[string, () => void]>([
+    [
+      'cancelled or not passed',
+      () => {
+        deviceAuth.outcome = false;
+      },
+    ],
+    [
+      'a platform error',
+      () => {
+        deviceAuth.outcome = new DeviceAuthError('NotSupportedError', 'no credential set up');
+      },
+    ],
+    [
+      'no service on the device',
+      () =>
+        configureDeviceAuth(() => {
+          throw new Error('No device authentication configured');
+        }),
+    ],
+  ])('authentication %s shows "Autentikasi Gagal" and sends nothing', async (_what, arrange) => {
+    arrange();
     const { user } = await openScreen();
     await fill(user, 'a', 'b', 'c');
     await user.click(button('Submit'));

@@ -59,7 +59,6 @@ function _buildTextField(controller: TextInput, icon: ReactNode, label: string, 
 
 /** Entry of one off-site attendance report. */
 export default function AbsenMandiri() {
-  const [_localAuth] = useState(() => getDeviceAuth());
   const _agendaNameController = useTextInput();
   const _locationNameController = useTextInput();
   const _addressController = useTextInput();
@@ -134,7 +133,8 @@ export default function AbsenMandiri() {
   async function _handleBiometricAuth() {
     let passed: boolean;
     try {
-      passed = await _localAuth.authenticate(AUTH_REASON);
+      // Taken at the tap: a device without the service gets the failure dialog, not a broken screen.
+      passed = await getDeviceAuth().authenticate(AUTH_REASON);
     } catch {
       passed = false;
     }
