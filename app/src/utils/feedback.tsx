@@ -11,6 +11,7 @@ import { createContext, type ReactNode, useCallback, useContext, useMemo, useSta
 export type SnackBarKind = 'success' | 'failure' | 'default';
 
 interface MessageDialog {
+  id: number;
   title: string;
   text: string;
   button: string;
@@ -26,6 +27,8 @@ export interface Feedback {
 
 const FeedbackContext = createContext<Feedback | null>(null);
 
+let nextDialogId = 1;
+
 const SNACK_COLOURS: Record<SnackBarKind, string | undefined> = {
   success: 'success.main',
   failure: 'error.main',
@@ -34,7 +37,8 @@ const SNACK_COLOURS: Record<SnackBarKind, string | undefined> = {
 
 export function FeedbackProvider({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<{ text: string; kind: SnackBarKind; key: number } | null>(null);
-  const [dialog, setDialog] = useState<MessageDialog | null>(null);
+  // Dialogs stack: a second one opens on top, and each resolves when it is closed.
+  const [dialogs, setDialogs] = useState<MessageDialog[]>([]);
 
   const showSnackBar = useCallback((text: string, kind: SnackBarKind) => {
     setSnack({ text, kind, key: Date.now() + Math.random() });
@@ -43,15 +47,12 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
   const showMessageDialog = useCallback(
     (title: string, text: string, button = 'OK') =>
       new Promise<void>((resolve) => {
-        setDialog({
-          title,
-          text,
-          button,
-          onClose: () => {
-            setDialog(null);
-            resolve();
-          },
-        });
+        const id = nextDialogId++;
+        const onClose = () => {
+          setDialogs((shown) => shown.filter((dialog) => dialog.id !== id));
+          resolve();
+        };
+        setDialogs((shown) => [...shown, { id, title, text, button, onClose }]);
       }),
     [],
   );
@@ -80,15 +81,17 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
           }
         />
       </Snackbar>
-      <Dialog open={dialog !== null} onClose={() => dialog?.onClose()}>
-        <DialogTitle>{dialog?.title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{dialog?.text}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => dialog?.onClose()}>{dialog?.button}</Button>
-        </DialogActions>
-      </Dialog>
+      {dialogs.map((dialog) => (
+        <Dialog key={dialog.id} open onClose={dialog.onClose} aria-labelledby={`message-dialog-${dialog.id}`}>
+          <DialogTitle id={`message-dialog-${dialog.id}`}>{dialog.title}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{dialog.text}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={dialog.onClose}>{dialog.button}</Button>
+          </DialogActions>
+        </Dialog>
+      ))}
     </FeedbackContext.Provider>
   );
 }
