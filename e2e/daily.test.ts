@@ -55,7 +55,6 @@ describe('daily attendance in a real browser', () => {
   async function checkGps(page: Page, expected: RegExp) {
     await button(page, 'Cek GPS').click();
     await gpsLine(page).getByText(expected).waitFor();
-    await button(page, 'Cek GPS').isEnabled();
   }
 
   async function snackBar(page: Page, text: RegExp | string, kind: 'success' | 'failure') {
@@ -127,7 +126,12 @@ describe('daily attendance in a real browser', () => {
   test('a position 1 km away is not verified and names the distance', async () => {
     const away = { latitude: DEMO_WORKPLACE.latitude + 0.009, longitude: DEMO_WORKPLACE.longitude };
     const { page } = await openDaily(away, 'daily-away');
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await checkGps(page, /Lokasi Tidak Terverifikasi/);
+    // The search ran on a same-origin module worker, as the page's policy requires.
+    assert.equal(workers.length, 1);
+    assert.match(workers[0]!, /^http:\/\/localhost:\d+\/assets\/background\.worker-.+\.js$/);
     const metres = distanceBetween(
       away.latitude,
       away.longitude,
