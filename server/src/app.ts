@@ -155,7 +155,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: config.appDist,
-      index: false,
+      index: 'index.html',
+      // Our own cache headers below replace the plugin's.
+      cacheControl: false,
       setHeaders(res, filePath) {
         // Hashed bundles never change; everything else (index.html, sw.js, manifest) is revalidated.
         res.setHeader(

@@ -70,7 +70,12 @@ export async function runAdmin(argv: string[], context: CommandContext): Promise
     const options = Object.fromEntries(
       Object.entries(command.options ?? {}).map(([name, spec]) => [name, { type: spec.type }]),
     );
-    const parsed = parseArgs({ args: rest, options, allowPositionals: true, strict: true });
+    const parsed = parseArgs({
+      args: joinValues(rest, command),
+      options,
+      allowPositionals: true,
+      strict: true,
+    });
     const expected = command.positionals ?? [];
     if (parsed.positionals.length !== expected.length) {
       throw new UsageError(
@@ -92,6 +97,22 @@ export async function runAdmin(argv: string[], context: CommandContext): Promise
     context.print(`Error: ${error.message}\n\n${usage(command)}`);
     return 2;
   }
+}
+
+// "--lat -6.2" would read as a missing value followed by an option; southern latitudes are negative.
+function joinValues(args: string[], command: Command): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const spec = arg.startsWith('--') ? command.options?.[arg.slice(2)] : undefined;
+    if (spec?.type === 'string' && i + 1 < args.length) {
+      joined.push(`${arg}=${args[i + 1]}`);
+      i++;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
 }
 
 async function readStdin(): Promise<string> {

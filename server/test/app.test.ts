@@ -1,0 +1,150 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestServer, call, createUserAndSignIn, type TestServer } from './helper.ts';
+
+describe('the built app and the API on one origin', () => {
+  let server: TestServer;
+  let dist: string;
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'absensi-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Absensi Karyawan KLDR</title>');
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    server = await buildTestServer({ appDist: dist });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/login', '/absen/harian', '/absen/absen_rutin/12', '/Login'])(
+    'answers the app route %s with index.html',
+    async (url) => {
+      const response = await server.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toMatch(/^text\/html/);
+      expect(response.body).toContain('Absensi Karyawan KLDR');
+    },
+  );
+
+  it('serves the files, hashed bundles as immutable', async () => {
+    const bundle = await server.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(bundle.statusCode).toBe(200);
+    expect(bundle.headers['cache-control']).toContain('immutable');
+    const manifest = await server.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    expect(manifest.statusCode).toBe(200);
+    expect(manifest.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['GET', '/api/unknown'],
+    ['GET', '/api'],
+    ['POST', '/api/profile'],
+    ['GET', '/assets/missing.js'],
+    ['GET', '/../../etc/passwd.txt'],
+  ])('answers %s %s with a JSON 404', async (method, url) => {
+    const { status, body, response } = await call(server.app, { method: method as 'GET', url });
+    expect(status).toBe(404);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(body.message).toEqual(expect.any(String));
+  });
+
+  it('sends the security headers with a policy matching the app', async () => {
+    for (const url of ['/login', '/api/cek_login']) {
+      const { headers } = await server.app.inject({ method: 'GET', url });
+      const policy = String(headers['content-security-policy']);
+      for (const directive of [
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "worker-src 'self'",
+        "manifest-src 'self'",
+        "connect-src 'self'",
+      ]) {
+        expect(policy, `${url}: ${directive}`).toContain(directive);
+      }
+      expect(headers['x-content-type-options'], url).toBe('nosniff');
+    }
+  });
+
+  it('keeps API answers out of caches', async () => {
+    const { headers } = await server.app.inject({ method: 'GET', url: '/api/cek_login' });
+    expect(headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('server failures and logs', () => {
+  it('answers a failure without details, logs it with the request id, and never logs secrets', async () => {
+    const lines: string[] = [];
+    const server = await buildTestServer(
+      { logLevel: 'info' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    try {
+      server.app.get('/api/test-failure', async () => {
+        throw new Error('database password is hunter2');
+      });
+      const user = await createUserAndSignIn(server.app);
+      await call(server.app, {
+        method: 'PUT',
+        url: '/api/profile/edit_password',
+        headers: user.headers,
+        payload: {
+          old_password: user.password,
+          new_password: 'baru-12345',
+          new_password_confirmation: 'baru-12345',
+        },
+      });
+      const { status, body } = await call(server.app, {
+        method: 'GET',
+        url: '/api/test-failure',
+        headers: user.headers,
+      });
+      expect(status).toBe(500);
+      expect(body).toEqual({ message: 'Terjadi kesalahan pada server. Silakan coba lagi nanti.' });
+
+      const log = lines.join('');
+      const failure = lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'request failed');
+      expect(failure?.reqId).toEqual(expect.any(String));
+      for (const secret of [user.token, user.password, 'baru-12345', 'Bearer']) {
+        expect(log, secret).not.toContain(secret);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('cross-origin access', () => {
+  it('is refused by default and allowed only for the listed origins', async () => {
+    const closed = await buildTestServer();
+    const open = await buildTestServer({ corsOrigins: ['https://absensi.kelindar.example'] });
+    try {
+      const preflight = (server: TestServer, origin: string) =>
+        server.app.inject({
+          method: 'OPTIONS',
+          url: '/api/login',
+          headers: { origin, 'access-control-request-method': 'POST' },
+        });
+      const allowed = await preflight(open, 'https://absensi.kelindar.example');
+      expect(allowed.headers['access-control-allow-origin']).toBe('https://absensi.kelindar.example');
+      expect(
+        (await preflight(open, 'https://evil.example')).headers['access-control-allow-origin'],
+      ).toBeUndefined();
+      expect(
+        (await preflight(closed, 'https://absensi.kelindar.example')).headers['access-control-allow-origin'],
+      ).toBeUndefined();
+      const { headers } = await open.app.inject({ method: 'GET', url: '/api/cek_login' });
+      expect(String(headers['content-security-policy'])).toContain(
+        "connect-src 'self' https://absensi.kelindar.example",
+      );
+    } finally {
+      await closed.close();
+      await open.close();
+    }
+  });
+});

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/cli/admin.ts';
+import type { CommandContext } from '../src/cli/command.ts';
+import { call, useTestServer } from './helper.ts';
+
+describe('admin CLI', () => {
+  const server = useTestServer();
+
+  async function admin(argv: string[], stdin = ''): Promise<{ status: number; output: string }> {
+    const lines: string[] = [];
+    const context: CommandContext = {
+      db: server.app.db,
+      config: server.config,
+      passwords: server.app.passwords,
+      print: (line) => lines.push(line),
+      readStdin: async () => stdin,
+      now: server.clock.now,
+    };
+    const status = await runAdmin(argv, context);
+    return { status, output: lines.join('\n') };
+  }
+
+  const login = (email: string, password: string, device = 'cli-device') =>
+    call(server.app, { method: 'POST', url: '/api/login', payload: { email, password, device_id: device } });
+
+  const userArgs = (nip: string, email: string) => [
+    'users',
+    'add',
+    '--nip',
+    nip,
+    '--name',
+    'Ahmad Fauzi',
+    '--email',
+    email,
+    '--role',
+    'Staf',
+    '--gender',
+    'Laki-laki',
+  ];
+
+  it('adds a unit, a user with a password from standard input, and lists them', async () => {
+    expect(await admin(['units', 'add', 'Bagian Umum'])).toMatchObject({ status: 0 });
+    const units = await admin(['units', 'list']);
+    expect(units.output).toMatch(/1\s+Bagian Umum/);
+
+    const added = await admin(
+      [...userArgs('2001', 'Ahmad@Kelindar.example'), '--unit', '1', '--password-stdin'],
+      'kata-sandi-1\n',
+    );
+    expect(added.status).toBe(0);
+    expect(added.output).not.toContain('kata-sandi-1');
+    expect((await login('ahmad@kelindar.example', 'kata-sandi-1')).status).toBe(200);
+    expect((await admin(['users', 'list'])).output).toMatch(
+      /2001\s+Ahmad Fauzi\s+ahmad@kelindar\.example\s+Bagian Umum\s+bound\s+active/,
+    );
+  });
+
+  it('generates a password and prints it once when none is piped in', async () => {
+    const { status, output } = await admin(userArgs('2002', 'budi@kelindar.example'));
+    expect(status).toBe(0);
+    const password = /Generated password \(shown only now\): (\S+)/.exec(output)?.[1];
+    expect(password).toHaveLength(16);
+    expect((await login('2002', password!)).status).toBe(200);
+  });
+
+  it('disables a user, ending the sign-ins', async () => {
+    await admin([...userArgs('2003', 'citra@kelindar.example'), '--password-stdin'], 'kata-sandi-3');
+    const token = (await login('2003', 'kata-sandi-3')).body.token;
+    expect((await admin(['users', 'disable', '2003'])).status).toBe(0);
+    const check = await call(server.app, {
+      method: 'GET',
+      url: '/api/cek_login',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(check.status).toBe(401);
+    expect((await login('2003', 'kata-sandi-3')).status).toBe(401);
+    await admin(['users', 'enable', 'citra@kelindar.example']);
+    expect((await login('2003', 'kata-sandi-3')).status).toBe(200);
+  });
+
+  it('resets the device binding so the next sign-in binds a new phone', async () => {
+    await admin([...userArgs('2004', 'dewi@kelindar.example'), '--password-stdin'], 'kata-sandi-4');
+    const old = await login('2004', 'kata-sandi-4', 'phone-old');
+    expect((await login('2004', 'kata-sandi-4', 'phone-new')).status).toBe(403);
+    expect((await admin(['users', 'reset-device', '2004'])).status).toBe(0);
+    expect((await login('2004', 'kata-sandi-4', 'phone-new')).status).toBe(200);
+    const oldCheck = await call(server.app, {
+      method: 'GET',
+      url: '/api/cek_login',
+      headers: { authorization: `Bearer ${old.body.token}` },
+    });
+    expect(oldCheck.status).toBe(401);
+  });
+
+  it('resets a password', async () => {
+    await admin([...userArgs('2005', 'eko@kelindar.example'), '--password-stdin'], 'kata-sandi-5');
+    expect(
+      (await admin(['users', 'reset-password', '2005', '--password-stdin'], 'kata-sandi-baru')).status,
+    ).toBe(0);
+    expect((await login('2005', 'kata-sandi-5')).status).toBe(401);
+    expect((await login('2005', 'kata-sandi-baru')).status).toBe(200);
+  });
+
+  it('adds, lists and removes permitted locations', async () => {
+    const added = await admin([
+      'locations',
+      'add',
+      '--name',
+      'Masjid',
+      '--lat',
+      '-6.2015',
+      '--lon',
+      '106.8170',
+    ]);
+    expect(added.status).toBe(0);
+    const id = /Location (\d+) added/.exec(added.output)?.[1];
+    expect((await admin(['locations', 'list'])).output).toMatch(/Masjid\s+-6\.2015\s+106\.817\s+every unit/);
+    expect((await admin(['locations', 'remove', id!])).status).toBe(0);
+    expect((await admin(['locations', 'list'])).output).not.toContain('Masjid');
+    expect(await admin(['locations', 'remove', id!])).toMatchObject({ status: 2 });
+  });
+
+  it.each([
+    ['an unknown command', ['users', 'fly'], /Unknown command: users fly/],
+    ['a missing option', ['users', 'add', '--nip', '9'], /--name is required/],
+    ['an unknown option', ['units', 'list', '--colour'], /Unknown option '--colour'/],
+    [
+      'a latitude out of range',
+      ['locations', 'add', '--name', 'X', '--lat', '91', '--lon', '0'],
+      /--lat must be a number from -90 to 90/,
+    ],
+    [
+      'a text for a number',
+      ['locations', 'add', '--name', 'X', '--lat', 'north', '--lon', '0'],
+      /--lat must be a number/,
+    ],
+    ['a missing argument', ['users', 'disable'], /expected <nip-or-email>/],
+    ['an unknown user', ['users', 'disable', 'nobody'], /no user with NIP or e-mail "nobody"/],
+    [
+      'a unit that does not exist',
+      [...userArgs('2999', 'x@kelindar.example'), '--unit', '99'],
+      /no unit with id 99/,
+    ],
+    ['a bad e-mail', userArgs('2998', 'not-an-address'), /is not an e-mail address/],
+  ])('explains %s with exit status 2', async (_label, argv, message) => {
+    const { status, output } = await admin(argv);
+    expect(status).toBe(2);
+    expect(output).toMatch(message);
+  });
+
+  it('refuses a duplicate NIP and a short piped password', async () => {
+    await admin([...userArgs('2006', 'fajar@kelindar.example'), '--password-stdin'], 'kata-sandi-6');
+    expect(
+      (await admin([...userArgs('2006', 'lain@kelindar.example'), '--password-stdin'], 'kata-sandi-6'))
+        .output,
+    ).toMatch(/already exists/);
+    expect(
+      (await admin([...userArgs('2007', 'gita@kelindar.example'), '--password-stdin'], 'pendek')).output,
+    ).toMatch(/at least 8 characters/);
+  });
+
+  it('prints help for everything and for one command', async () => {
+    const overview = await admin(['--help']);
+    expect(overview.status).toBe(0);
+    for (const name of ['units add', 'users add', 'users reset-device', 'locations remove']) {
+      expect(overview.output).toContain(name);
+    }
+    const one = await admin(['users', 'add', '--help']);
+    expect(one.output).toContain('--password-stdin');
+  });
+});

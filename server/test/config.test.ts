@@ -1,0 +1,79 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, REPO_ROOT } from '../src/config.ts';
+
+describe('settings', () => {
+  it('has safe defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 3000,
+      host: '127.0.0.1',
+      databaseUrl: join(REPO_ROOT, 'data', 'absensi.sqlite'),
+      timeZone: 'Asia/Jakarta',
+      tokenRefreshMinutes: 60,
+      tokenIdleDays: 7,
+      tokenMaxDays: 30,
+      deviceBinding: 'enforce',
+      corsOrigins: [],
+      tlsCert: undefined,
+      appDist: join(REPO_ROOT, 'app', 'dist'),
+      passwordHashCost: 17,
+    });
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({
+      PORT: '8080',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://absensi@db/absensi',
+      TIME_ZONE: 'Asia/Makassar',
+      DEVICE_BINDING: 'off',
+      CORS_ORIGINS: 'https://a.example, https://b.example/',
+      TOKEN_REFRESH_MINUTES: '30',
+    });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://absensi@db/absensi',
+      timeZone: 'Asia/Makassar',
+      deviceBinding: 'off',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      tokenRefreshMinutes: 30,
+    });
+  });
+
+  it('lists every bad value at once', () => {
+    let problems: string[] = [];
+    try {
+      loadConfig({
+        PORT: 'eighty',
+        TIME_ZONE: 'Mars/Olympus',
+        DEVICE_BINDING: 'sometimes',
+        CORS_ORIGINS: 'https://ok.example,not a url,https://x.example/path',
+        TLS_CERT: '/nonexistent/cert.pem',
+        TOKEN_IDLE_DAYS: '40',
+        DEMO_PASSWORD: 'short',
+      });
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      problems = (error as ConfigError).problems;
+    }
+    const expected = [
+      /^PORT=eighty/,
+      /^TIME_ZONE=Mars\/Olympus/,
+      /^DEVICE_BINDING=sometimes/,
+      /not a url/,
+      /x\.example\/path/,
+      /TLS_CERT and TLS_KEY/,
+      /TLS_CERT=.*not found/,
+      /TOKEN_IDLE_DAYS must not exceed/,
+      /DEMO_PASSWORD/,
+    ];
+    for (const pattern of expected)
+      expect(
+        problems.some((problem) => pattern.test(problem)),
+        String(pattern),
+      ).toBe(true);
+    expect(problems).toHaveLength(expected.length);
+  });
+});

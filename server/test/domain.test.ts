@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { distanceBetween } from '../src/domain/distance.ts';
+import { isCalendarDate, isoWithOffset, localDate, localDateTime } from '../src/domain/localTime.ts';
+import { Limiter, PasswordHasher } from '../src/domain/password.ts';
+
+describe('local time', () => {
+  it.each([
+    ['2024-03-05T00:15:00Z', 'Asia/Jakarta', '2024-03-05 07:15:00', '2024-03-05T07:15:00+07:00'],
+    ['2024-03-05T16:59:59Z', 'Asia/Jakarta', '2024-03-05 23:59:59', '2024-03-05T23:59:59+07:00'],
+    ['2024-03-05T17:00:00Z', 'Asia/Jakarta', '2024-03-06 00:00:00', '2024-03-06T00:00:00+07:00'],
+    ['2024-12-31T16:30:00Z', 'Asia/Jayapura', '2025-01-01 01:30:00', '2025-01-01T01:30:00+09:00'],
+    ['2024-07-01T12:00:00Z', 'America/St_Johns', '2024-07-01 09:30:00', '2024-07-01T09:30:00-02:30'],
+    ['2024-01-01T12:00:00Z', 'UTC', '2024-01-01 12:00:00', '2024-01-01T12:00:00+00:00'],
+  ])('%s in %s is %s', (instant, zone, wallTime, iso) => {
+    const at = new Date(instant);
+    expect(localDateTime(at, zone)).toBe(wallTime);
+    expect(localDate(at, zone)).toBe(wallTime.slice(0, 10));
+    expect(isoWithOffset(at, zone)).toBe(iso);
+    expect(Date.parse(iso)).toBe(at.getTime());
+  });
+
+  it.each([
+    ['2024-02-29', true],
+    ['2023-02-29', false],
+    ['2024-04-31', false],
+    ['2024-13-01', false],
+    ['2024-3-5', false],
+    ['2024-03-05T00:00', false],
+  ])('%s is a calendar date: %s', (text, expected) => {
+    expect(isCalendarDate(text)).toBe(expected);
+  });
+});
+
+describe('distance', () => {
+  it('is the haversine distance on a sphere of 6378137 m', () => {
+    // One degree of longitude on the equator: 2πR/360.
+    expect(distanceBetween(0, 0, 0, 1)).toBeCloseTo((2 * Math.PI * 6378137) / 360, 6);
+    expect(distanceBetween(-6.2, 106.816666, -6.2, 106.816666)).toBe(0);
+    // The two demo locations, about 1.57 km apart.
+    expect(distanceBetween(-6.2, 106.816666, -6.21, 106.826666)).toBeCloseTo(1569.7, 0);
+  });
+});
+
+describe('passwords', () => {
+  const hasher = new PasswordHasher(10, 2);
+
+  it('verifies the right password only, with a fresh salt each time', async () => {
+    const first = await hasher.hash('rahasia-123');
+    const second = await hasher.hash('rahasia-123');
+    expect(first).not.toBe(second);
+    expect(first).toMatch(/^scrypt\$10\$8\$1\$/);
+    expect(await hasher.verify('rahasia-123', first)).toBe(true);
+    expect(await hasher.verify('rahasia-124', first)).toBe(false);
+    expect(await hasher.verify('rahasia-123', 'plain-text')).toBe(false);
+  });
+
+  it('verifies with the cost stored in the hash', async () => {
+    const stored = await new PasswordHasher(11, 1).hash('rahasia-123');
+    expect(await hasher.verify('rahasia-123', stored)).toBe(true);
+  });
+
+  it('runs at most the limit of tasks at once', async () => {
+    const limiter = new Limiter(2);
+    let running = 0;
+    let peak = 0;
+    const releases: Array<() => void> = [];
+    const tasks = Array.from({ length: 5 }, () =>
+      limiter.run(async () => {
+        running++;
+        peak = Math.max(peak, running);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        running--;
+      }),
+    );
+    for (let released = 0; released < 5; released++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(running).toBeLessThanOrEqual(2);
+      releases.shift()?.();
+    }
+    await Promise.all(tasks);
+    expect(peak).toBe(2);
+  });
+});
