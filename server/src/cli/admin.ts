@@ -5,8 +5,10 @@ import { parseArgs } from 'node:util';
 import { type Config, ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
 import { PasswordHasher } from '../domain/password.ts';
+import { agendaCommands } from './agendas.ts';
 import { type Command, type CommandContext, UsageError } from './command.ts';
 import { locationCommands } from './locations.ts';
+import { reportCommands } from './reports.ts';
 import { unitCommands } from './units.ts';
 import { userCommands } from './users.ts';
 
@@ -15,7 +17,8 @@ export const commands: Command[] = [
   ...unitCommands,
   ...userCommands,
   ...locationCommands,
-  // server part 2: agenda and report commands
+  ...agendaCommands,
+  ...reportCommands,
 ];
 
 export function usage(command: Command): string {

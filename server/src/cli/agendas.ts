@@ -1,0 +1,214 @@
+// Routine agendas and the places at which their attendance counts.
+import { isForeignKeyViolation } from '../db/index.ts';
+import {
+  type Command,
+  type CommandContext,
+  decimal,
+  option,
+  optionalOption,
+  positiveInt,
+  printTable,
+  UsageError,
+} from './command.ts';
+
+const DAY_NAMES = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', "Jum'at", 'Sabtu'];
+const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
+
+function timeOfDay(text: string, what: string): string {
+  if (!TIME_OF_DAY.test(text)) throw new UsageError(`${what} must be a time like 07:30, got "${text}"`);
+  return text;
+}
+
+function dayOfWeek(text: string): number {
+  if (!/^[0-6]$/.test(text)) throw new UsageError(`--day must be 0 (Sunday) to 6 (Saturday), got "${text}"`);
+  return Number(text);
+}
+
+function limited(text: string, what: string, max: number): string {
+  if ([...text].length > max) throw new UsageError(`${what} may have at most ${max} characters`);
+  return text;
+}
+
+export function scheduleText(day: number | null, frequency: number): string {
+  return day === null
+    ? `every ${frequency} day(s)`
+    : `weekly on ${DAY_NAMES[day]} (${day}), frequency ${frequency} days`;
+}
+
+async function activeAgenda(context: CommandContext, id: number) {
+  const agenda = await context.db
+    .selectFrom('routine_agendas')
+    .select(['id', 'name'])
+    .where('id', '=', id)
+    .where('removed_at', 'is', null)
+    .executeTakeFirst();
+  if (!agenda) throw new UsageError(`no agenda with id ${id}`);
+  return agenda;
+}
+
+export const agendaCommands: Command[] = [
+  {
+    name: 'agendas add',
+    summary: 'Add a routine agenda (weekly with --day, otherwise every --frequency days)',
+    options: {
+      name: { type: 'string', required: true, description: 'agenda name, e.g. "Kajian Pekanan"' },
+      description: { type: 'string', description: 'free description (default: empty)' },
+      start: { type: 'string', required: true, description: 'start time, e.g. 07:30' },
+      end: { type: 'string', required: true, description: 'end time, e.g. 09:00' },
+      day: { type: 'string', description: 'weekday 0 (Sunday) to 6 (Saturday) of a weekly agenda' },
+      frequency: { type: 'string', description: 'period in days (default: 7 with --day, else 1)' },
+      unit: { type: 'string', description: 'only for this work unit id (default: every unit)' },
+      status: { type: 'string', description: 'status text (default: aktif)' },
+    },
+    async run(args, { db, print, now }) {
+      const day = optionalOption(args, 'day');
+      const weekday = day === undefined ? null : dayOfWeek(day);
+      const frequencyText = optionalOption(args, 'frequency');
+      const frequency =
+        frequencyText === undefined ? (weekday === null ? 1 : 7) : positiveInt(frequencyText, '--frequency');
+      const unit = optionalOption(args, 'unit');
+      const unitId = unit === undefined ? null : positiveInt(unit, '--unit');
+      const values = {
+        name: limited(option(args, 'name'), '--name', 200),
+        description: limited(optionalOption(args, 'description') ?? '', '--description', 2000),
+        status: limited(optionalOption(args, 'status') ?? 'aktif', '--status', 50),
+        start_time: timeOfDay(option(args, 'start'), '--start'),
+        end_time: timeOfDay(option(args, 'end'), '--end'),
+        day_of_week: weekday,
+        frequency,
+        unit_id: unitId,
+        created_at: now().toISOString(),
+      };
+      try {
+        const row = await db
+          .insertInto('routine_agendas')
+          .values(values)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        print(`Agenda ${row.id} added: ${scheduleText(weekday, frequency)}`);
+      } catch (error) {
+        if (isForeignKeyViolation(error)) throw new UsageError(`no unit with id ${unitId}`);
+        throw error;
+      }
+    },
+  },
+  {
+    name: 'agendas list',
+    summary: 'List the routine agendas with their places',
+    async run(_args, context) {
+      const agendas = await context.db
+        .selectFrom('routine_agendas')
+        .leftJoin('units', 'units.id', 'routine_agendas.unit_id')
+        .select([
+          'routine_agendas.id',
+          'routine_agendas.name',
+          'routine_agendas.start_time',
+          'routine_agendas.end_time',
+          'routine_agendas.day_of_week',
+          'routine_agendas.frequency',
+          'units.name as unit',
+        ])
+        .where('routine_agendas.removed_at', 'is', null)
+        .orderBy('routine_agendas.id')
+        .execute();
+      const locations = await context.db
+        .selectFrom('agenda_locations')
+        .select(['id', 'agenda_id', 'short_name'])
+        .where('removed_at', 'is', null)
+        .orderBy('id')
+        .execute();
+      printTable(
+        context,
+        ['ID', 'NAME', 'TIME', 'SCHEDULE', 'UNIT', 'PLACES (location id: code)'],
+        agendas.map((agenda) => {
+          const places = locations
+            .filter((location) => location.agenda_id === agenda.id)
+            .map((location) => `${location.id}: ${location.short_name}`);
+          return [
+            agenda.id,
+            agenda.name,
+            `${agenda.start_time}-${agenda.end_time}`,
+            scheduleText(agenda.day_of_week, agenda.frequency),
+            agenda.unit ?? 'every unit',
+            places.length > 0 ? places.join(', ') : 'anywhere',
+          ];
+        }),
+      );
+    },
+  },
+  {
+    name: 'agendas remove',
+    summary: 'Remove a routine agenda (its attendance records stay for the reports)',
+    positionals: ['id'],
+    async run({ positionals }, { db, print, now }) {
+      const id = positiveInt(positionals[0]!, 'the agenda id');
+      const result = await db
+        .updateTable('routine_agendas')
+        .set({ removed_at: now().toISOString() })
+        .where('id', '=', id)
+        .where('removed_at', 'is', null)
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) throw new UsageError(`no agenda with id ${id}`);
+      print(`Agenda ${id} removed`);
+    },
+  },
+  {
+    name: 'agendas add-location',
+    summary: 'Add a place to an agenda; attendance then counts within 50 m of one of its places',
+    positionals: ['agenda-id'],
+    options: {
+      name: { type: 'string', required: true, description: 'name of the place' },
+      short: { type: 'string', required: true, description: 'short code shown in the app, e.g. KYK' },
+      lat: {
+        type: 'string',
+        required: true,
+        description: 'latitude in degrees, e.g. -6.2',
+      },
+      lon: { type: 'string', required: true, description: 'longitude in degrees, e.g. 106.816666' },
+    },
+    async run(args, context) {
+      const agenda = await activeAgenda(context, positiveInt(args.positionals[0]!, 'the agenda id'));
+      const row = await context.db
+        .insertInto('agenda_locations')
+        .values({
+          agenda_id: agenda.id,
+          name: limited(option(args, 'name'), '--name', 200),
+          short_name: limited(option(args, 'short'), '--short', 50),
+          latitude: decimal(option(args, 'lat'), '--lat', -90, 90),
+          longitude: decimal(option(args, 'lon'), '--lon', -180, 180),
+          created_at: context.now().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      context.print(`Location ${row.id} added to agenda ${agenda.id}`);
+    },
+  },
+  {
+    name: 'agendas remove-location',
+    summary: 'Remove a place from its agenda (records made there keep its name)',
+    positionals: ['location-id'],
+    async run({ positionals }, { db, print, now }) {
+      const id = positiveInt(positionals[0]!, 'the location id');
+      const result = await db
+        .updateTable('agenda_locations')
+        .set({ removed_at: now().toISOString() })
+        .where('id', '=', id)
+        .where('removed_at', 'is', null)
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) throw new UsageError(`no agenda location with id ${id}`);
+      print(`Agenda location ${id} removed`);
+      const { agenda_id } = await db
+        .selectFrom('agenda_locations')
+        .select('agenda_id')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const left = await db
+        .selectFrom('agenda_locations')
+        .select('id')
+        .where('agenda_id', '=', agenda_id)
+        .where('removed_at', 'is', null)
+        .executeTakeFirst();
+      if (!left) print(`Agenda ${agenda_id} has no places left: its attendance is now accepted anywhere`);
+    },
+  },
+];
