@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newContext, type RunningSystem, screenshot, seedStore, startSystem } from './harness';
+import {
+  launchBrowser,
+  newContext,
+  type RunningSystem,
+  screenshot,
+  signInByStore,
+  startSystem,
+} from './harness';
 
 describe('app shell in a real browser', () => {
   let system: RunningSystem;
@@ -47,8 +54,8 @@ describe('app shell in a real browser', () => {
 
   test('the drawer moves between screens for a signed-in store', async () => {
     const page = await (await newContext(browser, system.baseUrl)).newPage();
-    await page.goto('/login');
-    await seedStore(page, { loggedIn: true });
+    // A real sign-in: the gate asks again at every screen, and the screens' calls need a valid token.
+    await signInByStore(page, system);
     await page.goto('/beranda');
     await page.getByRole('heading', { name: 'Home Page' }).waitFor();
     await screenshot(page, 'shell-home');
