@@ -506,3 +506,67 @@ describe('the period at its edges', () => {
     }
   });
 });
+
+describe('the demo agendas and self-reports', () => {
+  it('let the demo employee at the demo workplace record daily and weekly attendance, and list two reports', async () => {
+    const demo = await buildTestServer({ demoData: true, demoPassword: 'demo-password-123' });
+    try {
+      const login = await call(demo.app, {
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: 'demo@kelindar.example', password: 'demo-password-123', device_id: 'demo-phone' },
+      });
+      const headers = { authorization: `Bearer ${login.body.token}` };
+      const post = (url: string, payload: Record<string, unknown>) =>
+        call(demo.app, { method: 'POST', url, headers, payload: { ...payload, device_id: 'demo-phone' } });
+
+      const agendas = (await call(demo.app, { method: 'GET', url: '/api/agenda_rutin', headers })).body
+        .data as Array<{
+        id: number;
+        name: string;
+        day_of_week: number | null;
+        frequency: number;
+        attendance_locations: Array<{ name: string; short_name: string }> | null;
+      }>;
+      expect(
+        agendas.map((a) => [
+          a.name,
+          a.day_of_week,
+          a.frequency,
+          a.attendance_locations?.map((l) => l.short_name) ?? null,
+        ]),
+      ).toEqual([
+        ['Kajian Pekanan', expect.any(Number), 7, ['KYK']],
+        ['Piket Malam', null, 1, ['PJU']],
+        ['Piket Apel', 1, 7, null],
+      ]);
+      const [kajian, piketMalam, piketApel] = agendas;
+
+      const workplace = (
+        await call(demo.app, { method: 'GET', url: '/api/get_permitted_locations', headers })
+      ).body.data as Array<{ id: number }>;
+      expect(
+        (await post('/api/daily_attendance', { location_id: workplace[0]!.id, attendance_type: 'check_in' }))
+          .status,
+      ).toBe(200);
+      expect((await post('/api/agenda_rutin/absen', { agenda_id: kajian!.id, ...PLACE })).status).toBe(200);
+
+      const tooFar = await post('/api/agenda_rutin/absen', { agenda_id: piketMalam!.id, ...PLACE });
+      expect(tooFar.status).toBe(422);
+      expect(tooFar.body.message).toMatch(/jarak: 2\.\d\d kilometer ke Pos Jaga Utara/);
+      expect((await post('/api/agenda_rutin/absen', { agenda_id: piketApel!.id, ...PLACE })).status).toBe(
+        200,
+      );
+
+      const reports = (await call(demo.app, { method: 'GET', url: '/api/absen_khusus', headers })).body
+        .data as Array<Record<string, unknown>>;
+      expect(reports).toHaveLength(2);
+      expect(reports.map((r) => r.attendance_time)).toEqual([
+        expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000$/),
+        expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000$/),
+      ]);
+    } finally {
+      await demo.close();
+    }
+  });
+});

@@ -4,8 +4,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
 import { AGENDA_HEADER, DAILY_HEADER, SELF_REPORT_HEADER } from '../src/cli/reports.ts';
+import { localDate, localDateTime } from '../src/domain/localTime.ts';
 import { parseCsv } from './csvRows.ts';
-import { call, createLocation, createUnit, createUserAndSignIn, useTestServer } from './helper.ts';
+import {
+  buildTestServer,
+  call,
+  createLocation,
+  createUnit,
+  createUserAndSignIn,
+  useTestServer,
+} from './helper.ts';
 
 const server = useTestServer();
 
@@ -403,6 +411,77 @@ describe('reports', () => {
       const { status, output } = await admin('reports', kind, ...range);
       expect(status, kind).toBe(2);
       expect(output, kind).toMatch(/^Error: /);
+    }
+  });
+});
+
+describe('the demo data', () => {
+  it('exports one row per employee and day, and the two demo self-reports', async () => {
+    const demo = await buildTestServer({ demoData: true, demoPassword: 'demo-password-123' });
+    try {
+      // The seed dates its reports from the real clock, so the report ranges follow it.
+      const now = new Date();
+      demo.clock.set(now);
+      const today = localDate(now, demo.config.timeZone);
+      const fourDaysAgo = localDate(new Date(now.getTime() - 4 * 24 * 3600 * 1000), demo.config.timeZone);
+      const login = await call(demo.app, {
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: 'demo@kelindar.example', password: 'demo-password-123', device_id: 'demo-phone' },
+      });
+      const headers = { authorization: `Bearer ${login.body.token}` };
+      const [workplace] = (
+        await call(demo.app, { method: 'GET', url: '/api/get_permitted_locations', headers })
+      ).body.data as Array<{ id: number }>;
+      await call(demo.app, {
+        method: 'POST',
+        url: '/api/daily_attendance',
+        headers,
+        payload: { location_id: workplace!.id, attendance_type: 'check_in', device_id: 'demo-phone' },
+      });
+      const run = async (...argv: string[]) => {
+        const chunks: string[] = [];
+        const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+          chunks.push(String(chunk));
+          return true;
+        });
+        try {
+          const context = {
+            db: demo.app.db,
+            config: demo.config,
+            passwords: demo.app.passwords,
+            print: () => {},
+            readStdin: async () => '',
+            now: () => demo.clock.now(),
+          };
+          expect(await runAdmin(argv, context)).toBe(0);
+        } finally {
+          write.mockRestore();
+        }
+        return parseCsv(chunks.join(''));
+      };
+      const daily = await run('reports', 'daily', '--from', today);
+      expect(daily).toEqual([
+        DAILY_HEADER,
+        [
+          '1987010001',
+          'Karyawan Demo',
+          'Sekretariat Yayasan',
+          today,
+          localDateTime(now, demo.config.timeZone).slice(11),
+          'Kantor Yayasan Kelindar',
+          '',
+          '',
+          '',
+        ],
+      ]);
+      const reports = await run('reports', 'self-reports', '--from', fourDaysAgo, '--to', today);
+      expect(reports.slice(1).map((row) => row[3])).toEqual([
+        'Rapat Koordinasi Wilayah',
+        'Pelatihan Administrasi Keuangan',
+      ]);
+    } finally {
+      await demo.close();
     }
   });
 });

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { generatePassword, type PasswordHasher } from '../domain/password.ts';
+import { seedDemoAgendas } from './demoAgendas.ts';
 
 /** The demo workplace: the first permitted location. */
 export const DEMO_WORKPLACE = { latitude: -6.2, longitude: 106.816666 } as const;
@@ -35,12 +36,11 @@ export interface DemoContext {
   userId: number;
   unitId: number;
   now: Date;
+  timeZone: string;
 }
 
 /** Further demo steps run after the base data, in this order (routine agendas, self-reports). */
-const demoSteps: Array<(context: DemoContext) => Promise<void>> = [
-  // server part 2 registers its demo step here
-];
+const demoSteps: Array<(context: DemoContext) => Promise<void>> = [seedDemoAgendas];
 
 /** Seeds the demo data when the database has no users yet; returns null otherwise. */
 export async function seedDemo(
@@ -70,7 +70,8 @@ export async function seedDemo(
       .insertInto('permitted_locations')
       .values(DEMO_LOCATIONS.map((location) => ({ ...location, unit_id: null, created_at: created })))
       .execute();
-    for (const step of demoSteps) await step({ db: trx, userId: user.id, unitId: unit.id, now });
+    for (const step of demoSteps)
+      await step({ db: trx, userId: user.id, unitId: unit.id, now, timeZone: config.timeZone });
     return {
       email: DEMO_EMPLOYEE.email,
       nip: DEMO_EMPLOYEE.nip,
