@@ -150,6 +150,21 @@ describe('listing agendas', () => {
     });
   });
 
+  it('writes coordinates near zero as plain decimals', async () => {
+    const id = await addAgenda(server.app, {
+      unitId: unitB,
+      places: [{ name: 'Khatulistiwa', short_name: 'K', latitude: 1e-7, longitude: -5e-8 }],
+    });
+    const answer = await call(server.app, {
+      method: 'GET',
+      url: `/api/agenda_rutin/${id}`,
+      headers: (await createUserAndSignIn(server.app, { unitId: unitB })).headers,
+    });
+    expect(answer.body.data).toMatchObject({
+      attendance_locations: [{ latitude: '0.0000001', longitude: '-0.00000005' }],
+    });
+  });
+
   it('answers null, not an empty list, for an agenda bound to no place', async () => {
     const answer = await call(server.app, {
       method: 'GET',

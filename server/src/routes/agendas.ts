@@ -34,6 +34,12 @@ export const AGENDA_TEXTS = {
     `Posisi Anda di luar jangkauan lokasi agenda (jarak: ${distance} ke ${place}). Maksimal ${AGENDA_REACH_M} meter.`,
 } as const;
 
+/** Degrees as plain decimal text: String() would write tiny values as "1e-7", which the app cannot read. */
+export function degreesText(degrees: number): string {
+  const text = String(degrees);
+  return /e/i.test(text) ? degrees.toFixed(12).replace(/\.?0+$/, '') : text;
+}
+
 /** The distance as the app writes it: two decimals, metres below 1000, kilometres from there. */
 export function distanceText(metres: number): string {
   return metres < 1000 ? `${metres.toFixed(2)} meter` : `${(metres / 1000).toFixed(2)} kilometer`;
@@ -172,8 +178,8 @@ export function agendaJson(agenda: RoutineAgenda, locations: AgendaLocation[]): 
             id: location.id,
             name: location.name,
             short_name: location.short_name,
-            latitude: String(location.latitude),
-            longitude: String(location.longitude),
+            latitude: degreesText(location.latitude),
+            longitude: degreesText(location.longitude),
           })),
   };
 }
