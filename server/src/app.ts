@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -91,7 +91,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   if (config.demoData) app.demoSeed = await seedDemo(app.db, app.passwords, config);
 
-  await app.register(helmet, {
+  // Helmet works the headers out again on every request; they never vary here (no nonces), so they
+  // are worked out once and copied onto every answer.
+  const securityHeaders = await helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -112,6 +114,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // The app is plain HTTP on localhost during development; HSTS only when we serve TLS ourselves.
     strictTransportSecurity: https ? { maxAge: 31536000 } : false,
   });
+  const apiHeaders = { ...securityHeaders, 'cache-control': 'no-store' };
+  app.addHook('onRequest', (request, reply, done) => {
+    // API answers carry tokens and personal data: never cached.
+    reply.headers(request.url.startsWith('/api/') ? apiHeaders : securityHeaders);
+    done();
+  });
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins,
@@ -120,10 +128,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       maxAge: 600,
     });
   }
-
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -171,6 +175,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
 
   return app;
+}
+
+/** The headers @fastify/helmet sets with these options. */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify();
+  await probe.register(helmet, options);
+  probe.get('/', async () => ({}));
+  const { headers } = await probe.inject({ method: 'GET', url: '/' });
+  await probe.close();
+  const skip = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  return Object.fromEntries(
+    Object.entries(headers)
+      .filter(([name]) => !skip.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  );
 }
 
 const FIELD_NAMES: Record<string, string> = { body: 'data', querystring: 'parameter', params: 'alamat' };

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
+import { preparedPer } from './db/prepared.ts';
 import type { Database } from './db/schema.ts';
 import { isoWithOffset } from './domain/localTime.ts';
 
@@ -58,6 +59,49 @@ export async function issueToken(
   return { id: row.id, token, refresh_time: isoWithOffset(refreshAt, config.timeZone) };
 }
 
+/** What a request's token check reads; routes that fold the check into their own query select these. */
+export const TOKEN_USER_COLUMNS = [
+  'tokens.id as token_id',
+  'tokens.session_started_at',
+  'tokens.last_used_at',
+  'tokens.rotated_at',
+  'tokens.revoked_at',
+  'users.id',
+  'users.nip',
+  'users.nama',
+  'users.email',
+  'users.role',
+  'users.gender',
+  'users.unit_id',
+  'users.device_id',
+  'users.disabled_at',
+] as const;
+
+export interface TokenUserRow {
+  token_id: number;
+  session_started_at: string;
+  last_used_at: string;
+  rotated_at: string | null;
+  revoked_at: string | null;
+  id: number;
+  nip: string;
+  nama: string;
+  email: string;
+  role: string;
+  gender: string;
+  unit_id: number | null;
+  device_id: string | null;
+  disabled_at: string | null;
+}
+
+const tokenLookup = preparedPer((db: Kysely<Database>) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(TOKEN_USER_COLUMNS)
+    .where('tokens.token_hash', '=', ''),
+);
+
 /** The signed-in user of a bearer token, or null when the token is unknown, expired or revoked. */
 export async function userForToken(
   db: Kysely<Database>,
@@ -66,27 +110,17 @@ export async function userForToken(
   now: Date,
 ): Promise<AuthUser | null> {
   if (!token) return null;
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select([
-      'tokens.id as token_id',
-      'tokens.session_started_at',
-      'tokens.last_used_at',
-      'tokens.rotated_at',
-      'tokens.revoked_at',
-      'users.id',
-      'users.nip',
-      'users.nama',
-      'users.email',
-      'users.role',
-      'users.gender',
-      'users.unit_id',
-      'users.device_id',
-      'users.disabled_at',
-    ])
-    .where('tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const [row] = await tokenLookup(db).run(db, [hashToken(token)]);
+  return acceptTokenRow(db, config, row, now);
+}
+
+/** Applies the token rules to a looked-up row (absent: unknown token). */
+export async function acceptTokenRow(
+  db: Kysely<Database>,
+  config: Config,
+  row: TokenUserRow | undefined,
+  now: Date,
+): Promise<AuthUser | null> {
   if (!row || row.revoked_at !== null || row.disabled_at !== null) return null;
   const at = now.getTime();
   if (row.rotated_at !== null && at > Date.parse(row.rotated_at) + config.tokenGraceSeconds * 1000)

@@ -105,6 +105,19 @@ describe('daily attendance', () => {
     expect((await readDay(server, user, '2024-03-04')).status).toBe(404);
   });
 
+  it("never shows another employee's day", async () => {
+    const first = await createUserAndSignIn(server.app);
+    const second = await createUserAndSignIn(server.app);
+    server.clock.set('2024-03-07T01:00:00.000Z');
+    await record(server, first, {
+      location_id: office,
+      attendance_type: 'check_in',
+      device_id: first.deviceId,
+    });
+    expect((await readDay(server, first, '2024-03-07')).status).toBe(200);
+    expect((await readDay(server, second, '2024-03-07')).status).toBe(404);
+  });
+
   it('counts the day in the organisation time zone, not UTC', async () => {
     const user = await createUserAndSignIn(server.app);
     server.clock.set('2024-03-05T17:00:00.000Z'); // 00:00 on 6 March in Jakarta
@@ -263,6 +276,33 @@ describe('simultaneous check-ins', () => {
         .where('user_id', '=', user.id)
         .execute();
       expect(rows).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuse only the check-in that repeats a day, not its neighbours'", async () => {
+    const server = await buildTestServer();
+    try {
+      const office = await createLocation(server.app);
+      const early = await createUserAndSignIn(server.app);
+      await record(server, early, {
+        location_id: office,
+        attendance_type: 'check_in',
+        device_id: early.deviceId,
+      });
+      const others = await Promise.all([createUserAndSignIn(server.app), createUserAndSignIn(server.app)]);
+      const answers = await Promise.all(
+        [early, ...others].map((user) =>
+          record(server, user, {
+            location_id: office,
+            attendance_type: 'check_in',
+            device_id: user.deviceId,
+          }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual([409, 200, 200]);
+      for (const user of others) expect((await readDay(server, user, '2024-03-05')).status).toBe(200);
     } finally {
       await server.close();
     }

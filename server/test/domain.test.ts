@@ -81,3 +81,15 @@ describe('passwords', () => {
     expect(peak).toBe(2);
   });
 });
+
+describe('local time across offset changes', () => {
+  it.each([
+    // Europe/Berlin leaves winter time at 01:00 UTC on 31 March 2024.
+    ['2024-03-31T00:59:59Z', '2024-03-31 01:59:59'],
+    ['2024-03-31T01:00:00Z', '2024-03-31 03:00:00'],
+    ['2024-10-27T00:59:59Z', '2024-10-27 02:59:59'],
+    ['2024-10-27T01:00:00Z', '2024-10-27 02:00:00'],
+  ])('%s in Europe/Berlin is %s', (instant, wallTime) => {
+    expect(localDateTime(new Date(instant), 'Europe/Berlin')).toBe(wallTime);
+  });
+});

@@ -35,7 +35,7 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return format;
 }
 
-export function localParts(instant: Date, timeZone: string): LocalParts {
+function partsFromIntl(instant: Date, timeZone: string): LocalParts {
   const parts: Record<string, number> = {};
   for (const part of formatter(timeZone).formatToParts(instant)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
@@ -47,6 +47,37 @@ export function localParts(instant: Date, timeZone: string): LocalParts {
     hour: parts.hour!,
     minute: parts.minute!,
     second: parts.second!,
+  };
+}
+
+// Zone offsets change only on quarter-hour boundaries of UTC, so one Intl lookup serves each
+// quarter hour; Intl's formatToParts is slow enough to show on the per-request paths.
+const QUARTER_HOUR = 15 * 60_000;
+const offsets = new Map<string, number>();
+
+function offsetMs(instant: Date, timeZone: string): number {
+  const bucket = Math.floor(instant.getTime() / QUARTER_HOUR);
+  const key = `${timeZone}|${bucket}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const start = new Date(bucket * QUARTER_HOUR);
+    const p = partsFromIntl(start, timeZone);
+    offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - start.getTime();
+    if (offsets.size > 10_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+export function localParts(instant: Date, timeZone: string): LocalParts {
+  const local = new Date(instant.getTime() + offsetMs(instant, timeZone));
+  return {
+    year: local.getUTCFullYear(),
+    month: local.getUTCMonth() + 1,
+    day: local.getUTCDate(),
+    hour: local.getUTCHours(),
+    minute: local.getUTCMinutes(),
+    second: local.getUTCSeconds(),
   };
 }
 
@@ -66,10 +97,7 @@ export function localDateTime(instant: Date, timeZone: string): string {
 
 /** The zone's offset from UTC at `instant`, in minutes (Asia/Jakarta: 420). */
 export function offsetMinutes(instant: Date, timeZone: string): number {
-  const p = localParts(instant, timeZone);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  const whole = Math.floor(instant.getTime() / 1000) * 1000;
-  return Math.round((asUtc - whole) / 60000);
+  return Math.round(offsetMs(instant, timeZone) / 60_000);
 }
 
 /** ISO 8601 with the zone's offset, e.g. "2024-03-05T08:15:00+07:00". */

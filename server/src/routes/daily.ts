@@ -1,9 +1,10 @@
 // Daily attendance: one check-in and one check-out per user and local day, at the server's clock.
 import type { FastifyInstance } from 'fastify';
-import { isUniqueViolation } from '../db/index.ts';
+import { CheckInWriter } from '../db/checkIns.ts';
+import { PreparedQuery } from '../db/prepared.ts';
 import { isCalendarDate, localDate, localDateTime } from '../domain/localTime.ts';
-import { Refusal } from '../errors.ts';
-import { authenticate, checkDevice } from '../plugins/auth.ts';
+import { Refusal, TEXTS } from '../errors.ts';
+import { authenticate, bearerToken, checkDevice } from '../plugins/auth.ts';
 import {
   authRefusals,
   dateText,
@@ -12,6 +13,7 @@ import {
   messageAnswer,
   positiveId,
 } from '../schemas/common.ts';
+import { acceptTokenRow, hashToken, TOKEN_USER_COLUMNS } from '../tokens.ts';
 import { permittedLocationsQuery } from './locations.ts';
 
 export const DAILY_TEXTS = {
@@ -65,8 +67,29 @@ const recordAnswer = {
 } as const;
 
 export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', authenticate);
   const { timeZone } = app.config;
+  // Reading the day is the most frequent request of all: the token check and the read are one query.
+  const readDay = new PreparedQuery(
+    app.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .leftJoin('daily_attendance as d', (join) =>
+        join.onRef('d.user_id', '=', 'users.id').on('d.date', '=', ''),
+      )
+      .leftJoin('permitted_locations as cin', 'cin.id', 'd.check_in_location_id')
+      .leftJoin('permitted_locations as cout', 'cout.id', 'd.check_out_location_id')
+      .select([
+        ...TOKEN_USER_COLUMNS,
+        'd.id as day_id',
+        'd.check_in_at',
+        'd.check_out_at',
+        'd.check_in_location_id',
+        'd.check_out_location_id',
+        'cin.name as check_in_location_name',
+        'cout.name as check_out_location_name',
+      ])
+      .where('tokens.token_hash', '=', ''),
+  );
 
   app.get<{ Querystring: { date: string } }>(
     '/daily_attendance',
@@ -82,23 +105,13 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
+      const token = bearerToken(request);
+      const [row] = token ? await readDay.run(app.db, [request.query.date, hashToken(token)]) : [];
+      const user = await acceptTokenRow(app.db, app.config, row, app.clock.now());
+      if (!row || !user) throw new Refusal(401, TEXTS.unauthorized);
+      request.user = user;
       if (!isCalendarDate(request.query.date)) throw new Refusal(422, DAILY_TEXTS.badDate);
-      const row = await app.db
-        .selectFrom('daily_attendance as d')
-        .leftJoin('permitted_locations as cin', 'cin.id', 'd.check_in_location_id')
-        .leftJoin('permitted_locations as cout', 'cout.id', 'd.check_out_location_id')
-        .select([
-          'd.check_in_at',
-          'd.check_out_at',
-          'd.check_in_location_id',
-          'd.check_out_location_id',
-          'cin.name as check_in_location_name',
-          'cout.name as check_out_location_name',
-        ])
-        .where('d.user_id', '=', request.user.id)
-        .where('d.date', '=', request.query.date)
-        .executeTakeFirst();
-      if (!row) throw new Refusal(404, DAILY_TEXTS.notFound);
+      if (row.day_id === null || row.check_in_at === null) throw new Refusal(404, DAILY_TEXTS.notFound);
       // Local wall time without zone: the app reads zoneless times as local.
       return {
         data: {
@@ -112,6 +125,14 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
       };
     },
   );
+
+  app.register(recordRoute);
+}
+
+async function recordRoute(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', authenticate);
+  const { timeZone } = app.config;
+  const checkIns = new CheckInWriter(app.db);
 
   app.post<{ Body: RecordBody }>(
     '/daily_attendance',
@@ -142,21 +163,14 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
       const now = app.clock.now();
       const date = localDate(now, timeZone);
       if (attendance_type === 'check_in') {
-        try {
-          await app.db
-            .insertInto('daily_attendance')
-            .values({
-              user_id: user.id,
-              date,
-              check_in_at: now.toISOString(),
-              check_in_location_id: location_id,
-            })
-            .execute();
-        } catch (error) {
-          // The unique (user, date) constraint decides between simultaneous check-ins.
-          if (isUniqueViolation(error)) throw new Refusal(409, DAILY_TEXTS.alreadyCheckedIn);
-          throw error;
-        }
+        const recorded = await checkIns.record({
+          user_id: user.id,
+          date,
+          check_in_at: now.toISOString(),
+          check_in_location_id: location_id,
+        });
+        // The unique (user, date) constraint decides between simultaneous check-ins.
+        if (!recorded) throw new Refusal(409, DAILY_TEXTS.alreadyCheckedIn);
         return { message: DAILY_TEXTS.checkedIn };
       }
       const result = await app.db
