@@ -144,6 +144,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   const hasApp = existsSync(join(config.appDist, 'index.html'));
+  if (!hasApp) app.log.warn(`no built app in ${config.appDist} (npm run build): serving the API only`);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile.test(path);
