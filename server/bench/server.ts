@@ -15,6 +15,13 @@ import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { localDate } from '../src/domain/localTime.ts';
 import { hashToken } from '../src/tokens.ts';
+import {
+  type AgendaBenchSeed,
+  agendaScenarios,
+  screensPerSecond,
+  seedAgendaBench,
+  VISIBLE_ROWS,
+} from './agendas.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
@@ -28,6 +35,7 @@ interface Ready {
   readTokens: string[];
   writeTokens: string[];
   locationId: number;
+  agendaSeed: AgendaBenchSeed;
 }
 
 // ---- the server side (child process) ----
@@ -99,6 +107,12 @@ async function serve(databaseUrl: string, schema: string | undefined): Promise<v
       })),
     )
     .execute();
+  const agendaSeed = await seedAgendaBench(
+    db,
+    readerIds.map(({ id }) => id),
+    now,
+    config.timeZone,
+  );
 
   await app.listen({ port: 0, host: '127.0.0.1' });
   const bare = Fastify();
@@ -111,6 +125,7 @@ async function serve(databaseUrl: string, schema: string | undefined): Promise<v
     readTokens,
     writeTokens: tokens.slice(READERS),
     locationId: location.id,
+    agendaSeed,
   };
   process.send!(ready);
   process.on('message', async () => {
@@ -199,16 +214,27 @@ async function runFor(label: string, databaseUrl: string, schema?: string): Prom
     method: 'POST',
     requests: [{ method: 'POST', setupRequest: rotating(ready.writeTokens, body) }],
   });
+  // The agenda list screen: one list request, then one check per visible row.
+  const agendaRuns: Measured[] = [];
+  for (const scenario of agendaScenarios(base, ready.readTokens, ready.agendaSeed)) {
+    agendaRuns.push(await measure(scenario.name, scenario.options));
+  }
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));
 
   const ratio = read.requestsPerSecond / bare.requestsPerSecond;
   console.log(`\n${label} (${CONNECTIONS} connections, ${DURATION_S} s each)`);
-  for (const row of [bare, read, write]) {
+  for (const row of [bare, read, write, ...agendaRuns]) {
     console.log(
       `  ${row.name.padEnd(24)} ${row.requestsPerSecond.toFixed(0).padStart(7)} req/s   p99 ${String(row.p99).padStart(4)} ms` +
+        `   ${(row.requestsPerSecond / bare.requestsPerSecond).toFixed(2)} of bare` +
         (row.failures ? `   ${row.failures} failed` : ''),
     );
+  }
+  const [list, check] = agendaRuns;
+  if (list && check) {
+    const screens = screensPerSecond(list.requestsPerSecond, check.requestsPerSecond);
+    console.log(`  => about ${screens.toFixed(0)} agenda list screens/s (${VISIBLE_ROWS} rows each)`);
   }
   const writeTarget = label.startsWith('SQLite') ? 1000 : 0;
   const checks = [
@@ -224,6 +250,7 @@ async function runFor(label: string, databaseUrl: string, schema?: string): Prom
         ] as const)
       : []),
     [`write answers all 2xx`, write.failures === 0],
+    [`agenda answers all 2xx`, agendaRuns.every((run) => run.failures === 0)],
   ] as const;
   for (const [text, ok] of checks) console.log(`  ${ok ? 'ok  ' : 'MISS'} ${text}`);
   return checks.every(([, ok]) => ok);
