@@ -1,10 +1,20 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './App';
 import { configureStore, MemoryStoreBackend } from './platform/store';
 import { createTestRouter } from './routes';
 import { AgendaService } from './services/AgendaService';
+import { HttpClient, ServerClient, standardInterceptors } from './services/ServerClient';
+import { unreachableBaseUrl } from './services/testServer';
+
+// Screens that load on opening must not reach whatever may listen on the page's default origin.
+beforeAll(async () => {
+  ServerClient.setInstanceForTests(
+    new HttpClient({ baseUrl: await unreachableBaseUrl(), interceptors: standardInterceptors() }),
+  );
+});
+afterAll(() => ServerClient.setInstanceForTests(undefined));
 
 function open(path: string) {
   const router = createTestRouter(path);
