@@ -62,6 +62,9 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
           navigateFallback: '/index.html',
           navigateFallbackDenylist: [/^\/api\//],
+          // A fresh install controls the open page at once, so the shell is cached before the user goes offline.
+          clientsClaim: true,
+          skipWaiting: true,
         },
       }),
     ],

@@ -122,6 +122,8 @@ export function launchBrowser(): Promise<Browser> {
 
 export interface ContextOptions {
   geolocation?: { latitude: number; longitude: number };
+  /** Let the app's service worker run (blocked by default, so every journey sees the server). */
+  serviceWorkers?: boolean;
 }
 
 export async function newContext(
@@ -132,7 +134,7 @@ export async function newContext(
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: { width: 412, height: 860 },
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   return context;

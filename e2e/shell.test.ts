@@ -35,6 +35,26 @@ describe('app shell in a real browser', () => {
     assert.equal(new URL(page.url()).pathname, '/login');
   });
 
+  test('once installed, the login screen opens without a connection', async () => {
+    const context = await newContext(browser, system.baseUrl, { serviceWorkers: true });
+    const page = await context.newPage();
+    await page.goto('/login');
+    await page.getByRole('heading', { name: 'Login' }).waitFor();
+    // Wait until the worker has taken the page over: the app shell is cached by then.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+      }
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Login' }).waitFor();
+    await page.getByLabel('Username').waitFor();
+    await screenshot(page, 'shell-login-offline');
+    await context.close();
+  });
+
   test('a gated route sends a signed-out user to /login', async () => {
     const page = await (await newContext(browser, system.baseUrl)).newPage();
     await page.goto('/profile');
