@@ -3,7 +3,14 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { distanceBetween } from '../app/src/utils/distance.ts';
 import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
-import { launchBrowser, type RunningSystem, screenshot, signInByStore, startSystem } from './harness';
+import {
+  launchBrowser,
+  newContext,
+  type RunningSystem,
+  screenshot,
+  signInByStore,
+  startSystem,
+} from './harness';
 import { addVirtualAuthenticator } from './webauthn';
 
 // The server keeps the organisation's days in Asia/Jakarta; the phone asks for its own local date.
@@ -28,12 +35,8 @@ describe('daily attendance in a real browser', () => {
   async function openDaily(position: { latitude: number; longitude: number }, shot: string) {
     const system = await startSystem();
     systems.push(system);
-    const context = await browser.newContext({
-      baseURL: system.baseUrl,
-      viewport: { width: 412, height: 860 },
-      serviceWorkers: 'block',
+    const context = await newContext(browser, system.baseUrl, {
       geolocation: position,
-      permissions: ['geolocation'],
       timezoneId: TIME_ZONE,
     });
     const page = await context.newPage();

@@ -57,7 +57,10 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   return {
     baseUrl: `http://localhost:${port}`,
     async stop() {
-      await app.close();
+      // Open pages keep connections alive; close them so the server does not wait on the browser.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -124,6 +127,8 @@ export interface ContextOptions {
   geolocation?: { latitude: number; longitude: number };
   /** Let the app's service worker run (blocked by default, so every journey sees the server). */
   serviceWorkers?: boolean;
+  /** The browser's time zone (the server keeps days in its own). */
+  timezoneId?: string;
 }
 
 export async function newContext(
@@ -135,8 +140,12 @@ export async function newContext(
     baseURL: baseUrl,
     viewport: { width: 412, height: 860 },
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
+  // Every wait ends: a journey that cannot go on fails instead of hanging the run.
+  context.setDefaultTimeout(30_000);
+  context.setDefaultNavigationTimeout(30_000);
   return context;
 }
 

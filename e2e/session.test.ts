@@ -128,7 +128,8 @@ describe('session: sign-in, profile and password change in a real browser', () =
     const page = await (await newContext(browser, system.baseUrl)).newPage();
     await signInThroughScreen(page, DEMO_USER.nip, DEMO_USER.password);
     await page.getByRole('heading', { name: 'Home Page' }).waitFor();
-    await page.goto('/login');
+    // The login screen replaces its own URL as it loads: do not wait for the load of /login itself.
+    await page.goto('/login', { waitUntil: 'commit' });
     await page.waitForURL('**/homepage');
     await page.getByRole('heading', { name: 'Home Page' }).waitFor();
   });
