@@ -5,10 +5,13 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { goTo } from '../navigation';
 import { getStore } from '../platform/store';
@@ -92,38 +95,24 @@ export default function LoginPage() {
         onSubmit={onSubmit}
         sx={{ flex: 1, m: 2, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}
       >
-        <TextField
+        <_OutlinedField
+          id="login-username"
           label="Username"
+          icon={<PersonOutlinedIcon sx={iconColour} />}
           value={username}
-          onChange={(event) => setUsername(event.target.value)}
+          onChange={setUsername}
           disabled={isLoading}
           autoComplete="username"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonOutlinedIcon sx={iconColour} />
-                </InputAdornment>
-              ),
-            },
-          }}
         />
-        <TextField
+        <_OutlinedField
+          id="login-password"
           label="Password"
           type="password"
+          icon={<LockOutlinedIcon sx={iconColour} />}
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
+          onChange={setPassword}
           disabled={isLoading}
           autoComplete="current-password"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlinedIcon sx={iconColour} />
-                </InputAdornment>
-              ),
-            },
-          }}
         />
         {isLoading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -137,5 +126,33 @@ export default function LoginPage() {
         {errorMessage !== '' && <Typography color="error">{errorMessage}</Typography>}
       </Box>
     </Box>
+  );
+}
+
+// The outlined field from its parts: the all-in-one text field also brings the select menu and its
+// modal machinery into the first download, which this screen never uses.
+function _OutlinedField(props: {
+  id: string;
+  label: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  disabled: boolean;
+  autoComplete: string;
+  type?: string;
+}) {
+  return (
+    <FormControl variant="outlined" fullWidth disabled={props.disabled}>
+      <InputLabel htmlFor={props.id}>{props.label}</InputLabel>
+      <OutlinedInput
+        id={props.id}
+        label={props.label}
+        type={props.type ?? 'text'}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        autoComplete={props.autoComplete}
+        startAdornment={<InputAdornment position="start">{props.icon}</InputAdornment>}
+      />
+    </FormControl>
   );
 }

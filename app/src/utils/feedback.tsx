@@ -1,16 +1,21 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import {
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+} from 'react';
+
+// The snack bar and dialog components load in their own chunk, right after the first screen: the
+// login screen needs neither, and its initial download stays small.
+const FeedbackView = lazy(() => import('./FeedbackView'));
 
 export type SnackBarKind = 'success' | 'failure' | 'default';
 
-interface MessageDialog {
+export interface MessageDialog {
   id: number;
   title: string;
   text: string;
@@ -29,14 +34,14 @@ const FeedbackContext = createContext<Feedback | null>(null);
 
 let nextDialogId = 1;
 
-const SNACK_COLOURS: Record<SnackBarKind, string | undefined> = {
-  success: 'success.main',
-  failure: 'error.main',
-  default: undefined,
-};
+export interface SnackState {
+  text: string;
+  kind: SnackBarKind;
+  key: number;
+}
 
 export function FeedbackProvider({ children }: { children: ReactNode }) {
-  const [snack, setSnack] = useState<{ text: string; kind: SnackBarKind; key: number } | null>(null);
+  const [snack, setSnack] = useState<SnackState | null>(null);
   // Dialogs stack: a second one opens on top, and each resolves when it is closed.
   const [dialogs, setDialogs] = useState<MessageDialog[]>([]);
 
@@ -57,41 +62,16 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
     [],
   );
 
+  const closeSnack = useCallback(() => setSnack(null), []);
+
   const value = useMemo(() => ({ showSnackBar, showMessageDialog }), [showSnackBar, showMessageDialog]);
 
   return (
     <FeedbackContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-      >
-        <SnackbarContent
-          role="alert"
-          data-kind={snack?.kind}
-          message={<span style={{ whiteSpace: 'pre-line' }}>{snack?.text}</span>}
-          sx={
-            snack && SNACK_COLOURS[snack.kind]
-              ? { bgcolor: SNACK_COLOURS[snack.kind], color: 'common.white' }
-              : {}
-          }
-        />
-      </Snackbar>
-      {dialogs.map((dialog) => (
-        <Dialog key={dialog.id} open onClose={dialog.onClose} aria-labelledby={`message-dialog-${dialog.id}`}>
-          <DialogTitle id={`message-dialog-${dialog.id}`}>{dialog.title}</DialogTitle>
-          <DialogContent>
-            <DialogContentText>{dialog.text}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={dialog.onClose}>{dialog.button}</Button>
-          </DialogActions>
-        </Dialog>
-      ))}
+      <Suspense fallback={null}>
+        <FeedbackView snack={snack} onSnackClose={closeSnack} dialogs={dialogs} />
+      </Suspense>
     </FeedbackContext.Provider>
   );
 }
