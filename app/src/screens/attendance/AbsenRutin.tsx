@@ -17,6 +17,7 @@ import { distanceBetween } from '../../utils/distance';
 import { useFeedback } from '../../utils/feedback';
 import { failureText, useAsync } from '../../utils/useAsync';
 import { useStillShown } from '../../utils/useStillShown';
+import { Centred } from '../Centred';
 import { AgendaDetailsTable, type DetailsRow } from './AgendaDetailsTable';
 import { locationCodes, scheduleRow } from './agendaSchedule';
 
@@ -60,14 +61,6 @@ function detailsRows(agenda: ARObject, gpsStatus: string): DetailsRow[] {
   rows.push({ label: 'Mulai', value: agenda.startTime }, { label: 'Selesai', value: agenda.endTime });
   rows.push(scheduleRow(agenda), { label: 'Status GPS', value: gpsStatus });
   return rows;
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-      {children}
-    </Box>
-  );
 }
 
 export default function AbsenRutin({ id }: { id: string }) {

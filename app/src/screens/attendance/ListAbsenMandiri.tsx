@@ -27,18 +27,11 @@ import { AMObject } from '../../services/models/AMObject';
 import { twoDigits } from '../../utils/DateHelper';
 import { failureText, useAsync } from '../../utils/useAsync';
 import { useStillShown } from '../../utils/useStillShown';
+import { Centred } from '../Centred';
 
 /** "5/3/2024 - 9:07", in the phone's own zone. */
 export function _formatDateTime(time: Date): string {
   return `${time.getDate()}/${time.getMonth() + 1}/${time.getFullYear()} - ${time.getHours()}:${twoDigits(time.getMinutes())}`;
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-      {children}
-    </Box>
-  );
 }
 
 type EditTexts = Pick<AMObject, 'agendaName' | 'locationName' | 'address'>;

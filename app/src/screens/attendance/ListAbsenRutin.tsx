@@ -15,6 +15,7 @@ import { goTo } from '../../navigation';
 import { AgendaService } from '../../services/AgendaService';
 import type { ARObject } from '../../services/models/ARObject';
 import { failureText, useAsync } from '../../utils/useAsync';
+import { Centred } from '../Centred';
 import { AgendaDetailsTable, type DetailsRow } from './AgendaDetailsTable';
 import { locationCodes, scheduleRow } from './agendaSchedule';
 
@@ -34,14 +35,6 @@ function detailsRows(agenda: ARObject): DetailsRow[] {
   rows.push({ label: 'Mulai', value: agenda.startTime }, { label: 'Selesai', value: agenda.endTime });
   rows.push(scheduleRow(agenda));
   return rows;
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-      {children}
-    </Box>
-  );
 }
 
 /** The agenda's attendance state, checked each time the row is built. */
