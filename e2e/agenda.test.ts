@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { AGENDA_TEXTS, type AgendaJson } from '../server/src/routes/agendas.ts';
 import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
-import {
-  launchBrowser,
-  newContext,
-  type RunningSystem,
-  screenshot,
-  signInByStore,
-  startSystem,
-} from './harness';
+import { newContext, type RunningSystem, screenshot, signInByStore, useSystemAndBrowser } from './harness';
 import { addVirtualAuthenticator } from './webauthn';
 
 const WEEKLY_AGENDA = 'Kajian Pekanan';
@@ -38,24 +31,15 @@ const gpsStatus = (page: Page) =>
   page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: 'Status GPS' }) });
 
 describe('routine agenda attendance in a real browser', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const suite = useSystemAndBrowser();
 
   test('a position 200 m from the agenda place is refused with its distance', async () => {
-    const context = await newContext(browser, system.baseUrl, { geolocation: northOfWorkplace(200) });
+    const context = await newContext(suite.browser, suite.system.baseUrl, {
+      geolocation: northOfWorkplace(200),
+    });
     const page = await context.newPage();
-    const { token } = await signInByStore(page, system);
-    const agenda = await findAgenda(system, token, WEEKLY_AGENDA);
+    const { token } = await signInByStore(page, suite.system);
+    const agenda = await findAgenda(suite.system, token, WEEKLY_AGENDA);
     const place = agenda.attendance_locations![0]!.name;
 
     await page.goto(`/absen/absen_rutin/${agenda.id}`);
@@ -66,11 +50,11 @@ describe('routine agenda attendance in a real browser', () => {
   });
 
   test('a demo employee records a weekly agenda once and sees it done in the list', async () => {
-    const context = await newContext(browser, system.baseUrl, { geolocation: DEMO_WORKPLACE });
+    const context = await newContext(suite.browser, suite.system.baseUrl, { geolocation: DEMO_WORKPLACE });
     const page = await context.newPage();
-    const { token } = await signInByStore(page, system);
+    const { token } = await signInByStore(page, suite.system);
     await addVirtualAuthenticator(context, page);
-    const agenda = await findAgenda(system, token, WEEKLY_AGENDA);
+    const agenda = await findAgenda(suite.system, token, WEEKLY_AGENDA);
     const place = agenda.attendance_locations![0]!.name;
 
     await page.goto('/beranda');

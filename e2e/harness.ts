@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildServer } from '../server/src/app.ts';
@@ -181,4 +182,34 @@ export async function seedStore(
     });
     db.close();
   }, Object.entries(values));
+}
+
+/**
+ * One system and one browser for the surrounding suite, started before its tests and stopped after
+ * them. Read `system` and `browser` inside the tests (they are set once the suite starts).
+ */
+export function useSystemAndBrowser(options: SystemOptions = {}): {
+  system: RunningSystem;
+  browser: Browser;
+} {
+  let system: RunningSystem | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    system = await startSystem(options);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+  return {
+    get system() {
+      if (!system) throw new Error('The suite has not started its system');
+      return system;
+    },
+    get browser() {
+      if (!browser) throw new Error('The suite has not started its browser');
+      return browser;
+    },
+  };
 }

@@ -1,32 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
-import {
-  launchBrowser,
-  newContext,
-  type RunningSystem,
-  screenshot,
-  signInByStore,
-  startSystem,
-} from './harness';
+import { newContext, screenshot, signInByStore, useSystemAndBrowser } from './harness';
 import { addVirtualAuthenticator } from './webauthn';
 
 const AGENDA = 'Rapat Mitra Desa Sukamaju';
 
 describe('off-site self-report in a real browser', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const suite = useSystemAndBrowser();
 
   const report = (page: Page) => page.getByRole('article', { name: AGENDA });
 
@@ -45,9 +27,9 @@ describe('off-site self-report in a real browser', () => {
   }
 
   test('a demo employee creates, edits and deletes a report', async () => {
-    const context = await newContext(browser, system.baseUrl, { geolocation: DEMO_WORKPLACE });
+    const context = await newContext(suite.browser, suite.system.baseUrl, { geolocation: DEMO_WORKPLACE });
     const page = await context.newPage();
-    await signInByStore(page, system);
+    await signInByStore(page, suite.system);
     await addVirtualAuthenticator(context, page);
 
     await page.goto('/absen/list_absen_mandiri');
@@ -95,9 +77,9 @@ describe('off-site self-report in a real browser', () => {
   });
 
   test('a failed device authentication sends nothing', async () => {
-    const context = await newContext(browser, system.baseUrl, { geolocation: DEMO_WORKPLACE });
+    const context = await newContext(suite.browser, suite.system.baseUrl, { geolocation: DEMO_WORKPLACE });
     const page = await context.newPage();
-    await signInByStore(page, system);
+    await signInByStore(page, suite.system);
     const authenticator = await addVirtualAuthenticator(context, page);
     await authenticator.setUserVerified(false);
     let posts = 0;

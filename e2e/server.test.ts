@@ -1,31 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import {
-  DEMO_USER,
-  launchBrowser,
-  newContext,
-  type RunningSystem,
-  signInByStore,
-  startSystem,
-} from './harness';
+import { describe, test } from 'node:test';
+import { DEMO_USER, newContext, signInByStore, useSystemAndBrowser } from './harness';
 
 describe('one origin serves the app and the API', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const suite = useSystemAndBrowser();
 
   test('the login page carries the security headers and may call the API under its policy', async () => {
-    const page = await (await newContext(browser, system.baseUrl)).newPage();
+    const page = await (await newContext(suite.browser, suite.system.baseUrl)).newPage();
     const answer = await page.goto('/login');
     const policy = answer?.headers()['content-security-policy'] ?? '';
     assert.match(policy, /script-src 'self'/);
@@ -48,9 +29,9 @@ describe('one origin serves the app and the API', () => {
   });
 
   test('a sign-in left in the store opens a gated screen', async () => {
-    const context = await newContext(browser, system.baseUrl);
+    const context = await newContext(suite.browser, suite.system.baseUrl);
     const page = await context.newPage();
-    await signInByStore(page, system);
+    await signInByStore(page, suite.system);
     await page.goto('/beranda');
     await page.getByRole('heading', { name: 'Home Page' }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/beranda');

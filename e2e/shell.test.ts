@@ -1,31 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  newContext,
-  type RunningSystem,
-  screenshot,
-  signInByStore,
-  startSystem,
-} from './harness';
+import { describe, test } from 'node:test';
+import { newContext, screenshot, signInByStore, useSystemAndBrowser } from './harness';
 
 describe('app shell in a real browser', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const suite = useSystemAndBrowser();
 
   test('the login route opens and the back action stays on it', async () => {
-    const page = await (await newContext(browser, system.baseUrl)).newPage();
+    const page = await (await newContext(suite.browser, suite.system.baseUrl)).newPage();
     await page.goto('/login');
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     assert.equal(await page.title(), 'Absensi Karyawan KLDR');
@@ -36,7 +17,7 @@ describe('app shell in a real browser', () => {
   });
 
   test('once installed, the login screen opens without a connection', async () => {
-    const context = await newContext(browser, system.baseUrl, { serviceWorkers: true });
+    const context = await newContext(suite.browser, suite.system.baseUrl, { serviceWorkers: true });
     const page = await context.newPage();
     await page.goto('/login');
     await page.getByRole('heading', { name: 'Login' }).waitFor();
@@ -56,14 +37,14 @@ describe('app shell in a real browser', () => {
   });
 
   test('a gated route sends a signed-out user to /login', async () => {
-    const page = await (await newContext(browser, system.baseUrl)).newPage();
+    const page = await (await newContext(suite.browser, suite.system.baseUrl)).newPage();
     await page.goto('/profile');
     await page.waitForURL('**/login');
     await page.getByRole('heading', { name: 'Login' }).waitFor();
   });
 
   test('an unknown path shows the not-found screen', async () => {
-    const page = await (await newContext(browser, system.baseUrl)).newPage();
+    const page = await (await newContext(suite.browser, suite.system.baseUrl)).newPage();
     await page.goto('/Login');
     await page.getByRole('heading', { name: 'Page Not Found' }).waitFor();
     await page.getByText('no routes for location: /Login').waitFor();
@@ -73,9 +54,9 @@ describe('app shell in a real browser', () => {
   });
 
   test('the drawer moves between screens for a signed-in store', async () => {
-    const page = await (await newContext(browser, system.baseUrl)).newPage();
+    const page = await (await newContext(suite.browser, suite.system.baseUrl)).newPage();
     // A real sign-in: the gate asks again at every screen, and the screens' calls need a valid token.
-    await signInByStore(page, system);
+    await signInByStore(page, suite.system);
     await page.goto('/beranda');
     await page.getByRole('heading', { name: 'Home Page' }).waitFor();
     await screenshot(page, 'shell-home');
