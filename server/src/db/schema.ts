@@ -6,6 +6,10 @@ export interface UnitTable {
   id: Generated<number>;
   name: string;
   created_at: string;
+  /** IANA zone name; null: the organisation's TIME_ZONE. */
+  time_zone: string | null;
+  /** "HH:MM" in the unit's zone; null: lateness is not judged. */
+  work_start: string | null;
 }
 
 export interface UserTable {
@@ -47,6 +51,8 @@ export interface PermittedLocationTable {
   longitude: number;
   /** null: every unit may use it. */
   unit_id: number | null;
+  /** How far from the place a punch may be, in metres. */
+  radius_m: Generated<number>;
   created_at: string;
   /** Removed locations stay for the records that name them. */
   removed_at: string | null;
@@ -152,3 +158,27 @@ export type RoutineAgenda = Selectable<RoutineAgendaTable>;
 export type AgendaLocation = Selectable<AgendaLocationTable>;
 export type RoutineAttendance = Selectable<RoutineAttendanceTable>;
 export type SelfReport = Selectable<SelfReportTable>;
+
+/** An installation's WebAuthn credential, registered with the server. */
+export interface DeviceCredentialTable {
+  id: Generated<number>;
+  user_id: number;
+  device_id: string;
+  /** base64url */
+  credential_id: string;
+  /** base64url of the COSE public key */
+  public_key: string;
+  counter: Generated<number>;
+  /** JSON array of transport names, or null. */
+  transports: string | null;
+  created_at: string;
+  last_used_at: string | null;
+  revoked_at: string | null;
+}
+
+// Merged into Database above.
+export interface Database {
+  device_credentials: DeviceCredentialTable;
+}
+
+export type DeviceCredential = Selectable<DeviceCredentialTable>;

@@ -3,6 +3,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../index.ts';
 import * as initial from './001_initial.ts';
 import * as agendasSelfReports from './002_agendas_self_reports.ts';
+import * as unitSettingsPlaceRadiusCredentials from './003_unit_settings_place_radius_credentials.ts';
 
 export interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -12,6 +13,7 @@ export interface DialectMigration {
 const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['001_initial', initial],
   ['002_agendas_self_reports', agendasSelfReports],
+  ['003_unit_settings_place_radius_credentials', unitSettingsPlaceRadiusCredentials],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
