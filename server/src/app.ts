@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
+import { GroupedWrites } from './db/groupedWrites.ts';
 import { type Dialect, openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
@@ -17,6 +19,7 @@ import { LoginLimiter } from './loginLimiter.ts';
 import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
+import healthRoutes from './routes/health.ts';
 import locationRoutes from './routes/locations.ts';
 import profileRoutes from './routes/profile.ts';
 import selfReportRoutes from './routes/selfReports.ts';
@@ -30,6 +33,8 @@ declare module 'fastify' {
     clock: Clock;
     passwords: PasswordHasher;
     loginLimiter: LoginLimiter;
+    /** Writers that commit in groups; flushed before the database closes. */
+    groupedWrites: GroupedWrites;
     /** What the demo seed created on this start, or null when the database was not empty. */
     demoSeed: DemoSeed | null;
   }
@@ -37,6 +42,7 @@ declare module 'fastify' {
 
 /** The API route modules, each registered under /api. */
 const routeModules: FastifyPluginAsync[] = [
+  healthRoutes,
   authRoutes,
   profileRoutes,
   locationRoutes,
@@ -52,6 +58,8 @@ export interface BuildOptions {
   /** PostgreSQL only: work in this schema (tests use one per file). */
   dbSchema?: string;
 }
+
+const RETRY_AFTER_SECONDS = 5;
 
 // Paths of the app's own screens: answered with index.html so a reload or a deep link opens the app.
 const looksLikeFile = /\.[a-z0-9]+$/i;
@@ -76,6 +84,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Nothing is coerced: a wrongly typed member is refused. Unknown members are ignored.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: false },
+    // A request that arrives on an open connection while stopping is still served (and its
+    // connection closed after it), rather than refused in English.
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
 
   const database = await openDatabase(config.databaseUrl, { schema: options.dbSchema });
@@ -86,8 +97,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('passwords', new PasswordHasher(config.passwordHashCost, config.maxConcurrentHashes));
   app.decorate('loginLimiter', new LoginLimiter(config, app.clock));
   app.decorate('demoSeed', null);
+  app.decorate('groupedWrites', new GroupedWrites());
   app.decorateRequest('user', null as never);
-  app.addHook('onClose', () => database.close());
+  // Runs once the server has stopped accepting and the requests in flight have ended.
+  app.addHook('onClose', async () => {
+    await app.groupedWrites.flush();
+    await database.close();
+  });
 
   if (config.demoData) app.demoSeed = await seedDemo(app.db, app.passwords, config);
 
@@ -126,6 +142,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,
+    });
+  }
+
+  if (config.maxEventLoopDelayMs > 0) {
+    // Refuse at once with a time to come back rather than queue without end.
+    await app.register(underPressure, {
+      maxEventLoopDelay: config.maxEventLoopDelayMs,
+      pressureHandler: (request, reply, type, value) => {
+        request.log.warn({ type, value }, 'overloaded: request refused');
+        reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS));
+        // under-pressure sends what the handler returns.
+        return { message: TEXTS.busy } as never;
+      },
     });
   }
 

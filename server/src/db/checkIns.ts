@@ -2,6 +2,7 @@
 // here), so the check-ins that arrive while one commit runs share the next one. A unique
 // (user, date) conflict answers that one check-in as "already checked in", never the group.
 import type { Kysely } from 'kysely';
+import type { GroupedWriter } from './groupedWrites.ts';
 import type { Database } from './schema.ts';
 
 export interface CheckIn {
@@ -20,9 +21,10 @@ interface Pending {
 
 const MAX_GROUP = 500;
 
-export class CheckInWriter {
+export class CheckInWriter implements GroupedWriter {
   #pending: Pending[] = [];
   #scheduled = false;
+  readonly #running = new Set<Promise<void>>();
 
   constructor(readonly db: Kysely<Database>) {}
 
@@ -37,9 +39,23 @@ export class CheckInWriter {
     });
   }
 
-  async #flush(): Promise<void> {
+  async flush(): Promise<void> {
+    while (this.#pending.length > 0 || this.#running.size > 0) {
+      if (this.#pending.length > 0) await this.#flush();
+      else await Promise.all(this.#running);
+    }
+  }
+
+  #flush(): Promise<void> {
+    const run = this.#commitGroup().finally(() => this.#running.delete(run));
+    this.#running.add(run);
+    return run;
+  }
+
+  async #commitGroup(): Promise<void> {
     this.#scheduled = false;
     const group = this.#pending.splice(0, MAX_GROUP);
+    if (group.length === 0) return;
     if (this.#pending.length > 0) {
       this.#scheduled = true;
       setImmediate(() => void this.#flush());

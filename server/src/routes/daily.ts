@@ -132,7 +132,7 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
 async function recordRoute(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', authenticate);
   const { timeZone } = app.config;
-  const checkIns = new CheckInWriter(app.db);
+  const checkIns = app.groupedWrites.add(new CheckInWriter(app.db));
 
   app.post<{ Body: RecordBody }>(
     '/daily_attendance',
