@@ -18,7 +18,14 @@ async function main(): Promise<void> {
   const app = await buildServer(config);
   if (app.demoSeed) printDemoSeed(app.demoSeed);
   stopOnSignals(app, config.shutdownTimeoutSeconds * 1000);
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
+    console.error(`${config.host}:${config.port} is already in use: stop the other server or choose another PORT.`);
+    await app.close();
+    process.exit(1);
+  }
 }
 
 await main();
