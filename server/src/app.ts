@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Config } from './config.ts';
+import { type Config, trustedHops } from './config.ts';
 import type { Dialect } from './db/dialect.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
@@ -74,7 +74,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     // Nothing is coerced: a wrongly typed member is refused. Unknown members are ignored.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -24,7 +24,7 @@ import {
   CheckAnswer,
   CheckQuery,
 } from '../schemas/agendas.ts';
-import { IdParams, messageAnswer, refusals } from '../schemas/common.ts';
+import { IdParams, messageAnswer, pathId, refusals } from '../schemas/common.ts';
 
 /** Farthest a position may be from one of the agenda's places, in metres (inclusive). */
 export const AGENDA_REACH_M = 50;
@@ -205,7 +205,7 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const agenda = await findAgenda(Number(request.params.id), request.user.unitId);
+      const agenda = await findAgenda(pathId(request.params, AGENDA_TEXTS.notFound), request.user.unitId);
       const [data] = await withLocations(app.db, [agenda]);
       return { data: data! };
     },

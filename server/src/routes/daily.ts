@@ -6,7 +6,7 @@ import { isPermittedLocation } from '../db/locations.ts';
 import { isCalendarDate, localDate, localDateTime } from '../domain/localTime.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
-import { messageAnswer, refusals } from '../schemas/common.ts';
+import { DATE_PATTERN, messageAnswer, refusals } from '../schemas/common.ts';
 import { DayAnswer, DayQuery, RecordBody } from '../schemas/daily.ts';
 
 export const DAILY_TEXTS = {
@@ -32,9 +32,10 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: {
         // The most frequent request of all: the token check and the day's read are one query.
         async tokenLookup(request, tokenHash) {
-          // Not validated yet: only ever a query parameter; a bad date finds no day.
+          // Not validated yet: anything but a date's form finds no day (and is refused after this).
           const { date } = request.query as { date?: unknown };
-          const row = await dayForTokenHash(app.db, tokenHash, typeof date === 'string' ? date : '');
+          const day = typeof date === 'string' && DATE_PATTERN.test(date) ? date : '';
+          const row = await dayForTokenHash(app.db, tokenHash, day);
           if (row) days.set(request, row);
           return row;
         },

@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addSelfReport, deleteOwnSelfReport, editOwnSelfReport, ownSelfReports } from '../db/selfReports.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
-import { IdParams, messageAnswer, refusals } from '../schemas/common.ts';
+import { IdParams, messageAnswer, pathId, refusals } from '../schemas/common.ts';
 import {
   SelfReportAnswer,
   SelfReportCreateBody,
@@ -101,7 +101,7 @@ const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = pathId(request.params, SELF_REPORT_TEXTS.notFound);
       const body = request.body;
       if (body.id !== undefined && body.id !== id) throw new Refusal(422, SELF_REPORT_TEXTS.idMismatch);
       const row = await editOwnSelfReport(app.db, request.user.id, id, body, app.clock.now());
@@ -126,7 +126,7 @@ const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = pathId(request.params, SELF_REPORT_TEXTS.notFound);
       // The app sends {id}; a client that sends no body at all is served too.
       const body = request.body;
       let bodyId: unknown;

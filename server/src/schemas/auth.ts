@@ -1,10 +1,10 @@
 // Sign-in and the token refresh.
 import { type Static, Type } from 'typebox';
-import { answer, body, deviceId } from './common.ts';
+import { answer, body, deviceId, text } from './common.ts';
 
 export const LoginBody = body({
-  email: Type.String({ maxLength: 254 }),
-  password: Type.String({ maxLength: 1024 }),
+  email: text(254),
+  password: text(1024),
   device_id: deviceId,
 });
 export type LoginBody = Static<typeof LoginBody>;

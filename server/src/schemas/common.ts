@@ -3,7 +3,7 @@
 // coercion: a wrongly typed member is refused, not silently converted. Unknown members are allowed
 // and ignored; answers carry exactly their declared members.
 import { type Static, type TInteger, type TNumber, type TSchema, type TString, Type } from 'typebox';
-import { TEXTS } from '../errors.ts';
+import { Refusal, TEXTS } from '../errors.ts';
 
 /**
  * `{ message }`: the body of every refusal, and of accepted answers that only say what happened.
@@ -44,24 +44,45 @@ export function nullable<T extends TString | TInteger | TNumber>(schema: T) {
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 }
 
-export const nonEmptyText = (maxLength: number) => Type.String({ minLength: 1, maxLength });
+/** The largest id an integer column holds (PostgreSQL's `integer`). */
+export const MAX_ID = 2147483647;
 
-export const deviceId = Type.String({ minLength: 1, maxLength: 200 });
+// PostgreSQL cannot store U+0000 in a text; refused here instead of failing in the database.
+const WITHOUT_NUL = '^[^\\u0000]*$';
+// Something other than white space (as String.prototype.trim sees it), and no U+0000.
+const NOT_BLANK_WITHOUT_NUL = '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$';
 
-export const positiveId = Type.Integer({ minimum: 1, maximum: 2147483647 });
+/** Any text up to `maxLength`, without U+0000. */
+export const text = (maxLength: number) => Type.String({ maxLength, pattern: WITHOUT_NUL });
+
+export const nonEmptyText = (maxLength: number) =>
+  Type.String({ minLength: 1, maxLength, pattern: WITHOUT_NUL });
+
+/** The installation's id: a blank one would bind the account to every blank-sending client. */
+export const deviceId = Type.String({ minLength: 1, maxLength: 200, pattern: NOT_BLANK_WITHOUT_NUL });
+
+export const positiveId = Type.Integer({ minimum: 1, maximum: MAX_ID });
 
 export const latitude = Type.Number({ minimum: -90, maximum: 90 });
 export const longitude = Type.Number({ minimum: -180, maximum: 180 });
 
 /** A calendar date, YYYY-MM-DD (the handler still checks it is a real day). */
-export const dateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+export const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+export const dateText = Type.String({ pattern: DATE_PATTERN.source });
 
 /**
  * A path id such as `/api/absen_khusus/:id`. Path members are texts and nothing is coerced, so the
- * schema checks the digits and `Number(request.params.id)` gives the id.
+ * schema checks the digits and `pathId(request.params)` gives the id.
  */
 export const IdParams = Type.Object(
   { id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) },
   { additionalProperties: false },
 );
 export type IdParams = Static<typeof IdParams>;
+
+/** The id of a checked path: one beyond what the column holds names nothing, so it is not found. */
+export function pathId(params: IdParams, notFound: string = TEXTS.notFound): number {
+  const id = Number(params.id);
+  if (id > MAX_ID) throw new Refusal(404, notFound);
+  return id;
+}

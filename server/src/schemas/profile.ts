@@ -1,6 +1,6 @@
 // The signed-in user's profile and the password change.
 import { type Static, Type } from 'typebox';
-import { answer, body, nullable } from './common.ts';
+import { answer, body, nullable, text } from './common.ts';
 
 /** The profile answer is the user object itself, not wrapped in `data`. */
 export const UserAnswer = answer({
@@ -15,7 +15,7 @@ export const UserAnswer = answer({
 });
 export type UserAnswer = Static<typeof UserAnswer>;
 
-const passwordText = Type.String({ maxLength: 1024 });
+const passwordText = text(1024);
 
 export const PasswordBody = body({
   new_password: passwordText,

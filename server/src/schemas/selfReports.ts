@@ -1,6 +1,6 @@
 // Off-site self-reports: create, list, edit the texts, delete.
 import { type Static, Type } from 'typebox';
-import { answer, body, deviceId, latitude, longitude, nonEmptyText, positiveId } from './common.ts';
+import { answer, body, deviceId, latitude, longitude, nonEmptyText, positiveId, text } from './common.ts';
 
 export const SELF_REPORT_LIMITS = { agendaName: 200, locationName: 200, address: 1000 } as const;
 
@@ -13,7 +13,7 @@ const textMembers = {
 export const SelfReportCreateBody = body({
   device_id: deviceId,
   ...textMembers,
-  attendance_time: Type.String({ maxLength: 40 }),
+  attendance_time: text(40),
   latitude,
   longitude,
 });
