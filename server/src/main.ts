@@ -22,7 +22,9 @@ async function main(): Promise<void> {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
-    console.error(`${config.host}:${config.port} is already in use: stop the other server or choose another PORT.`);
+    console.error(
+      `${config.host}:${config.port} is already in use: stop the other server or choose another PORT.`,
+    );
     await app.close();
     process.exit(1);
   }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { HEALTH_TEXTS } from '../src/routes/health.ts';
+import { HEALTH_TEXTS } from '../src/schemas/health.ts';
 import { buildTestServer, call, useTestServer } from './helper.ts';
 
 describe('health and readiness', () => {

@@ -1,6 +1,6 @@
 // Readiness of the database: reachable, and every migration this build knows is applied.
 import { DEFAULT_MIGRATION_TABLE, type Kysely, sql } from 'kysely';
-import type { Dialect } from './index.ts';
+import type { Dialect } from './dialect.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 

@@ -1,9 +1,8 @@
-// Probes for load balancers and process supervisors: unauthenticated, cheap, no data.
+// Probes for load balancers and process supervisors: public, cheap, no data.
 // /api/health: the process answers. /api/ready: it can serve (database reachable, schema current).
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { unappliedMigrations } from '../db/health.ts';
-import { HealthAnswer, NotReadyAnswer } from '../schemas/health.ts';
+import { HEALTH_TEXTS, HealthAnswer, NotReadyAnswer } from '../schemas/health.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -12,17 +11,10 @@ declare module 'fastify' {
   }
 }
 
-export const HEALTH_TEXTS = {
-  databaseUnreachable: 'Basis data tidak dapat dihubungi.',
-  migrationsPending: 'Struktur basis data belum diperbarui.',
-  stopping: 'Server sedang berhenti.',
-} as const;
-
 // A database that hangs must not hang the probe: the balancer's own time-out would say less.
 const READY_CHECK_LIMIT_MS = 2000;
 
-export default async function healthRoutes(fastify: FastifyInstance): Promise<void> {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // From the start of a shutdown the balancer should send nothing new here.
   let stopping = false;
   app.addHook('preClose', (done) => {
@@ -33,16 +25,22 @@ export default async function healthRoutes(fastify: FastifyInstance): Promise<vo
   app.get(
     '/health',
     {
-      schema: { response: { 200: HealthAnswer } },
+      schema: { summary: 'The process is up', response: { 200: HealthAnswer } },
       // A busy process is still alive: a supervisor must not restart it for being loaded.
-      config: { pressureHandler: () => undefined },
+      config: { public: true, pressureHandler: () => undefined },
     },
     async () => ({ status: 'ok' as const }),
   );
 
   app.get(
     '/ready',
-    { schema: { response: { 200: HealthAnswer, 503: NotReadyAnswer } } },
+    {
+      schema: {
+        summary: 'The process can serve: database reachable, every migration applied',
+        response: { 200: HealthAnswer, 503: NotReadyAnswer },
+      },
+      config: { public: true },
+    },
     async (request, reply) => {
       if (stopping) return reply.code(503).send({ message: HEALTH_TEXTS.stopping });
       let pending: string[];
@@ -59,7 +57,9 @@ export default async function healthRoutes(fastify: FastifyInstance): Promise<vo
       return { status: 'ok' as const };
     },
   );
-}
+};
+
+export default healthRoutes;
 
 function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
