@@ -42,7 +42,10 @@ const NAV_ENTRIES: NavEntry[] = [
 ];
 
 // The tables' and date fields' texts load with the signed-in frame, not with the sign-in screen.
-const withTableTexts = (outer: object) => createTheme(outer, gridIndonesian, pickersIndonesian);
+const withTableTexts = (outer: object) =>
+  createTheme(outer, gridIndonesian, pickersIndonesian, {
+    components: { MuiDataGrid: { defaultProps: { localeText: { actionsCellMore: 'Tindakan' } } } },
+  });
 
 /** The frame of every signed-in screen: title bar, navigation, and the screen. */
 export default function Shell() {
