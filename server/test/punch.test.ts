@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/cli/admin.ts';
 import { PUNCH_CODES, PUNCH_TEXTS } from '../src/punch/texts.ts';
 import { call, createUserAndSignIn, type TestUser, useTestServer } from './helper.ts';
 import { SoftAuthenticator } from './softAuthenticator.ts';
@@ -59,5 +60,67 @@ describe('device credential registration', () => {
       [first.id, true],
       [second.id, false],
     ]);
+  });
+});
+
+async function challenge(server: Server, user: TestUser, content: Record<string, unknown>) {
+  return call(server.app, {
+    method: 'POST',
+    url: '/api/punch_challenge',
+    headers: user.headers,
+    payload: { device_id: user.deviceId, ...content },
+  });
+}
+
+describe('punch challenge', () => {
+  const server = useTestServer({ deviceProof: 'require', geofence: 'enforce' });
+
+  it('asks an installation without a live credential to register, also after the admin CLI revoked it', async () => {
+    const user = await createUserAndSignIn(server.app);
+    const content = { kind: 'check_in', location_id: 1 };
+    const unregistered = await challenge(server, user, content);
+    expect(unregistered.status).toBe(409);
+    expect(unregistered.body).toEqual({
+      message: PUNCH_TEXTS.deviceNotRegistered,
+      code: PUNCH_CODES.deviceNotRegistered,
+    });
+
+    const authenticator = new SoftAuthenticator();
+    expect((await register(server, user, authenticator)).status).toBe(200);
+    const issued = await challenge(server, user, content);
+    expect(issued.status).toBe(200);
+    const { options, expires_at } = issued.body.data as { options: Record<string, unknown>; expires_at: string };
+    expect(options).toMatchObject({
+      rpId: 'localhost',
+      userVerification: 'required',
+      allowCredentials: [{ id: authenticator.id, type: 'public-key', transports: ['internal'] }],
+    });
+    expect(Date.parse(expires_at) - server.clock.now().getTime()).toBe(120_000);
+
+    const lines: string[] = [];
+    const status = await runAdmin(['credentials', 'revoke', user.email], {
+      db: server.app.db,
+      config: server.config,
+      passwords: server.app.passwords,
+      print: (line) => lines.push(line),
+      readStdin: async () => '',
+      now: server.clock.now,
+    });
+    expect(status).toBe(0);
+    expect(lines.join('\n')).toMatch(/^Revoked device credential \d+ of /);
+    expect((await challenge(server, user, content)).status).toBe(409);
+  });
+
+  it.each([
+    [{ kind: 'check_in' }, 'Isian location_id wajib diisi.'],
+    [{ kind: 'agenda' }, 'Isian agenda_id wajib diisi.'],
+    [{ kind: 'self_report', agenda_name: 'Rapat', location_name: 'Balai' }, 'Isian address wajib diisi.'],
+    [{ kind: 'check_in', location_id: 1, latitude: -6.2 }, PUNCH_TEXTS.positionIncomplete],
+    [{ kind: 'check_in', location_id: 1, latitude: -6.2, longitude: 106.8, accuracy: 5 }, PUNCH_TEXTS.positionIncomplete],
+  ])('refuses a challenge for incomplete content %j', async (content, message) => {
+    const user = await createUserAndSignIn(server.app);
+    const answer = await challenge(server, user, content);
+    expect(answer.status).toBe(422);
+    expect(answer.body.message).toBe(message);
   });
 });
