@@ -18,6 +18,7 @@ import {
   latitude,
   longitude,
   messageAnswer,
+  pathId,
   positiveId,
 } from '../schemas/common.ts';
 
@@ -340,7 +341,7 @@ export default async function agendaRoutes(app: FastifyInstance): Promise<void> 
       },
     },
     async (request) => {
-      const agenda = await findAgenda(Number(request.params.id), request.user.unitId);
+      const agenda = await findAgenda(pathId(request.params, AGENDA_TEXTS.notFound), request.user.unitId);
       const [data] = await withLocations(app.db, [agenda]);
       return { data: data! };
     },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { User } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import { authenticate, checkDevice } from '../plugins/auth.ts';
-import { deviceId, errorAnswer, messageAnswer } from '../schemas/common.ts';
+import { deviceId, errorAnswer, messageAnswer, text } from '../schemas/common.ts';
 import { issueToken, rotateToken } from '../tokens.ts';
 
 export const LOGIN_TEXTS = {
@@ -65,8 +65,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           additionalProperties: true,
           required: ['email', 'password', 'device_id'],
           properties: {
-            email: { type: 'string', maxLength: 254 },
-            password: { type: 'string', maxLength: 1024 },
+            email: text(254),
+            password: text(1024),
             device_id: deviceId,
           },
         },

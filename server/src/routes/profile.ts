@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.ts';
 import { authenticate } from '../plugins/auth.ts';
-import { authRefusals, errorAnswer, messageAnswer } from '../schemas/common.ts';
+import { authRefusals, errorAnswer, messageAnswer, text } from '../schemas/common.ts';
 import { revokeTokens } from '../tokens.ts';
 
 export const PASSWORD_MIN_LENGTH = 8;
@@ -37,7 +37,7 @@ const userAnswer = {
   },
 } as const;
 
-const passwordText = { type: 'string', maxLength: 1024 } as const;
+const passwordText = text(1024);
 
 export default async function profileRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', authenticate);

@@ -13,7 +13,9 @@ import {
   longitude,
   message,
   nonEmptyText,
+  pathId,
   positiveId,
+  text,
 } from '../schemas/common.ts';
 
 export const SELF_REPORT_TEXTS = {
@@ -127,7 +129,7 @@ export default async function selfReportRoutes(app: FastifyInstance): Promise<vo
           properties: {
             device_id: deviceId,
             ...textMembers,
-            attendance_time: { type: 'string', maxLength: 40 },
+            attendance_time: text(40),
             latitude,
             longitude,
           },
@@ -200,7 +202,7 @@ export default async function selfReportRoutes(app: FastifyInstance): Promise<vo
       },
     },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = pathId(request.params, SELF_REPORT_TEXTS.notFound);
       const body = request.body;
       if (body.id !== undefined && body.id !== id) throw new Refusal(422, SELF_REPORT_TEXTS.idMismatch);
       const row = await app.db
@@ -229,7 +231,7 @@ export default async function selfReportRoutes(app: FastifyInstance): Promise<vo
       },
     },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = pathId(request.params, SELF_REPORT_TEXTS.notFound);
       // The app sends {id}; a client that sends no body at all is served too.
       const body = request.body;
       let bodyId: unknown;

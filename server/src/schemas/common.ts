@@ -1,5 +1,7 @@
 // Shared pieces of the wire contract. Bodies are validated without type coercion: a wrongly typed
 // member is refused, not silently converted. Unknown members are allowed and ignored.
+import { Type } from 'typebox';
+import { Refusal, TEXTS } from '../errors.ts';
 
 export const message = { type: 'string' } as const;
 
@@ -22,11 +24,24 @@ export const authRefusals = {
   500: errorAnswer,
 } as const;
 
-export const nonEmptyText = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
+/** The largest id an integer column holds (PostgreSQL's `integer`). */
+export const MAX_ID = 2147483647;
 
-export const deviceId = { type: 'string', minLength: 1, maxLength: 200 } as const;
+// PostgreSQL cannot store U+0000 in a text; refused here instead of failing in the database.
+const WITHOUT_NUL = '^[^\\u0000]*$';
+// Something other than white space (as String.prototype.trim sees it), and no U+0000.
+const NOT_BLANK_WITHOUT_NUL = '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$';
 
-export const positiveId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+/** Any text up to `maxLength`, without U+0000. */
+export const text = (maxLength: number) => Type.String({ maxLength, pattern: WITHOUT_NUL });
+
+export const nonEmptyText = (maxLength: number) =>
+  Type.String({ minLength: 1, maxLength, pattern: WITHOUT_NUL });
+
+/** The installation's id: a blank one would bind the account to every blank-sending client. */
+export const deviceId = Type.String({ minLength: 1, maxLength: 200, pattern: NOT_BLANK_WITHOUT_NUL });
+
+export const positiveId = Type.Integer({ minimum: 1, maximum: MAX_ID });
 
 export const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
 export const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
@@ -47,4 +62,11 @@ export const idParams = {
 
 export interface IdParams {
   id: string;
+}
+
+/** The id of a checked path: one beyond what the column holds names nothing, so it is not found. */
+export function pathId(params: IdParams, notFound: string = TEXTS.notFound): number {
+  const id = Number(params.id);
+  if (id > MAX_ID) throw new Refusal(404, notFound);
+  return id;
 }
