@@ -54,6 +54,10 @@ export interface Config {
   rpId: string | undefined;
   /** Coarsest position fix a record accepts, in metres. */
   maxAccuracyM: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are cut. */
+  shutdownTimeoutSeconds: number;
+  /** Mean event-loop delay above which requests are refused with 503 and Retry-After; 0 turns it off. */
+  maxEventLoopDelayMs: number;
 }
 
 export class ConfigError extends Error {
@@ -224,6 +228,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     geofence: oneOf('GEOFENCE', 'enforce', ['enforce', 'record', 'off'] as const),
     rpId: optional('RP_ID')?.toLowerCase(),
     maxAccuracyM: int('MAX_ACCURACY_M', 100, 1, 10000),
+    shutdownTimeoutSeconds: int('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
+    maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
   };
   if (
     config.rpId !== undefined &&

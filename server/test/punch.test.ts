@@ -89,7 +89,10 @@ describe('punch challenge', () => {
     expect((await register(server, user, authenticator)).status).toBe(200);
     const issued = await challenge(server, user, content);
     expect(issued.status).toBe(200);
-    const { options, expires_at } = issued.body.data as { options: Record<string, unknown>; expires_at: string };
+    const { options, expires_at } = issued.body.data as {
+      options: Record<string, unknown>;
+      expires_at: string;
+    };
     expect(options).toMatchObject({
       rpId: 'localhost',
       userVerification: 'required',
@@ -116,7 +119,10 @@ describe('punch challenge', () => {
     [{ kind: 'agenda' }, 'Isian agenda_id wajib diisi.'],
     [{ kind: 'self_report', agenda_name: 'Rapat', location_name: 'Balai' }, 'Isian address wajib diisi.'],
     [{ kind: 'check_in', location_id: 1, latitude: -6.2 }, PUNCH_TEXTS.positionIncomplete],
-    [{ kind: 'check_in', location_id: 1, latitude: -6.2, longitude: 106.8, accuracy: 5 }, PUNCH_TEXTS.positionIncomplete],
+    [
+      { kind: 'check_in', location_id: 1, latitude: -6.2, longitude: 106.8, accuracy: 5 },
+      PUNCH_TEXTS.positionIncomplete,
+    ],
   ])('refuses a challenge for incomplete content %j', async (content, message) => {
     const user = await createUserAndSignIn(server.app);
     const answer = await challenge(server, user, content);

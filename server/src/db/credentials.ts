@@ -155,13 +155,3 @@ export async function revokeCredentials(
   const rows = await query.returning('id').execute();
   return rows.map((row) => row.id);
 }
-
-/** The account's password hash, for the password a re-registration asks for. */
-export async function accountPasswordHash(db: Kysely<Database>, userId: number): Promise<string> {
-  const row = await db
-    .selectFrom('users')
-    .select('password_hash')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return row.password_hash;
-}

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import type { AuthUser } from '../tokens.ts';
+import type { AuthUser } from '../db/tokens.ts';
 
 export interface PunchContext {
   db: Kysely<Database>;

@@ -22,7 +22,7 @@ import {
   recordCredentialUse,
   replaceCredential,
 } from '../db/credentials.ts';
-import { isUniqueViolation } from '../db/index.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import type { DeviceCredential } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import type { AssertionJson, RequestOptionsJson } from '../schemas/punch.ts';

@@ -1,35 +1,28 @@
 // The installation's credential (registration options, registration) and the punch challenge a
 // record's assertion signs.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { RegistrationResponseJSON } from '@simplewebauthn/server';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { accountPasswordHash, liveCredentialsOf } from '../db/credentials.ts';
-import { Refusal } from '../errors.ts';
-import { authenticate, checkDevice } from '../plugins/auth.ts';
+import { passwordHashOf } from '../db/accounts.ts';
+import { liveCredentialsOf } from '../db/credentials.ts';
+import { Refusal, TEXTS } from '../errors.ts';
+import { checkDevice } from '../plugins/auth.ts';
 import { contentHash, type PunchContent } from '../punch/content.ts';
 import { punchContext } from '../punch/context.ts';
 import { positionOf } from '../punch/proof.ts';
 import { PUNCH_CODES, PUNCH_TEXTS } from '../punch/texts.ts';
 import { punchRequestOptions, registerCredential, registrationOptions } from '../punch/webauthn.ts';
+import { messageAnswer, refusals } from '../schemas/common.ts';
 import {
+  codedRefusal,
   deviceCredentialBody,
-  messageOnly,
   type PunchChallengeBody,
   punchChallengeAnswer,
   punchChallengeBody,
-  punchRefusal,
   registrationOptionsAnswer,
   registrationOptionsQuery,
 } from '../schemas/punch.ts';
 import { LOGIN_TEXTS } from './auth.ts';
-
-const refusals = {
-  401: punchRefusal,
-  403: punchRefusal,
-  409: punchRefusal,
-  422: punchRefusal,
-  429: punchRefusal,
-  500: punchRefusal,
-};
 
 /** What the challenge is for, from the members the record will carry. */
 export function challengeContent(body: PunchChallengeBody): PunchContent {
@@ -71,7 +64,7 @@ async function checkPassword(app: FastifyInstance, request: FastifyRequest, pass
   if (loginLimiter.blocked(account, request.ip)) {
     throw new Refusal(429, LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes));
   }
-  if (!(await passwords.verify(password, await accountPasswordHash(app.db, request.user.id)))) {
+  if (!(await passwords.verify(password, await passwordHashOf(app.db, request.user.id)))) {
     loginLimiter.recordFailure(account, request.ip);
     // 403, not 401: a wrong password here must not end the sign-in.
     throw new Refusal(403, PUNCH_TEXTS.wrongPassword);
@@ -79,16 +72,17 @@ async function checkPassword(app: FastifyInstance, request: FastifyRequest, pass
   loginLimiter.recordSuccess(account);
 }
 
-export default async function punchRoutes(plain: FastifyInstance): Promise<void> {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-  app.addHook('onRequest', authenticate);
-
+const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/device_credential/options',
     {
       schema: {
+        summary: "WebAuthn creation options for the installation's credential (a fresh challenge)",
         querystring: registrationOptionsQuery,
-        response: { 200: registrationOptionsAnswer, ...refusals },
+        response: {
+          200: registrationOptionsAnswer,
+          ...refusals({ 403: [TEXTS.foreignDevice], 429: [PUNCH_TEXTS.tooManyChallenges] }),
+        },
       },
     },
     async (request) => {
@@ -99,14 +93,36 @@ export default async function punchRoutes(plain: FastifyInstance): Promise<void>
 
   app.post(
     '/device_credential',
-    { schema: { body: deviceCredentialBody, response: { 200: messageOnly, ...refusals } } },
+    {
+      schema: {
+        summary: "Registers the installation's credential; replacing a live one needs the password",
+        body: deviceCredentialBody,
+        response: {
+          200: messageAnswer(PUNCH_TEXTS.registered),
+          ...refusals({
+            403: [
+              TEXTS.foreignDevice,
+              PUNCH_TEXTS.wrongPassword,
+              PUNCH_TEXTS.challengeUnknown,
+              PUNCH_TEXTS.userNotVerified,
+            ],
+            422: [PUNCH_TEXTS.registrationInvalid, PUNCH_TEXTS.challengeExpired],
+            429: [PUNCH_TEXTS.tooManyChallenges],
+          }),
+          409: codedRefusal(
+            [PUNCH_TEXTS.passwordRequired, PUNCH_TEXTS.credentialTaken],
+            [PUNCH_CODES.passwordRequired],
+          ),
+        },
+      },
+    },
     async (request) => {
       const { device_id, credential, password } = request.body;
       checkDevice(app.config, request.user.deviceId, device_id);
       const ctx = punchContext(request);
       const live = await liveCredentialsOf(app.db, ctx.user.id);
       if (live.length > 0) await checkPassword(app, request, password);
-      const registered = await registerCredential(ctx, device_id, credential as never);
+      const registered = await registerCredential(ctx, device_id, credential as RegistrationResponseJSON);
       if (live.length > 0) {
         // For the administrators: a re-registration is how a copied password would take over punching.
         request.log.warn(
@@ -126,7 +142,21 @@ export default async function punchRoutes(plain: FastifyInstance): Promise<void>
 
   app.post(
     '/punch_challenge',
-    { schema: { body: punchChallengeBody, response: { 200: punchChallengeAnswer, ...refusals } } },
+    {
+      schema: {
+        summary: 'A single-use challenge for the record about to be made, bound to its content',
+        body: punchChallengeBody,
+        response: {
+          200: punchChallengeAnswer,
+          ...refusals({
+            403: [TEXTS.foreignDevice],
+            422: [PUNCH_TEXTS.positionIncomplete],
+            429: [PUNCH_TEXTS.tooManyChallenges],
+          }),
+          409: codedRefusal([PUNCH_TEXTS.deviceNotRegistered], [PUNCH_CODES.deviceNotRegistered]),
+        },
+      },
+    },
     async (request) => {
       const body = request.body;
       checkDevice(app.config, request.user.deviceId, body.device_id);
@@ -140,4 +170,6 @@ export default async function punchRoutes(plain: FastifyInstance): Promise<void>
       return { data: { options, expires_at: expiresAt.toISOString() } };
     },
   );
-}
+};
+
+export default punchRoutes;

@@ -1,23 +1,21 @@
 // The wire contract of the device credential, the punch challenge, and the proof members the
 // record requests carry after their own.
 import { type Static, Type } from 'typebox';
+import { answer, body, deviceId, latitude, longitude, nonEmptyText, positiveId, text } from './common.ts';
 
 const base64url = (maxLength: number) =>
   Type.String({ minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+$' });
 
 const attachment = Type.Optional(Type.Union([Type.Literal('platform'), Type.Literal('cross-platform')]));
 
-const deviceId = Type.String({ minLength: 1, maxLength: 200 });
-const positiveId = Type.Integer({ minimum: 1, maximum: 2147483647 });
-
 /** The position members a record or a challenge carries where its flow has a fix. */
 export const positionMembers = {
-  latitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-  longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  latitude: Type.Optional(latitude),
+  longitude: Type.Optional(longitude),
   /** metres, as the phone's location service reports it */
   accuracy: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
   /** when the fix was taken, ISO 8601 with a zone designator */
-  position_time: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+  position_time: Type.Optional(nonEmptyText(40)),
 };
 
 /** A WebAuthn assertion as the browser's JSON form gives it. */
@@ -48,7 +46,7 @@ export const proofMembers = {
   assertion: Type.Optional(assertionSchema),
 };
 
-export const registrationOptionsQuery = Type.Object({ device_id: deviceId }, { additionalProperties: true });
+export const registrationOptionsQuery = body({ device_id: deviceId });
 export type RegistrationOptionsQuery = Static<typeof registrationOptionsQuery>;
 
 const registrationResponse = Type.Object(
@@ -70,15 +68,12 @@ const registrationResponse = Type.Object(
   { additionalProperties: true },
 );
 
-export const deviceCredentialBody = Type.Object(
-  {
-    device_id: deviceId,
-    credential: registrationResponse,
-    /** Needed when the account already has a live credential: re-registering replaces it. */
-    password: Type.Optional(Type.String({ maxLength: 1024 })),
-  },
-  { additionalProperties: true },
-);
+export const deviceCredentialBody = body({
+  device_id: deviceId,
+  credential: registrationResponse,
+  /** Needed when the account already has a live credential: re-registering replaces it. */
+  password: Type.Optional(text(1024)),
+});
 export type DeviceCredentialBody = Static<typeof deviceCredentialBody>;
 
 export const punchKind = Type.Union([
@@ -89,26 +84,26 @@ export const punchKind = Type.Union([
 ]);
 
 /** What the app is about to record: the challenge is bound to exactly this. */
-export const punchChallengeBody = Type.Object(
-  {
-    device_id: deviceId,
-    kind: punchKind,
-    location_id: Type.Optional(positiveId),
-    agenda_id: Type.Optional(positiveId),
-    agenda_name: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
-    location_name: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
-    address: Type.Optional(Type.String({ minLength: 1, maxLength: 1000 })),
-    ...positionMembers,
-  },
-  { additionalProperties: true },
-);
+export const punchChallengeBody = body({
+  device_id: deviceId,
+  kind: punchKind,
+  location_id: Type.Optional(positiveId),
+  agenda_id: Type.Optional(positiveId),
+  // A self-report's texts; the report itself holds them to its own limits.
+  agenda_name: Type.Optional(nonEmptyText(1000)),
+  location_name: Type.Optional(nonEmptyText(1000)),
+  address: Type.Optional(nonEmptyText(1000)),
+  ...positionMembers,
+});
 export type PunchChallengeBody = Static<typeof punchChallengeBody>;
 
-/** A refusal; `code` names a reason the app acts on (register first, password needed). */
-export const punchRefusal = Type.Object(
-  { message: Type.String(), code: Type.Optional(Type.String()) },
-  { additionalProperties: false },
-);
+/** A refusal whose `code` names a reason the app acts on (register first, password needed). */
+export function codedRefusal(texts: string[], codes: string[]) {
+  return answer({
+    message: Type.String({ examples: texts }),
+    code: Type.Optional(Type.String({ examples: codes })),
+  });
+}
 
 const requestOptionsJson = Type.Object(
   {
@@ -132,20 +127,9 @@ const requestOptionsJson = Type.Object(
 
 export type RequestOptionsJson = Static<typeof requestOptionsJson>;
 
-export const punchChallengeAnswer = Type.Object(
-  {
-    data: Type.Object(
-      { options: requestOptionsJson, expires_at: Type.String() },
-      { additionalProperties: false },
-    ),
-  },
-  { additionalProperties: false },
-);
+export const punchChallengeAnswer = answer({
+  data: answer({ options: requestOptionsJson, expires_at: Type.String() }),
+});
 
 /** The creation options as @simplewebauthn/browser takes them; passed through as the library made them. */
-export const registrationOptionsAnswer = Type.Object(
-  { data: Type.Object({}, { additionalProperties: true }) },
-  { additionalProperties: false },
-);
-
-export const messageOnly = Type.Object({ message: Type.String() }, { additionalProperties: false });
+export const registrationOptionsAnswer = answer({ data: Type.Object({}, { additionalProperties: true }) });

@@ -2,7 +2,7 @@
 // reported, its accuracy and age, the distance the server worked out, and how the device proved
 // itself (the WebAuthn credential that signed).
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../index.ts';
+import type { Dialect } from '../dialect.ts';
 import { DOUBLE, withId } from './columns.ts';
 
 /** The evidence columns of one record step, each prefixed (e.g. "check_in_"). */
