@@ -14,6 +14,7 @@ import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
 import { Refusal, TEXTS } from './errors.ts';
 import { LoginLimiter } from './loginLimiter.ts';
+import adminRoutes from './routes/admin/index.ts';
 import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
@@ -156,6 +157,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   for (const routes of routeModules) await app.register(routes, { prefix: '/api' });
+  await app.register(adminRoutes, { prefix: '/api/admin' });
 
   if (hasApp) {
     await app.register(fastifyStatic, {

@@ -1,6 +1,7 @@
 // Employee accounts. Passwords come from standard input (--password-stdin) or are generated and
 // printed once; they never appear on the command line, where the process list would show them.
 import type { Kysely } from 'kysely';
+import { grantAdminRole, revokeAdminRole } from '../db/adminAccounts.ts';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/index.ts';
 import type { Database, User } from '../db/schema.ts';
 import { generatePassword } from '../domain/password.ts';
@@ -102,6 +103,7 @@ export const userCommands: Command[] = [
       const rows = await context.db
         .selectFrom('users')
         .leftJoin('units', 'units.id', 'users.unit_id')
+        .leftJoin('admin_roles', 'admin_roles.user_id', 'users.id')
         .select([
           'users.id',
           'users.nip',
@@ -110,12 +112,13 @@ export const userCommands: Command[] = [
           'units.name as unit',
           'users.device_id',
           'users.disabled_at',
+          'admin_roles.role as admin_role',
         ])
         .orderBy('users.id')
         .execute();
       printTable(
         context,
-        ['ID', 'NIP', 'NAME', 'E-MAIL', 'UNIT', 'DEVICE', 'STATE'],
+        ['ID', 'NIP', 'NAME', 'E-MAIL', 'UNIT', 'DEVICE', 'STATE', 'ADMIN'],
         rows.map((row) => [
           row.id,
           row.nip,
@@ -124,6 +127,7 @@ export const userCommands: Command[] = [
           row.unit,
           row.device_id === null ? 'not bound' : 'bound',
           row.disabled_at === null ? 'active' : 'disabled',
+          row.admin_role,
         ]),
       );
     },
@@ -189,6 +193,48 @@ export const userCommands: Command[] = [
         await revokeTokens(trx, user.id, at);
       });
       print(`Device binding of ${user.nip} reset; the next sign-in binds the new device`);
+    },
+  },
+  {
+    name: 'users grant-admin',
+    summary: 'Give an account the admin role (whole organisation) or unit_admin (its units only)',
+    positionals: ['nip-or-email'],
+    options: {
+      role: { type: 'string', required: true, description: 'admin or unit_admin' },
+      unit: { type: 'string', description: 'unit_admin only: the unit ids it manages, e.g. 1 or 1,3' },
+    },
+    async run(args, { db, print, now }) {
+      const user = await findUser(db, args.positionals[0]!);
+      const role = option(args, 'role');
+      if (role !== 'admin' && role !== 'unit_admin')
+        throw new UsageError('--role must be admin or unit_admin');
+      const unit = optionalOption(args, 'unit');
+      if (role === 'admin' && unit !== undefined) throw new UsageError('--unit is for unit_admin only');
+      if (role === 'unit_admin' && unit === undefined) throw new UsageError('unit_admin needs --unit');
+      const unitIds = (unit ?? '')
+        .split(',')
+        .filter((id) => id.trim() !== '')
+        .map((id) => positiveInt(id.trim(), '--unit'));
+      const known = unitIds.length
+        ? await db.selectFrom('units').select('id').where('id', 'in', unitIds).execute()
+        : [];
+      const missing = unitIds.filter((id) => !known.some((row) => row.id === id));
+      if (missing.length > 0) throw new UsageError(`no unit with id ${missing.join(', ')}`);
+      await grantAdminRole(db, null, user.id, { role, unitIds }, now());
+      print(
+        `User ${user.nip} is now ${role}${unitIds.length ? ` of unit ${unitIds.join(', ')}` : ''}; their admin sessions ended`,
+      );
+    },
+  },
+  {
+    name: 'users revoke-admin',
+    summary: 'Take the admin role away from an account and end its admin sessions',
+    positionals: ['nip-or-email'],
+    async run({ positionals }, { db, print, now }) {
+      const user = await findUser(db, positionals[0]!);
+      if (!(await revokeAdminRole(db, null, user.id, now())))
+        throw new UsageError(`${user.nip} has no admin role`);
+      print(`Admin role of ${user.nip} revoked; their admin sessions ended`);
     },
   },
 ];

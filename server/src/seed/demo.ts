@@ -18,6 +18,15 @@ export const DEMO_EMPLOYEE = {
   gender: 'Laki-laki',
 } as const;
 
+/** The demo administrator: HR staff of the demo unit with the organisation-wide admin role. */
+export const DEMO_ADMIN = {
+  nip: '1980010002',
+  nama: 'Admin HR Demo',
+  email: 'admin@kelindar.example',
+  role: 'Staf SDM',
+  gender: 'Perempuan',
+} as const;
+
 export const DEMO_LOCATIONS = [
   { name: 'Kantor Yayasan Kelindar', ...DEMO_WORKPLACE },
   { name: 'Gedung Serbaguna', latitude: -6.21, longitude: 106.826666 },
@@ -29,6 +38,8 @@ export interface DemoSeed {
   /** Printed once at the first start; null when it came from DEMO_PASSWORD. */
   generatedPassword: string | null;
   workplace: typeof DEMO_WORKPLACE;
+  /** The administrator's sign-in for the console; its password like the employee's. */
+  admin: { email: string; nip: string; generatedPassword: string | null };
 }
 
 export interface DemoContext {
@@ -52,7 +63,9 @@ export async function seedDemo(
   const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (existing) return null;
   const password = config.demoPassword ?? generatePassword();
+  const adminPassword = config.demoPassword ?? generatePassword();
   const passwordHash = await passwords.hash(password);
+  const adminPasswordHash = await passwords.hash(adminPassword);
   const created = now.toISOString();
   return db.transaction().execute(async (trx) => {
     // A second process seeding at the same moment loses on the unique unit name and rolls back.
@@ -66,6 +79,15 @@ export async function seedDemo(
       .values({ ...DEMO_EMPLOYEE, unit_id: unit.id, password_hash: passwordHash, created_at: created })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const admin = await trx
+      .insertInto('users')
+      .values({ ...DEMO_ADMIN, unit_id: unit.id, password_hash: adminPasswordHash, created_at: created })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('admin_roles')
+      .values({ user_id: admin.id, role: 'admin', granted_at: created })
+      .execute();
     await trx
       .insertInto('permitted_locations')
       .values(DEMO_LOCATIONS.map((location) => ({ ...location, unit_id: null, created_at: created })))
@@ -77,6 +99,11 @@ export async function seedDemo(
       nip: DEMO_EMPLOYEE.nip,
       generatedPassword: config.demoPassword ? null : password,
       workplace: DEMO_WORKPLACE,
+      admin: {
+        email: DEMO_ADMIN.email,
+        nip: DEMO_ADMIN.nip,
+        generatedPassword: config.demoPassword ? null : adminPassword,
+      },
     };
   });
 }
@@ -88,6 +115,10 @@ export function printDemoSeed(seed: DemoSeed): void {
     seed.generatedPassword
       ? `  password: ${seed.generatedPassword}   (shown only now; set DEMO_PASSWORD to choose it)`
       : '  password: the value of DEMO_PASSWORD',
+    `  administrator console /admin/: sign in as ${seed.admin.email} (or NIP ${seed.admin.nip})`,
+    seed.admin.generatedPassword
+      ? `  administrator password: ${seed.admin.generatedPassword}   (shown only now)`
+      : '  administrator password: the value of DEMO_PASSWORD',
     `  demo workplace "${DEMO_LOCATIONS[0].name}": latitude ${seed.workplace.latitude}, longitude ${seed.workplace.longitude}`,
   ];
   console.log(lines.join('\n'));
