@@ -45,7 +45,7 @@ describe('administrator sign-in and session', () => {
       headers: { 'x-forwarded-proto': 'https' },
     });
     expect(String(response.headers['set-cookie'])).toMatch(/^kldr_admin=/);
-    const trusting = await buildTestServer({ trustProxy: true });
+    const trusting = await buildTestServer({ trustProxy: 1 });
     try {
       const behindProxy = await createAdmin(trusting.app, 'admin');
       const answer = await call(trusting.app, {

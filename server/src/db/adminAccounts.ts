@@ -58,7 +58,8 @@ type AuditActor = Pick<AdminActor, 'id' | 'name' | 'ip' | 'now'> | null;
 
 /**
  * Gives the account a role (replacing any earlier one and its units) and ends its admin sessions,
- * so the next sign-in works with the new rights.
+ * so the next sign-in works with the new rights. Answers the unit ids that do not exist (and then
+ * changes nothing).
  */
 export async function grantAdminRole(
   db: Kysely<Database>,
@@ -66,35 +67,52 @@ export async function grantAdminRole(
   userId: number,
   grant: AdminRole,
   now: Date,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const before = await adminRoleOf(trx, userId);
-    await trx.deleteFrom('admin_roles').where('user_id', '=', userId).execute();
-    await trx
-      .insertInto('admin_roles')
-      .values({ user_id: userId, role: grant.role, granted_at: now.toISOString() })
-      .execute();
-    const unitIds = grant.role === 'admin' ? [] : [...new Set(grant.unitIds)];
-    if (unitIds.length > 0) {
-      await trx
-        .insertInto('admin_role_units')
-        .values(unitIds.map((unitId) => ({ user_id: userId, unit_id: unitId })))
-        .execute();
-    }
-    await revokeAdminSessions(trx, userId, now);
-    await recordAudit(
-      trx,
-      actor,
-      {
-        action: 'admin_role.grant',
-        targetType: 'user',
-        targetId: userId,
-        before: before ? { ...before } : null,
-        after: { role: grant.role, unitIds: unitIds.sort((a, b) => a - b) },
-      },
-      now,
-    );
+): Promise<{ missingUnitIds: number[] }> {
+  return db.transaction().execute(async (trx) => {
+    const wanted = grant.role === 'admin' ? [] : [...new Set(grant.unitIds)];
+    const known = wanted.length
+      ? await trx.selectFrom('units').select('id').where('id', 'in', wanted).execute()
+      : [];
+    const missingUnitIds = wanted.filter((id) => !known.some((row) => row.id === id));
+    if (missingUnitIds.length === 0) await writeAdminRole(trx, actor, userId, grant, now);
+    return { missingUnitIds };
   });
+}
+
+/** grantAdminRole's writes, inside the caller's transaction. */
+export async function writeAdminRole(
+  trx: Kysely<Database>,
+  actor: AuditActor,
+  userId: number,
+  grant: AdminRole,
+  now: Date,
+): Promise<void> {
+  const before = await adminRoleOf(trx, userId);
+  await trx.deleteFrom('admin_roles').where('user_id', '=', userId).execute();
+  await trx
+    .insertInto('admin_roles')
+    .values({ user_id: userId, role: grant.role, granted_at: now.toISOString() })
+    .execute();
+  const unitIds = grant.role === 'admin' ? [] : [...new Set(grant.unitIds)].sort((a, b) => a - b);
+  if (unitIds.length > 0) {
+    await trx
+      .insertInto('admin_role_units')
+      .values(unitIds.map((unitId) => ({ user_id: userId, unit_id: unitId })))
+      .execute();
+  }
+  await revokeAdminSessions(trx, userId, now);
+  await recordAudit(
+    trx,
+    actor,
+    {
+      action: 'admin_role.grant',
+      targetType: 'user',
+      targetId: userId,
+      before: before ? { ...before } : null,
+      after: { role: grant.role, unitIds },
+    },
+    now,
+  );
 }
 
 /** Takes the role away and ends the account's admin sessions; false when it had none. */

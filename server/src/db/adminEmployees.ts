@@ -2,13 +2,13 @@
 // accounts of its units, and never an administrator's account: resetting an organisation admin's
 // password would hand over the whole organisation.
 import { type Kysely, sql } from 'kysely';
-import { revokeTokens } from '../tokens.ts';
 import { revokeAdminSessions } from './adminAccounts.ts';
 import { containsPattern, type PageRequest, pageOf } from './adminPage.ts';
 import type { AdminActor, AdminScope } from './adminScope.ts';
 import { type AuditValue, recordAudit } from './audit.ts';
-import { isUniqueViolation } from './index.ts';
+import { isUniqueViolation } from './dialect.ts';
 import type { AdminRoleName, Database } from './schema.ts';
+import { revokeTokens } from './tokens.ts';
 
 export interface AdminEmployee {
   id: number;

@@ -1,9 +1,9 @@
 // The wire contract of the admin API (/api/admin/*), as TypeBox schemas with their derived types.
 // Query members arrive as texts and nothing is coerced, so numbers in a query are digit texts.
 import { type Static, Type } from 'typebox';
+import { MAX_ID, nonEmptyText, nullable, positiveId, text } from './common.ts';
 
-const nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
-  Type.Union([schema, Type.Null()]);
+export { IdParams, pathId } from './common.ts';
 
 export const Refusal = Type.Object({ message: Type.String() }, { additionalProperties: false });
 
@@ -17,13 +17,14 @@ export const adminRefusals = {
 } as const;
 
 export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
-export const IdParams = Type.Object({ id: IdText }, { additionalProperties: false });
-export type IdParams = Static<typeof IdParams>;
+
+/** An id filter of a query; one beyond what the column holds matches nothing. */
+export const filterId = (value: string) => (Number(value) > MAX_ID ? -1 : Number(value));
 
 export const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'YYYY-MM-DD' });
 export const ClockText = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$', description: 'HH:MM' });
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
-const Name = (maxLength: number) => Type.String({ minLength: 1, maxLength });
+const Id = positiveId;
+const Name = nonEmptyText;
 const Instant = Type.String({ description: 'UTC ISO 8601' });
 
 // Lists: limit 1–200 (default 50), offset, sort by a member of the item, order.
@@ -84,7 +85,7 @@ export const Admin = Type.Object(
 export type Admin = Static<typeof Admin>;
 
 export const LoginBody = Type.Object(
-  { login: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: 1024 }) },
+  { login: text(254), password: text(1024) },
   { additionalProperties: true },
 );
 export type LoginBody = Static<typeof LoginBody>;
@@ -112,7 +113,7 @@ export const UNIT_SORT = ['id', 'name', 'employee_count'] as const;
 export const UnitListQuery = listQuery(UNIT_SORT, {});
 export type UnitListQuery = Static<typeof UnitListQuery>;
 
-const TimeZoneName = Type.String({ minLength: 1, maxLength: 64, description: 'IANA zone name' });
+const TimeZoneName = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+/-]+$' });
 
 export const UnitCreate = Type.Object(
   {
@@ -150,7 +151,7 @@ export const Employee = Type.Object(
     unit_name: nullable(Type.String()),
     status: EmployeeStatus,
     device_bound: Type.Boolean(),
-    admin_role: nullable(AdminRole),
+    admin_role: Type.Union([AdminRole, Type.Null()]),
   },
   { additionalProperties: false },
 );
@@ -158,7 +159,7 @@ export type Employee = Static<typeof Employee>;
 
 export const EMPLOYEE_SORT = ['id', 'nip', 'nama', 'email', 'unit_name', 'status'] as const;
 export const EmployeeListQuery = listQuery(EMPLOYEE_SORT, {
-  q: Type.Optional(Type.String({ maxLength: 200 })),
+  q: Type.Optional(text(200)),
   unit_id: Type.Optional(IdText),
   status: Type.Optional(EmployeeStatus),
 });

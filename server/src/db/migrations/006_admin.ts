@@ -1,7 +1,7 @@
 // Administration: administrator roles (with the units a unit administrator manages), their cookie
 // sessions (stored hashed), corrections on daily attendance, and the append-only audit log.
 import { type Kysely, sql } from 'kysely';
-import type { Dialect } from '../index.ts';
+import type { Dialect } from '../dialect.ts';
 import { withId } from './columns.ts';
 
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

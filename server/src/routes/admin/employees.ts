@@ -1,7 +1,6 @@
 // Employee accounts: search, add, edit, disable and enable, device and password resets, and the
 // installations' registered credentials.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
   createEmployee,
@@ -24,18 +23,19 @@ import {
   EmployeeCreated,
   EmployeeListQuery,
   EmployeePatch,
+  filterId,
   IdParams,
   OneTimePassword,
   pageAnswer,
   pageOfQuery,
+  pathId,
   Refusal as RefusalAnswer,
 } from '../../schemas/admin.ts';
 import { ADMIN_REFUSAL_TEXTS, accepted, found } from './outcome.ts';
 
 const changeRefusals = { 409: RefusalAnswer, ...adminRefusals } as const;
 
-export default async function adminEmployeeRoutes(parent: FastifyInstance): Promise<void> {
-  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+const adminEmployeeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tags = ['admin'];
 
   app.get(
@@ -55,7 +55,7 @@ export default async function adminEmployeeRoutes(parent: FastifyInstance): Prom
         request.admin.scope,
         {
           ...(q === undefined ? {} : { q }),
-          ...(unit_id === undefined ? {} : { unitId: Number(unit_id) }),
+          ...(unit_id === undefined ? {} : { unitId: filterId(unit_id) }),
           ...(status === undefined ? {} : { status }),
         },
         pageOfQuery(request.query),
@@ -98,7 +98,7 @@ export default async function adminEmployeeRoutes(parent: FastifyInstance): Prom
       },
     },
     async (request) =>
-      accepted(await updateEmployee(app.db, actorOf(request), Number(request.params.id), request.body)),
+      accepted(await updateEmployee(app.db, actorOf(request), pathId(request.params), request.body)),
   );
 
   for (const [action, disabled] of [
@@ -116,7 +116,7 @@ export default async function adminEmployeeRoutes(parent: FastifyInstance): Prom
         },
       },
       async (request) =>
-        accepted(await setEmployeeDisabled(app.db, actorOf(request), Number(request.params.id), disabled)),
+        accepted(await setEmployeeDisabled(app.db, actorOf(request), pathId(request.params), disabled)),
     );
   }
 
@@ -130,8 +130,7 @@ export default async function adminEmployeeRoutes(parent: FastifyInstance): Prom
         response: { 200: Employee, ...adminRefusals },
       },
     },
-    async (request) =>
-      accepted(await resetEmployeeDevice(app.db, actorOf(request), Number(request.params.id))),
+    async (request) => accepted(await resetEmployeeDevice(app.db, actorOf(request), pathId(request.params))),
   );
 
   app.post(
@@ -147,7 +146,7 @@ export default async function adminEmployeeRoutes(parent: FastifyInstance): Prom
     async (request) => {
       const password = generatePassword();
       const hash = await app.passwords.hash(password);
-      accepted(await resetEmployeePassword(app.db, actorOf(request), Number(request.params.id), hash));
+      accepted(await resetEmployeePassword(app.db, actorOf(request), pathId(request.params), hash));
       return { one_time_password: password };
     },
   );
@@ -167,7 +166,7 @@ export default async function adminEmployeeRoutes(parent: FastifyInstance): Prom
     },
     async (request) => ({
       items: found(
-        await listCredentials(app.db, request.admin.scope, Number(request.params.id)),
+        await listCredentials(app.db, request.admin.scope, pathId(request.params)),
         ADMIN_REFUSAL_TEXTS.employeeNotFound,
       ),
     }),
@@ -187,10 +186,12 @@ export default async function adminEmployeeRoutes(parent: FastifyInstance): Prom
       const outcome = await revokeCredential(
         app.db,
         actorOf(request),
-        Number(request.params.id),
-        Number(request.params.credentialId),
+        pathId(request.params),
+        pathId({ id: request.params.credentialId }),
       );
       return accepted(outcome, ADMIN_REFUSAL_TEXTS.credentialNotFound);
     },
   );
-}
+};
+
+export default adminEmployeeRoutes;

@@ -1,6 +1,5 @@
 // Administrator sign-in, the session check and sign-out.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
   adminRoleOf,
@@ -25,9 +24,7 @@ export const ADMIN_LOGIN_TEXTS = {
     `Terlalu banyak percobaan login yang gagal. Silakan coba lagi dalam ${minutes} menit.`,
 } as const;
 
-export default async function adminSessionRoutes(parent: FastifyInstance): Promise<void> {
-  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-
+const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/login',
     {
@@ -118,4 +115,6 @@ export default async function adminSessionRoutes(parent: FastifyInstance): Promi
       },
     );
   });
-}
+};
+
+export default adminSessionRoutes;

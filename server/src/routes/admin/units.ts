@@ -1,8 +1,7 @@
 // Units: the list, adding one (organisation admins only) and changing one's settings.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createUnit, listUnits, updateUnit } from '../../db/adminUnits.ts';
-import { isUniqueViolation } from '../../db/index.ts';
+import { isUniqueViolation } from '../../db/dialect.ts';
 import { Refusal } from '../../errors.ts';
 import { actorOf, requireOrganisationAdmin } from '../../plugins/adminSession.ts';
 import {
@@ -10,6 +9,7 @@ import {
   IdParams,
   pageAnswer,
   pageOfQuery,
+  pathId,
   Refusal as RefusalAnswer,
   Unit,
   UnitCreate,
@@ -36,8 +36,7 @@ async function uniqueName<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
-export default async function adminUnitRoutes(parent: FastifyInstance): Promise<void> {
-  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+const adminUnitRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const zone = app.config.timeZone;
 
   app.get(
@@ -86,9 +85,11 @@ export default async function adminUnitRoutes(parent: FastifyInstance): Promise<
     async (request) => {
       checkTimeZone(request.body.time_zone);
       const unit = await uniqueName(() =>
-        updateUnit(app.db, actorOf(request), zone, Number(request.params.id), request.body),
+        updateUnit(app.db, actorOf(request), zone, pathId(request.params), request.body),
       );
       return found(unit, ADMIN_REFUSAL_TEXTS.unitNotFound);
     },
   );
-}
+};
+
+export default adminUnitRoutes;
