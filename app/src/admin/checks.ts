@@ -15,7 +15,12 @@ export function email(value: string): string | undefined {
 }
 
 export function nip(value: string): string | undefined {
-  return required(value, 'NIP') ?? (/^\d{1,30}$/.test(value.trim()) ? undefined : 'NIP hanya berisi angka.');
+  return (
+    required(value, 'NIP') ??
+    (/^[0-9A-Za-z.-]{1,40}$/.test(value.trim())
+      ? undefined
+      : 'NIP berisi angka atau huruf tanpa spasi, paling banyak 40.')
+  );
 }
 
 const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;

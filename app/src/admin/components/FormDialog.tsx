@@ -1,4 +1,5 @@
 import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -44,23 +45,25 @@ export function FormDialog({
       aria-labelledby={titleId}
       fullWidth
       maxWidth={maxWidth}
-      slotProps={{ paper: { component: 'form', noValidate: true, onSubmit: submit } as object }}
     >
-      <DialogTitle id={titleId}>{title}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          {error && <Alert severity="error">{error}</Alert>}
-          {children}
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} disabled={busy}>
-          Batal
-        </Button>
-        <Button type="submit" variant="contained" disabled={busy}>
-          {busy ? 'Menyimpan…' : submitText}
-        </Button>
-      </DialogActions>
+      {/* Laid out as if absent, so the dialog's own layout (a scrolling content) stays. */}
+      <Box component="form" noValidate onSubmit={submit} sx={{ display: 'contents' }}>
+        <DialogTitle id={titleId}>{title}</DialogTitle>
+        <DialogContent>
+          <Stack spacing={2} sx={{ pt: 1 }}>
+            {error && <Alert severity="error">{error}</Alert>}
+            {children}
+          </Stack>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onClose} disabled={busy}>
+            Batal
+          </Button>
+          <Button type="submit" variant="contained" disabled={busy}>
+            {busy ? 'Menyimpan…' : submitText}
+          </Button>
+        </DialogActions>
+      </Box>
     </Dialog>
   );
 }

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
@@ -102,14 +103,15 @@ export default function Shell() {
         <nav aria-label="Menu utama">
           <List>
             {NAV_ENTRIES.filter((entry) => !entry.adminOnly || admin.role === 'admin').map((entry) => (
-              <ListItemButton
-                key={entry.path}
-                component={NavLink}
-                to={entry.path}
-                sx={{ '&.active': { bgcolor: 'action.selected', fontWeight: 'bold' } }}
-              >
-                <ListItemText primary={entry.label} />
-              </ListItemButton>
+              <ListItem key={entry.path} disablePadding>
+                <ListItemButton
+                  component={NavLink}
+                  to={entry.path}
+                  sx={{ '&.active': { bgcolor: 'action.selected', fontWeight: 'bold' } }}
+                >
+                  <ListItemText primary={entry.label} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </nav>

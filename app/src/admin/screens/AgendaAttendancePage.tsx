@@ -1,4 +1,5 @@
 import type { GridColDef } from '@mui/x-data-grid';
+import { SORTABLE } from '../api/sortable';
 import type { AgendaRow } from '../api/types';
 import { RecordFilters, useRecordFilters } from '../components/RecordFilters';
 import { dateTimeIn, localDate } from '../format';
@@ -51,6 +52,7 @@ export default function AgendaAttendancePage() {
   return (
     <Screen title="Absen agenda" filters={<RecordFilters state={filters} rows={list.rows} />}>
       <ServerTable
+        sortable={SORTABLE.agendaAttendance}
         label="Absen agenda"
         columns={columns}
         list={list}

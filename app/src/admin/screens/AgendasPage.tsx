@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
 import { useFeedback } from '../../utils/feedback';
+import { SORTABLE } from '../api/sortable';
 import type { Agenda } from '../api/types';
 import { ConfirmDialog } from '../components/FormDialog';
 import { UnitFilter } from '../components/UnitSelect';
@@ -108,7 +109,13 @@ export default function AgendasPage() {
         <UnitFilter units={units} value={filters.unit_id} onChange={(unit_id) => setFilters({ unit_id })} />
       }
     >
-      <ServerTable label="Daftar agenda rutin" columns={columns} list={list} emptyText="Belum ada agenda." />
+      <ServerTable
+        sortable={SORTABLE.agendas}
+        label="Daftar agenda rutin"
+        columns={columns}
+        list={list}
+        emptyText="Belum ada agenda."
+      />
       {open?.kind === 'add' && (
         <AgendaDialog
           units={units}

@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
 import { useId, useState } from 'react';
+import { SORTABLE } from '../api/sortable';
 import type { AuditEntry } from '../api/types';
 import { DateRange } from '../components/DateRange';
 import { SearchField } from '../components/SearchField';
@@ -135,6 +136,7 @@ export default function AuditPage() {
       }
     >
       <ServerTable
+        sortable={SORTABLE.audit}
         label="Log audit"
         columns={columns}
         list={list}

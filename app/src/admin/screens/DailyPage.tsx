@@ -4,6 +4,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
 import { useFeedback } from '../../utils/feedback';
+import { SORTABLE } from '../api/sortable';
 import type { DailyRow } from '../api/types';
 import { RecordFilters, useRecordFilters } from '../components/RecordFilters';
 import { localDate, timeIn } from '../format';
@@ -90,6 +91,7 @@ export default function DailyPage() {
       filters={<RecordFilters state={filters} rows={list.rows} />}
     >
       <ServerTable
+        sortable={SORTABLE.daily}
         label="Absen harian"
         columns={columns}
         list={list}

@@ -109,11 +109,13 @@ describe('the employee dialog', () => {
       expect(within(dialog).getByText(text)).toBeInTheDocument();
     }
 
-    await user.type(within(dialog).getByLabelText(/^NIP/), '19A');
+    await user.type(within(dialog).getByLabelText(/^NIP/), '19 A');
     await user.type(within(dialog).getByLabelText(/^Nama/), 'Budi Santoso');
     await user.type(within(dialog).getByLabelText(/^Email/), 'budi@');
     await user.type(within(dialog).getByLabelText(/^Jabatan/), 'Staf');
-    expect(within(dialog).getByText('NIP hanya berisi angka.')).toBeInTheDocument();
+    expect(
+      within(dialog).getByText('NIP berisi angka atau huruf tanpa spasi, paling banyak 40.'),
+    ).toBeInTheDocument();
     expect(within(dialog).getByText('Email tidak valid.')).toBeInTheDocument();
     await user.click(within(dialog).getByRole('button', { name: 'Simpan' }));
     expect(server.calls('POST', 'employees')).toHaveLength(0);

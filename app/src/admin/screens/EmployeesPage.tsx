@@ -5,6 +5,7 @@ import TextField from '@mui/material/TextField';
 import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
 import { useFeedback } from '../../utils/feedback';
+import { SORTABLE } from '../api/sortable';
 import type { Employee, EmployeeStatus } from '../api/types';
 import { ConfirmDialog } from '../components/FormDialog';
 import { SearchField } from '../components/SearchField';
@@ -212,7 +213,13 @@ export default function EmployeesPage() {
         </>
       }
     >
-      <ServerTable label="Daftar karyawan" columns={columns} list={list} emptyText="Tidak ada karyawan." />
+      <ServerTable
+        sortable={SORTABLE.employees}
+        label="Daftar karyawan"
+        columns={columns}
+        list={list}
+        emptyText="Tidak ada karyawan."
+      />
 
       {open?.kind === 'add' && (
         <EmployeeDialog

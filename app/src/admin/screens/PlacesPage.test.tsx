@@ -40,7 +40,7 @@ describe('the place dialog', () => {
     expect(
       within(dialog).getByText('Koordinat tidak dikenali. Contoh: -6.2, 106.816666'),
     ).toBeInTheDocument();
-    expect(within(dialog).getByText('Radius harus bilangan bulat 5–5000.')).toBeInTheDocument();
+    expect(within(dialog).getByText('Radius harus bilangan bulat 10–1000.')).toBeInTheDocument();
 
     await user.clear(coordinates);
     await user.click(coordinates);

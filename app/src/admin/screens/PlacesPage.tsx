@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
 import { useFeedback } from '../../utils/feedback';
+import { SORTABLE } from '../api/sortable';
 import type { Place } from '../api/types';
 import { ConfirmDialog } from '../components/FormDialog';
 import { SearchField } from '../components/SearchField';
@@ -82,7 +83,13 @@ export default function PlacesPage() {
         </>
       }
     >
-      <ServerTable label="Daftar lokasi" columns={columns} list={list} emptyText="Belum ada lokasi." />
+      <ServerTable
+        sortable={SORTABLE.places}
+        label="Daftar lokasi"
+        columns={columns}
+        list={list}
+        emptyText="Belum ada lokasi."
+      />
       {open?.kind === 'add' && (
         <PlaceDialog
           units={units}

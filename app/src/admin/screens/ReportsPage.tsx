@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { GridColDef } from '@mui/x-data-grid';
 import { useRef, useState } from 'react';
 import type { ReportName } from '../api/adminApi';
+import { SORTABLE } from '../api/sortable';
 import type { RecapRow } from '../api/types';
 import { DateRange, MonthFilter } from '../components/DateRange';
 import { UnitFilter } from '../components/UnitSelect';
@@ -154,6 +155,7 @@ export default function ReportsPage() {
           </Button>
         </Box>
         <ServerTable
+          sortable={SORTABLE.recap}
           label="Rekap bulanan"
           columns={columns}
           list={recap}

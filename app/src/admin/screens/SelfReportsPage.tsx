@@ -1,4 +1,5 @@
 import type { GridColDef } from '@mui/x-data-grid';
+import { SORTABLE } from '../api/sortable';
 import type { SelfReportRow } from '../api/types';
 import { RecordFilters, useRecordFilters } from '../components/RecordFilters';
 import { dateTimeIn, LOCAL_ZONE } from '../format';
@@ -47,6 +48,7 @@ export default function SelfReportsPage() {
   return (
     <Screen title="Absen tugas luar" filters={<RecordFilters state={filters} rows={list.rows} />}>
       <ServerTable
+        sortable={SORTABLE.selfReports}
         label="Absen tugas luar"
         columns={columns}
         list={list}

@@ -158,7 +158,11 @@ export default function TodayPage() {
         <>
           <Typography variant="body2" color="text.secondary" aria-live="polite">
             {board && `${localDate(board.date)} · `}
-            {updatedAt ? `diperbarui ${timeIn(updatedAt.toISOString(), LOCAL_ZONE)}` : 'memuat…'}
+            {updatedAt
+              ? `diperbarui ${timeIn(updatedAt.toISOString(), LOCAL_ZONE)}`
+              : loading
+                ? 'memuat…'
+                : ''}
           </Typography>
           <Button variant="outlined" onClick={reload} disabled={loading}>
             Muat ulang

@@ -4,6 +4,7 @@ import TextField from '@mui/material/TextField';
 import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
 import { useMemo, useState } from 'react';
 import { useFeedback } from '../../utils/feedback';
+import { SORTABLE } from '../api/sortable';
 import type { Unit, UnitInput } from '../api/types';
 import { hasProblems, maxLength, required, timeOfDay } from '../checks';
 import { FormDialog } from '../components/FormDialog';
@@ -134,7 +135,13 @@ export default function UnitsPage() {
         )
       }
     >
-      <ServerTable label="Daftar unit kerja" columns={columns} list={list} emptyText="Belum ada unit." />
+      <ServerTable
+        sortable={SORTABLE.units}
+        label="Daftar unit kerja"
+        columns={columns}
+        list={list}
+        emptyText="Belum ada unit."
+      />
       {open && (
         <UnitDialog
           {...(open.unit ? { unit: open.unit } : {})}

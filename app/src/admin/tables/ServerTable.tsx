@@ -24,6 +24,8 @@ export interface ServerTableProps<T extends GridValidRowModel> {
   /** Names the table for assistive technology. */
   label: string;
   columns: GridColDef<T>[];
+  /** The members the server sorts by; the other columns offer no sorting. */
+  sortable: readonly string[];
   list: ServerList<T>;
   getRowId?: GridRowIdGetter<T>;
   onRowClick?: (row: T) => void;
@@ -34,6 +36,7 @@ export interface ServerTableProps<T extends GridValidRowModel> {
 export function ServerTable<T extends GridValidRowModel>({
   label,
   columns,
+  sortable,
   list,
   getRowId,
   onRowClick,
@@ -56,7 +59,9 @@ export function ServerTable<T extends GridValidRowModel>({
       <DataGrid<T>
         label={label}
         rows={list.rows}
-        columns={columns}
+        columns={columns.map((column) =>
+          sortable.includes(column.field) ? column : { ...column, sortable: false },
+        )}
         {...(getRowId ? { getRowId } : {})}
         rowCount={list.total}
         loading={list.loading}

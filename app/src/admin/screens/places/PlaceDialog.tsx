@@ -11,6 +11,7 @@ import { coordinatesText, parseCoordinates } from '../../coordinates';
 import { type PreviewPlace, RadiusPreview } from './RadiusPreview';
 
 export const DEFAULT_RADIUS_M = 30;
+export const RADIUS_LIMITS = { min: 10, max: 1000 } as const;
 export const COORDINATES_HELP = 'Tempel "lat, lon" atau tautan peta.';
 
 /** Adds or changes a permitted place; the coordinates field takes "lat, lon" or a map link. */
@@ -42,7 +43,7 @@ export function PlaceDialog({
     coordinates:
       required(coordinates, 'Koordinat') ??
       (position ? undefined : 'Koordinat tidak dikenali. Contoh: -6.2, 106.816666'),
-    radius: wholeNumber(radius, 'Radius', 5, 5000),
+    radius: wholeNumber(radius, 'Radius', RADIUS_LIMITS.min, RADIUS_LIMITS.max),
   };
 
   const _save = () => {
@@ -111,12 +112,15 @@ export function PlaceDialog({
             ))}
           </TextField>
         </Stack>
-        {position && Number.isInteger(radiusValue) && radiusValue > 0 && radiusValue <= 5000 && (
-          <RadiusPreview
-            place={{ name: name || 'Lokasi ini', ...position, radius_m: radiusValue }}
-            others={others}
-          />
-        )}
+        {position &&
+          Number.isInteger(radiusValue) &&
+          radiusValue >= RADIUS_LIMITS.min &&
+          radiusValue <= RADIUS_LIMITS.max && (
+            <RadiusPreview
+              place={{ name: name || 'Lokasi ini', ...position, radius_m: radiusValue }}
+              others={others}
+            />
+          )}
       </Box>
     </FormDialog>
   );

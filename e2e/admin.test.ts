@@ -1,0 +1,317 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DEMO_ADMIN, DEMO_EMPLOYEE, DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
+import { expectAccessible } from './axe';
+import { DEMO_USER, newContext, screenshot, signInByStore, useSystemAndBrowser } from './harness';
+import { addVirtualAuthenticator } from './webauthn';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const TIME_ZONE = 'Asia/Jakarta';
+const DESKTOP = { width: 1440, height: 900 };
+// The console's board asks again every 30 s; one refresh is all a new check-in may wait.
+const ONE_REFRESH_MS = 40_000;
+
+/** A desktop browser at the console, signed out. */
+async function consoleContext(
+  browser: Parameters<typeof newContext>[0],
+  baseUrl: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(browser, baseUrl, { timezoneId: TIME_ZONE });
+  const page = await context.newPage();
+  await page.setViewportSize(DESKTOP);
+  return { context, page };
+}
+
+async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await page.goto('/admin/');
+  await page.getByRole('heading', { name: 'Masuk ke Konsol Admin' }).waitFor();
+  await page.getByLabel('Email atau NIP').fill(login);
+  await page.getByLabel('Kata sandi').fill(password);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Hari ini' }).waitFor();
+}
+
+async function openScreen(page: Page, entry: string, heading = entry): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Menu utama' })
+    .getByRole('link', { name: entry, exact: true })
+    .click();
+  await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+  // The table has loaded when its loading bar is gone.
+  await page.locator('.MuiDataGrid-overlay .MuiLinearProgress-root').waitFor({ state: 'detached' });
+}
+
+/** Opens a row's action menu in `grid` and picks `action`. */
+async function rowAction(page: Page, grid: string, rowText: string, action: string): Promise<void> {
+  const row = page.getByRole('grid', { name: grid }).getByRole('row').filter({ hasText: rowText });
+  await row.getByRole('button', { name: 'Tindakan' }).click();
+  await page.getByRole('menuitem', { name: action }).click();
+}
+
+async function check(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, name);
+  await screenshot(page, name);
+}
+
+function grantUnitAdmin(databaseUrl: string, login: string, unitId: number): void {
+  execFileSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/cli/admin.ts',
+      'users',
+      'grant-admin',
+      login,
+      '--role',
+      'unit_admin',
+      '--unit',
+      String(unitId),
+    ],
+    { cwd: root, env: { ...process.env, DATABASE_URL: databaseUrl }, stdio: 'pipe' },
+  );
+}
+
+describe('the administration console in a real browser', () => {
+  const suite = useSystemAndBrowser();
+  // What the first journeys leave for the later ones.
+  const made = { unitId: 0, employeeNip: '1990030001', employeePassword: '' };
+
+  test('signs in, adds a unit, an employee and a place, and every screen passes axe', async () => {
+    const { context, page } = await consoleContext(suite.browser, suite.system.baseUrl);
+    await page.goto('/admin/karyawan');
+    await page.getByRole('heading', { name: 'Masuk ke Konsol Admin' }).waitFor();
+    await check(page, 'admin-sign-in');
+
+    await page.getByLabel('Kata sandi').fill('salah-sekali');
+    await page.getByLabel('Email atau NIP').fill(DEMO_ADMIN.email);
+    await page.getByRole('button', { name: 'Masuk' }).click();
+    await page.getByRole('alert').filter({ hasText: /salah/i }).waitFor();
+    await page.getByLabel('Kata sandi').fill(DEMO_USER.password);
+    await page.getByRole('button', { name: 'Masuk' }).click();
+    // Back where the gate stopped the admin.
+    await page.getByRole('heading', { level: 1, name: 'Karyawan' }).waitFor();
+    await page.getByRole('grid', { name: 'Daftar karyawan' }).getByText(DEMO_EMPLOYEE.nama).waitFor();
+    await check(page, 'admin-employees');
+
+    await openScreen(page, 'Hari ini');
+    await check(page, 'admin-today');
+
+    // A unit of its own for the new employee (and, later, its unit admin).
+    await openScreen(page, 'Unit kerja');
+    await page.getByRole('button', { name: 'Tambah unit' }).click();
+    const unitDialog = page.getByRole('dialog', { name: 'Tambah unit' });
+    await unitDialog.getByLabel('Nama unit').fill('Unit Pendidikan');
+    await unitDialog.getByLabel('Jam masuk kerja').fill('07:30');
+    await check(page, 'admin-unit-dialog');
+    const unitCreated = page.waitForResponse(
+      (r) => r.url().endsWith('/api/admin/units') && r.request().method() === 'POST',
+    );
+    await unitDialog.getByRole('button', { name: 'Simpan' }).click();
+    made.unitId = ((await (await unitCreated).json()) as { id: number }).id;
+    await page.getByRole('grid', { name: 'Daftar unit kerja' }).getByText('Unit Pendidikan').waitFor();
+    await check(page, 'admin-units');
+
+    await openScreen(page, 'Karyawan');
+    await page.getByRole('button', { name: 'Tambah karyawan' }).click();
+    const employeeDialog = page.getByRole('dialog', { name: 'Tambah karyawan' });
+    await employeeDialog.getByRole('button', { name: 'Simpan' }).click();
+    await employeeDialog.getByText('NIP wajib diisi.').waitFor();
+    await check(page, 'admin-employee-dialog-checks');
+    await employeeDialog.getByLabel('NIP').fill(made.employeeNip);
+    await employeeDialog.getByLabel('Nama').fill('Guru Baru');
+    await employeeDialog.getByLabel('Email').fill('guru.baru@kelindar.example');
+    await employeeDialog.getByLabel('Jabatan').fill('Guru');
+    await employeeDialog.getByRole('combobox', { name: 'Jenis kelamin' }).click();
+    await page.getByRole('option', { name: 'Perempuan' }).click();
+    await employeeDialog.getByRole('combobox', { name: 'Unit' }).click();
+    await page.getByRole('option', { name: 'Unit Pendidikan' }).click();
+    await employeeDialog.getByRole('button', { name: 'Simpan' }).click();
+    const passwordDialog = page.getByRole('dialog', { name: 'Kata sandi sementara' });
+    made.employeePassword = (
+      (await passwordDialog.getByTestId('one-time-password').textContent()) ?? ''
+    ).trim();
+    assert.ok(made.employeePassword.length >= 8, 'a one-time password is shown');
+    await check(page, 'admin-one-time-password');
+    await passwordDialog.getByRole('button', { name: 'Selesai' }).click();
+    await page.getByRole('grid', { name: 'Daftar karyawan' }).getByText('Guru Baru').waitFor();
+
+    // Filters live in the URL: a reload shows the same table.
+    await page.getByRole('searchbox', { name: 'Cari nama, NIP atau email' }).fill('guru');
+    await page.waitForURL(/q=guru/);
+    await page.reload();
+    await page.getByRole('grid', { name: 'Daftar karyawan' }).getByText('Guru Baru').waitFor();
+    assert.equal(
+      await page.getByRole('grid', { name: 'Daftar karyawan' }).getByText(DEMO_EMPLOYEE.nama).count(),
+      0,
+    );
+
+    await openScreen(page, 'Lokasi');
+    await page.getByRole('button', { name: 'Tambah lokasi' }).click();
+    const placeDialog = page.getByRole('dialog', { name: 'Tambah lokasi' });
+    await placeDialog.getByLabel('Nama lokasi').fill('Aula Pendidikan');
+    await placeDialog.getByLabel('Koordinat').fill('https://maps.example/place/Aula/@-6.2004,106.8170,18z');
+    await placeDialog.getByRole('textbox', { name: 'Radius (meter)' }).fill('40');
+    await placeDialog.getByText('Lintang -6.2004, bujur 106.817').waitFor();
+    await placeDialog.getByRole('img', { name: /Radius 40 m/ }).waitFor();
+    await check(page, 'admin-place-dialog');
+    await placeDialog.getByRole('button', { name: 'Simpan' }).click();
+    await page.getByRole('grid', { name: 'Daftar lokasi' }).getByText('Aula Pendidikan').waitFor();
+    await check(page, 'admin-places');
+
+    for (const [entry, name] of [
+      ['Agenda rutin', 'admin-agendas'],
+      ['Rekap absensi', 'admin-daily'],
+      ['Absen tugas luar', 'admin-self-reports'],
+      ['Absen agenda', 'admin-agenda-attendance'],
+      ['Laporan', 'admin-reports'],
+      ['Log audit', 'admin-audit'],
+    ] as const) {
+      await openScreen(page, entry);
+      await check(page, name);
+    }
+    await context.close();
+  });
+
+  test('a check-in in the employee app appears on Hari ini; its correction reaches the audit log and the CSV', async () => {
+    const { context, page } = await consoleContext(suite.browser, suite.system.baseUrl);
+    await signIn(page, DEMO_ADMIN.email, DEMO_USER.password);
+    const board = page.getByRole('grid', { name: 'Daftar karyawan hari ini' });
+    const demoRow = board.getByRole('row').filter({ hasText: DEMO_EMPLOYEE.nama });
+    await demoRow.getByText('Belum absen').waitFor();
+
+    // The employee app in its own browser, at the workplace.
+    const phone = await newContext(suite.browser, suite.system.baseUrl, {
+      geolocation: DEMO_WORKPLACE,
+      timezoneId: TIME_ZONE,
+    });
+    const app = await phone.newPage();
+    await signInByStore(app, suite.system);
+    await addVirtualAuthenticator(phone, app);
+    await app.goto('/absen/harian');
+    await app.getByRole('heading', { level: 1, name: 'Laman Absen' }).waitFor();
+    await app.getByRole('button', { name: 'Cek GPS', exact: true }).click();
+    await app
+      .getByTestId('cek_gps_result')
+      .getByText(/Lokasi Terverifikasi/)
+      .waitFor();
+    await app.getByRole('button', { name: 'Check In', exact: true }).click();
+    await app.getByTestId('check_in_status').getByText('Absen Kehadiran ✅').waitFor();
+    await phone.close();
+
+    // No reload, no focus: the board's own refresh brings it.
+    await demoRow.getByText('Hadir').waitFor({ timeout: ONE_REFRESH_MS });
+    await check(page, 'admin-today-checked-in');
+
+    // The row opens the employee's month; correct the check-in there.
+    await demoRow.getByText(DEMO_EMPLOYEE.nama).click();
+    await page.getByRole('heading', { level: 1, name: 'Rekap absensi' }).waitFor();
+    assert.match(page.url(), /\/admin\/rekap\?user_id=\d+&from=\d{4}-\d{2}-01&to=\d{4}-\d{2}-\d{2}$/);
+    await page.getByRole('grid', { name: 'Absen harian' }).getByText(DEMO_EMPLOYEE.nama).waitFor();
+    await rowAction(page, 'Absen harian', DEMO_EMPLOYEE.nama, 'Koreksi');
+    const dialog = page.getByRole('dialog', { name: /^Koreksi absen Karyawan Demo/ });
+    await dialog.getByLabel('Jam masuk').fill('07:00');
+    await dialog.getByRole('button', { name: 'Simpan koreksi' }).click();
+    await dialog.getByText('Alasan wajib diisi.').waitFor();
+    await check(page, 'admin-correction-dialog');
+    await dialog.getByLabel('Alasan koreksi').fill('Absen masuk terlambat tercatat karena sinyal');
+    await dialog.getByRole('button', { name: 'Simpan koreksi' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const corrected = page
+      .getByRole('grid', { name: 'Absen harian' })
+      .getByRole('row')
+      .filter({ hasText: DEMO_EMPLOYEE.nama });
+    await corrected.getByText('Dikoreksi').waitFor();
+    await corrected.getByText('07:00').waitFor();
+    await check(page, 'admin-daily-corrected');
+
+    await openScreen(page, 'Log audit');
+    const audit = page.getByRole('grid', { name: 'Log audit' });
+    await audit
+      .getByRole('row')
+      .filter({ hasText: 'Absen masuk terlambat tercatat karena sinyal' })
+      .first()
+      .waitFor();
+    await check(page, 'admin-audit-correction');
+
+    await openScreen(page, 'Laporan');
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Absen harian (CSV)' }).click();
+    const file = await download;
+    const csv = readFileSync((await file.path())!, 'utf8');
+    assert.match(file.suggestedFilename(), /\.csv$/);
+    const demoLine = csv.split(/\r?\n/).find((line) => line.includes(DEMO_EMPLOYEE.nip));
+    assert.ok(demoLine, `the CSV has the demo employee's day:\n${csv}`);
+    assert.match(demoLine, /07:00/);
+    await page
+      .getByRole('alert')
+      .filter({ hasText: /Absen harian diunduh/ })
+      .waitFor();
+    await check(page, 'admin-reports-downloaded');
+
+    await page.getByRole('button', { name: 'Keluar' }).click();
+    await page.getByText('Anda sudah keluar.').waitFor();
+    await page.goto('/admin/hari-ini');
+    await page.getByRole('heading', { name: 'Masuk ke Konsol Admin' }).waitFor();
+    await context.close();
+  });
+
+  test('a unit admin sees only its unit', async () => {
+    assert.ok(made.unitId && made.employeePassword, 'the first journey made the unit and its employee');
+    grantUnitAdmin(suite.system.databaseUrl, made.employeeNip, made.unitId);
+    const { context, page } = await consoleContext(suite.browser, suite.system.baseUrl);
+    await signIn(page, made.employeeNip, made.employeePassword);
+    await page.getByText('Guru Baru · Admin unit').waitFor();
+    const board = page.getByRole('grid', { name: 'Daftar karyawan hari ini' });
+    await board.getByText('Guru Baru').waitFor();
+    assert.equal(
+      await board.getByText(DEMO_EMPLOYEE.nama).count(),
+      0,
+      "the demo unit's employees stay hidden",
+    );
+    const nav = page.getByRole('navigation', { name: 'Menu utama' });
+    assert.equal(await nav.getByRole('link', { name: 'Log audit' }).count(), 0);
+    await check(page, 'admin-unit-admin-today');
+
+    await openScreen(page, 'Karyawan');
+    const employees = page.getByRole('grid', { name: 'Daftar karyawan' });
+    await employees.getByText('Guru Baru').waitFor();
+    assert.equal(await employees.getByText(DEMO_EMPLOYEE.nama).count(), 0);
+    await openScreen(page, 'Unit kerja');
+    await page.getByRole('grid', { name: 'Daftar unit kerja' }).getByText('Unit Pendidikan').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Tambah unit' }).count(), 0);
+    await check(page, 'admin-unit-admin-units');
+    await context.close();
+  });
+
+  test('an ended session returns to the sign-in with a message', async () => {
+    const { context, page } = await consoleContext(suite.browser, suite.system.baseUrl);
+    await signIn(page, DEMO_ADMIN.nip, DEMO_USER.password);
+    // As if the idle limit had passed: the cookie is gone.
+    await context.clearCookies();
+    await openScreen(page, 'Karyawan').catch(() => undefined);
+    await page.getByRole('heading', { name: 'Masuk ke Konsol Admin' }).waitFor();
+    await page.getByText('Sesi berakhir. Silakan masuk lagi.').waitFor();
+    await screenshot(page, 'admin-session-ended');
+    await context.close();
+  });
+
+  test("the employee app's service worker leaves /admin/ to the server", async () => {
+    const context = await newContext(suite.browser, suite.system.baseUrl, { serviceWorkers: true });
+    const page = await context.newPage();
+    await page.goto('/login');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+      }
+    });
+    await page.goto('/admin/karyawan');
+    await page.getByRole('heading', { name: 'Masuk ke Konsol Admin' }).waitFor();
+    await context.close();
+  });
+});
