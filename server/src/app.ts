@@ -83,8 +83,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   app.decorate('clock', options.clock ?? systemClock);
-  app.decorate('passwords', new PasswordHasher(config.passwordHashCost, config.maxConcurrentHashes));
-  app.decorate('loginLimiter', new LoginLimiter(config, app.clock));
+  app.decorate(
+    'passwords',
+    new PasswordHasher(config.passwordHashCost, config.maxConcurrentHashes, config.maxQueuedHashes),
+  );
+  app.decorate('loginLimiter', new LoginLimiter(database.db, config, app.clock));
   app.decorate('demoSeed', null);
   app.decorateRequest('user', null as never);
   app.addHook('onClose', () => database.close());
@@ -134,13 +137,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       reply.code(422).send({ message: validationMessage(error) });
       return;
     }
+    if (error instanceof Refusal) {
+      reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+      return;
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500 || status < 400) {
       request.log.error({ err: error, reqId: request.id }, 'request failed');
       reply.code(500).send({ message: TEXTS.serverError });
       return;
     }
-    reply.code(status).send({ message: error instanceof Refusal ? error.message : clientErrorText(error) });
+    reply.code(status).send({ message: clientErrorText(error) });
   });
 
   const hasApp = existsSync(join(config.appDist, 'index.html'));

@@ -44,6 +44,8 @@ export interface Config {
   /** log2 of the scrypt cost; lowered only by tests. */
   passwordHashCost: number;
   maxConcurrentHashes: number;
+  /** Sign-ins that may wait for a hash; more are refused with 503 and Retry-After. */
+  maxQueuedHashes: number;
 }
 
 export class ConfigError extends Error {
@@ -210,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginFailureWindowMinutes: int('LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60),
     passwordHashCost: 17,
     maxConcurrentHashes: int('MAX_CONCURRENT_HASHES', 2, 1, 64),
+    maxQueuedHashes: int('MAX_QUEUED_HASHES', 8, 0, 10_000),
   };
   if (config.tokenIdleDays > config.tokenMaxDays) {
     problems.push('TOKEN_IDLE_DAYS must not exceed TOKEN_MAX_DAYS');

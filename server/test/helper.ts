@@ -32,6 +32,8 @@ export interface TestServer {
   app: FastifyInstance;
   clock: TestClock;
   config: Config;
+  /** PostgreSQL: the schema of this server's database. */
+  dbSchema?: string;
   close(): Promise<void>;
 }
 
@@ -62,7 +64,7 @@ export async function buildTestServer(
     const config = testConfig({ databaseUrl: url, ...overrides });
     const app = await buildServer(config, { ...options, clock, dbSchema: schema });
     // The schema itself is dropped after the whole run (globalSetup.ts).
-    return { app, clock, config, close: () => app.close() };
+    return { app, clock, config, dbSchema: schema, close: () => app.close() };
   }
   const dir = mkdtempSync(join(tmpdir(), 'absensi-test-'));
   const config = testConfig({ databaseUrl: join(dir, 'test.sqlite'), ...overrides });
@@ -76,6 +78,15 @@ export async function buildTestServer(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Another server on the database of `server`, with the same settings and clock, as a second
+ * instance or a restarted one would be. Closing it leaves the database in place.
+ */
+export async function buildServerOnSameDatabase(server: TestServer): Promise<TestServer> {
+  const app = await buildServer(server.config, { clock: server.clock, dbSchema: server.dbSchema });
+  return { ...server, app, close: () => app.close() };
 }
 
 /** One server for the whole test file, built before its tests and closed after them. */

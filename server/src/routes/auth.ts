@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { User } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
+import { accountSubject, nameSubject } from '../loginLimiter.ts';
 import { authenticate, checkDevice } from '../plugins/auth.ts';
 import { deviceId, errorAnswer, messageAnswer, text } from '../schemas/common.ts';
 import { issueToken, rotateToken } from '../tokens.ts';
@@ -27,7 +28,14 @@ const tokenAnswer = {
   properties: { token: { type: 'string' }, refresh_time: { type: 'string' }, message: { type: 'string' } },
 } as const;
 
-const refusals = { 401: errorAnswer, 403: errorAnswer, 422: errorAnswer, 429: errorAnswer, 500: errorAnswer };
+const refusals = {
+  401: errorAnswer,
+  403: errorAnswer,
+  422: errorAnswer,
+  429: errorAnswer,
+  500: errorAnswer,
+  503: errorAnswer,
+};
 
 async function findAccount(app: FastifyInstance, name: string): Promise<User | undefined> {
   // The member `email` carries either the e-mail address (any case) or the NIP.
@@ -76,20 +84,18 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { config, loginLimiter, passwords } = app;
       const name = request.body.email.trim();
-      const accountKey = name.toLowerCase();
-      if (loginLimiter.blocked(accountKey, request.ip)) {
-        throw new Refusal(429, LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes));
-      }
       const user = name ? await findAccount(app, name) : undefined;
-      const passed =
-        user && user.disabled_at === null
-          ? await passwords.verify(request.body.password, user.password_hash)
-          : await passwords.verifyNothing(request.body.password);
-      if (!user || !passed) {
-        loginLimiter.recordFailure(accountKey, request.ip);
-        throw new Refusal(401, LOGIN_TEXTS.wrongCredentials);
-      }
-      loginLimiter.recordSuccess(accountKey);
+      // One count per account, whichever of its names is typed; unknown names count by the name.
+      const passed = await loginLimiter.guess(
+        user ? accountSubject(user.id) : nameSubject(name),
+        request.ip,
+        LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes),
+        () =>
+          user && user.disabled_at === null
+            ? passwords.verify(request.body.password, user.password_hash)
+            : passwords.verifyNothing(request.body.password),
+      );
+      if (!user || !passed) throw new Refusal(401, LOGIN_TEXTS.wrongCredentials);
       const boundDevice = await bindDevice(app, user, request.body.device_id);
       checkDevice(config, boundDevice, request.body.device_id);
       const issued = await issueToken(app.db, config, user.id, app.clock.now());

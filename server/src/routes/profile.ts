@@ -1,6 +1,7 @@
 // The signed-in user's profile and the password change.
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.ts';
+import { accountSubject } from '../loginLimiter.ts';
 import { authenticate } from '../plugins/auth.ts';
 import { authRefusals, errorAnswer, messageAnswer, text } from '../schemas/common.ts';
 import { revokeTokens } from '../tokens.ts';
@@ -87,19 +88,20 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       if (new_password !== new_password_confirmation)
         throw new Refusal(422, PROFILE_TEXTS.confirmationDiffers);
       if ([...new_password].length < PASSWORD_MIN_LENGTH) throw new Refusal(422, PROFILE_TEXTS.tooShort);
-      // A stolen token must not become a way to guess the password itself.
-      const accountKey = `user:${request.user.id}`;
-      if (app.loginLimiter.blocked(accountKey, request.ip))
-        throw new Refusal(429, PROFILE_TEXTS.tooManyFailures);
+      // A stolen token must not become a way to guess the password itself: the guesses count with
+      // the account's sign-in guesses.
       const row = await app.db
         .selectFrom('users')
         .select('password_hash')
         .where('id', '=', request.user.id)
         .executeTakeFirstOrThrow();
-      if (!(await app.passwords.verify(old_password, row.password_hash))) {
-        app.loginLimiter.recordFailure(accountKey, request.ip);
-        throw new Refusal(422, PROFILE_TEXTS.wrongOldPassword);
-      }
+      const passed = await app.loginLimiter.guess(
+        accountSubject(request.user.id),
+        request.ip,
+        PROFILE_TEXTS.tooManyFailures,
+        () => app.passwords.verify(old_password, row.password_hash),
+      );
+      if (!passed) throw new Refusal(422, PROFILE_TEXTS.wrongOldPassword);
       const passwordHash = await app.passwords.hash(new_password);
       const now = app.clock.now();
       await app.db.transaction().execute(async (trx) => {

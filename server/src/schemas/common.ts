@@ -22,6 +22,8 @@ export const authRefusals = {
   403: errorAnswer,
   422: errorAnswer,
   500: errorAnswer,
+  /** Busy, or the database is away for a moment; with Retry-After. */
+  503: errorAnswer,
 } as const;
 
 /** The largest id an integer column holds (PostgreSQL's `integer`). */
