@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { type BuildOptions, buildServer } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { TEST_SCHEMA_PREFIX } from './globalSetup.ts';
@@ -60,7 +60,7 @@ export async function buildTestServer(
   if (usePostgres) {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DB=postgres needs TEST_DATABASE_URL');
-    const schema = `${TEST_SCHEMA_PREFIX}${process.pid}_${serial}_${Math.random().toString(36).slice(2, 8)}`;
+    const schema = `${TEST_SCHEMA_PREFIX}${inject('testRunPid')}_${process.pid}_${serial}_${Math.random().toString(36).slice(2, 8)}`;
     const config = testConfig({ databaseUrl: url, ...overrides });
     const app = await buildServer(config, { ...options, clock, dbSchema: schema });
     // The schema itself is dropped after the whole run (globalSetup.ts).
