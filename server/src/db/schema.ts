@@ -42,6 +42,8 @@ export interface TokenTable {
   /** Set when a refresh replaced this token; it still works for a short grace after that. */
   rotated_at: string | null;
   revoked_at: string | null;
+  /** The first token of this sign-in's chain of refreshes; null on that first token. */
+  chain_id: number | null;
   /** The one token that replaced this one, and that token sealed under this one (see tokens.ts). */
   successor_id: number | null;
   successor_sealed: string | null;

@@ -20,7 +20,7 @@ export function bearerToken(request: FastifyRequest): string {
 
 export async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const app = request.server;
-  const user = await userForToken(app.db, app.config, bearerToken(request), app.clock.now());
+  const user = await userForToken(app.db, app.config, bearerToken(request), app.clock.now(), request.log);
   if (!user) throw new Refusal(401, TEXTS.unauthorized);
   request.user = user;
 }

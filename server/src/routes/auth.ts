@@ -1,9 +1,9 @@
 // Sign-in, the sign-in check and the token refresh.
 import type { FastifyInstance } from 'fastify';
 import type { User } from '../db/schema.ts';
-import { Refusal } from '../errors.ts';
+import { Refusal, TEXTS } from '../errors.ts';
 import { accountSubject, nameSubject } from '../loginLimiter.ts';
-import { authenticate, checkDevice } from '../plugins/auth.ts';
+import { authenticate, bearerToken, checkDevice } from '../plugins/auth.ts';
 import { deviceId, errorAnswer, messageAnswer, text } from '../schemas/common.ts';
 import { issueToken, rotateToken } from '../tokens.ts';
 
@@ -113,7 +113,17 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     signedIn.get(
       '/refresh_token',
       { schema: { response: { 200: tokenAnswer, ...refusals } } },
-      async (request) => rotateToken(app.db, app.config, request.user, app.clock.now()),
+      async (request) => {
+        const issued = await rotateToken(
+          app.db,
+          app.config,
+          request.user,
+          bearerToken(request),
+          app.clock.now(),
+        );
+        if (!issued) throw new Refusal(401, TEXTS.unauthorized);
+        return issued;
+      },
     );
   });
 }

@@ -107,7 +107,7 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const token = bearerToken(request);
       const [row] = token ? await readDay.run(app.db, [request.query.date, hashToken(token)]) : [];
-      const user = await acceptTokenRow(app.db, app.config, row, app.clock.now());
+      const user = await acceptTokenRow(app.db, app.config, row, app.clock.now(), request.log);
       if (!row || !user) throw new Refusal(401, TEXTS.unauthorized);
       request.user = user;
       if (!isCalendarDate(request.query.date)) throw new Refusal(422, DAILY_TEXTS.badDate);

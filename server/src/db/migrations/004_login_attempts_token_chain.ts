@@ -17,6 +17,9 @@ export async function up(db: Kysely<unknown>, _dialect: Dialect): Promise<void> 
     .column('window_started_at')
     .execute();
 
+  // The first token of the sign-in; null on that first token itself.
+  await db.schema.alterTable('tokens').addColumn('chain_id', 'integer').execute();
+  await db.schema.createIndex('tokens_chain_id').on('tokens').column('chain_id').execute();
   await db.schema.alterTable('tokens').addColumn('successor_id', 'integer').execute();
   // The successor token sealed under a key derived from this token: only its holder can open it.
   await db.schema.alterTable('tokens').addColumn('successor_sealed', 'text').execute();
