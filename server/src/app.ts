@@ -5,15 +5,18 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Config, trustedHops } from './config.ts';
-import { type Dialect, openDatabase } from './db/index.ts';
+import type { Dialect } from './db/dialect.ts';
+import { openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
-import { Refusal, TEXTS } from './errors.ts';
+import { Refusal, TEXTS, VALIDATION_TEXTS } from './errors.ts';
 import { LoginLimiter } from './loginLimiter.ts';
+import { authenticate } from './plugins/auth.ts';
 import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
@@ -35,8 +38,8 @@ declare module 'fastify' {
   }
 }
 
-/** The API route modules, each registered under /api. */
-const routeModules: FastifyPluginAsync[] = [
+/** The API route modules, each registered under /api behind the one authentication hook. */
+const routeModules: FastifyPluginAsyncTypebox[] = [
   authRoutes,
   profileRoutes,
   locationRoutes,
@@ -162,7 +165,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     reply.code(404).send({ message: TEXTS.notFound });
   });
 
-  for (const routes of routeModules) await app.register(routes, { prefix: '/api' });
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authenticate);
+      for (const routes of routeModules) await api.register(routes);
+    },
+    { prefix: '/api' },
+  );
 
   if (hasApp) {
     await app.register(fastifyStatic, {
@@ -205,13 +214,13 @@ const FIELD_NAMES: Record<string, string> = { body: 'data', querystring: 'parame
 function validationMessage(error: FastifyError): string {
   const [first] = error.validation ?? [];
   const context = FIELD_NAMES[error.validationContext ?? ''] ?? 'data';
-  if (!first) return `Isian ${context} tidak valid.`;
+  if (!first) return VALIDATION_TEXTS.invalid(context);
   const missing = (first.params as { missingProperty?: string }).missingProperty;
-  if (first.keyword === 'required' && missing) return `Isian ${missing} wajib diisi.`;
+  if (first.keyword === 'required' && missing) return VALIDATION_TEXTS.missing(missing);
   const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
-  if (!field) return `Isian ${context} tidak valid.`;
-  if (first.keyword === 'type') return `Isian ${field} harus berupa ${typeName(first.params)}.`;
-  return `Isian ${field} tidak valid.`;
+  if (!field) return VALIDATION_TEXTS.invalid(context);
+  if (first.keyword === 'type') return VALIDATION_TEXTS.wrongType(field, typeName(first.params));
+  return VALIDATION_TEXTS.invalid(field);
 }
 
 function typeName(params: Record<string, unknown>): string {

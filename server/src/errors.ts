@@ -24,3 +24,10 @@ export const TEXTS = {
   databaseUnavailable: 'Basis data sedang tidak dapat dihubungi. Silakan coba lagi sebentar lagi.',
   foreignDevice: 'Akun ini terdaftar di perangkat lain. Hubungi admin untuk mengatur ulang perangkat Anda.',
 } as const;
+
+/** What the error handler answers for a request that does not match its route's schema. */
+export const VALIDATION_TEXTS = {
+  missing: (member: string) => `Isian ${member} wajib diisi.`,
+  wrongType: (member: string, typeName: string) => `Isian ${member} harus berupa ${typeName}.`,
+  invalid: (what: string) => `Isian ${what} tidak valid.`,
+} as const;

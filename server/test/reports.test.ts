@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
-import { AGENDA_HEADER, DAILY_HEADER, SELF_REPORT_HEADER } from '../src/cli/reports.ts';
 import { localDate, localDateTime } from '../src/domain/localTime.ts';
+import { AGENDA_HEADER, DAILY_HEADER, SELF_REPORT_HEADER } from '../src/reports.ts';
 import { parseCsv } from './csvRows.ts';
 import {
   buildTestServer,

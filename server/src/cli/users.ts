@@ -1,11 +1,18 @@
 // Employee accounts. Passwords come from standard input (--password-stdin) or are generated and
 // printed once; they never appear on the command line, where the process list would show them.
 import type { Kysely } from 'kysely';
-import { isForeignKeyViolation, isUniqueViolation } from '../db/index.ts';
+import {
+  addUser,
+  disableUser,
+  enableUser,
+  findAccount,
+  listUsers,
+  resetDevice,
+  setPassword,
+} from '../db/accounts.ts';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/dialect.ts';
 import type { Database, User } from '../db/schema.ts';
-import { generatePassword } from '../domain/password.ts';
-import { PASSWORD_MIN_LENGTH } from '../routes/profile.ts';
-import { revokeTokens } from '../tokens.ts';
+import { generatePassword, PASSWORD_MIN_LENGTH } from '../domain/password.ts';
 import {
   type Command,
   type CommandContext,
@@ -21,11 +28,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export async function findUser(db: Kysely<Database>, nipOrEmail: string): Promise<User> {
   const name = nipOrEmail.trim();
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where((eb) => eb.or([eb('nip', '=', name), eb('email', '=', name.toLowerCase())]))
-    .executeTakeFirst();
+  const user = await findAccount(db, name);
   if (!user) throw new UsageError(`no user with NIP or e-mail "${name}"`);
   return user;
 }
@@ -73,21 +76,17 @@ export const userCommands: Command[] = [
       const unitId = unit === undefined ? null : positiveInt(unit, '--unit');
       const password = await choosePassword(args, context);
       try {
-        const row = await context.db
-          .insertInto('users')
-          .values({
-            nip,
-            nama: option(args, 'name'),
-            email,
-            role: option(args, 'role'),
-            gender: option(args, 'gender'),
-            unit_id: unitId,
-            password_hash: await context.passwords.hash(password),
-            created_at: context.now().toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        context.print(`User ${row.id} added: NIP ${nip}, ${email}`);
+        const id = await addUser(context.db, {
+          nip,
+          nama: option(args, 'name'),
+          email,
+          role: option(args, 'role'),
+          gender: option(args, 'gender'),
+          unit_id: unitId,
+          password_hash: await context.passwords.hash(password),
+          created_at: context.now().toISOString(),
+        });
+        context.print(`User ${id} added: NIP ${nip}, ${email}`);
       } catch (error) {
         if (isUniqueViolation(error)) throw new UsageError('a user with this NIP or e-mail already exists');
         if (isForeignKeyViolation(error)) throw new UsageError(`no unit with id ${unitId}`);
@@ -99,20 +98,7 @@ export const userCommands: Command[] = [
     name: 'users list',
     summary: 'List the employee accounts',
     async run(_args, context) {
-      const rows = await context.db
-        .selectFrom('users')
-        .leftJoin('units', 'units.id', 'users.unit_id')
-        .select([
-          'users.id',
-          'users.nip',
-          'users.nama',
-          'users.email',
-          'units.name as unit',
-          'users.device_id',
-          'users.disabled_at',
-        ])
-        .orderBy('users.id')
-        .execute();
+      const rows = await listUsers(context.db);
       printTable(
         context,
         ['ID', 'NIP', 'NAME', 'E-MAIL', 'UNIT', 'DEVICE', 'STATE'],
@@ -134,15 +120,7 @@ export const userCommands: Command[] = [
     positionals: ['nip-or-email'],
     async run({ positionals }, { db, print, now }) {
       const user = await findUser(db, positionals[0]!);
-      const at = now();
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ disabled_at: at.toISOString() })
-          .where('id', '=', user.id)
-          .execute();
-        await revokeTokens(trx, user.id, at);
-      });
+      await disableUser(db, user.id, now());
       print(`User ${user.nip} disabled; all sign-ins ended`);
     },
   },
@@ -152,7 +130,7 @@ export const userCommands: Command[] = [
     positionals: ['nip-or-email'],
     async run({ positionals }, { db, print }) {
       const user = await findUser(db, positionals[0]!);
-      await db.updateTable('users').set({ disabled_at: null }).where('id', '=', user.id).execute();
+      await enableUser(db, user.id);
       print(`User ${user.nip} enabled`);
     },
   },
@@ -164,15 +142,7 @@ export const userCommands: Command[] = [
     async run(args, context) {
       const user = await findUser(context.db, args.positionals[0]!);
       const passwordHash = await context.passwords.hash(await choosePassword(args, context));
-      const at = context.now();
-      await context.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash })
-          .where('id', '=', user.id)
-          .execute();
-        await revokeTokens(trx, user.id, at);
-      });
+      await setPassword(context.db, user.id, passwordHash, context.now());
       context.print(`Password of ${user.nip} reset; all sign-ins ended`);
     },
   },
@@ -182,12 +152,7 @@ export const userCommands: Command[] = [
     positionals: ['nip-or-email'],
     async run({ positionals }, { db, print, now }) {
       const user = await findUser(db, positionals[0]!);
-      const at = now();
-      // Sign-ins of the old device end too, so it cannot keep recording.
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ device_id: null }).where('id', '=', user.id).execute();
-        await revokeTokens(trx, user.id, at);
-      });
+      await resetDevice(db, user.id, now());
       print(`Device binding of ${user.nip} reset; the next sign-in binds the new device`);
     },
   },

@@ -1,7 +1,10 @@
 // Demo data for a first start on an empty database: a unit, an employee and two permitted locations.
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
+import { addUser, hasUsers } from '../db/accounts.ts';
+import { addLocations } from '../db/locations.ts';
 import type { Database } from '../db/schema.ts';
+import { addUnit } from '../db/units.ts';
 import { generatePassword, type PasswordHasher } from '../domain/password.ts';
 import { seedDemoAgendas } from './demoAgendas.ts';
 
@@ -49,29 +52,24 @@ export async function seedDemo(
   config: Config,
   now: Date = new Date(),
 ): Promise<DemoSeed | null> {
-  const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (existing) return null;
+  if (await hasUsers(db)) return null;
   const password = config.demoPassword ?? generatePassword();
   const passwordHash = await passwords.hash(password);
   const created = now.toISOString();
   return db.transaction().execute(async (trx) => {
     // A second process seeding at the same moment loses on the unique unit name and rolls back.
-    const unit = await trx
-      .insertInto('units')
-      .values({ name: DEMO_UNIT, created_at: created })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const user = await trx
-      .insertInto('users')
-      .values({ ...DEMO_EMPLOYEE, unit_id: unit.id, password_hash: passwordHash, created_at: created })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('permitted_locations')
-      .values(DEMO_LOCATIONS.map((location) => ({ ...location, unit_id: null, created_at: created })))
-      .execute();
-    for (const step of demoSteps)
-      await step({ db: trx, userId: user.id, unitId: unit.id, now, timeZone: config.timeZone });
+    const unitId = await addUnit(trx, DEMO_UNIT, now);
+    const userId = await addUser(trx, {
+      ...DEMO_EMPLOYEE,
+      unit_id: unitId,
+      password_hash: passwordHash,
+      created_at: created,
+    });
+    await addLocations(
+      trx,
+      DEMO_LOCATIONS.map((location) => ({ ...location, unit_id: null, created_at: created })),
+    );
+    for (const step of demoSteps) await step({ db: trx, userId, unitId, now, timeZone: config.timeZone });
     return {
       email: DEMO_EMPLOYEE.email,
       nip: DEMO_EMPLOYEE.nip,

@@ -1,7 +1,7 @@
 // Sign-in attempts counted in the database, so every server on it shares the counts and a restart
 // keeps them; and each token's one successor, for answering a repeated refresh and detecting reuse.
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../index.ts';
+import type { Dialect } from '../dialect.ts';
 
 export async function up(db: Kysely<unknown>, _dialect: Dialect): Promise<void> {
   await db.schema

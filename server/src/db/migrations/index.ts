@@ -1,6 +1,6 @@
 // The migrations in order. Each module exports `up(db, dialect)`; add new ones at the end of the list.
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
-import type { Dialect } from '../index.ts';
+import type { Dialect } from '../dialect.ts';
 import * as initial from './001_initial.ts';
 import * as agendasSelfReports from './002_agendas_self_reports.ts';
 import * as unitSettingsPlaceRadiusCredentials from './003_unit_settings_place_radius_credentials.ts';
