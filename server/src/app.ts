@@ -8,8 +8,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { type Config, trustedHops } from './config.ts';
+import { type Config, timeLimits, trustedHops } from './config.ts';
 import type { Dialect } from './db/dialect.ts';
+import { isDatabaseUnavailable } from './db/dialect.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
@@ -60,12 +61,20 @@ export interface BuildOptions {
 const looksLikeFile = /\.[a-z0-9]+$/i;
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const limits = timeLimits(config);
+  const serverOptions = {
+    headersTimeout: limits.headersTimeout,
+    requestTimeout: limits.requestTimeout,
+    connectionsCheckingInterval: limits.connectionsCheckingInterval,
+  };
   const https =
     config.tlsCert && config.tlsKey
-      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey), ...serverOptions }
       : null;
   const app = Fastify({
-    ...(https ? { https } : {}),
+    ...(https ? { https } : { http: serverOptions }),
+    requestTimeout: limits.requestTimeout,
+    keepAliveTimeout: limits.keepAliveTimeout,
     logger: {
       level: config.logLevel,
       redact: {
@@ -81,7 +90,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     routerOptions: { ignoreTrailingSlash: false },
   }) as unknown as FastifyInstance;
 
-  const database = await openDatabase(config.databaseUrl, { schema: options.dbSchema });
+  const database = await openDatabase(config.databaseUrl, {
+    schema: options.dbSchema,
+    onConnectionLost: (error) => app.log.error({ err: error }, 'database connection lost'),
+  });
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
@@ -142,6 +154,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
     if (error instanceof Refusal) {
       reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+      return;
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error, reqId: request.id }, 'database unavailable');
+      reply.code(503).header('retry-after', '5').send({ message: TEXTS.databaseUnavailable });
       return;
     }
     const status = error.statusCode ?? 500;
