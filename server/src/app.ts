@@ -6,11 +6,12 @@ import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Config, timeLimits, trustedHops } from './config.ts';
-import type { Dialect } from './db/dialect.ts';
-import { isDatabaseUnavailable } from './db/dialect.ts';
+import { type Dialect, isDatabaseUnavailable } from './db/dialect.ts';
+import { GroupedWrites } from './db/groupedWrites.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
@@ -18,9 +19,11 @@ import { PasswordHasher } from './domain/password.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from './errors.ts';
 import { LoginLimiter } from './loginLimiter.ts';
 import { authenticate } from './plugins/auth.ts';
+import adminRoutes from './routes/admin/index.ts';
 import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
+import healthRoutes from './routes/health.ts';
 import locationRoutes from './routes/locations.ts';
 import profileRoutes from './routes/profile.ts';
 import selfReportRoutes from './routes/selfReports.ts';
@@ -34,6 +37,8 @@ declare module 'fastify' {
     clock: Clock;
     passwords: PasswordHasher;
     loginLimiter: LoginLimiter;
+    /** Writers that commit in groups; flushed before the database closes. */
+    groupedWrites: GroupedWrites;
     /** What the demo seed created on this start, or null when the database was not empty. */
     demoSeed: DemoSeed | null;
   }
@@ -41,6 +46,7 @@ declare module 'fastify' {
 
 /** The API route modules, each registered under /api behind the one authentication hook. */
 const routeModules: FastifyPluginAsyncTypebox[] = [
+  healthRoutes,
   authRoutes,
   profileRoutes,
   locationRoutes,
@@ -56,6 +62,8 @@ export interface BuildOptions {
   /** PostgreSQL only: work in this schema (tests use one per file). */
   dbSchema?: string;
 }
+
+const RETRY_AFTER_SECONDS = 5;
 
 // Paths of the app's own screens: answered with index.html so a reload or a deep link opens the app.
 const looksLikeFile = /\.[a-z0-9]+$/i;
@@ -88,6 +96,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Nothing is coerced: a wrongly typed member is refused. Unknown members are ignored.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: false },
+    // A request that arrives on an open connection while stopping is still served (and its
+    // connection closed after it), rather than refused in English.
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
 
   const database = await openDatabase(config.databaseUrl, {
@@ -104,8 +115,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   );
   app.decorate('loginLimiter', new LoginLimiter(database.db, config, app.clock));
   app.decorate('demoSeed', null);
+  app.decorate('groupedWrites', new GroupedWrites());
   app.decorateRequest('user', null as never);
-  app.addHook('onClose', () => database.close());
+  // Runs once the server has stopped accepting and the requests in flight have ended.
+  app.addHook('onClose', async () => {
+    await app.groupedWrites.flush();
+    await database.close();
+  });
 
   if (config.demoData) app.demoSeed = await seedDemo(app.db, app.passwords, config);
 
@@ -147,6 +163,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
   }
 
+  if (config.maxEventLoopDelayMs > 0) {
+    // Refuse at once with a time to come back rather than queue without end.
+    await app.register(underPressure, {
+      maxEventLoopDelay: config.maxEventLoopDelayMs,
+      pressureHandler: (request, reply, type, value) => {
+        request.log.warn({ type, value }, 'overloaded: request refused');
+        reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS));
+        // under-pressure sends what the handler returns.
+        return { message: TEXTS.busy } as never;
+      },
+    });
+  }
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       reply.code(422).send({ message: validationMessage(error) });
@@ -158,7 +187,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
     if (isDatabaseUnavailable(error)) {
       request.log.error({ err: error, reqId: request.id }, 'database unavailable');
-      reply.code(503).header('retry-after', '5').send({ message: TEXTS.databaseUnavailable });
+      reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ message: TEXTS.databaseUnavailable });
       return;
     }
     const status = error.statusCode ?? 500;
@@ -189,6 +221,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     { prefix: '/api' },
   );
+  // The console's API, with its own cookie sign-in, beside the bearer-token scope.
+  await app.register(adminRoutes, { prefix: '/api/admin' });
 
   if (hasApp) {
     await app.register(fastifyStatic, {

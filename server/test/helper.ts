@@ -32,8 +32,8 @@ export interface TestServer {
   app: FastifyInstance;
   clock: TestClock;
   config: Config;
-  /** PostgreSQL: the schema of this server's database. */
-  dbSchema?: string;
+  /** PostgreSQL only: the schema the server works in. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -64,7 +64,7 @@ export async function buildTestServer(
     const config = testConfig({ databaseUrl: url, ...overrides });
     const app = await buildServer(config, { ...options, clock, dbSchema: schema });
     // The schema itself is dropped after the whole run (globalSetup.ts).
-    return { app, clock, config, dbSchema: schema, close: () => app.close() };
+    return { app, clock, config, schema, close: () => app.close() };
   }
   const dir = mkdtempSync(join(tmpdir(), 'absensi-test-'));
   const config = testConfig({ databaseUrl: join(dir, 'test.sqlite'), ...overrides });
@@ -85,7 +85,7 @@ export async function buildTestServer(
  * instance or a restarted one would be. Closing it leaves the database in place.
  */
 export async function buildServerOnSameDatabase(server: TestServer): Promise<TestServer> {
-  const app = await buildServer(server.config, { clock: server.clock, dbSchema: server.dbSchema });
+  const app = await buildServer(server.config, { clock: server.clock, dbSchema: server.schema });
   return { ...server, app, close: () => app.close() };
 }
 

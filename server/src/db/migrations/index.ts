@@ -5,6 +5,7 @@ import * as initial from './001_initial.ts';
 import * as agendasSelfReports from './002_agendas_self_reports.ts';
 import * as unitSettingsPlaceRadiusCredentials from './003_unit_settings_place_radius_credentials.ts';
 import * as loginAttemptsTokenChain from './004_login_attempts_token_chain.ts';
+import * as admin from './006_admin.ts';
 
 export interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -16,6 +17,7 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['002_agendas_self_reports', agendasSelfReports],
   ['003_unit_settings_place_radius_credentials', unitSettingsPlaceRadiusCredentials],
   ['004_login_attempts_token_chain', loginAttemptsTokenChain],
+  ['006_admin', admin],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
