@@ -16,7 +16,7 @@ import { openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
-import { Refusal, TEXTS, VALIDATION_TEXTS } from './errors.ts';
+import { Refusal, TEXTS, TryLater, VALIDATION_TEXTS } from './errors.ts';
 import { LoginLimiter } from './loginLimiter.ts';
 import { authenticate } from './plugins/auth.ts';
 import adminRoutes from './routes/admin/index.ts';
@@ -26,6 +26,7 @@ import dailyRoutes from './routes/daily.ts';
 import healthRoutes from './routes/health.ts';
 import locationRoutes from './routes/locations.ts';
 import profileRoutes from './routes/profile.ts';
+import punchRoutes from './routes/punch.ts';
 import selfReportRoutes from './routes/selfReports.ts';
 import { type DemoSeed, seedDemo } from './seed/demo.ts';
 
@@ -53,6 +54,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   dailyRoutes,
   selfReportRoutes,
   agendaRoutes,
+  punchRoutes,
 ];
 
 export interface BuildOptions {
@@ -181,8 +183,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       reply.code(422).send({ message: validationMessage(error) });
       return;
     }
+    // A refusal is answered as it is, a 503 (busy) too, with Retry-After when it says when.
     if (error instanceof Refusal) {
-      reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+      if (error instanceof TryLater) reply.header('retry-after', String(error.retryAfterSeconds));
+      reply
+        .code(error.statusCode)
+        .send(error.code ? { message: error.message, code: error.code } : { message: error.message });
       return;
     }
     if (isDatabaseUnavailable(error)) {

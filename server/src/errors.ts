@@ -3,11 +3,22 @@ export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    /** Headers of the answer, such as Retry-After. */
-    readonly headers: Record<string, string> = {},
+    /** A reason the app acts on, sent beside the message. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'Refusal';
+  }
+}
+
+/** A refusal that says when to try again (Retry-After, in seconds). */
+export class TryLater extends Refusal {
+  constructor(
+    statusCode: number,
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(statusCode, message);
   }
 }
 

@@ -14,7 +14,7 @@ import {
 } from './db/loginAttempts.ts';
 import type { Database } from './db/schema.ts';
 import type { Clock } from './domain/localTime.ts';
-import { Refusal } from './errors.ts';
+import { TryLater } from './errors.ts';
 
 const PRUNE_INTERVAL_MS = 60_000;
 
@@ -95,7 +95,7 @@ export class LoginLimiter {
   ): Promise<boolean> {
     const attempt = await this.take(subject, address);
     if (!(attempt instanceof LoginAttempt)) {
-      throw new Refusal(429, tooMany, { 'retry-after': String(attempt.retryAfterSeconds) });
+      throw new TryLater(429, tooMany, attempt.retryAfterSeconds);
     }
     let passed: boolean;
     try {

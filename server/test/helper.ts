@@ -46,6 +46,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     demoData: false,
     passwordHashCost: 10,
     appDist: join(tmpdir(), 'no-app-here'),
+    // Most suites send the bare record bodies; the punch suite turns the policies on.
+    deviceProof: 'off',
+    geofence: 'off',
+    // The overload guard has its own test (health.test.ts); on a busy machine it would refuse the
+    // ordinary requests of every other suite.
+    maxEventLoopDelayMs: 0,
     ...overrides,
   };
 }

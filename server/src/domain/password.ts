@@ -2,7 +2,7 @@
 // limiter bounds how many run at once and a burst of sign-ins waits instead of exhausting memory.
 // The wait is bounded too: past it a hash is refused at once, so a burst cannot delay everyone.
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import { Refusal, TEXTS } from '../errors.ts';
+import { TEXTS, TryLater } from '../errors.ts';
 
 const R = 8;
 const P = 1;
@@ -23,7 +23,7 @@ export class Limiter {
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.#running >= this.max) {
       if (this.#waiting.length >= this.maxWaiting) {
-        throw new Refusal(503, TEXTS.busy, { 'retry-after': String(BUSY_RETRY_SECONDS) });
+        throw new TryLater(503, TEXTS.busy, BUSY_RETRY_SECONDS);
       }
       await new Promise<void>((resolve) => this.#waiting.push(resolve));
     } else this.#running++;
