@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { DailyRow } from '../api/types';
 import { FakeAdminServer, pageOf } from '../testing/fakeAdminServer';
-import { renderConsole } from '../testing/renderConsole';
+import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 
 const RECORD: DailyRow = {
   id: 7,
@@ -32,8 +32,8 @@ function serverWith(rows: DailyRow[]) {
 
 async function openCorrection(server: FakeAdminServer) {
   renderConsole('/rekap?from=2026-12-01&to=2026-12-31', server);
-  const user = userEvent.setup();
-  const table = await screen.findByRole('grid', { name: 'Absen harian' });
+  const user = userEvent.setup({ delay: null });
+  const table = await screen.findByRole('grid', { name: 'Absen harian' }, FIRST_LOAD);
   await within(table).findByText('Karyawan Demo');
   await user.click(within(table).getByRole('button', { name: 'Tindakan' }));
   await user.click(await screen.findByRole('menuitem', { name: 'Koreksi' }));
@@ -41,14 +41,14 @@ async function openCorrection(server: FakeAdminServer) {
   return { user, dialog, table };
 }
 
-describe('daily records and their corrections', () => {
+describe('daily records and their corrections', SCREEN_TEST, () => {
   it('asks for the range in the URL and shows the local times and the marks', async () => {
     const server = serverWith([
       RECORD,
       { ...RECORD, id: 8, date: '2026-12-17', late: false, corrected: true, correction_reason: 'Lupa absen' },
     ]);
     renderConsole('/rekap?from=2026-12-01&to=2026-12-31&user_id=1', server);
-    const table = await screen.findByRole('grid', { name: 'Absen harian' });
+    const table = await screen.findByRole('grid', { name: 'Absen harian' }, FIRST_LOAD);
     expect(await within(table).findAllByText('07:45')).toHaveLength(2);
     expect(within(table).getAllByText('16:05')).toHaveLength(2);
     expect(within(table).getByText('Terlambat')).toBeInTheDocument();

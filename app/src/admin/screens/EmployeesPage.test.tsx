@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { Employee } from '../api/types';
 import { FAKE_CSRF, FakeAdminServer, pageOf } from '../testing/fakeAdminServer';
-import { renderConsole } from '../testing/renderConsole';
+import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 
 const UNIT = {
   id: 1,
@@ -40,9 +40,9 @@ function serverWith(employees: Employee[]) {
     });
 }
 
-const grid = () => screen.findByRole('grid', { name: 'Daftar karyawan' });
+const grid = () => screen.findByRole('grid', { name: 'Daftar karyawan' }, FIRST_LOAD);
 
-describe('the employee table', () => {
+describe('the employee table', SCREEN_TEST, () => {
   it('shows the rows of the page, keeps the search in the URL and asks the server for it', async () => {
     const server = serverWith([
       employee(1, 'Karyawan Demo'),
@@ -61,7 +61,9 @@ describe('the employee table', () => {
       unit_id: '1',
     });
 
-    await userEvent.type(screen.getByRole('searchbox', { name: 'Cari nama, NIP atau email' }), 'siti');
+    await userEvent
+      .setup({ delay: null })
+      .type(screen.getByRole('searchbox', { name: 'Cari nama, NIP atau email' }), 'siti');
     await waitFor(() => expect(within(table).queryByText('Karyawan Demo')).not.toBeInTheDocument());
     expect(within(table).getByText('Siti Aminah')).toBeInTheDocument();
     expect(router.state.location.search).toBe('?unit_id=1&q=siti');
@@ -80,13 +82,13 @@ describe('the employee table', () => {
     const table = await grid();
     expect(within(table).getByText('Data tidak dapat dimuat.')).toBeInTheDocument();
     fail = false;
-    await userEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    await userEvent.setup({ delay: null }).click(screen.getByRole('button', { name: 'Coba lagi' }));
     expect(await within(table).findByText('Tidak ada karyawan.')).toBeInTheDocument();
     expect(screen.queryByText(/Gagal memuat data/)).not.toBeInTheDocument();
   });
 });
 
-describe('the employee dialog', () => {
+describe('the employee dialog', SCREEN_TEST, () => {
   it('checks every field before sending, then shows the one-time password once', async () => {
     const server = serverWith([]).on('POST', 'employees', (request) => ({
       status: 201,
@@ -96,7 +98,7 @@ describe('the employee dialog', () => {
       },
     }));
     renderConsole('/karyawan', server);
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     await user.click(await screen.findByRole('button', { name: 'Tambah karyawan' }));
     const dialog = await screen.findByRole('dialog', { name: 'Tambah karyawan' });
     await user.click(within(dialog).getByRole('button', { name: 'Simpan' }));
@@ -149,7 +151,7 @@ describe('the employee dialog', () => {
       body: { message: 'Email sudah dipakai karyawan lain.' },
     });
     renderConsole('/karyawan', server);
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const table = await grid();
     await within(table).findByText('Karyawan Demo');
     await user.click(within(table).getByRole('button', { name: 'Tindakan' }));

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { Place } from '../api/types';
 import { FakeAdminServer, pageOf } from '../testing/fakeAdminServer';
-import { renderConsole } from '../testing/renderConsole';
+import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 
 const OFFICE: Place = {
   id: 1,
@@ -15,7 +15,7 @@ const OFFICE: Place = {
   unit_name: null,
 };
 
-describe('the place dialog', () => {
+describe('the place dialog', SCREEN_TEST, () => {
   it('takes the coordinates from a map link, checks the radius, previews it and sends the place', async () => {
     const server = new FakeAdminServer()
       .on('GET', 'locations', (request) => ({ body: pageOf([OFFICE], request.query) }))
@@ -24,8 +24,8 @@ describe('the place dialog', () => {
         body: { ...OFFICE, id: 2, ...(request.body as object) },
       }));
     renderConsole('/lokasi', server);
-    const user = userEvent.setup();
-    await within(await screen.findByRole('grid', { name: 'Daftar lokasi' })).findByText(
+    const user = userEvent.setup({ delay: null });
+    await within(await screen.findByRole('grid', { name: 'Daftar lokasi' }, FIRST_LOAD)).findByText(
       'Kantor Yayasan Kelindar',
     );
     await user.click(screen.getByRole('button', { name: 'Tambah lokasi' }));

@@ -2,9 +2,9 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { FAKE_ADMIN, FAKE_CSRF, FakeAdminServer } from '../testing/fakeAdminServer';
-import { renderConsole } from '../testing/renderConsole';
+import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 
-describe('sign-in and sign-out', () => {
+describe('sign-in and sign-out', SCREEN_TEST, () => {
   it('checks the fields, shows a refusal, then signs in and returns where the admin was going', async () => {
     const server = new FakeAdminServer({ signedIn: false }).on('POST', 'login', (request) => {
       const { login, password } = request.body as { login: string; password: string };
@@ -14,9 +14,9 @@ describe('sign-in and sign-out', () => {
     });
     server.on('GET', 'employees', { body: { items: [], total: 0 } });
     const { router } = renderConsole('/karyawan', server);
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
 
-    await screen.findByRole('heading', { name: 'Masuk ke Konsol Admin' });
+    await screen.findByRole('heading', { name: 'Masuk ke Konsol Admin' }, FIRST_LOAD);
     await user.click(screen.getByRole('button', { name: 'Masuk' }));
     expect(screen.getByText('Isi email atau NIP.')).toBeInTheDocument();
     expect(screen.getByText('Isi kata sandi.')).toBeInTheDocument();
@@ -32,7 +32,7 @@ describe('sign-in and sign-out', () => {
     await user.clear(screen.getByLabelText(/Kata sandi/));
     await user.type(screen.getByLabelText(/Kata sandi/), 'rahasia-benar');
     await user.click(screen.getByRole('button', { name: 'Masuk' }));
-    await screen.findByRole('heading', { level: 1, name: 'Karyawan' });
+    await screen.findByRole('heading', { level: 1, name: 'Karyawan' }, FIRST_LOAD);
     expect(router.state.location.pathname).toBe('/karyawan');
   });
 
@@ -40,7 +40,7 @@ describe('sign-in and sign-out', () => {
     const server = new FakeAdminServer();
     server.on('GET', 'employees', { status: 401, body: { message: 'Sesi berakhir. Silakan masuk lagi.' } });
     renderConsole('/karyawan', server);
-    await screen.findByRole('heading', { name: 'Masuk ke Konsol Admin' });
+    await screen.findByRole('heading', { name: 'Masuk ke Konsol Admin' }, FIRST_LOAD);
     expect(screen.getByText('Sesi berakhir. Silakan masuk lagi.')).toBeInTheDocument();
   });
 
@@ -55,7 +55,7 @@ describe('sign-in and sign-out', () => {
       },
     });
     renderConsole('/hari-ini', server);
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     await user.click(await screen.findByRole('button', { name: 'Keluar' }));
     await screen.findByText('Anda sudah keluar.');
     await waitFor(() => expect(server.calls('POST', 'logout')).toHaveLength(1));

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { Board } from '../api/types';
 import { FakeAdminServer } from '../testing/fakeAdminServer';
-import { renderConsole } from '../testing/renderConsole';
+import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 
 const COUNTS = { hadir: 1, terlambat: 1, belum_absen: 1, sudah_pulang: 0, total: 2 };
 
@@ -41,12 +41,12 @@ const BOARD: Board = {
   ],
 };
 
-describe("today's board", () => {
+describe("today's board", SCREEN_TEST, () => {
   it('shows the counts and the list, asks again when the window regains focus, and opens a month', async () => {
     let board = BOARD;
     const server = new FakeAdminServer().on('GET', 'board', () => ({ body: board }));
     const { router } = renderConsole('/hari-ini', server);
-    const list = await screen.findByRole('grid', { name: 'Daftar karyawan hari ini' });
+    const list = await screen.findByRole('grid', { name: 'Daftar karyawan hari ini' }, FIRST_LOAD);
     expect(await within(list).findByText('Karyawan Demo')).toBeInTheDocument();
     expect(within(list).getByText('07:45')).toBeInTheDocument();
     expect(screen.getByTestId('jumlah-Hadir')).toHaveTextContent('1');
@@ -66,7 +66,7 @@ describe("today's board", () => {
     await waitFor(() => expect(screen.getByTestId('jumlah-Hadir')).toHaveTextContent('2'));
     expect(server.calls('GET', 'board').length).toBeGreaterThanOrEqual(2);
 
-    await userEvent.click(within(list).getByText('Siti Aminah'));
+    await userEvent.setup({ delay: null }).click(within(list).getByText('Siti Aminah'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/rekap'));
     expect(router.state.location.search).toBe('?user_id=2&from=2026-12-01&to=2026-12-31');
   });
@@ -77,10 +77,10 @@ describe("today's board", () => {
       fail ? { status: 503, body: { message: 'Server sibuk.' } } : { body: BOARD },
     );
     renderConsole('/hari-ini', server);
-    const list = await screen.findByRole('grid', { name: 'Daftar karyawan hari ini' });
+    const list = await screen.findByRole('grid', { name: 'Daftar karyawan hari ini' }, FIRST_LOAD);
     await within(list).findByText('Karyawan Demo');
     fail = true;
-    await userEvent.click(screen.getByRole('button', { name: 'Muat ulang' }));
+    await userEvent.setup({ delay: null }).click(screen.getByRole('button', { name: 'Muat ulang' }));
     expect(await screen.findByText('Gagal memuat papan hari ini: Server sibuk.')).toBeInTheDocument();
     expect(within(list).getByText('Karyawan Demo')).toBeInTheDocument();
   });

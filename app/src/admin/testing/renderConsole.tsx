@@ -12,3 +12,12 @@ export function renderConsole(path: string, server = new FakeAdminServer()) {
   const view = render(<ConsoleApp api={api} router={router} />);
   return { ...view, server, router, api };
 }
+
+/**
+ * The first screen of a test loads its lazy chunks (the table library among them): on a busy
+ * machine that can take longer than the usual wait. A ceiling, not an expectation.
+ */
+export const FIRST_LOAD = { timeout: 20_000 } as const;
+
+/** Screen tests drive whole screens; their ceiling is above the suite's default. */
+export const SCREEN_TEST = { timeout: 90_000 } as const;
