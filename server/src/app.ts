@@ -20,6 +20,7 @@ import { authenticate } from './plugins/auth.ts';
 import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
+import historyRoutes from './routes/history.ts';
 import locationRoutes from './routes/locations.ts';
 import profileRoutes from './routes/profile.ts';
 import selfReportRoutes from './routes/selfReports.ts';
@@ -46,6 +47,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   dailyRoutes,
   selfReportRoutes,
   agendaRoutes,
+  historyRoutes,
 ];
 
 export interface BuildOptions {

@@ -18,6 +18,8 @@ export interface AuthUser {
   deviceId: string | null;
   tokenId: number;
   sessionStartedAt: string;
+  /** The zone of the user's days: the unit's, else the organisation's. */
+  timeZone: string;
 }
 
 export interface IssuedToken {
@@ -75,6 +77,7 @@ export const TOKEN_USER_COLUMNS = [
   'users.unit_id',
   'users.device_id',
   'users.disabled_at',
+  'units.time_zone as unit_time_zone',
 ] as const;
 
 export interface TokenUserRow {
@@ -92,12 +95,14 @@ export interface TokenUserRow {
   unit_id: number | null;
   device_id: string | null;
   disabled_at: string | null;
+  unit_time_zone: string | null;
 }
 
 const tokenLookup = preparedPer((db: Kysely<Database>) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
+    .leftJoin('units', 'units.id', 'users.unit_id')
     .select(TOKEN_USER_COLUMNS)
     .where('tokens.token_hash', '=', ''),
 );
@@ -140,6 +145,7 @@ export async function acceptTokenRow(
     deviceId: row.device_id,
     tokenId: row.token_id,
     sessionStartedAt: row.session_started_at,
+    timeZone: row.unit_time_zone ?? config.timeZone,
   };
 }
 
