@@ -3,6 +3,8 @@ export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** A reason the app acts on, sent beside the message. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'Refusal';
@@ -18,6 +20,7 @@ export const TEXTS = {
   tooLarge: 'Data yang dikirim terlalu besar.',
   mediaType: 'Jenis data tidak didukung. Kirim data sebagai JSON.',
   badRequest: 'Permintaan tidak valid.',
+  busy: 'Server sedang sibuk. Silakan coba lagi sebentar lagi.',
   foreignDevice: 'Akun ini terdaftar di perangkat lain. Hubungi admin untuk mengatur ulang perangkat Anda.',
 } as const;
 

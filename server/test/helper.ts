@@ -7,7 +7,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterAll, beforeAll } from 'vitest';
 import { type BuildOptions, buildServer } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
-import { TEST_SCHEMA_PREFIX } from './globalSetup.ts';
+import { testSchemaPrefix } from './globalSetup.ts';
 
 export const usePostgres = process.env.TEST_DB === 'postgres';
 
@@ -32,6 +32,8 @@ export interface TestServer {
   app: FastifyInstance;
   clock: TestClock;
   config: Config;
+  /** PostgreSQL only: the schema the server works in. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -43,7 +45,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     demoData: false,
     passwordHashCost: 10,
+    // A busy test machine must not trip the overload guard; its own test sets a threshold.
+    maxEventLoopDelayMs: 0,
     appDist: join(tmpdir(), 'no-app-here'),
+    // Most suites send the bare record bodies; the punch suite turns the policies on.
+    deviceProof: 'off',
+    geofence: 'off',
     ...overrides,
   };
 }
@@ -58,11 +65,11 @@ export async function buildTestServer(
   if (usePostgres) {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DB=postgres needs TEST_DATABASE_URL');
-    const schema = `${TEST_SCHEMA_PREFIX}${process.pid}_${serial}_${Math.random().toString(36).slice(2, 8)}`;
+    const schema = `${testSchemaPrefix()}${process.pid}_${serial}_${Math.random().toString(36).slice(2, 8)}`;
     const config = testConfig({ databaseUrl: url, ...overrides });
     const app = await buildServer(config, { ...options, clock, dbSchema: schema });
     // The schema itself is dropped after the whole run (globalSetup.ts).
-    return { app, clock, config, close: () => app.close() };
+    return { app, clock, config, schema, close: () => app.close() };
   }
   const dir = mkdtempSync(join(tmpdir(), 'absensi-test-'));
   const config = testConfig({ databaseUrl: join(dir, 'test.sqlite'), ...overrides });

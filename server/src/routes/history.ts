@@ -38,21 +38,19 @@ const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         unitWorkStart(app.db, user.unitId),
       ]);
       const wallTime = (iso: string) => localDateTime(new Date(iso), timeZone);
-      const dayRows = days.map((day) => {
-        const checkIn = new Date(day.check_in_at);
-        return {
-          date: day.date,
-          check_in: wallTime(day.check_in_at),
-          check_out: day.check_out_at === null ? null : wallTime(day.check_out_at),
-          check_in_location_name: day.check_in_location_name,
-          check_out_location_name: day.check_out_location_name,
-          worked_seconds:
-            day.check_out_at === null
-              ? null
-              : Math.max(0, Math.floor((Date.parse(day.check_out_at) - checkIn.getTime()) / 1000)),
-          late: isLate(checkIn, timeZone, workStart),
-        };
-      });
+      const dayRows = days.map((day) => ({
+        date: day.date,
+        // null only where a correction cleared it.
+        check_in: day.check_in_at === null ? null : wallTime(day.check_in_at),
+        check_out: day.check_out_at === null ? null : wallTime(day.check_out_at),
+        check_in_location_name: day.check_in_location_name,
+        check_out_location_name: day.check_out_location_name,
+        worked_seconds:
+          day.check_in_at === null || day.check_out_at === null
+            ? null
+            : Math.max(0, Math.floor((Date.parse(day.check_out_at) - Date.parse(day.check_in_at)) / 1000)),
+        late: day.check_in_at !== null && isLate(new Date(day.check_in_at), timeZone, workStart),
+      }));
       return {
         month,
         time_zone: timeZone,

@@ -16,7 +16,7 @@ export const HistoryAnswer = answer({
   days: Type.Array(
     answer({
       date: Type.String(),
-      check_in: Type.String(),
+      check_in: nullable(Type.String()),
       check_out: nullable(Type.String()),
       check_in_location_name: nullable(Type.String()),
       check_out_location_name: nullable(Type.String()),
