@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Config, trustedHops } from './config.ts';
 import type { Dialect } from './db/dialect.ts';
@@ -16,6 +17,7 @@ import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from './errors.ts';
 import { LoginLimiter } from './loginLimiter.ts';
+import openApiRoutes, { openApiOptions } from './openapi.ts';
 import { authenticate } from './plugins/auth.ts';
 import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
@@ -46,6 +48,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   dailyRoutes,
   selfReportRoutes,
   agendaRoutes,
+  openApiRoutes,
 ];
 
 export interface BuildOptions {
@@ -54,6 +57,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** PostgreSQL only: work in this schema (tests use one per file). */
   dbSchema?: string;
+  /** Called for every route as it is registered (the API document's test lists them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 // Paths of the app's own screens: answered with index.html so a reload or a deep link opens the app.
@@ -80,6 +85,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: false },
   }) as unknown as FastifyInstance;
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   const database = await openDatabase(config.databaseUrl, { schema: options.dbSchema });
   app.decorate('config', config);
@@ -158,6 +164,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     reply.code(404).send({ message: TEXTS.notFound });
   });
 
+  // Before the routes: it reads their schemas as they are registered.
+  await app.register(swagger, openApiOptions);
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate);

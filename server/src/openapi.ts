@@ -1,0 +1,36 @@
+// The API document (OpenAPI 3.1), built from the route schemas as the routes are registered and
+// served at /api/openapi.json. Public routes say `security: []`; every other one needs the token.
+import type { SwaggerOptions } from '@fastify/swagger';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+export const OPENAPI_PATH = '/api/openapi.json';
+
+export const openApiOptions: SwaggerOptions = {
+  openapi: {
+    openapi: '3.1.0',
+    info: {
+      title: 'Absensi Karyawan KLDR',
+      version: '1.0.0',
+      description:
+        'The attendance server of the employee app. Refusals answer `{ message }` in Indonesian, ' +
+        'the text the app shows; the examples of each status are the texts that route gives.',
+    },
+    components: {
+      securitySchemes: {
+        bearer: { type: 'http', scheme: 'bearer', description: 'The token from /api/login' },
+      },
+    },
+    security: [{ bearer: [] }],
+  },
+};
+
+/** The document itself, under /api. */
+const openApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    OPENAPI_PATH.replace(/^\/api/, ''),
+    { config: { public: true }, schema: { hide: true } },
+    async () => app.swagger(),
+  );
+};
+
+export default openApiRoutes;
