@@ -7,10 +7,12 @@ import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Config, trustedHops } from './config.ts';
 import type { Dialect } from './db/dialect.ts';
+import { GroupedWrites } from './db/groupedWrites.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
@@ -22,6 +24,7 @@ import { authenticate } from './plugins/auth.ts';
 import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
+import healthRoutes from './routes/health.ts';
 import locationRoutes from './routes/locations.ts';
 import profileRoutes from './routes/profile.ts';
 import selfReportRoutes from './routes/selfReports.ts';
@@ -35,6 +38,8 @@ declare module 'fastify' {
     clock: Clock;
     passwords: PasswordHasher;
     loginLimiter: LoginLimiter;
+    /** Writers that commit in groups; flushed before the database closes. */
+    groupedWrites: GroupedWrites;
     /** What the demo seed created on this start, or null when the database was not empty. */
     demoSeed: DemoSeed | null;
   }
@@ -42,6 +47,7 @@ declare module 'fastify' {
 
 /** The API route modules, each registered under /api behind the one authentication hook. */
 const routeModules: FastifyPluginAsyncTypebox[] = [
+  healthRoutes,
   authRoutes,
   profileRoutes,
   locationRoutes,
@@ -60,6 +66,8 @@ export interface BuildOptions {
   /** Called for every route as it is registered (the API document's test lists them). */
   onRoute?: (route: RouteOptions) => void;
 }
+
+const RETRY_AFTER_SECONDS = 5;
 
 // Paths of the app's own screens: answered with index.html so a reload or a deep link opens the app.
 const looksLikeFile = /\.[a-z0-9]+$/i;
@@ -84,6 +92,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Nothing is coerced: a wrongly typed member is refused. Unknown members are ignored.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: false },
+    // A request that arrives on an open connection while stopping is still served (and its
+    // connection closed after it), rather than refused in English.
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
@@ -95,8 +106,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('passwords', new PasswordHasher(config.passwordHashCost, config.maxConcurrentHashes));
   app.decorate('loginLimiter', new LoginLimiter(config, app.clock));
   app.decorate('demoSeed', null);
+  app.decorate('groupedWrites', new GroupedWrites());
   app.decorateRequest('user', null as never);
-  app.addHook('onClose', () => database.close());
+  // Runs once the server has stopped accepting and the requests in flight have ended.
+  app.addHook('onClose', async () => {
+    await app.groupedWrites.flush();
+    await database.close();
+  });
 
   if (config.demoData) app.demoSeed = await seedDemo(app.db, app.passwords, config);
 
@@ -135,6 +151,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,
+    });
+  }
+
+  if (config.maxEventLoopDelayMs > 0) {
+    // Refuse at once with a time to come back rather than queue without end.
+    await app.register(underPressure, {
+      maxEventLoopDelay: config.maxEventLoopDelayMs,
+      pressureHandler: (request, reply, type, value) => {
+        request.log.warn({ type, value }, 'overloaded: request refused');
+        reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS));
+        // under-pressure sends what the handler returns.
+        return { message: TEXTS.busy } as never;
+      },
     });
   }
 

@@ -44,6 +44,10 @@ export interface Config {
   /** log2 of the scrypt cost; lowered only by tests. */
   passwordHashCost: number;
   maxConcurrentHashes: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are cut. */
+  shutdownTimeoutSeconds: number;
+  /** Mean event-loop delay above which requests are refused with 503 and Retry-After; 0 turns it off. */
+  maxEventLoopDelayMs: number;
 }
 
 export class ConfigError extends Error {
@@ -210,6 +214,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginFailureWindowMinutes: int('LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60),
     passwordHashCost: 17,
     maxConcurrentHashes: int('MAX_CONCURRENT_HASHES', 2, 1, 64),
+    shutdownTimeoutSeconds: int('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
+    maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
   };
   if (config.tokenIdleDays > config.tokenMaxDays) {
     problems.push('TOKEN_IDLE_DAYS must not exceed TOKEN_MAX_DAYS');

@@ -18,6 +18,7 @@ export const TEXTS = {
   tooLarge: 'Data yang dikirim terlalu besar.',
   mediaType: 'Jenis data tidak didukung. Kirim data sebagai JSON.',
   badRequest: 'Permintaan tidak valid.',
+  busy: 'Server sedang sibuk. Silakan coba lagi sebentar lagi.',
   foreignDevice: 'Akun ini terdaftar di perangkat lain. Hubungi admin untuk mengatur ulang perangkat Anda.',
 } as const;
 

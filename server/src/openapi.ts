@@ -1,5 +1,5 @@
 // The API document (OpenAPI 3.1), built from the route schemas as the routes are registered and
-// served at /api/openapi.json. Public routes say `security: []`; every other one needs the token.
+// served at /api/openapi.json. Every operation needs the token but those of public routes.
 import type { SwaggerOptions } from '@fastify/swagger';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
@@ -22,6 +22,11 @@ export const openApiOptions: SwaggerOptions = {
     },
     security: [{ bearer: [] }],
   },
+  // The route's own `public` flag, the one the authentication hook reads, says it needs no token.
+  transform: ({ schema, url, route }) => ({
+    schema: route.config?.public ? { ...schema, security: [] } : schema,
+    url,
+  }),
 };
 
 /** The document itself, under /api. */

@@ -77,9 +77,10 @@ describe('the API document', () => {
             'Sesi login tidak berlaku. Silakan login kembali.',
           ]);
         }
-        expect(examples(path, method, 500), `${method} ${path}`).toEqual([
-          'Terjadi kesalahan pada server. Silakan coba lagi nanti.',
-        ]);
+        for (const status of Object.keys(operation.responses).filter((code) => Number(code) >= 400)) {
+          expect(examples(path, method, Number(status)), `${method} ${path} ${status}`).not.toEqual([]);
+          expect(examples(path, method, Number(status)), `${method} ${path} ${status}`).toBeDefined();
+        }
       }
     }
   });

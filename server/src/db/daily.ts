@@ -1,6 +1,7 @@
 // Daily attendance: one row per user and local day, written by the check-in and completed by the
 // check-out; and the day's read, which is also the request's token check.
 import type { Kysely } from 'kysely';
+import type { GroupedWriter } from './groupedWrites.ts';
 import { preparedPer } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { TOKEN_USER_COLUMNS, type TokenUserRow } from './tokens.ts';
@@ -98,9 +99,10 @@ interface Pending {
 
 const MAX_GROUP = 500;
 
-export class CheckInWriter {
+export class CheckInWriter implements GroupedWriter {
   #pending: Pending[] = [];
   #scheduled = false;
+  readonly #running = new Set<Promise<void>>();
 
   constructor(readonly db: Kysely<Database>) {}
 
@@ -115,9 +117,23 @@ export class CheckInWriter {
     });
   }
 
-  async #flush(): Promise<void> {
+  async flush(): Promise<void> {
+    while (this.#pending.length > 0 || this.#running.size > 0) {
+      if (this.#pending.length > 0) await this.#flush();
+      else await Promise.all(this.#running);
+    }
+  }
+
+  #flush(): Promise<void> {
+    const run = this.#commitGroup().finally(() => this.#running.delete(run));
+    this.#running.add(run);
+    return run;
+  }
+
+  async #commitGroup(): Promise<void> {
     this.#scheduled = false;
     const group = this.#pending.splice(0, MAX_GROUP);
+    if (group.length === 0) return;
     if (this.#pending.length > 0) {
       this.#scheduled = true;
       setImmediate(() => void this.#flush());

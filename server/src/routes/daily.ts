@@ -22,7 +22,7 @@ export const DAILY_TEXTS = {
 
 const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { timeZone } = app.config;
-  const checkIns = new CheckInWriter(app.db);
+  const checkIns = app.groupedWrites.add(new CheckInWriter(app.db));
   // The day read by the token check itself, kept for the handler.
   const days = new WeakMap<FastifyRequest, DayRow>();
 

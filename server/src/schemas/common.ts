@@ -27,6 +27,7 @@ const REFUSED: Record<number, string> = {
   422: 'Invalid input',
   429: 'Too many attempts',
   500: 'Server failure',
+  503: 'Unavailable for now',
 };
 
 /**
