@@ -21,6 +21,7 @@ import { Refusal, TEXTS, VALIDATION_TEXTS } from './errors.ts';
 import { LoginLimiter } from './loginLimiter.ts';
 import openApiRoutes, { openApiOptions } from './openapi.ts';
 import { authenticate } from './plugins/auth.ts';
+import adminRoutes from './routes/admin/index.ts';
 import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
@@ -202,6 +203,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     { prefix: '/api' },
   );
+  // The console's API, with its own cookie sign-in, beside the bearer-token scope.
+  await app.register(adminRoutes, { prefix: '/api/admin' });
 
   if (hasApp) {
     await app.register(fastifyStatic, {

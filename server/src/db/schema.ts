@@ -63,10 +63,16 @@ export interface DailyAttendanceTable {
   user_id: number;
   /** The organisation's local date, YYYY-MM-DD; unique with user_id. */
   date: string;
-  check_in_at: string;
-  check_in_location_id: number;
+  /** null only after a correction cleared it (the row then still says who corrected it). */
+  check_in_at: string | null;
+  /** null for a check-in set by a correction, or cleared. */
+  check_in_location_id: number | null;
   check_out_at: string | null;
   check_out_location_id: number | null;
+  /** The administrator who last corrected the day. */
+  corrected_by: Generated<number | null>;
+  corrected_at: Generated<string | null>;
+  correction_reason: Generated<string | null>;
 }
 
 export interface Database {
@@ -182,3 +188,60 @@ export interface Database {
 }
 
 export type DeviceCredential = Selectable<DeviceCredentialTable>;
+
+// Administration: roles, cookie sessions and the audit log.
+
+export type AdminRoleName = 'admin' | 'unit_admin';
+
+export interface AdminRoleTable {
+  id: Generated<number>;
+  /** One role per account. */
+  user_id: number;
+  role: AdminRoleName;
+  granted_at: string;
+}
+
+/** The units a `unit_admin` manages. */
+export interface AdminRoleUnitTable {
+  id: Generated<number>;
+  user_id: number;
+  unit_id: number;
+}
+
+export interface AdminSessionTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the cookie value, hex. */
+  token_hash: string;
+  /** Fingerprint of the password hash at sign-in; a changed password ends the session. */
+  password_stamp: string;
+  created_at: string;
+  last_used_at: string;
+  revoked_at: string | null;
+  ip: string | null;
+}
+
+/** Append-only: the database refuses updates and deletes. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  actor_id: number | null;
+  actor_name: string | null;
+  action: string;
+  target_type: string;
+  target_id: number | null;
+  /** JSON object or null. */
+  before: string | null;
+  after: string | null;
+  ip: string | null;
+}
+
+// Merged into Database above.
+export interface Database {
+  admin_roles: AdminRoleTable;
+  admin_role_units: AdminRoleUnitTable;
+  admin_sessions: AdminSessionTable;
+  audit_log: AuditLogTable;
+}
+
+export type AuditEntryRow = Selectable<AuditLogTable>;
