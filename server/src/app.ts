@@ -28,6 +28,7 @@ import dailyRoutes from './routes/daily.ts';
 import healthRoutes from './routes/health.ts';
 import locationRoutes from './routes/locations.ts';
 import profileRoutes from './routes/profile.ts';
+import punchRoutes from './routes/punch.ts';
 import selfReportRoutes from './routes/selfReports.ts';
 import { type DemoSeed, seedDemo } from './seed/demo.ts';
 
@@ -55,6 +56,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   dailyRoutes,
   selfReportRoutes,
   agendaRoutes,
+  punchRoutes,
   openApiRoutes,
 ];
 
@@ -179,7 +181,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       reply.code(500).send({ message: TEXTS.serverError });
       return;
     }
-    reply.code(status).send({ message: error instanceof Refusal ? error.message : clientErrorText(error) });
+    if (error instanceof Refusal) {
+      reply
+        .code(status)
+        .send(error.code ? { message: error.message, code: error.code } : { message: error.message });
+      return;
+    }
+    reply.code(status).send({ message: clientErrorText(error) });
   });
 
   const hasApp = existsSync(join(config.appDist, 'index.html'));

@@ -46,6 +46,11 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     demoData: false,
     passwordHashCost: 10,
     appDist: join(tmpdir(), 'no-app-here'),
+    // Most suites send the bare record bodies; the punch suite turns the policies on.
+    deviceProof: 'off',
+    geofence: 'off',
+    // A busy test machine lags more than a second now and then; the overload suite sets its own limit.
+    maxEventLoopDelayMs: 0,
     ...overrides,
   };
 }
