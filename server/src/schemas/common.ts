@@ -31,13 +31,15 @@ const REFUSED: Record<number, string> = {
 };
 
 /**
- * The refusals of a route: 401 for a missing or refused token and 500 always, plus the route's own
- * statuses with the texts it answers them with.
+ * The refusals of an authenticated route: 401 for a missing or refused token, 500, and 503 (with
+ * Retry-After) while the database is away, always; plus the route's own statuses with the texts it
+ * answers them with.
  */
 export function refusals(own: Record<number, string[]> = {}) {
   const all: Record<number, string[]> = {
     401: [TEXTS.unauthorized],
     500: [TEXTS.serverError],
+    503: [TEXTS.databaseUnavailable],
     ...own,
   };
   return Object.fromEntries(
