@@ -49,6 +49,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // Most suites send the bare record bodies; the punch suite turns the policies on.
     deviceProof: 'off',
     geofence: 'off',
+    // A busy test machine is not an overloaded server; the guard has its own test.
+    maxEventLoopDelayMs: 0,
     ...overrides,
   };
 }
