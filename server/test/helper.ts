@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { type BuildOptions, buildServer } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { TEST_SCHEMA_PREFIX } from './globalSetup.ts';
@@ -45,6 +45,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     demoData: false,
     passwordHashCost: 10,
+    // A busy test machine stalls the event loop for seconds; only the overload test turns the guard on.
+    maxEventLoopDelayMs: 0,
     appDist: join(tmpdir(), 'no-app-here'),
     ...overrides,
   };
@@ -60,7 +62,7 @@ export async function buildTestServer(
   if (usePostgres) {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DB=postgres needs TEST_DATABASE_URL');
-    const schema = `${TEST_SCHEMA_PREFIX}${process.pid}_${serial}_${Math.random().toString(36).slice(2, 8)}`;
+    const schema = `${TEST_SCHEMA_PREFIX}${inject('testSchemaRun')}_${process.pid}_${serial}_${Math.random().toString(36).slice(2, 8)}`;
     const config = testConfig({ databaseUrl: url, ...overrides });
     const app = await buildServer(config, { ...options, clock, dbSchema: schema });
     // The schema itself is dropped after the whole run (globalSetup.ts).
