@@ -3,9 +3,22 @@ export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** A reason the app acts on, sent beside the message. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'Refusal';
+  }
+}
+
+/** A refusal that says when to try again (Retry-After, in seconds). */
+export class TryLater extends Refusal {
+  constructor(
+    statusCode: number,
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(statusCode, message);
   }
 }
 
@@ -19,6 +32,7 @@ export const TEXTS = {
   mediaType: 'Jenis data tidak didukung. Kirim data sebagai JSON.',
   badRequest: 'Permintaan tidak valid.',
   busy: 'Server sedang sibuk. Silakan coba lagi sebentar lagi.',
+  databaseUnavailable: 'Basis data sedang tidak dapat dihubungi. Silakan coba lagi sebentar lagi.',
   foreignDevice: 'Akun ini terdaftar di perangkat lain. Hubungi admin untuk mengatur ulang perangkat Anda.',
 } as const;
 

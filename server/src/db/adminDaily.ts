@@ -156,6 +156,16 @@ export interface DailyRow {
   corrected_at: string | null;
   correction_reason: string | null;
   time_zone: string;
+  check_in_latitude: number | null;
+  check_in_longitude: number | null;
+  check_in_accuracy_m: number | null;
+  check_in_distance_m: number | null;
+  check_in_proof: string | null;
+  check_out_latitude: number | null;
+  check_out_longitude: number | null;
+  check_out_accuracy_m: number | null;
+  check_out_distance_m: number | null;
+  check_out_proof: string | null;
 }
 
 export interface RecordFilter {
@@ -209,6 +219,17 @@ function selectDaily(query: ReturnType<typeof dailyInScope>) {
     'corrector.nama as corrected_by',
     'd.corrected_at',
     'd.correction_reason',
+    // The punch's evidence: null on records made before it was kept, or set by a correction.
+    'd.check_in_latitude',
+    'd.check_in_longitude',
+    'd.check_in_accuracy_m',
+    'd.check_in_distance_m',
+    'd.check_in_proof',
+    'd.check_out_latitude',
+    'd.check_out_longitude',
+    'd.check_out_accuracy_m',
+    'd.check_out_distance_m',
+    'd.check_out_proof',
   ]);
 }
 

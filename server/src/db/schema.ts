@@ -42,6 +42,11 @@ export interface TokenTable {
   /** Set when a refresh replaced this token; it still works for a short grace after that. */
   rotated_at: string | null;
   revoked_at: string | null;
+  /** The first token of this sign-in's chain of refreshes; null on that first token. */
+  chain_id: number | null;
+  /** The one token that replaced this one, and that token sealed under this one (see tokens.ts). */
+  successor_id: number | null;
+  successor_sealed: string | null;
 }
 
 export interface PermittedLocationTable {
@@ -188,6 +193,76 @@ export interface Database {
 }
 
 export type DeviceCredential = Selectable<DeviceCredentialTable>;
+
+/** Sign-in attempts in the current window of one subject (an account, a typed name, an address). */
+export interface LoginAttemptTable {
+  subject: string;
+  window_started_at: string;
+  /** Attempts judged or being judged; a right password takes its own back. */
+  attempts: number;
+}
+
+export interface Database {
+  login_attempts: LoginAttemptTable;
+}
+
+/** A single-use challenge for a registration or a record, bound to the sign-in and the content. */
+export interface PunchChallengeTable {
+  id: Generated<number>;
+  /** base64url */
+  challenge: string;
+  user_id: number;
+  session_started_at: string;
+  device_id: string;
+  kind: string;
+  /** SHA-256 hex of the record's content. */
+  content_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** How a record's device was proven: a verified WebAuthn assertion, or none (DEVICE_PROOF=off). */
+export type ProofKind = 'webauthn' | 'none';
+
+/** Evidence kept with agenda attendance and self-reports (null on records older than it). */
+export interface RecordEvidence {
+  accuracy_m: number | null;
+  /** UTC ISO 8601 fix time as the phone reported it. */
+  position_at: string | null;
+  proof: ProofKind | null;
+  credential_id: number | null;
+}
+
+/** Daily attendance keeps the evidence of check-in and check-out apart. */
+export interface DailyEvidence {
+  check_in_latitude: number | null;
+  check_in_longitude: number | null;
+  check_in_accuracy_m: number | null;
+  check_in_distance_m: number | null;
+  check_in_position_at: string | null;
+  check_in_proof: ProofKind | null;
+  check_in_credential_id: number | null;
+  check_out_latitude: number | null;
+  check_out_longitude: number | null;
+  check_out_accuracy_m: number | null;
+  check_out_distance_m: number | null;
+  check_out_position_at: string | null;
+  check_out_proof: ProofKind | null;
+  check_out_credential_id: number | null;
+}
+
+// Merged into Database and the record tables above.
+export interface Database {
+  punch_challenges: PunchChallengeTable;
+}
+export interface DailyAttendanceTable extends DailyEvidence {}
+export interface RoutineAttendanceTable extends RecordEvidence {
+  distance_m: number | null;
+}
+export interface SelfReportTable extends RecordEvidence {}
+
+export type PunchChallenge = Selectable<PunchChallengeTable>;
 
 // Administration: roles, cookie sessions and the audit log.
 

@@ -16,6 +16,7 @@ import { distanceBetween } from '../domain/distance.ts';
 import { localDateTime } from '../domain/localTime.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
+import { readCappedBody } from '../plugins/cappedBody.ts';
 import {
   AgendaAnswer,
   type AgendaJson,
@@ -102,22 +103,10 @@ function parseAgendaId(value: unknown): number {
   return id;
 }
 
-// Fastify never parses a GET body, and a browser cannot send one; the app's native client does.
-// So the check reads the raw body itself and falls back to the query string.
-async function readGetBody(request: FastifyRequest, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request.raw) {
-    const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
-    size += buffer.length;
-    if (size > limit) throw new Refusal(413, TEXTS.tooLarge);
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 async function checkedAgendaId(request: FastifyRequest<{ Querystring: CheckQuery }>, limit: number) {
-  const text = await readGetBody(request, limit);
+  // Fastify never parses a GET body, and a browser cannot send one; the app's native client does.
+  // So the check reads the raw body itself and falls back to the query string.
+  const text = (await readCappedBody(request.raw, limit)).toString('utf8');
   if (text.trim() !== '') {
     let body: unknown;
     try {

@@ -384,6 +384,23 @@ const rangeMembers = {
   user_id: Type.Optional(IdText),
 };
 
+const Metres = nullable(Type.Number());
+const Proof = nullable(Type.String({ description: 'webauthn or none' }));
+
+/** What each punch proved: its position fix, the distance to the place, how the device was proven. */
+const dailyEvidence = {
+  check_in_latitude: nullable(Type.Number()),
+  check_in_longitude: nullable(Type.Number()),
+  check_in_accuracy_m: Metres,
+  check_in_distance_m: Metres,
+  check_in_proof: Proof,
+  check_out_latitude: nullable(Type.Number()),
+  check_out_longitude: nullable(Type.Number()),
+  check_out_accuracy_m: Metres,
+  check_out_distance_m: Metres,
+  check_out_proof: Proof,
+};
+
 export const DailyRow = Type.Object(
   {
     id: Type.Integer(),
@@ -403,6 +420,7 @@ export const DailyRow = Type.Object(
     corrected_at: nullable(Instant),
     correction_reason: nullable(Type.String()),
     time_zone: Type.String(),
+    ...dailyEvidence,
   },
   { additionalProperties: false },
 );
