@@ -24,6 +24,7 @@ import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
 import healthRoutes from './routes/health.ts';
+import historyRoutes from './routes/history.ts';
 import locationRoutes from './routes/locations.ts';
 import profileRoutes from './routes/profile.ts';
 import punchRoutes from './routes/punch.ts';
@@ -54,6 +55,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   dailyRoutes,
   selfReportRoutes,
   agendaRoutes,
+  historyRoutes,
   punchRoutes,
 ];
 

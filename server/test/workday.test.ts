@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLate, localInstant, monthBounds } from '../src/domain/workday.ts';
+import { isLate, localInstant } from '../src/domain/workday.ts';
 
 describe('local wall times', () => {
   it.each([
@@ -26,22 +26,15 @@ describe('local wall times', () => {
   });
 
   it('is late only after the work start on the local clock', () => {
+    const late = (at: string, zone: string, workStart: string | null) =>
+      isLate(new Date(at), zone, workStart);
     // 08:00 in Jakarta is 01:00 UTC.
-    expect(isLate('2024-03-05T01:00:00.000Z', '2024-03-05', '08:00', 'Asia/Jakarta')).toBe(false);
-    expect(isLate('2024-03-05T01:00:01.000Z', '2024-03-05', '08:00', 'Asia/Jakarta')).toBe(true);
-    expect(
-      isLate('2024-03-05T01:00:01.000Z', '2024-03-05', '08:00', 'Asia/Makassar'),
-      'Makassar is an hour ahead',
-    ).toBe(true);
-    expect(isLate('2024-03-04T23:59:59.000Z', '2024-03-05', '08:00', 'Asia/Makassar')).toBe(false);
-    expect(isLate('2024-03-05T09:00:00.000Z', '2024-03-05', null, 'Asia/Jakarta'), 'no work start').toBe(
-      false,
+    expect(late('2024-03-05T01:00:00.000Z', 'Asia/Jakarta', '08:00')).toBe(false);
+    expect(late('2024-03-05T01:00:01.000Z', 'Asia/Jakarta', '08:00')).toBe(true);
+    expect(late('2024-03-05T01:00:01.000Z', 'Asia/Makassar', '08:00'), 'Makassar is an hour ahead').toBe(
+      true,
     );
-  });
-
-  it('knows the length of every month', () => {
-    expect(monthBounds('2024-02')).toEqual({ first: '2024-02-01', last: '2024-02-29' });
-    expect(monthBounds('2023-02').last).toBe('2023-02-28');
-    expect(monthBounds('2024-12').last).toBe('2024-12-31');
+    expect(late('2024-03-04T23:59:59.000Z', 'Asia/Makassar', '08:00')).toBe(false);
+    expect(late('2024-03-05T09:00:00.000Z', 'Asia/Jakarta', null), 'no work start').toBe(false);
   });
 });

@@ -115,7 +115,7 @@ export async function attendanceBoard(
       unit_id: person.unit_id,
       unit_name: person.unit_name,
       status: checkIn === null ? 'belum_absen' : record?.check_out_at ? 'sudah_pulang' : 'hadir',
-      late: checkIn !== null && isLate(checkIn, date, person.work_start, zone),
+      late: checkIn !== null && isLate(new Date(checkIn), zone, person.work_start),
       check_in_at: checkIn,
       check_out_at: record?.check_out_at ?? null,
       check_in_location: record?.check_in_location ?? null,
@@ -240,7 +240,7 @@ function dailyRowOf(row: DailySelected, organisationZone: string): DailyRow {
   const zone = time_zone ?? organisationZone;
   return {
     ...rest,
-    late: row.check_in_at !== null && isLate(row.check_in_at, row.date, work_start, zone),
+    late: row.check_in_at !== null && isLate(new Date(row.check_in_at), zone, work_start),
     corrected: row.corrected_at !== null,
     time_zone: zone,
   };

@@ -124,14 +124,12 @@ async function checkedAgendaId(request: FastifyRequest<{ Querystring: CheckQuery
 }
 
 const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { timeZone } = app.config;
-
   const findAgenda = async (id: number, unitId: number | null) => {
     const agenda = await findVisibleAgenda(app.db, unitId, id);
     if (!agenda) throw new Refusal(404, AGENDA_TEXTS.notFound);
     return agenda;
   };
-  const periodOf = (agenda: RoutineAgenda, now: Date) =>
+  const periodOf = (agenda: RoutineAgenda, now: Date, timeZone: string) =>
     currentAgendaPeriod({ dayOfWeek: agenda.day_of_week, frequency: agenda.frequency }, now, timeZone);
 
   app.get(
@@ -168,14 +166,14 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const agendaId = await checkedAgendaId(request, app.config.bodyLimitBytes);
       const agenda = await findAgenda(agendaId, request.user.unitId);
-      const period = periodOf(agenda, app.clock.now());
+      const period = periodOf(agenda, app.clock.now(), request.user.timeZone);
       const latest = await latestAttendanceSince(app.db, request.user.id, agenda.id, period.start);
       return {
         status: latest !== undefined,
         data: latest
           ? {
               id: latest.id,
-              attendance_time: localDateTime(new Date(latest.recorded_at), timeZone),
+              attendance_time: localDateTime(new Date(latest.recorded_at), request.user.timeZone),
               latitude: latest.latitude,
               longitude: latest.longitude,
             }
@@ -245,7 +243,7 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
 
       const now = app.clock.now();
-      const period = periodOf(agenda, now);
+      const period = periodOf(agenda, now, request.user.timeZone);
       // A rolling period (every n days) can hold a record made under an earlier period start.
       const earlier = await latestAttendanceSince(app.db, user.id, agenda.id, period.start);
       const recorded =
