@@ -20,5 +20,22 @@ export async function findUnit(
 }
 
 export async function listUnits(db: Kysely<Database>) {
-  return db.selectFrom('units').select(['id', 'name']).orderBy('id').execute();
+  return db.selectFrom('units').select(['id', 'name', 'time_zone', 'work_start']).orderBy('id').execute();
+}
+
+/** Sets a unit's zone and work start (null clears one; undefined keeps it); false for an unknown unit. */
+export async function setUnitSettings(
+  db: Kysely<Database>,
+  id: number,
+  settings: { time_zone?: string | null; work_start?: string | null },
+): Promise<boolean> {
+  const result = await db.updateTable('units').set(settings).where('id', '=', id).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** The unit's own zone, or null (none set, or no unit): the organisation's applies. */
+export async function unitTimeZone(db: Kysely<Database>, unitId: number | null): Promise<string | null> {
+  if (unitId === null) return null;
+  const row = await db.selectFrom('units').select('time_zone').where('id', '=', unitId).executeTakeFirst();
+  return row?.time_zone ?? null;
 }
