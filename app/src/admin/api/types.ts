@@ -130,8 +130,9 @@ export interface Counts {
 }
 
 export interface UnitCounts extends Counts {
-  unit_id: number;
-  unit_name: string;
+  /** null: employees without a unit. */
+  unit_id: number | null;
+  unit_name: string | null;
   work_start: string | null;
 }
 
@@ -174,14 +175,20 @@ export interface DailyRow {
   check_out_location: string | null;
   late: boolean;
   corrected: boolean;
-  corrected_by: string | number | null;
+  /** The correcting administrator's name. */
+  corrected_by: string | null;
   corrected_at: string | null;
   correction_reason: string | null;
   time_zone: string;
-  latitude?: number | null;
-  longitude?: number | null;
-  accuracy_m?: number | null;
-  distance_m?: number | null;
+  // The evidence of each punch, null where the record has none.
+  check_in_latitude: number | null;
+  check_in_longitude: number | null;
+  check_in_accuracy_m: number | null;
+  check_in_distance_m: number | null;
+  check_out_latitude: number | null;
+  check_out_longitude: number | null;
+  check_out_accuracy_m: number | null;
+  check_out_distance_m: number | null;
 }
 
 export interface CorrectionInput {
