@@ -6,6 +6,7 @@ import { type Config, ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
 import { PasswordHasher } from '../domain/password.ts';
 import { agendaCommands } from './agendas.ts';
+import { backupCommands } from './backup.ts';
 import { type Command, type CommandContext, UsageError } from './command.ts';
 import { locationCommands } from './locations.ts';
 import { reportCommands } from './reports.ts';
@@ -19,6 +20,7 @@ export const commands: Command[] = [
   ...locationCommands,
   ...agendaCommands,
   ...reportCommands,
+  ...backupCommands,
 ];
 
 export function usage(command: Command): string {
