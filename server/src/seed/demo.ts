@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import { addUser, hasUsers } from '../db/accounts.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import { addLocations } from '../db/locations.ts';
 import type { Database } from '../db/schema.ts';
 import { addUnit } from '../db/units.ts';
@@ -56,27 +57,33 @@ export async function seedDemo(
   const password = config.demoPassword ?? generatePassword();
   const passwordHash = await passwords.hash(password);
   const created = now.toISOString();
-  return db.transaction().execute(async (trx) => {
-    // A second process seeding at the same moment loses on the unique unit name and rolls back.
-    const unitId = await addUnit(trx, DEMO_UNIT, now);
-    const userId = await addUser(trx, {
-      ...DEMO_EMPLOYEE,
-      unit_id: unitId,
-      password_hash: passwordHash,
-      created_at: created,
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // A second process seeding at the same moment loses on the unique unit name and rolls back.
+      const unitId = await addUnit(trx, DEMO_UNIT, now);
+      const userId = await addUser(trx, {
+        ...DEMO_EMPLOYEE,
+        unit_id: unitId,
+        password_hash: passwordHash,
+        created_at: created,
+      });
+      await addLocations(
+        trx,
+        DEMO_LOCATIONS.map((location) => ({ ...location, unit_id: null, created_at: created })),
+      );
+      for (const step of demoSteps) await step({ db: trx, userId, unitId, now, timeZone: config.timeZone });
+      return {
+        email: DEMO_EMPLOYEE.email,
+        nip: DEMO_EMPLOYEE.nip,
+        generatedPassword: config.demoPassword ? null : password,
+        workplace: DEMO_WORKPLACE,
+      };
     });
-    await addLocations(
-      trx,
-      DEMO_LOCATIONS.map((location) => ({ ...location, unit_id: null, created_at: created })),
-    );
-    for (const step of demoSteps) await step({ db: trx, userId, unitId, now, timeZone: config.timeZone });
-    return {
-      email: DEMO_EMPLOYEE.email,
-      nip: DEMO_EMPLOYEE.nip,
-      generatedPassword: config.demoPassword ? null : password,
-      workplace: DEMO_WORKPLACE,
-    };
-  });
+  } catch (error) {
+    // That other process created the demo data: this one starts without seeding.
+    if (isUniqueViolation(error)) return null;
+    throw error;
+  }
 }
 
 export function printDemoSeed(seed: DemoSeed): void {
