@@ -19,12 +19,14 @@ import { PasswordHasher } from './domain/password.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from './errors.ts';
 import { LoginLimiter } from './loginLimiter.ts';
 import { authenticate } from './plugins/auth.ts';
+import adminRoutes from './routes/admin/index.ts';
 import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
 import healthRoutes from './routes/health.ts';
 import locationRoutes from './routes/locations.ts';
 import profileRoutes from './routes/profile.ts';
+import punchRoutes from './routes/punch.ts';
 import selfReportRoutes from './routes/selfReports.ts';
 import { type DemoSeed, seedDemo } from './seed/demo.ts';
 
@@ -52,6 +54,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   dailyRoutes,
   selfReportRoutes,
   agendaRoutes,
+  punchRoutes,
 ];
 
 export interface BuildOptions {
@@ -172,7 +175,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       reply.code(500).send({ message: TEXTS.serverError });
       return;
     }
-    reply.code(status).send({ message: error instanceof Refusal ? error.message : clientErrorText(error) });
+    if (error instanceof Refusal) {
+      reply
+        .code(status)
+        .send(error.code ? { message: error.message, code: error.code } : { message: error.message });
+      return;
+    }
+    reply.code(status).send({ message: clientErrorText(error) });
   });
 
   const hasApp = existsSync(join(config.appDist, 'index.html'));
@@ -194,6 +203,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     { prefix: '/api' },
   );
+  // The console's API, with its own cookie sign-in, beside the bearer-token scope.
+  await app.register(adminRoutes, { prefix: '/api/admin' });
 
   if (hasApp) {
     await app.register(fastifyStatic, {

@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export type DeviceBinding = 'enforce' | 'off';
+/** Whether a record needs the installation's WebAuthn assertion over a punch challenge. */
+export type DeviceProofPolicy = 'require' | 'off';
+/** enforce: refuse positions outside the place; record: accept and keep the distance; off: no position needed. */
+export type GeofencePolicy = 'enforce' | 'record' | 'off';
 
 export type TrustProxy = false | number | string[];
 
@@ -44,6 +48,12 @@ export interface Config {
   /** log2 of the scrypt cost; lowered only by tests. */
   passwordHashCost: number;
   maxConcurrentHashes: number;
+  deviceProof: DeviceProofPolicy;
+  geofence: GeofencePolicy;
+  /** WebAuthn relying-party id; undefined: the host name of each request. */
+  rpId: string | undefined;
+  /** Coarsest position fix a record accepts, in metres. */
+  maxAccuracyM: number;
   /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are cut. */
   shutdownTimeoutSeconds: number;
   /** Mean event-loop delay above which requests are refused with 503 and Retry-After; 0 turns it off. */
@@ -214,9 +224,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginFailureWindowMinutes: int('LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60),
     passwordHashCost: 17,
     maxConcurrentHashes: int('MAX_CONCURRENT_HASHES', 2, 1, 64),
+    deviceProof: oneOf('DEVICE_PROOF', 'require', ['require', 'off'] as const),
+    geofence: oneOf('GEOFENCE', 'enforce', ['enforce', 'record', 'off'] as const),
+    rpId: optional('RP_ID')?.toLowerCase(),
+    maxAccuracyM: int('MAX_ACCURACY_M', 100, 1, 10000),
     shutdownTimeoutSeconds: int('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
     maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
   };
+  if (
+    config.rpId !== undefined &&
+    !/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(
+      config.rpId,
+    )
+  ) {
+    problems.push(`RP_ID=${config.rpId}: expected a host name like absensi.example.org`);
+  }
   if (config.tokenIdleDays > config.tokenMaxDays) {
     problems.push('TOKEN_IDLE_DAYS must not exceed TOKEN_MAX_DAYS');
   }

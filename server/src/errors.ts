@@ -3,6 +3,8 @@ export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** A reason the app acts on, sent beside the message. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'Refusal';

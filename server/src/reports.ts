@@ -111,11 +111,13 @@ export async function dailyAttendanceCsv(
         person.nama,
         person.unit,
         day,
-        record ? localTime(record.check_in_at, timeZone) : null,
+        record?.check_in_at ? localTime(record.check_in_at, timeZone) : null,
         record?.check_in_place,
         record?.check_out_at ? localTime(record.check_out_at, timeZone) : null,
         record?.check_out_place,
-        record?.check_out_at ? workedDuration(record.check_in_at, record.check_out_at) : null,
+        record?.check_in_at && record.check_out_at
+          ? workedDuration(record.check_in_at, record.check_out_at)
+          : null,
       ]);
     }
   }

@@ -46,6 +46,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     demoData: false,
     passwordHashCost: 10,
     appDist: join(tmpdir(), 'no-app-here'),
+    // Most suites send the bare record bodies; the punch suite turns the policies on.
+    deviceProof: 'off',
+    geofence: 'off',
     ...overrides,
   };
 }

@@ -463,6 +463,8 @@ describe('the demo data', () => {
       const daily = await run('reports', 'daily', '--from', today);
       expect(daily).toEqual([
         DAILY_HEADER,
+        // The demo administrator is staff of the unit too, without a check-in yet.
+        ['1980010002', 'Admin HR Demo', 'Sekretariat Yayasan', today, '', '', '', '', ''],
         [
           '1987010001',
           'Karyawan Demo',

@@ -8,6 +8,7 @@ import { PasswordHasher } from '../domain/password.ts';
 import { agendaCommands } from './agendas.ts';
 import { backupCommands } from './backup.ts';
 import { type Command, type CommandContext, UsageError } from './command.ts';
+import { credentialCommands } from './credentials.ts';
 import { locationCommands } from './locations.ts';
 import { reportCommands } from './reports.ts';
 import { unitCommands } from './units.ts';
@@ -20,6 +21,7 @@ export const commands: Command[] = [
   ...locationCommands,
   ...agendaCommands,
   ...reportCommands,
+  ...credentialCommands,
   ...backupCommands,
 ];
 

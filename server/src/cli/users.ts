@@ -10,6 +10,7 @@ import {
   resetDevice,
   setPassword,
 } from '../db/accounts.ts';
+import { grantAdminRole, revokeAdminRole } from '../db/adminAccounts.ts';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/dialect.ts';
 import type { Database, User } from '../db/schema.ts';
 import { generatePassword, PASSWORD_MIN_LENGTH } from '../domain/password.ts';
@@ -101,7 +102,7 @@ export const userCommands: Command[] = [
       const rows = await listUsers(context.db);
       printTable(
         context,
-        ['ID', 'NIP', 'NAME', 'E-MAIL', 'UNIT', 'DEVICE', 'STATE'],
+        ['ID', 'NIP', 'NAME', 'E-MAIL', 'UNIT', 'DEVICE', 'STATE', 'ADMIN'],
         rows.map((row) => [
           row.id,
           row.nip,
@@ -110,6 +111,7 @@ export const userCommands: Command[] = [
           row.unit,
           row.device_id === null ? 'not bound' : 'bound',
           row.disabled_at === null ? 'active' : 'disabled',
+          row.admin_role,
         ]),
       );
     },
@@ -154,6 +156,44 @@ export const userCommands: Command[] = [
       const user = await findUser(db, positionals[0]!);
       await resetDevice(db, user.id, now());
       print(`Device binding of ${user.nip} reset; the next sign-in binds the new device`);
+    },
+  },
+  {
+    name: 'users grant-admin',
+    summary: 'Give an account the admin role (whole organisation) or unit_admin (its units only)',
+    positionals: ['nip-or-email'],
+    options: {
+      role: { type: 'string', required: true, description: 'admin or unit_admin' },
+      unit: { type: 'string', description: 'unit_admin only: the unit ids it manages, e.g. 1 or 1,3' },
+    },
+    async run(args, { db, print, now }) {
+      const user = await findUser(db, args.positionals[0]!);
+      const role = option(args, 'role');
+      if (role !== 'admin' && role !== 'unit_admin')
+        throw new UsageError('--role must be admin or unit_admin');
+      const unit = optionalOption(args, 'unit');
+      if (role === 'admin' && unit !== undefined) throw new UsageError('--unit is for unit_admin only');
+      if (role === 'unit_admin' && unit === undefined) throw new UsageError('unit_admin needs --unit');
+      const unitIds = (unit ?? '')
+        .split(',')
+        .filter((id) => id.trim() !== '')
+        .map((id) => positiveInt(id.trim(), '--unit'));
+      const { missingUnitIds } = await grantAdminRole(db, null, user.id, { role, unitIds }, now());
+      if (missingUnitIds.length > 0) throw new UsageError(`no unit with id ${missingUnitIds.join(', ')}`);
+      print(
+        `User ${user.nip} is now ${role}${unitIds.length ? ` of unit ${unitIds.join(', ')}` : ''}; their admin sessions ended`,
+      );
+    },
+  },
+  {
+    name: 'users revoke-admin',
+    summary: 'Take the admin role away from an account and end its admin sessions',
+    positionals: ['nip-or-email'],
+    async run({ positionals }, { db, print, now }) {
+      const user = await findUser(db, positionals[0]!);
+      if (!(await revokeAdminRole(db, null, user.id, now())))
+        throw new UsageError(`${user.nip} has no admin role`);
+      print(`Admin role of ${user.nip} revoked; their admin sessions ended`);
     },
   },
 ];

@@ -63,6 +63,7 @@ export async function listUsers(db: Kysely<Database>) {
   return db
     .selectFrom('users')
     .leftJoin('units', 'units.id', 'users.unit_id')
+    .leftJoin('admin_roles', 'admin_roles.user_id', 'users.id')
     .select([
       'users.id',
       'users.nip',
@@ -71,6 +72,7 @@ export async function listUsers(db: Kysely<Database>) {
       'units.name as unit',
       'users.device_id',
       'users.disabled_at',
+      'admin_roles.role as admin_role',
     ])
     .orderBy('users.id')
     .execute();

@@ -4,6 +4,8 @@ import type { Dialect } from '../dialect.ts';
 import * as initial from './001_initial.ts';
 import * as agendasSelfReports from './002_agendas_self_reports.ts';
 import * as unitSettingsPlaceRadiusCredentials from './003_unit_settings_place_radius_credentials.ts';
+import * as punchChallengesEvidence from './005_punch_challenges_evidence.ts';
+import * as admin from './006_admin.ts';
 
 export interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -14,6 +16,8 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['001_initial', initial],
   ['002_agendas_self_reports', agendasSelfReports],
   ['003_unit_settings_place_radius_credentials', unitSettingsPlaceRadiusCredentials],
+  ['005_punch_challenges_evidence', punchChallengesEvidence],
+  ['006_admin', admin],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
