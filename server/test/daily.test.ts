@@ -87,6 +87,7 @@ describe('daily attendance', () => {
         check_out_location_id: null,
         check_in_location_name: 'Kantor Yayasan Kelindar',
         check_out_location_name: null,
+        time_zone: 'Asia/Jakarta',
       },
     });
 

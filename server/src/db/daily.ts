@@ -1,9 +1,9 @@
 // Daily attendance: one row per user and local day, written by the check-in and completed by the
 // check-out; and the day's read, which is also the request's token check.
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { GroupedWriter } from './groupedWrites.ts';
 import { preparedPer } from './prepared.ts';
-import type { Database } from './schema.ts';
+import type { DailyAttendanceTable, Database } from './schema.ts';
 import { TOKEN_USER_COLUMNS, type TokenUserRow } from './tokens.ts';
 
 export interface DayRow extends TokenUserRow {
@@ -21,6 +21,7 @@ const dayForToken = preparedPer((db: Kysely<Database>) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
+    .leftJoin('units', 'units.id', 'users.unit_id')
     .leftJoin('daily_attendance as d', (join) =>
       join.onRef('d.user_id', '=', 'users.id').on('d.date', '=', ''),
     )
@@ -159,4 +160,9 @@ export class CheckInWriter implements GroupedWriter {
       for (const entry of entries) entry.reject(error);
     }
   }
+}
+
+/** Past days written at once (the demo data). */
+export async function addDailyHistory(db: Kysely<Database>, rows: Insertable<DailyAttendanceTable>[]) {
+  if (rows.length > 0) await db.insertInto('daily_attendance').values(rows).execute();
 }

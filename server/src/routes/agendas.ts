@@ -16,6 +16,7 @@ import { distanceBetween } from '../domain/distance.ts';
 import { localDateTime } from '../domain/localTime.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
+import { readCappedBody } from '../plugins/cappedBody.ts';
 import {
   AgendaAnswer,
   type AgendaJson,
@@ -102,22 +103,10 @@ function parseAgendaId(value: unknown): number {
   return id;
 }
 
-// Fastify never parses a GET body, and a browser cannot send one; the app's native client does.
-// So the check reads the raw body itself and falls back to the query string.
-async function readGetBody(request: FastifyRequest, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request.raw) {
-    const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
-    size += buffer.length;
-    if (size > limit) throw new Refusal(413, TEXTS.tooLarge);
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 async function checkedAgendaId(request: FastifyRequest<{ Querystring: CheckQuery }>, limit: number) {
-  const text = await readGetBody(request, limit);
+  // Fastify never parses a GET body, and a browser cannot send one; the app's native client does.
+  // So the check reads the raw body itself and falls back to the query string.
+  const text = (await readCappedBody(request.raw, limit)).toString('utf8');
   if (text.trim() !== '') {
     let body: unknown;
     try {
@@ -135,14 +124,12 @@ async function checkedAgendaId(request: FastifyRequest<{ Querystring: CheckQuery
 }
 
 const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { timeZone } = app.config;
-
   const findAgenda = async (id: number, unitId: number | null) => {
     const agenda = await findVisibleAgenda(app.db, unitId, id);
     if (!agenda) throw new Refusal(404, AGENDA_TEXTS.notFound);
     return agenda;
   };
-  const periodOf = (agenda: RoutineAgenda, now: Date) =>
+  const periodOf = (agenda: RoutineAgenda, now: Date, timeZone: string) =>
     currentAgendaPeriod({ dayOfWeek: agenda.day_of_week, frequency: agenda.frequency }, now, timeZone);
 
   app.get(
@@ -179,14 +166,14 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const agendaId = await checkedAgendaId(request, app.config.bodyLimitBytes);
       const agenda = await findAgenda(agendaId, request.user.unitId);
-      const period = periodOf(agenda, app.clock.now());
+      const period = periodOf(agenda, app.clock.now(), request.user.timeZone);
       const latest = await latestAttendanceSince(app.db, request.user.id, agenda.id, period.start);
       return {
         status: latest !== undefined,
         data: latest
           ? {
               id: latest.id,
-              attendance_time: localDateTime(new Date(latest.recorded_at), timeZone),
+              attendance_time: localDateTime(new Date(latest.recorded_at), request.user.timeZone),
               latitude: latest.latitude,
               longitude: latest.longitude,
             }
@@ -256,7 +243,7 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
 
       const now = app.clock.now();
-      const period = periodOf(agenda, now);
+      const period = periodOf(agenda, now, request.user.timeZone);
       // A rolling period (every n days) can hold a record made under an earlier period start.
       const earlier = await latestAttendanceSince(app.db, user.id, agenda.id, period.start);
       const recorded =

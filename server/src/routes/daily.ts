@@ -21,7 +21,6 @@ export const DAILY_TEXTS = {
 } as const;
 
 const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { timeZone } = app.config;
   const checkIns = app.groupedWrites.add(new CheckInWriter(app.db));
   // The day read by the token check itself, kept for the handler.
   const days = new WeakMap<FastifyRequest, DayRow>();
@@ -57,6 +56,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!row) throw new Refusal(401, TEXTS.unauthorized);
       if (!isCalendarDate(request.query.date)) throw new Refusal(422, DAILY_TEXTS.badDate);
       if (row.day_id === null || row.check_in_at === null) throw new Refusal(404, DAILY_TEXTS.notFound);
+      const { timeZone } = request.user;
       return {
         data: {
           check_in: localDateTime(new Date(row.check_in_at), timeZone),
@@ -65,6 +65,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           check_out_location_id: row.check_out_location_id,
           check_in_location_name: row.check_in_location_name,
           check_out_location_name: row.check_out_location_name,
+          time_zone: timeZone,
         },
       };
     },
@@ -93,7 +94,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await isPermittedLocation(app.db, user.unitId, location_id)))
         throw new Refusal(422, DAILY_TEXTS.locationNotPermitted);
       const now = app.clock.now();
-      const date = localDate(now, timeZone);
+      const date = localDate(now, user.timeZone);
       if (attendance_type === 'check_in') {
         const recorded = await checkIns.record({
           user_id: user.id,
