@@ -208,7 +208,7 @@ describe('daily attendance', () => {
       location_id: office,
       attendance_type: 'check_in',
       device_id: user.deviceId,
-      latitude: -6.2,
+      catatan: 'dari kantor',
     });
     expect(status).toBe(200);
   });

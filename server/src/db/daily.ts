@@ -3,7 +3,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { GroupedWriter } from './groupedWrites.ts';
 import { preparedPer } from './prepared.ts';
-import type { DailyAttendanceTable, Database } from './schema.ts';
+import type { DailyAttendanceTable, DailyEvidence, Database } from './schema.ts';
 import { TOKEN_USER_COLUMNS, type TokenUserRow } from './tokens.ts';
 
 export interface DayRow extends TokenUserRow {
@@ -62,10 +62,11 @@ export async function checkOut(
   date: string,
   at: Date,
   locationId: number,
+  evidence: Partial<DailyEvidence> = {},
 ): Promise<CheckOutResult> {
   const result = await db
     .updateTable('daily_attendance')
-    .set({ check_out_at: at.toISOString(), check_out_location_id: locationId })
+    .set({ check_out_at: at.toISOString(), check_out_location_id: locationId, ...evidence })
     .where('user_id', '=', userId)
     .where('date', '=', date)
     .where('check_out_at', 'is', null)
@@ -84,7 +85,8 @@ export async function checkOut(
 // here), so the check-ins that arrive while one commit runs share the next one. A unique
 // (user, date) conflict answers that one check-in as "already checked in", never the group.
 
-export interface CheckIn {
+/** Every row of a group carries the same columns: the evidence of the check-in always. */
+export interface CheckIn extends Partial<DailyEvidence> {
   user_id: number;
   date: string;
   check_in_at: string;

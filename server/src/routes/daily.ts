@@ -2,10 +2,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { CheckInWriter, checkOut, type DayRow, dayForTokenHash } from '../db/daily.ts';
-import { isPermittedLocation } from '../db/locations.ts';
+import { permittedLocation } from '../db/locations.ts';
 import { isCalendarDate, localDate, localDateTime } from '../domain/localTime.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
+import { punchContext } from '../punch/context.ts';
+import { dailyEvidenceColumns, positionOf, provePunch } from '../punch/proof.ts';
+import { PROOF_REFUSALS } from '../punch/texts.ts';
 import { DATE_PATTERN, messageAnswer, refusals } from '../schemas/common.ts';
 import { DayAnswer, DayQuery, RecordBody } from '../schemas/daily.ts';
 
@@ -80,19 +83,35 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: messageAnswer(DAILY_TEXTS.checkedIn, DAILY_TEXTS.checkedOut),
           ...refusals({
-            403: [TEXTS.foreignDevice],
+            403: [TEXTS.foreignDevice, ...PROOF_REFUSALS[403]],
             409: [DAILY_TEXTS.alreadyCheckedIn, DAILY_TEXTS.alreadyCheckedOut, DAILY_TEXTS.notCheckedIn],
-            422: [DAILY_TEXTS.locationNotPermitted, VALIDATION_TEXTS.missing('location_id')],
+            422: [
+              DAILY_TEXTS.locationNotPermitted,
+              VALIDATION_TEXTS.missing('location_id'),
+              ...PROOF_REFUSALS[422],
+            ],
           }),
         },
       },
     },
     async (request) => {
       const { user } = request;
-      const { location_id, attendance_type, device_id } = request.body;
+      const { location_id, attendance_type, device_id, assertion } = request.body;
       checkDevice(app.config, user.deviceId, device_id);
-      if (!(await isPermittedLocation(app.db, user.unitId, location_id)))
-        throw new Refusal(422, DAILY_TEXTS.locationNotPermitted);
+      const location = await permittedLocation(app.db, user.unitId, location_id);
+      if (!location) throw new Refusal(422, DAILY_TEXTS.locationNotPermitted);
+      const evidence = await provePunch(
+        punchContext(request),
+        device_id,
+        assertion,
+        { kind: attendance_type, targetId: location_id, position: positionOf(request.body), texts: [] },
+        {
+          name: location.name,
+          latitude: location.latitude,
+          longitude: location.longitude,
+          radiusM: location.radius_m,
+        },
+      );
       const now = app.clock.now();
       const date = localDate(now, user.timeZone);
       if (attendance_type === 'check_in') {
@@ -101,12 +120,20 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           date,
           check_in_at: now.toISOString(),
           check_in_location_id: location_id,
+          ...dailyEvidenceColumns('check_in', evidence),
         });
         // The unique (user, date) constraint decides between simultaneous check-ins.
         if (!recorded) throw new Refusal(409, DAILY_TEXTS.alreadyCheckedIn);
         return { message: DAILY_TEXTS.checkedIn };
       }
-      const result = await checkOut(app.db, user.id, date, now, location_id);
+      const result = await checkOut(
+        app.db,
+        user.id,
+        date,
+        now,
+        location_id,
+        dailyEvidenceColumns('check_out', evidence),
+      );
       if (result === 'already_checked_out') throw new Refusal(409, DAILY_TEXTS.alreadyCheckedOut);
       if (result === 'not_checked_in') throw new Refusal(409, DAILY_TEXTS.notCheckedIn);
       return { message: DAILY_TEXTS.checkedOut };

@@ -1,6 +1,7 @@
 // Daily attendance: the day's record and the check-in or check-out.
 import { type Static, Type } from 'typebox';
 import { answer, body, dateText, deviceId, nullable, positiveId } from './common.ts';
+import { proofMembers } from './punch.ts';
 
 export const DayQuery = Type.Object({ date: dateText }, { additionalProperties: true });
 export type DayQuery = Static<typeof DayQuery>;
@@ -29,5 +30,6 @@ export const RecordBody = body({
   location_id: positiveId,
   attendance_type: AttendanceType,
   device_id: deviceId,
+  ...proofMembers,
 });
 export type RecordBody = Static<typeof RecordBody>;
