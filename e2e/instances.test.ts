@@ -45,6 +45,9 @@ describe('two instances on one PostgreSQL', {
       DATABASE_URL: url.toString(),
       DEMO_PASSWORD: DEMO_USER.password,
       DEVICE_BINDING: 'off',
+      // The device proof and the position have their own journeys; here only who decides counts.
+      DEVICE_PROOF: 'off',
+      GEOFENCE: 'off',
       TOKEN_GRACE_SECONDS: String(GRACE_SECONDS),
       LOGIN_FAILURES_PER_ACCOUNT: String(FAILURES_PER_ACCOUNT),
     };
