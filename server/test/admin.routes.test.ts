@@ -192,6 +192,22 @@ const ROUTES: Record<string, RouteCase> = {
     }),
     ok: 200,
   },
+  'GET agenda_attendance': {
+    request: () => ({ method: 'GET', url: '/api/admin/agenda_attendance?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET self_reports': {
+    request: () => ({ method: 'GET', url: '/api/admin/self_reports?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET recap': {
+    request: () => ({ method: 'GET', url: '/api/admin/recap?month=2024-03&limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET audit': { request: () => ({ method: 'GET', url: '/api/admin/audit' }), ok: 200, adminOnly: true },
 };
 
 describe('authorization of every admin route', () => {
@@ -245,6 +261,34 @@ describe('authorization of every admin route', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const now = server.clock.now().toISOString();
+    await server.app.db
+      .insertInto('routine_attendance')
+      .values({
+        user_id: employee.id,
+        agenda_id: agenda.id,
+        location_id: place.id,
+        period_start: '2024-03-05',
+        recorded_at: now,
+        latitude: -6.2,
+        longitude: 106.8,
+        device_id: employee.deviceId,
+      })
+      .execute();
+    await server.app.db
+      .insertInto('self_reports')
+      .values({
+        user_id: employee.id,
+        agenda_name: 'Rapat',
+        location_name: 'Balai Kota',
+        address: 'Jl. Merdeka 1',
+        attendance_time: '2024-03-05T07:15:00.000',
+        latitude: -6.2,
+        longitude: 106.8,
+        device_id: employee.deviceId,
+        received_at: now,
+      })
+      .execute();
     // Today (the test clock's) it checked in, so the board and the daily list show it.
     await server.app.db
       .insertInto('daily_attendance')

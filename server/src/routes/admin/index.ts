@@ -5,6 +5,7 @@ import adminAgendaRoutes from './agendas.ts';
 import adminDailyRoutes from './daily.ts';
 import adminEmployeeRoutes from './employees.ts';
 import adminLocationRoutes from './locations.ts';
+import adminRecordRoutes from './records.ts';
 import adminSessionRoutes from './session.ts';
 import adminUnitRoutes from './units.ts';
 
@@ -15,6 +16,7 @@ const signedInModules: FastifyPluginAsync[] = [
   adminLocationRoutes,
   adminAgendaRoutes,
   adminDailyRoutes,
+  adminRecordRoutes,
 ];
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
