@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -168,10 +169,20 @@ describe('the administration console in a real browser', () => {
     await page.getByRole('grid', { name: 'Daftar agenda rutin' }).getByText('Kajian Pekanan').waitFor();
     await check(page, 'admin-agendas');
 
+    for (const [entry, name] of [
+      ['Absen tugas luar', 'admin-self-reports'],
+      ['Absen agenda', 'admin-agenda-attendance'],
+      ['Laporan', 'admin-reports'],
+      ['Log audit', 'admin-audit'],
+    ] as const) {
+      await openScreen(page, entry);
+      await check(page, name);
+    }
+
     await context.close();
   });
 
-  test('a check-in in the employee app appears on Hari ini, and its correction is marked', async () => {
+  test('a check-in in the employee app appears on Hari ini; its correction reaches the audit log and the CSV', async () => {
     const { context, page } = await consoleContext(suite.browser, suite.system.baseUrl);
     await signIn(page, DEMO_ADMIN.email, DEMO_USER.password);
     const board = page.getByRole('grid', { name: 'Daftar karyawan hari ini' });
@@ -223,6 +234,30 @@ describe('the administration console in a real browser', () => {
     await corrected.getByText('Dikoreksi').waitFor();
     await corrected.getByText('07:00').waitFor();
     await check(page, 'admin-daily-corrected');
+
+    await openScreen(page, 'Log audit');
+    await page.getByRole('combobox', { name: 'Tindakan' }).click();
+    await page.getByRole('option', { name: 'Koreksi absen' }).click();
+    await page.waitForURL(/action=daily\.correct/);
+    const audit = page.getByRole('grid', { name: 'Log audit' });
+    await audit.getByRole('row').filter({ hasText: CORRECTION_REASON }).waitFor();
+    await check(page, 'admin-audit-correction');
+
+    await openScreen(page, 'Laporan');
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Absen harian (CSV)' }).click();
+    const file = await download;
+    assert.match(file.suggestedFilename(), /^absensi-harian_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = readFileSync((await file.path())!, 'utf8');
+    const todayIso = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(new Date());
+    const line = csv.split(/\r?\n/).find((row) => row.includes(DEMO_EMPLOYEE.nip) && row.includes(todayIso));
+    assert.ok(line, `the CSV has the demo employee's day:\n${csv}`);
+    assert.match(line, /07:00/, 'the CSV carries the corrected check-in');
+    await page
+      .getByRole('alert')
+      .filter({ hasText: /Absen harian diunduh/ })
+      .waitFor();
+    await check(page, 'admin-reports-downloaded');
 
     await page.getByRole('button', { name: 'Keluar' }).click();
     await page.getByText('Anda sudah keluar.').waitFor();

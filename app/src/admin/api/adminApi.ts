@@ -104,7 +104,7 @@ export class AdminApi {
   ) => this.#list<RecapRow>('recap', params, signal);
   report = (
     name: ReportName,
-    query: { from?: string; to?: string; month?: string; unit_id?: number },
+    query: { from?: string; to?: string; month?: string; unit_id?: number; bom?: string },
     onProgress: (bytes: number) => void,
     signal?: AbortSignal,
   ): Promise<Download> => this.client.download(`reports/${name}.csv`, query, onProgress, signal);

@@ -213,6 +213,8 @@ export interface AgendaRow {
   recorded_at: string;
   latitude: number;
   longitude: number;
+  accuracy_m: number | null;
+  distance_m: number | null;
   time_zone: string;
 }
 
@@ -227,8 +229,11 @@ export interface SelfReportRow {
   address: string;
   attendance_time: string;
   received_at: string;
+  /** null when the phone gave no position. */
   latitude: number | null;
   longitude: number | null;
+  accuracy_m: number | null;
+  time_zone: string;
 }
 
 export interface RecapRow {
@@ -251,7 +256,7 @@ export interface AuditEntry {
   actor_name: string | null;
   action: string;
   target_type: string;
-  target_id: number | string | null;
+  target_id: number | null;
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
   ip: string | null;
