@@ -44,7 +44,11 @@ function AttendanceState({ agenda }: { agenda: ARObject }) {
   if (check.status === 'waiting') return <CircularProgress size={20} aria-label="Memeriksa absen" />;
   if (check.status === 'failed') return <Typography>Error: {failureText(check.error)}</Typography>;
   if (check.value.status === true) {
-    return <Typography sx={{ color: 'success.main', whiteSpace: 'nowrap' }}>Sudah Absen ✅</Typography>;
+    return (
+      <Typography sx={{ color: 'success.main', whiteSpace: 'nowrap', flexShrink: 0 }}>
+        Sudah Absen ✅
+      </Typography>
+    );
   }
   if (check.value.status === false) {
     return (
@@ -52,7 +56,7 @@ function AttendanceState({ agenda }: { agenda: ARObject }) {
         variant="contained"
         size="small"
         startIcon={<LoginIcon />}
-        sx={{ ml: 1, whiteSpace: 'nowrap' }}
+        sx={{ ml: 1, whiteSpace: 'nowrap', flexShrink: 0 }}
         onClick={() => goTo(absenRutinPath(agenda.id))}
       >
         Absen Sekarang
@@ -72,12 +76,14 @@ const _AttendanceListItem = memo(function AttendanceListItem({ agenda }: { agend
           aria-expanded={unfolded}
           aria-controls={detailsId}
           onClick={() => setUnfolded((open) => !open)}
-          sx={{ flex: 1, justifyContent: 'flex-start', gap: 1, p: 2, textAlign: 'left' }}
+          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, p: 2, textAlign: 'left' }}
         >
           <ExpandMoreIcon
             sx={{ transform: unfolded ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}
           />
-          <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>{agenda.name}</Typography>
+          <Typography sx={{ fontSize: 16, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+            {agenda.name}
+          </Typography>
         </ButtonBase>
         <AttendanceState agenda={agenda} />
       </Box>
