@@ -71,17 +71,24 @@ const _AttendanceListItem = memo(function AttendanceListItem({ agenda }: { agend
   const detailsId = useId();
   return (
     <Card variant="outlined">
-      <Box sx={{ display: 'flex', alignItems: 'center', pr: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', pr: { xs: 1.5, sm: 2 } }}>
         <ButtonBase
           aria-expanded={unfolded}
           aria-controls={detailsId}
           onClick={() => setUnfolded((open) => !open)}
-          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, p: 2, textAlign: 'left' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            justifyContent: 'flex-start',
+            gap: 1,
+            p: { xs: 1.5, sm: 2 },
+            textAlign: 'left',
+          }}
         >
           <ExpandMoreIcon
             sx={{ transform: unfolded ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}
           />
-          <Typography sx={{ fontSize: 16, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 'bold', overflowWrap: 'break-word' }}>
             {agenda.name}
           </Typography>
         </ButtonBase>
