@@ -13,8 +13,8 @@ import type { Kysely } from 'kysely';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { Database } from '../src/db/schema.ts';
+import { hashToken } from '../src/db/tokens.ts';
 import { currentAgendaPeriod } from '../src/domain/agendaPeriod.ts';
-import { hashToken } from '../src/tokens.ts';
 
 /** Agendas in the list; a phone shows about this many rows at once. */
 export const BENCH_AGENDAS = 12;

@@ -13,8 +13,8 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { hashToken } from '../src/db/tokens.ts';
 import { localDate } from '../src/domain/localTime.ts';
-import { hashToken } from '../src/tokens.ts';
 import {
   type AgendaBenchSeed,
   agendaScenarios,

@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export type DeviceBinding = 'enforce' | 'off';
+/** Whether a record needs the installation's WebAuthn assertion over a punch challenge. */
+export type DeviceProofPolicy = 'require' | 'off';
+/** enforce: refuse positions outside the place; record: accept and keep the distance; off: no position needed. */
+export type GeofencePolicy = 'enforce' | 'record' | 'off';
 
 export type TrustProxy = false | number | string[];
 
@@ -38,12 +42,28 @@ export interface Config {
    */
   trustProxy: TrustProxy;
   bodyLimitBytes: number;
+  /** A request's headers and body must have arrived within this; headers within at most 10 s. */
+  requestTimeoutSeconds: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutSeconds: number;
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
   loginFailureWindowMinutes: number;
   /** log2 of the scrypt cost; lowered only by tests. */
   passwordHashCost: number;
   maxConcurrentHashes: number;
+  /** Sign-ins that may wait for a hash; more are refused with 503 and Retry-After. */
+  maxQueuedHashes: number;
+  deviceProof: DeviceProofPolicy;
+  geofence: GeofencePolicy;
+  /** WebAuthn relying-party id; undefined: the host name of each request. */
+  rpId: string | undefined;
+  /** Coarsest position fix a record accepts, in metres. */
+  maxAccuracyM: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are cut. */
+  shutdownTimeoutSeconds: number;
+  /** Mean event-loop delay above which requests are refused with 503 and Retry-After; 0 turns it off. */
+  maxEventLoopDelayMs: number;
 }
 
 export class ConfigError extends Error {
@@ -85,6 +105,21 @@ function trustProxy(raw: string | undefined, problems: string[]): TrustProxy {
     return false;
   }
   return entries;
+}
+
+/**
+ * The time limits of the HTTP server, in milliseconds. A client that sends its request slowly or
+ * never finishes it is answered 408 and disconnected, so it cannot hold a connection for good.
+ */
+export function timeLimits(config: Config) {
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
+  return {
+    requestTimeout,
+    headersTimeout: Math.min(10_000, requestTimeout),
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    // How often the server looks for requests past their limits (30 s unless told).
+    connectionsCheckingInterval: Math.min(5000, Math.max(250, requestTimeout / 4)),
+  };
 }
 
 /**
@@ -205,12 +240,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
     trustProxy: trustProxy(optional('TRUST_PROXY'), problems),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    keepAliveTimeoutSeconds: int('KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1, 3600),
     loginFailuresPerAccount: int('LOGIN_FAILURES_PER_ACCOUNT', 5, 1, 1000),
     loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 100, 1, 100000),
     loginFailureWindowMinutes: int('LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60),
     passwordHashCost: 17,
     maxConcurrentHashes: int('MAX_CONCURRENT_HASHES', 2, 1, 64),
+    maxQueuedHashes: int('MAX_QUEUED_HASHES', 8, 0, 10_000),
+    deviceProof: oneOf('DEVICE_PROOF', 'require', ['require', 'off'] as const),
+    geofence: oneOf('GEOFENCE', 'enforce', ['enforce', 'record', 'off'] as const),
+    rpId: optional('RP_ID')?.toLowerCase(),
+    maxAccuracyM: int('MAX_ACCURACY_M', 100, 1, 10000),
+    shutdownTimeoutSeconds: int('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
+    maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
   };
+  if (
+    config.rpId !== undefined &&
+    !/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(
+      config.rpId,
+    )
+  ) {
+    problems.push(`RP_ID=${config.rpId}: expected a host name like absensi.example.org`);
+  }
   if (config.tokenIdleDays > config.tokenMaxDays) {
     problems.push('TOKEN_IDLE_DAYS must not exceed TOKEN_MAX_DAYS');
   }

@@ -3,9 +3,22 @@ export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** A reason the app acts on, sent beside the message. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'Refusal';
+  }
+}
+
+/** A refusal that says when to try again (Retry-After, in seconds). */
+export class TryLater extends Refusal {
+  constructor(
+    statusCode: number,
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(statusCode, message);
   }
 }
 
@@ -18,5 +31,14 @@ export const TEXTS = {
   tooLarge: 'Data yang dikirim terlalu besar.',
   mediaType: 'Jenis data tidak didukung. Kirim data sebagai JSON.',
   badRequest: 'Permintaan tidak valid.',
+  busy: 'Server sedang sibuk. Silakan coba lagi sebentar lagi.',
+  databaseUnavailable: 'Basis data sedang tidak dapat dihubungi. Silakan coba lagi sebentar lagi.',
   foreignDevice: 'Akun ini terdaftar di perangkat lain. Hubungi admin untuk mengatur ulang perangkat Anda.',
+} as const;
+
+/** What the error handler answers for a request that does not match its route's schema. */
+export const VALIDATION_TEXTS = {
+  missing: (member: string) => `Isian ${member} wajib diisi.`,
+  wrongType: (member: string, typeName: string) => `Isian ${member} harus berupa ${typeName}.`,
+  invalid: (what: string) => `Isian ${what} tidak valid.`,
 } as const;

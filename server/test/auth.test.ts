@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashToken } from '../src/tokens.ts';
+import { hashToken } from '../src/db/tokens.ts';
 import { buildTestServer, call, createLocation, createUserAndSignIn, useTestServer } from './helper.ts';
 
 const MINUTE = 60_000;
@@ -243,6 +243,32 @@ describe('tokens', () => {
     },
   );
 
+  // One hook checks the token before anything reads or validates the input.
+  it.each([
+    ['GET', '/api/daily_attendance', undefined],
+    ['GET', '/api/daily_attendance?date=kemarin', undefined],
+    ['POST', '/api/daily_attendance', { location_id: 'satu' }],
+    ['PUT', '/api/profile/edit_password', {}],
+    ['POST', '/api/absen_khusus', { latitude: 'utara' }],
+    ['PUT', '/api/absen_khusus/abc', {}],
+    ['DELETE', '/api/absen_khusus/0', undefined],
+    ['GET', '/api/agenda_rutin/x', undefined],
+    ['GET', '/api/agenda_rutin/check?agenda_id=abc', undefined],
+    ['POST', '/api/agenda_rutin/absen', {}],
+  ] as const)(
+    '%s %s answers 401 before looking at bad input, 422 once signed in',
+    async (method, url, payload) => {
+      const user = await createUserAndSignIn(server.app);
+      const request = { method, url, ...(payload === undefined ? {} : { payload }) };
+      const anonymous = await call(server.app, request);
+      expect(anonymous.status, 'without a token').toBe(401);
+      expect(anonymous.body.message).toBe('Sesi login tidak berlaku. Silakan login kembali.');
+      const signedIn = await call(server.app, { ...request, headers: user.headers });
+      expect(signedIn.status, 'with a token').toBe(422);
+      expect(signedIn.body.message).toEqual(expect.stringMatching(/^(Isian|Tanggal)/));
+    },
+  );
+
   it('cek_login accepts a live token', async () => {
     const user = await createUserAndSignIn(server.app);
     const { status, body } = await call(server.app, {
@@ -278,14 +304,15 @@ describe('tokens', () => {
     expect(overlapping.status).toBe(200);
 
     server.clock.advance(31_000);
-    const old = await call(server.app, { method: 'GET', url: '/api/cek_login', headers: user.headers });
-    expect(old.status).toBe(401);
     const fresh = await call(server.app, {
       method: 'GET',
       url: '/api/cek_login',
       headers: { authorization: `Bearer ${token}` },
     });
     expect(fresh.status).toBe(200);
+    // Used after its grace, the old token ends the whole sign-in (tokenChain.test.ts).
+    const old = await call(server.app, { method: 'GET', url: '/api/cek_login', headers: user.headers });
+    expect(old.status).toBe(401);
   });
 
   it('a token unused for 7 days expires; one used keeps working', async () => {

@@ -4,10 +4,9 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { type Dialect, dialectOf, sqlitePath } from './dialect.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -18,16 +17,12 @@ export interface DatabaseHandle {
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (created when missing); tests use one per file. */
   schema?: string;
+  /** PostgreSQL only: an idle connection was lost (a restart, a terminated backend, a time-out). */
+  onConnectionLost?: (error: Error) => void;
 }
 
-export function dialectOf(url: string): Dialect {
-  return /^postgres(ql)?:\/\//i.test(url) ? 'postgres' : 'sqlite';
-}
-
-/** "sqlite:path", "file:path" or a plain path; ":memory:" for a throw-away database. */
-export function sqlitePath(url: string): string {
-  return url.replace(/^(sqlite|file):(\/\/)?/i, '');
-}
+// A request waits at most this long for a connection while the database is away, then gets 503.
+const CONNECT_TIMEOUT_MS = 5000;
 
 const STATEMENT_CACHE_SIZE = 200;
 
@@ -64,12 +59,18 @@ function openSqlite(url: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
-function openPostgres(url: string, schema: string | undefined): Kysely<Database> {
+function openPostgres(url: string, options: OpenOptions): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
+  // An 'error' without a listener ends the process. The pool drops a broken connection and opens a
+  // new one on demand, so losing one is only reported.
+  pool.on('error', (error) => options.onConnectionLost?.(error));
+  // A connection in use reports its loss through the query that fails with it.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -88,7 +89,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       await admin.end();
     }
   }
-  const db = dialect === 'postgres' ? openPostgres(url, options.schema) : openSqlite(url);
+  const db = dialect === 'postgres' ? openPostgres(url, options) : openSqlite(url);
   try {
     await migrate(db, dialect, options.schema);
   } catch (error) {
@@ -110,18 +111,4 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect, schema?: s
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(`Migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
   }
-}
-
-/** A unique constraint refused the write (the once-per-day rules rely on this). */
-export function isUniqueViolation(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const code = (error as { code?: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-/** A foreign key refused the write. */
-export function isForeignKeyViolation(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const code = (error as { code?: unknown }).code;
-  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }

@@ -1,28 +1,50 @@
-// Shared pieces of the wire contract. Bodies are validated without type coercion: a wrongly typed
-// member is refused, not silently converted. Unknown members are allowed and ignored.
-import { Type } from 'typebox';
+// Shared pieces of the wire contract, as TypeBox values: the route schemas, the request and answer
+// types (`Static<>`) and the API document all come from them. Bodies are validated without type
+// coercion: a wrongly typed member is refused, not silently converted. Unknown members are allowed
+// and ignored; answers carry exactly their declared members.
+import { type Static, type TInteger, type TNumber, type TSchema, type TString, Type } from 'typebox';
 import { Refusal, TEXTS } from '../errors.ts';
 
-export const message = { type: 'string' } as const;
+/**
+ * `{ message }`: the body of every refusal, and of accepted answers that only say what happened.
+ * `texts` are the messages it carries, shown as examples in the API document.
+ */
+export function messageAnswer(...texts: string[]) {
+  return Type.Object(
+    { message: Type.String(texts.length > 0 ? { examples: texts } : {}) },
+    { additionalProperties: false },
+  );
+}
 
-/** The body of every refusal. */
-export const errorAnswer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['message'],
-  properties: { message },
-} as const;
+/**
+ * The refusals of an authenticated route: 401 for a missing or refused token, 500, and 503 (with
+ * Retry-After) while the database is away, always; plus the route's own statuses with the texts it
+ * answers them with.
+ */
+export function refusals(own: Record<number, string[]> = {}) {
+  const answers: Record<number, ReturnType<typeof messageAnswer>> = {
+    401: messageAnswer(TEXTS.unauthorized),
+    500: messageAnswer(TEXTS.serverError),
+    503: messageAnswer(TEXTS.databaseUnavailable),
+  };
+  for (const [status, texts] of Object.entries(own)) answers[Number(status)] = messageAnswer(...texts);
+  return answers;
+}
 
-/** An accepted answer that only says what happened. */
-export const messageAnswer = errorAnswer;
+/** A request body: the listed members, anything else allowed and ignored. */
+export function body<Properties extends Record<string, TSchema>>(properties: Properties) {
+  return Type.Object(properties, { additionalProperties: true });
+}
 
-/** Answers for the refusals every authenticated route can give. */
-export const authRefusals = {
-  401: errorAnswer,
-  403: errorAnswer,
-  422: errorAnswer,
-  500: errorAnswer,
-} as const;
+/** An answer object: exactly the listed members. */
+export function answer<Properties extends Record<string, TSchema>>(properties: Properties) {
+  return Type.Object(properties, { additionalProperties: false });
+}
+
+/** `T` or null, as one `type` list (serialised faster than a union). */
+export function nullable<T extends TString | TInteger | TNumber>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
 
 /** The largest id an integer column holds (PostgreSQL's `integer`). */
 export const MAX_ID = 2147483647;
@@ -43,26 +65,22 @@ export const deviceId = Type.String({ minLength: 1, maxLength: 200, pattern: NOT
 
 export const positiveId = Type.Integer({ minimum: 1, maximum: MAX_ID });
 
-export const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
-export const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
+export const latitude = Type.Number({ minimum: -90, maximum: 90 });
+export const longitude = Type.Number({ minimum: -180, maximum: 180 });
 
 /** A calendar date, YYYY-MM-DD (the handler still checks it is a real day). */
-export const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+export const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+export const dateText = Type.String({ pattern: DATE_PATTERN.source });
 
 /**
  * A path id such as `/api/absen_khusus/:id`. Path members are texts and nothing is coerced, so the
- * schema checks the digits and `Number(request.params.id)` gives the id.
+ * schema checks the digits and `pathId(request.params)` gives the id.
  */
-export const idParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
-} as const;
-
-export interface IdParams {
-  id: string;
-}
+export const IdParams = Type.Object(
+  { id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) },
+  { additionalProperties: false },
+);
+export type IdParams = Static<typeof IdParams>;
 
 /** The id of a checked path: one beyond what the column holds names nothing, so it is not found. */
 export function pathId(params: IdParams, notFound: string = TEXTS.notFound): number {
