@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Config, timeLimits, trustedHops } from './config.ts';
 import { type Dialect, isDatabaseUnavailable } from './db/dialect.ts';
@@ -18,12 +19,14 @@ import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
 import { Refusal, TEXTS, TryLater, VALIDATION_TEXTS } from './errors.ts';
 import { LoginLimiter } from './loginLimiter.ts';
+import openApiRoutes, { openApiOptions } from './openapi.ts';
 import { authenticate } from './plugins/auth.ts';
 import adminRoutes from './routes/admin/index.ts';
 import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
 import healthRoutes from './routes/health.ts';
+import historyRoutes from './routes/history.ts';
 import locationRoutes from './routes/locations.ts';
 import profileRoutes from './routes/profile.ts';
 import punchRoutes from './routes/punch.ts';
@@ -54,7 +57,9 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   dailyRoutes,
   selfReportRoutes,
   agendaRoutes,
+  historyRoutes,
   punchRoutes,
+  openApiRoutes,
 ];
 
 export interface BuildOptions {
@@ -63,6 +68,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** PostgreSQL only: work in this schema (tests use one per file). */
   dbSchema?: string;
+  /** Called for every route as it is registered (the API document's test lists them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const RETRY_AFTER_SECONDS = 5;
@@ -102,6 +109,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // connection closed after it), rather than refused in English.
     return503OnClosing: false,
   }) as unknown as FastifyInstance;
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   const database = await openDatabase(config.databaseUrl, {
     schema: options.dbSchema,
@@ -220,6 +228,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     reply.code(404).send({ message: TEXTS.notFound });
   });
 
+  // Before the routes: it reads their schemas as they are registered.
+  await app.register(swagger, openApiOptions);
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate);

@@ -70,13 +70,22 @@ function nextDay(date: string): string {
   return new Date(Date.parse(`${date}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
 }
 
-/** Instants from the start of `from` to the start of the day after `to`, as stored UTC texts. */
-function instantBounds(range: DateRange, timeZone: string) {
+function previousDay(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) - DAY_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * Instants that surely hold every local day of the range in any unit's zone (a day more on each
+ * side); each row is then kept by its own local date.
+ */
+function widenedBounds(range: DateRange, timeZone: string) {
   return {
-    start: startOfLocalDate(range.from, timeZone).toISOString(),
-    end: startOfLocalDate(nextDay(range.to), timeZone).toISOString(),
+    start: startOfLocalDate(previousDay(range.from), timeZone).toISOString(),
+    end: startOfLocalDate(nextDay(nextDay(range.to)), timeZone).toISOString(),
   };
 }
+
+const inRange = (date: string, range: DateRange) => date >= range.from && date <= range.to;
 
 const localTime = (iso: string, timeZone: string) => localDateTime(new Date(iso), timeZone).slice(11);
 
@@ -100,8 +109,10 @@ export async function dailyAttendanceCsv(
 
   const rows: CsvCell[][] = [];
   for (const person of people) {
-    const firstDay = localDate(new Date(person.created_at), timeZone);
-    const lastDay = person.disabled_at === null ? null : localDate(new Date(person.disabled_at), timeZone);
+    // Each employee's days and times are those of their unit's zone.
+    const zone = person.time_zone ?? timeZone;
+    const firstDay = localDate(new Date(person.created_at), zone);
+    const lastDay = person.disabled_at === null ? null : localDate(new Date(person.disabled_at), zone);
     for (const day of daysOf(range)) {
       const record = byKey.get(`${person.id}/${day}`);
       // No empty rows for days before an account existed or after it was disabled.
@@ -111,9 +122,9 @@ export async function dailyAttendanceCsv(
         person.nama,
         person.unit,
         day,
-        record?.check_in_at ? localTime(record.check_in_at, timeZone) : null,
+        record?.check_in_at ? localTime(record.check_in_at, zone) : null,
         record?.check_in_place,
-        record?.check_out_at ? localTime(record.check_out_at, timeZone) : null,
+        record?.check_out_at ? localTime(record.check_out_at, zone) : null,
         record?.check_out_place,
         record?.check_in_at && record.check_out_at
           ? workedDuration(record.check_in_at, record.check_out_at)
@@ -130,25 +141,25 @@ export async function agendaAttendanceCsv(
   range: DateRange,
   filter: ReportFilter = {},
 ): Promise<string> {
-  const records = await agendaRecords(db, instantBounds(range, timeZone), filter);
-  return toCsv(
-    AGENDA_HEADER,
-    records.map((record) => {
-      const local = localDateTime(new Date(record.recorded_at), timeZone);
-      return [
-        record.nip,
-        record.nama,
-        record.unit,
-        record.agenda,
-        record.period_start,
-        local.slice(0, 10),
-        local.slice(11),
-        record.place,
-        record.latitude,
-        record.longitude,
-      ];
-    }),
-  );
+  const records = await agendaRecords(db, widenedBounds(range, timeZone), filter);
+  const rows: CsvCell[][] = [];
+  for (const record of records) {
+    const local = localDateTime(new Date(record.recorded_at), record.time_zone ?? timeZone);
+    if (!inRange(local.slice(0, 10), range)) continue;
+    rows.push([
+      record.nip,
+      record.nama,
+      record.unit,
+      record.agenda,
+      record.period_start,
+      local.slice(0, 10),
+      local.slice(11),
+      record.place,
+      record.latitude,
+      record.longitude,
+    ]);
+  }
+  return toCsv(AGENDA_HEADER, rows);
 }
 
 export async function selfReportsCsv(
@@ -157,24 +168,25 @@ export async function selfReportsCsv(
   range: DateRange,
   filter: ReportFilter = {},
 ): Promise<string> {
-  const records = await selfReportRecords(db, instantBounds(range, timeZone), filter);
-  return toCsv(
-    SELF_REPORT_HEADER,
-    records.map((record) => {
-      // 0, 0 is what the app sends when it took no position.
-      const noPosition = record.latitude === 0 && record.longitude === 0;
-      return [
-        record.nip,
-        record.nama,
-        record.unit,
-        record.agenda_name,
-        record.location_name,
-        record.address,
-        record.attendance_time,
-        localDateTime(new Date(record.received_at), timeZone),
-        noPosition ? null : record.latitude,
-        noPosition ? null : record.longitude,
-      ];
-    }),
-  );
+  const records = await selfReportRecords(db, widenedBounds(range, timeZone), filter);
+  const rows: CsvCell[][] = [];
+  for (const record of records) {
+    const received = localDateTime(new Date(record.received_at), record.time_zone ?? timeZone);
+    if (!inRange(received.slice(0, 10), range)) continue;
+    // 0, 0 is what the app sends when it took no position.
+    const noPosition = record.latitude === 0 && record.longitude === 0;
+    rows.push([
+      record.nip,
+      record.nama,
+      record.unit,
+      record.agenda_name,
+      record.location_name,
+      record.address,
+      record.attendance_time,
+      received,
+      noPosition ? null : record.latitude,
+      noPosition ? null : record.longitude,
+    ]);
+  }
+  return toCsv(SELF_REPORT_HEADER, rows);
 }

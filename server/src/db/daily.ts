@@ -1,9 +1,9 @@
 // Daily attendance: one row per user and local day, written by the check-in and completed by the
 // check-out; and the day's read, which is also the request's token check.
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { GroupedWriter } from './groupedWrites.ts';
 import { preparedPer } from './prepared.ts';
-import type { Database } from './schema.ts';
+import type { DailyAttendanceTable, DailyEvidence, Database } from './schema.ts';
 import { TOKEN_USER_COLUMNS, type TokenUserRow } from './tokens.ts';
 
 export interface DayRow extends TokenUserRow {
@@ -21,6 +21,7 @@ const dayForToken = preparedPer((db: Kysely<Database>) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
+    .leftJoin('units', 'units.id', 'users.unit_id')
     .leftJoin('daily_attendance as d', (join) =>
       join.onRef('d.user_id', '=', 'users.id').on('d.date', '=', ''),
     )
@@ -61,10 +62,11 @@ export async function checkOut(
   date: string,
   at: Date,
   locationId: number,
+  evidence: Partial<DailyEvidence> = {},
 ): Promise<CheckOutResult> {
   const result = await db
     .updateTable('daily_attendance')
-    .set({ check_out_at: at.toISOString(), check_out_location_id: locationId })
+    .set({ check_out_at: at.toISOString(), check_out_location_id: locationId, ...evidence })
     .where('user_id', '=', userId)
     .where('date', '=', date)
     .where('check_out_at', 'is', null)
@@ -83,7 +85,8 @@ export async function checkOut(
 // here), so the check-ins that arrive while one commit runs share the next one. A unique
 // (user, date) conflict answers that one check-in as "already checked in", never the group.
 
-export interface CheckIn {
+/** Every row of a group carries the same columns: the evidence of the check-in always. */
+export interface CheckIn extends Partial<DailyEvidence> {
   user_id: number;
   date: string;
   check_in_at: string;
@@ -159,4 +162,9 @@ export class CheckInWriter implements GroupedWriter {
       for (const entry of entries) entry.reject(error);
     }
   }
+}
+
+/** Past days written at once (the demo data). */
+export async function addDailyHistory(db: Kysely<Database>, rows: Insertable<DailyAttendanceTable>[]) {
+  if (rows.length > 0) await db.insertInto('daily_attendance').values(rows).execute();
 }

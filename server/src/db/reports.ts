@@ -23,6 +23,7 @@ export async function reportEmployees(db: Kysely<Database>, filter: ReportFilter
       'users.nip',
       'users.nama',
       'units.name as unit',
+      'units.time_zone',
       'users.created_at',
       'users.disabled_at',
     ]);
@@ -63,6 +64,7 @@ export async function agendaRecords(db: Kysely<Database>, range: InstantRange, f
       'users.nip',
       'users.nama',
       'units.name as unit',
+      'units.time_zone',
       'a.name as agenda',
       'r.period_start',
       'r.recorded_at',
@@ -87,6 +89,7 @@ export async function selfReportRecords(db: Kysely<Database>, range: InstantRang
       'users.nip',
       'users.nama',
       'units.name as unit',
+      'units.time_zone',
       's.agenda_name',
       's.location_name',
       's.address',

@@ -23,6 +23,8 @@ export interface AuthUser {
   /** The first token of the sign-in; its refreshes share it. */
   chainId: number;
   sessionStartedAt: string;
+  /** The zone of the user's days: the unit's, else the organisation's. */
+  timeZone: string;
 }
 
 /** Where a detected token reuse is reported. */
@@ -88,6 +90,7 @@ export const TOKEN_USER_COLUMNS = [
   'users.unit_id',
   'users.device_id',
   'users.disabled_at',
+  'units.time_zone as unit_time_zone',
 ] as const;
 
 export interface TokenUserRow {
@@ -106,6 +109,7 @@ export interface TokenUserRow {
   unit_id: number | null;
   device_id: string | null;
   disabled_at: string | null;
+  unit_time_zone: string | null;
 }
 
 // The successor is kept sealed under a key derived from its predecessor, so that only a holder of
@@ -139,6 +143,7 @@ const tokenLookup = preparedPer((db: Kysely<Database>) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
+    .leftJoin('units', 'units.id', 'users.unit_id')
     .select(TOKEN_USER_COLUMNS)
     .where('tokens.token_hash', '=', ''),
 );
@@ -189,6 +194,7 @@ export async function acceptTokenRow(
     tokenId: row.token_id,
     chainId: row.chain_id ?? row.token_id,
     sessionStartedAt: row.session_started_at,
+    timeZone: row.unit_time_zone ?? config.timeZone,
   };
 }
 

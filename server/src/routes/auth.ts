@@ -23,7 +23,6 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { public: true },
       schema: {
         summary: 'Sign in with the e-mail address or NIP and the password',
-        security: [],
         body: LoginBody,
         response: {
           200: TokenAnswer,

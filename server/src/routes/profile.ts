@@ -32,6 +32,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         unit_kerja: unit?.name ?? null,
         id_unit_kerja: unit?.id ?? null,
         gender: user.gender,
+        time_zone: user.timeZone,
       };
     },
   );

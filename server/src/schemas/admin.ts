@@ -166,7 +166,8 @@ export const EmployeeListQuery = listQuery(EMPLOYEE_SORT, {
 export type EmployeeListQuery = Static<typeof EmployeeListQuery>;
 
 const Nip = Type.String({ pattern: '^[0-9A-Za-z.-]{1,40}$' });
-const Email = Type.String({ pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$', maxLength: 254 });
+// No U+0000 either: PostgreSQL cannot store it.
+const Email = Type.String({ pattern: '^[^\\s@\\u0000]+@[^\\s@\\u0000]+\\.[^\\s@\\u0000]+$', maxLength: 254 });
 
 export const EmployeeCreate = Type.Object(
   {
