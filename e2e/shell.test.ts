@@ -98,7 +98,7 @@ describe('app shell in a real browser', () => {
         .getByRole('navigation', { name: 'Menu' })
         .getByRole('button')
         .allTextContents();
-      assert.deepEqual(items, ['Home', 'Data Diri', 'Absen Harian', 'Absen Agenda Rutin']);
+      assert.deepEqual(items, ['Home', 'Data Diri', 'Absen Harian', 'Absen Agenda Rutin', 'Riwayat Absensi']);
       await page.getByRole('button', { name: entry, exact: true }).click();
       await page.waitForURL(`**${path}`);
       await screenshot(page, `shell-drawer-${path.replaceAll('/', '_')}`);
