@@ -192,6 +192,37 @@ const ROUTES: Record<string, RouteCase> = {
     }),
     ok: 200,
   },
+  'GET agenda_attendance': {
+    request: () => ({ method: 'GET', url: '/api/admin/agenda_attendance?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET self_reports': {
+    request: () => ({ method: 'GET', url: '/api/admin/self_reports?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET recap': {
+    request: () => ({ method: 'GET', url: '/api/admin/recap?month=2024-03&limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET audit': { request: () => ({ method: 'GET', url: '/api/admin/audit' }), ok: 200, adminOnly: true },
+  ...Object.fromEntries(
+    [
+      'daily.csv?from=2024-03-05',
+      'agenda.csv?from=2024-03-05',
+      'self_reports.csv?from=2024-03-05',
+      'recap.csv?month=2024-03',
+    ].map((url) => [
+      `GET reports/${url.split('?')[0]}`,
+      {
+        request: () => ({ method: 'GET', url: `/api/admin/reports/${url}` }),
+        ok: 200,
+        list: (f: Fixture) => f.employee.nip,
+      },
+    ]),
+  ),
 };
 
 describe('authorization of every admin route', () => {
@@ -245,6 +276,34 @@ describe('authorization of every admin route', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const now = server.clock.now().toISOString();
+    await server.app.db
+      .insertInto('routine_attendance')
+      .values({
+        user_id: employee.id,
+        agenda_id: agenda.id,
+        location_id: place.id,
+        period_start: '2024-03-05',
+        recorded_at: now,
+        latitude: -6.2,
+        longitude: 106.8,
+        device_id: employee.deviceId,
+      })
+      .execute();
+    await server.app.db
+      .insertInto('self_reports')
+      .values({
+        user_id: employee.id,
+        agenda_name: 'Rapat',
+        location_name: 'Balai Kota',
+        address: 'Jl. Merdeka 1',
+        attendance_time: '2024-03-05T07:15:00.000',
+        latitude: -6.2,
+        longitude: 106.8,
+        device_id: employee.deviceId,
+        received_at: now,
+      })
+      .execute();
     // Today (the test clock's) it checked in, so the board and the daily list show it.
     await server.app.db
       .insertInto('daily_attendance')
@@ -266,6 +325,23 @@ describe('authorization of every admin route', () => {
       agendaName,
     };
   }
+
+  it('covers every admin route of the API document but the session calls (their own suite)', async () => {
+    const doc = (await call(server.app, { method: 'GET', url: '/api/openapi.json' })).body as {
+      paths: Record<string, Record<string, unknown>>;
+    };
+    const documented = Object.entries(doc.paths)
+      .filter(([path]) => path.startsWith('/api/admin/'))
+      .flatMap(([path, operations]) =>
+        Object.keys(operations).map((method) => `${method.toUpperCase()} ${path}`),
+      );
+    const sessionCalls = ['POST /api/admin/login', 'GET /api/admin/session', 'POST /api/admin/logout'];
+    const tabled = Object.keys(ROUTES).map((name) => {
+      const [method, path] = name.split(' ');
+      return `${method} /api/admin/${path!.replace(/:([A-Za-z]+)/g, '{$1}')}`;
+    });
+    expect([...tabled, ...sessionCalls].sort()).toEqual(documented.sort());
+  });
 
   it.each(Object.entries(ROUTES))('%s', async (_name, route) => {
     const f = await fixture();

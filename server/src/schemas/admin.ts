@@ -1,6 +1,6 @@
 // The wire contract of the admin API (/api/admin/*), as TypeBox schemas with their derived types.
 // Query members arrive as texts and nothing is coerced, so numbers in a query are digit texts.
-import { type Static, Type } from 'typebox';
+import { type Static, type TSchema, Type } from 'typebox';
 import { MAX_ID, nonEmptyText, nullable, positiveId, text } from './common.ts';
 
 export { IdParams, pathId } from './common.ts';
@@ -35,10 +35,10 @@ const pageMembers = {
 };
 
 /** A list's query: the paging members, a `sort` among `sortable`, and the list's own filters. */
-export function listQuery<
-  const Sort extends string,
-  P extends Record<string, ReturnType<typeof Type.Optional>>,
->(sortable: readonly Sort[], filters: P) {
+export function listQuery<const Sort extends string, P extends Record<string, TSchema>>(
+  sortable: readonly Sort[],
+  filters: P,
+) {
   return Type.Object(
     {
       ...pageMembers,
@@ -439,3 +439,109 @@ export const CorrectionBody = Type.Object(
   },
   { additionalProperties: false },
 );
+
+// Agenda attendance, self-reports, the monthly recap.
+
+export const AgendaRow = Type.Object(
+  {
+    id: Type.Integer(),
+    user_id: Type.Integer(),
+    nip: Type.String(),
+    nama: Type.String(),
+    unit_name: nullable(Type.String()),
+    agenda_id: Type.Integer(),
+    agenda_name: Type.String(),
+    location_name: nullable(Type.String()),
+    period_start: Type.String(),
+    recorded_at: Instant,
+    latitude: Type.Number(),
+    longitude: Type.Number(),
+    accuracy_m: Metres,
+    distance_m: Metres,
+    proof: Proof,
+    time_zone: Type.String(),
+  },
+  { additionalProperties: false },
+);
+
+export const AGENDA_ATTENDANCE_SORT = ['id', 'recorded_at', 'nama', 'unit_name', 'agenda_name'] as const;
+export const AgendaAttendanceQuery = listQuery(AGENDA_ATTENDANCE_SORT, {
+  ...rangeMembers,
+  agenda_id: Type.Optional(IdText),
+});
+
+export const SelfReportRow = Type.Object(
+  {
+    id: Type.Integer(),
+    user_id: Type.Integer(),
+    nip: Type.String(),
+    nama: Type.String(),
+    unit_name: nullable(Type.String()),
+    agenda_name: Type.String(),
+    location_name: Type.String(),
+    address: Type.String(),
+    attendance_time: Type.String({ description: "the phone's local time as it sent it" }),
+    received_at: Instant,
+    latitude: nullable(Type.Number()),
+    longitude: nullable(Type.Number()),
+    accuracy_m: Metres,
+    proof: Proof,
+    time_zone: Type.String(),
+  },
+  { additionalProperties: false },
+);
+
+export const SELF_REPORT_SORT = ['id', 'received_at', 'nama', 'unit_name'] as const;
+export const SelfReportQuery = listQuery(SELF_REPORT_SORT, rangeMembers);
+
+export const MonthText = Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$', description: 'YYYY-MM' });
+
+export const RecapRow = Type.Object(
+  {
+    user_id: Type.Integer(),
+    nip: Type.String(),
+    nama: Type.String(),
+    unit_name: nullable(Type.String()),
+    working_days: Type.Integer(),
+    present: Type.Integer(),
+    late: Type.Integer(),
+    absent: Type.Integer(),
+    agenda_attendance: Type.Integer(),
+    self_reports: Type.Integer(),
+  },
+  { additionalProperties: false },
+);
+
+export const RECAP_SORT = ['user_id', 'nip', 'nama', 'unit_name'] as const;
+export const RecapQuery = listQuery(RECAP_SORT, {
+  month: MonthText,
+  unit_id: Type.Optional(IdText),
+  user_id: Type.Optional(IdText),
+});
+
+// The audit log.
+
+export const AuditEntry = Type.Object(
+  {
+    id: Type.Integer(),
+    at: Instant,
+    actor_id: nullable(Type.Integer()),
+    actor_name: nullable(Type.String()),
+    action: Type.String(),
+    target_type: Type.String(),
+    target_id: nullable(Type.Integer()),
+    before: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+    after: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+    ip: nullable(Type.String()),
+  },
+  { additionalProperties: false },
+);
+
+export const AUDIT_SORT = ['id', 'at', 'action'] as const;
+export const AuditQuery = listQuery(AUDIT_SORT, {
+  from: Type.Optional(DateText),
+  to: Type.Optional(DateText),
+  actor_id: Type.Optional(IdText),
+  action: Type.Optional(text(100)),
+  target_type: Type.Optional(text(100)),
+});

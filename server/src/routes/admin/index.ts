@@ -5,6 +5,8 @@ import adminAgendaRoutes from './agendas.ts';
 import adminDailyRoutes from './daily.ts';
 import adminEmployeeRoutes from './employees.ts';
 import adminLocationRoutes from './locations.ts';
+import adminRecordRoutes from './records.ts';
+import adminReportRoutes from './reports.ts';
 import adminSessionRoutes from './session.ts';
 import adminUnitRoutes from './units.ts';
 
@@ -15,6 +17,8 @@ const signedInModules: FastifyPluginAsync[] = [
   adminLocationRoutes,
   adminAgendaRoutes,
   adminDailyRoutes,
+  adminRecordRoutes,
+  adminReportRoutes,
 ];
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
