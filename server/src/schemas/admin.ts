@@ -1,11 +1,11 @@
 // The wire contract of the admin API (/api/admin/*), as TypeBox schemas with their derived types.
 // Query members arrive as texts and nothing is coerced, so numbers in a query are digit texts.
 import { type Static, Type } from 'typebox';
-import { MAX_ID, nonEmptyText, nullable, positiveId, text } from './common.ts';
+import { MAX_ID, nonEmptyText, nullable, positiveId, refusalAnswer, text } from './common.ts';
 
 export { IdParams, pathId } from './common.ts';
 
-export const Refusal = Type.Object({ message: Type.String() }, { additionalProperties: false });
+export const Refusal = refusalAnswer();
 
 /** The refusals every admin route can give. */
 export const adminRefusals = {
