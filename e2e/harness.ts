@@ -15,6 +15,8 @@ const screenshotDir = join(root, 'test-results', 'screenshots');
 export interface RunningSystem {
   /** http://localhost:PORT: WebAuthn needs a host name, not an IP address. */
   baseUrl: string;
+  /** The system's SQLite file, for the admin CLI. */
+  databaseUrl: string;
   stop(): Promise<void>;
 }
 
@@ -47,8 +49,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const dist = join(root, 'app', 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first: npm run build');
   const dir = mkdtempSync(join(tmpdir(), 'absensi-e2e-'));
+  const databaseUrl = join(dir, 'e2e.sqlite');
   const config = loadConfig({
-    DATABASE_URL: join(dir, 'e2e.sqlite'),
+    DATABASE_URL: databaseUrl,
     DEMO_PASSWORD: DEMO_USER.password,
     APP_DIST: dist,
     PORT: '0',
@@ -62,6 +65,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const { port } = app.server.address() as AddressInfo;
   return {
     baseUrl: `http://localhost:${port}`,
+    databaseUrl,
     async stop() {
       // Open pages keep connections alive; close them so the server does not wait on the browser.
       const closing = app.close();

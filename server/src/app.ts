@@ -74,8 +74,10 @@ export interface BuildOptions {
 
 const RETRY_AFTER_SECONDS = 5;
 
-// Paths of the app's own screens: answered with index.html so a reload or a deep link opens the app.
+// Paths of the app's own screens: answered with index.html so a reload or a deep link opens the app;
+// the console's screens under /admin/ with the console's page.
 const looksLikeFile = /\.[a-z0-9]+$/i;
+const consolePath = /^\/admin(\/|$)/;
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const limits = timeLimits(config);
@@ -217,12 +219,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   const hasApp = existsSync(join(config.appDist, 'index.html'));
+  const hasConsole = existsSync(join(config.appDist, 'admin', 'index.html'));
   if (!hasApp) app.log.warn(`no built app in ${config.appDist} (npm run build): serving the API only`);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile.test(path);
-    if (hasApp && isPage && !path.startsWith('/api/') && path !== '/api') {
-      reply.header('cache-control', 'no-cache').sendFile('index.html');
+    const isConsole = consolePath.test(path);
+    if (hasApp && isPage && !path.startsWith('/api/') && path !== '/api' && (hasConsole || !isConsole)) {
+      reply.header('cache-control', 'no-cache').sendFile(isConsole ? 'admin/index.html' : 'index.html');
       return;
     }
     reply.code(404).send({ message: TEXTS.notFound });
@@ -250,7 +254,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         // Hashed bundles never change; everything else (index.html, sw.js, manifest) is revalidated.
         res.setHeader(
           'cache-control',
-          filePath.includes(`${join(config.appDist, 'assets')}`)
+          filePath.startsWith(join(config.appDist, 'assets')) ||
+            filePath.startsWith(join(config.appDist, 'admin', 'assets'))
             ? 'public, max-age=31536000, immutable'
             : 'no-cache',
         );
