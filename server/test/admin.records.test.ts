@@ -168,3 +168,67 @@ describe('admin API: agenda attendance, self-reports, the monthly recap and the 
     expect(refused.status).toBe(403);
   });
 });
+
+describe('admin API: the CSV downloads', () => {
+  const server = useTestServer({ timeZone: 'Asia/Jakarta' });
+  let admin: TestAdmin;
+  let unitAdmin: TestAdmin;
+  let own: number;
+  let other: number;
+
+  beforeAll(async () => {
+    own = await createUnit(server.app, 'Unit Sendiri');
+    other = await createUnit(server.app, 'Unit Lain');
+    for (const [nama, unitId] of [
+      ['Dewi', own],
+      ['Eko', other],
+    ] as const) {
+      const user = await createUserAndSignIn(server.app, { nama, unitId });
+      await server.app.db
+        .insertInto('daily_attendance')
+        .values({ user_id: user.id, date: '2024-03-05', check_in_at: '2024-03-05T00:50:00.000Z' })
+        .execute();
+    }
+    admin = await createAdmin(server.app, 'admin', [], { nama: 'Admin Pusat' });
+    unitAdmin = await createAdmin(server.app, 'unit_admin', [own], { nama: 'Admin Unit' });
+  });
+
+  const download = (as: TestAdmin, url: string) =>
+    asAdmin(server.app, as, { method: 'GET', url: `/api/admin/reports/${url}` });
+
+  it.each([
+    ['daily.csv?from=2024-03-05', 'absensi-harian_2024-03-05_2024-03-05.csv', 'NIP,Nama,Unit,Tanggal'],
+    [
+      'agenda.csv?from=2024-03-01&to=2024-03-05',
+      'agenda-rutin_2024-03-01_2024-03-05.csv',
+      'NIP,Nama,Unit,Agenda',
+    ],
+    [
+      'self_reports.csv?from=2024-03-05',
+      'tugas-luar_2024-03-05_2024-03-05.csv',
+      'NIP,Nama,Unit,Agenda,Nama Lokasi',
+    ],
+    ['recap.csv?month=2024-03', 'rekap_2024-03.csv', 'NIP,Nama,Unit,Hari Kerja,Hadir,Terlambat,Tidak Hadir'],
+  ])('%s is an attachment with its header row', async (url, fileName, header) => {
+    const { status, response } = await download(admin, url);
+    expect(status).toBe(200);
+    expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(response.headers['content-disposition']).toBe(`attachment; filename="${fileName}"`);
+    expect(response.body.startsWith(header)).toBe(true);
+  });
+
+  it("holds only the unit admin's units, refuses another unit, and starts with a BOM when asked", async () => {
+    const daily = await download(unitAdmin, 'daily.csv?from=2024-03-05');
+    expect(daily.response.body).toContain('Dewi,Unit Sendiri,2024-03-05,07:50:00');
+    expect(daily.response.body).not.toContain('Eko');
+    const recap = await download(unitAdmin, 'recap.csv?month=2024-03');
+    expect(recap.response.body).toContain('Dewi');
+    expect(recap.response.body).not.toContain('Eko');
+    expect((await download(unitAdmin, `daily.csv?from=2024-03-05&unit_id=${other}`)).status).toBe(404);
+    const everything = await download(admin, 'daily.csv?from=2024-03-05');
+    expect(everything.response.body).toContain('Eko,Unit Lain');
+    const marked = await download(admin, `daily.csv?from=2024-03-05&unit_id=${own}&bom=1`);
+    expect(marked.response.body.startsWith('\uFEFFNIP,')).toBe(true);
+    expect(marked.response.body).not.toContain('Eko');
+  });
+});

@@ -208,6 +208,21 @@ const ROUTES: Record<string, RouteCase> = {
     list: (f) => f.employee.nip,
   },
   'GET audit': { request: () => ({ method: 'GET', url: '/api/admin/audit' }), ok: 200, adminOnly: true },
+  ...Object.fromEntries(
+    [
+      'daily.csv?from=2024-03-05',
+      'agenda.csv?from=2024-03-05',
+      'self_reports.csv?from=2024-03-05',
+      'recap.csv?month=2024-03',
+    ].map((url) => [
+      `GET reports/${url.split('?')[0]}`,
+      {
+        request: () => ({ method: 'GET', url: `/api/admin/reports/${url}` }),
+        ok: 200,
+        list: (f: Fixture) => f.employee.nip,
+      },
+    ]),
+  ),
 };
 
 describe('authorization of every admin route', () => {
@@ -310,6 +325,23 @@ describe('authorization of every admin route', () => {
       agendaName,
     };
   }
+
+  it('covers every admin route of the API document but the session calls (their own suite)', async () => {
+    const doc = (await call(server.app, { method: 'GET', url: '/api/openapi.json' })).body as {
+      paths: Record<string, Record<string, unknown>>;
+    };
+    const documented = Object.entries(doc.paths)
+      .filter(([path]) => path.startsWith('/api/admin/'))
+      .flatMap(([path, operations]) =>
+        Object.keys(operations).map((method) => `${method.toUpperCase()} ${path}`),
+      );
+    const sessionCalls = ['POST /api/admin/login', 'GET /api/admin/session', 'POST /api/admin/logout'];
+    const tabled = Object.keys(ROUTES).map((name) => {
+      const [method, path] = name.split(' ');
+      return `${method} /api/admin/${path!.replace(/:([A-Za-z]+)/g, '{$1}')}`;
+    });
+    expect([...tabled, ...sessionCalls].sort()).toEqual(documented.sort());
+  });
 
   it.each(Object.entries(ROUTES))('%s', async (_name, route) => {
     const f = await fixture();

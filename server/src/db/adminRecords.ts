@@ -336,3 +336,20 @@ export async function monthlyRecap(
   });
   return { total: people.total, items };
 }
+
+const RECAP_PAGE = 200;
+
+/** The whole recap, a page of employees at a time (memory for one page, however large the staff). */
+export async function* monthlyRecapPages(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  organisationZone: string,
+  now: Date,
+  filter: { month: string; unitId?: number },
+): AsyncGenerator<RecapRow[]> {
+  for (let offset = 0; ; offset += RECAP_PAGE) {
+    const page = await monthlyRecap(db, scope, organisationZone, now, filter, { limit: RECAP_PAGE, offset });
+    if (page.items.length > 0) yield page.items;
+    if (page.items.length < RECAP_PAGE) return;
+  }
+}

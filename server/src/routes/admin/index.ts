@@ -6,6 +6,7 @@ import adminDailyRoutes from './daily.ts';
 import adminEmployeeRoutes from './employees.ts';
 import adminLocationRoutes from './locations.ts';
 import adminRecordRoutes from './records.ts';
+import adminReportRoutes from './reports.ts';
 import adminSessionRoutes from './session.ts';
 import adminUnitRoutes from './units.ts';
 
@@ -17,6 +18,7 @@ const signedInModules: FastifyPluginAsync[] = [
   adminAgendaRoutes,
   adminDailyRoutes,
   adminRecordRoutes,
+  adminReportRoutes,
 ];
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
