@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
+import { preloadParts } from './scripts/preloadParts.ts';
 
 // The built page allows scripts, workers and connections only from its own origin
 // (plus the API origin when the API lives elsewhere). Styles stay inline-capable for
@@ -67,6 +69,8 @@ export default defineConfig(({ mode }) => {
           skipWaiting: true,
         },
       }),
+      preloadParts(),
+      precompress(),
     ],
     server: { proxy: { '/api': 'http://127.0.0.1:3000' } },
   };

@@ -161,9 +161,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await app.register(fastifyStatic, {
       root: config.appDist,
       index: 'index.html',
+      // The build's .br and .gz copies, chosen by Accept-Encoding.
+      preCompressed: true,
       // Our own cache headers below replace the plugin's.
       cacheControl: false,
       setHeaders(res, filePath) {
+        res.setHeader('vary', 'accept-encoding');
         // Hashed bundles never change; everything else (index.html, sw.js, manifest) is revalidated.
         res.setHeader(
           'cache-control',

@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect }
 import pg from 'pg';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+import { startWalCheckpoints } from './walCheckpoints.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -52,7 +53,9 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-function openSqlite(url: string): Kysely<Database> {
+const CHECKPOINT_INTERVAL_MS = 1000;
+
+function openSqlite(url: string): { db: Kysely<Database>; close(): Promise<void> } {
   const path = sqlitePath(url);
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
@@ -61,16 +64,36 @@ function openSqlite(url: string): Kysely<Database> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  // Reads from the mapped file and a 64 MB page cache keep a year of records off the read path.
+  sqlite.pragma('mmap_size = 268435456');
+  sqlite.pragma('cache_size = -65536');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  if (path === ':memory:') return { db, close: () => db.destroy() };
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const checkpoints = startWalCheckpoints(path, CHECKPOINT_INTERVAL_MS, (error) => {
+    console.error('WAL checkpoints stopped, SQLite takes them over:', error);
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  });
+  return {
+    db,
+    async close() {
+      await checkpoints.stop();
+      await db.destroy();
+    },
+  };
 }
 
-function openPostgres(url: string, schema: string | undefined): Kysely<Database> {
+function openPostgres(
+  url: string,
+  schema: string | undefined,
+): { db: Kysely<Database>; close(): Promise<void> } {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, close: () => db.destroy() };
 }
 
 /** Opens the database and runs every pending migration. */
@@ -88,14 +111,14 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       await admin.end();
     }
   }
-  const db = dialect === 'postgres' ? openPostgres(url, options.schema) : openSqlite(url);
+  const { db, close } = dialect === 'postgres' ? openPostgres(url, options.schema) : openSqlite(url);
   try {
     await migrate(db, dialect, options.schema);
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, close };
 }
 
 export async function migrate(db: Kysely<Database>, dialect: Dialect, schema?: string): Promise<void> {

@@ -4,6 +4,7 @@ import type { Dialect } from '../index.ts';
 import * as initial from './001_initial.ts';
 import * as agendasSelfReports from './002_agendas_self_reports.ts';
 import * as unitSettingsPlaceRadiusCredentials from './003_unit_settings_place_radius_credentials.ts';
+import * as reportIndexes from './007_report_indexes.ts';
 
 export interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -14,6 +15,7 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['001_initial', initial],
   ['002_agendas_self_reports', agendasSelfReports],
   ['003_unit_settings_place_radius_credentials', unitSettingsPlaceRadiusCredentials],
+  ['007_report_indexes', reportIndexes],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
