@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { AGENDA_TEXTS, type AgendaJson } from '../server/src/routes/agendas.ts';
+import { AGENDA_TEXTS } from '../server/src/routes/agendas.ts';
+import type { AgendaJson } from '../server/src/schemas/agendas.ts';
 import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
 import { newContext, type RunningSystem, screenshot, signInByStore, useSystemAndBrowser } from './harness';
 import { addVirtualAuthenticator } from './webauthn';

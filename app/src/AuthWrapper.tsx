@@ -3,28 +3,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useLocation } from 'react-router';
 import { goTo } from './navigation';
-import { getStore } from './platform/store';
+import { paths } from './paths';
 import { afterFrame } from './platform/timers';
-import { StoreKeys } from './services/storeKeys';
+import { isSignedIn } from './services/session';
 
 export function WaitingView() {
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label="Memuat" />
     </Box>
-  );
-}
-
-function readLoggedIn(): Promise<boolean> {
-  return getStore().then(
-    (store) => {
-      try {
-        return store.getBool(StoreKeys.loggedIn) === true;
-      } catch {
-        return false;
-      }
-    },
-    () => false,
   );
 }
 
@@ -40,10 +27,10 @@ function Gate({ children }: { children: ReactNode }) {
   useEffect(() => {
     let current = true;
     let cancelRedirect: (() => void) | undefined;
-    void readLoggedIn().then((flag) => {
+    void isSignedIn().then((flag) => {
       if (!current) return;
       setSignedIn(flag);
-      if (!flag) cancelRedirect = afterFrame(() => goTo('/login'));
+      if (!flag) cancelRedirect = afterFrame(() => goTo(paths.login));
     });
     return () => {
       current = false;

@@ -5,6 +5,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { isRouteErrorResponse, useLocation, useRouteError } from 'react-router';
 import { goTo } from './navigation';
+import { paths } from './paths';
+import { Centred } from './screens/AsyncBody';
 
 /** The router's default screen: unmatched paths and failures while routing. */
 export function NotFoundScreen() {
@@ -23,18 +25,11 @@ export function NotFoundScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          p: 2,
-        }}
-      >
-        <Typography sx={{ userSelect: 'text', textAlign: 'center' }}>{text}</Typography>
-        <Button onClick={() => goTo('/')}>Home</Button>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Centred>
+          <Typography sx={{ userSelect: 'text', textAlign: 'center' }}>{text}</Typography>
+          <Button onClick={() => goTo(paths.root)}>Home</Button>
+        </Centred>
       </Box>
     </Box>
   );

@@ -15,12 +15,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { goTo } from './navigation';
+import { paths } from './paths';
 
 const ENTRIES = [
-  { title: 'Home', icon: <HomeIcon />, path: '/beranda' },
-  { title: 'Data Diri', icon: <PersonIcon />, path: '/profile' },
-  { title: 'Absen Harian', icon: <ScheduleIcon />, path: '/absen/harian' },
-  { title: 'Absen Agenda Rutin', icon: <CalendarMonthIcon />, path: '/absen/list_absen_rutin' },
+  { title: 'Home', icon: <HomeIcon />, path: paths.beranda },
+  { title: 'Data Diri', icon: <PersonIcon />, path: paths.profile },
+  { title: 'Absen Harian', icon: <ScheduleIcon />, path: paths.absenHarian },
+  { title: 'Absen Agenda Rutin', icon: <CalendarMonthIcon />, path: paths.listAbsenRutin },
 ] as const;
 
 export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {

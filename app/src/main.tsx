@@ -8,7 +8,11 @@ import { TokenRefreshService } from './services/TokenRefreshService';
 
 async function start(): Promise<void> {
   configureStore(() => new IndexedDbStoreBackend());
-  configurePlatform();
+  // Written out here, in full: the bundler builds the worker script from this very expression.
+  configurePlatform(
+    () =>
+      new Worker(new URL('./services/attendance/background.worker.ts', import.meta.url), { type: 'module' }),
+  );
   try {
     TokenRefreshService.startWhenSignedIn(await getStore());
   } catch (error) {

@@ -2,11 +2,12 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './App';
-import { configureStore, MemoryStoreBackend } from './platform/store';
+import { configureStore } from './platform/store';
 import { createTestRouter } from './routes';
 import { AgendaService } from './services/AgendaService';
 import { HttpClient, ServerClient, standardInterceptors } from './services/ServerClient';
-import { unreachableBaseUrl } from './services/testServer';
+import { MemoryStoreBackend } from './testing/MemoryStoreBackend';
+import { unreachableBaseUrl } from './testing/testServer';
 
 // Screens that load on opening must not reach whatever may listen on the page's default origin.
 beforeAll(async () => {

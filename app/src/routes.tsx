@@ -3,6 +3,7 @@ import { createBrowserRouter, createMemoryRouter, type RouteObject, useParams } 
 import { AuthWrapper, WaitingView } from './AuthWrapper';
 import { NoBackButton } from './NoBackButton';
 import { NotFoundScreen } from './NotFoundScreen';
+import { paths } from './paths';
 import LoginPage from './screens/LoginPage';
 
 // Every screen but the first one loads in its own chunk.
@@ -35,17 +36,17 @@ const login = (
 
 /** The route table, in order. All top-level, all case-sensitive. */
 export const routeTable: RouteObject[] = [
-  { path: '/', element: login },
-  { path: '/login', element: login },
-  { path: '/profile', element: gated(<ProfilePage />) },
-  { path: '/absen', element: gated(<Absen />) },
-  { path: '/absen/harian', element: gated(<Absen />) },
-  { path: '/absen/mandiri', element: gated(<AbsenMandiri />) },
-  { path: '/absen/list_absen_mandiri', element: gated(<ListAbsenMandiri />) },
-  { path: '/absen/list_absen_rutin', element: gated(<ListAbsenRutin />) },
-  { path: '/absen/absen_rutin/:id', element: gated(<AbsenRutinRoute />) },
-  { path: '/beranda', element: gated(<HomePage />) },
-  { path: '/homepage', element: gated(<HomePage />) },
+  { path: paths.root, element: login },
+  { path: paths.login, element: login },
+  { path: paths.profile, element: gated(<ProfilePage />) },
+  { path: paths.absen, element: gated(<Absen />) },
+  { path: paths.absenHarian, element: gated(<Absen />) },
+  { path: paths.absenMandiri, element: gated(<AbsenMandiri />) },
+  { path: paths.listAbsenMandiri, element: gated(<ListAbsenMandiri />) },
+  { path: paths.listAbsenRutin, element: gated(<ListAbsenRutin />) },
+  { path: paths.absenRutin, element: gated(<AbsenRutinRoute />) },
+  { path: paths.beranda, element: gated(<HomePage />) },
+  { path: paths.homepage, element: gated(<HomePage />) },
 ].map((route) => ({ ...route, caseSensitive: true }));
 
 // A pathless root only carries the not-found screen; the table itself stays flat.

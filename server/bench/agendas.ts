@@ -2,7 +2,7 @@
 // row (the app sends them all at once). `seedAgendaBench` runs after the users exist; the scenarios
 // are plain request lists that the client processes cycle through.
 import { type Kysely, sql } from 'kysely';
-import type { Dialect } from '../src/db/index.ts';
+import type { Dialect } from '../src/db/dialect.ts';
 import type { Database } from '../src/db/schema.ts';
 import { currentAgendaPeriod } from '../src/domain/agendaPeriod.ts';
 import { localDate } from '../src/domain/localTime.ts';

@@ -2,7 +2,7 @@
 // `tsx bench/report.ts <database> <schema> <from> <to>` prints one JSON line of timings.
 import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
-import { agendaAttendanceCsv, dailyAttendanceCsv, selfReportsCsv } from '../src/cli/reports.ts';
+import { agendaAttendanceCsv, dailyAttendanceCsv, selfReportsCsv } from '../src/reports.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 

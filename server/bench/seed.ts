@@ -4,7 +4,7 @@
 // (INSERT … SELECT per day), so a year seeds in seconds.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
-import type { Dialect } from '../src/db/index.ts';
+import type { Dialect } from '../src/db/dialect.ts';
 import type { Database } from '../src/db/schema.ts';
 import { startOfLocalDate } from '../src/domain/agendaPeriod.ts';
 import { localDate } from '../src/domain/localTime.ts';

@@ -11,7 +11,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { dialectOf, sqlitePath } from '../src/db/index.ts';
+import { dialectOf, sqlitePath } from '../src/db/dialect.ts';
 import { localDateTime } from '../src/domain/localTime.ts';
 
 export type TargetMessage = { port: number } | { usage: NodeJS.CpuUsage } | { stopped: true };

@@ -5,20 +5,28 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import underPressure from '@fastify/under-pressure';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Config } from './config.ts';
-import { type Dialect, openDatabase } from './db/index.ts';
+import { type Config, trustedHops } from './config.ts';
+import type { Dialect } from './db/dialect.ts';
+import { GroupedWrites } from './db/groupedWrites.ts';
+import { openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
-import { Refusal, TEXTS } from './errors.ts';
+import { Refusal, TEXTS, VALIDATION_TEXTS } from './errors.ts';
 import { LoginLimiter } from './loginLimiter.ts';
+import { authenticate } from './plugins/auth.ts';
+import adminRoutes from './routes/admin/index.ts';
 import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
+import healthRoutes from './routes/health.ts';
 import locationRoutes from './routes/locations.ts';
 import profileRoutes from './routes/profile.ts';
+import punchRoutes from './routes/punch.ts';
 import selfReportRoutes from './routes/selfReports.ts';
 import { type DemoSeed, seedDemo } from './seed/demo.ts';
 
@@ -30,19 +38,23 @@ declare module 'fastify' {
     clock: Clock;
     passwords: PasswordHasher;
     loginLimiter: LoginLimiter;
+    /** Writers that commit in groups; flushed before the database closes. */
+    groupedWrites: GroupedWrites;
     /** What the demo seed created on this start, or null when the database was not empty. */
     demoSeed: DemoSeed | null;
   }
 }
 
-/** The API route modules, each registered under /api. */
-const routeModules: FastifyPluginAsync[] = [
+/** The API route modules, each registered under /api behind the one authentication hook. */
+const routeModules: FastifyPluginAsyncTypebox[] = [
+  healthRoutes,
   authRoutes,
   profileRoutes,
   locationRoutes,
   dailyRoutes,
   selfReportRoutes,
   agendaRoutes,
+  punchRoutes,
 ];
 
 export interface BuildOptions {
@@ -52,6 +64,8 @@ export interface BuildOptions {
   /** PostgreSQL only: work in this schema (tests use one per file). */
   dbSchema?: string;
 }
+
+const RETRY_AFTER_SECONDS = 5;
 
 // Paths of the app's own screens: answered with index.html so a reload or a deep link opens the app.
 const looksLikeFile = /\.[a-z0-9]+$/i;
@@ -71,11 +85,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     // Nothing is coerced: a wrongly typed member is refused. Unknown members are ignored.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: false },
+    // A request that arrives on an open connection while stopping is still served (and its
+    // connection closed after it), rather than refused in English.
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
 
   const database = await openDatabase(config.databaseUrl, { schema: options.dbSchema });
@@ -86,8 +103,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('passwords', new PasswordHasher(config.passwordHashCost, config.maxConcurrentHashes));
   app.decorate('loginLimiter', new LoginLimiter(config, app.clock));
   app.decorate('demoSeed', null);
+  app.decorate('groupedWrites', new GroupedWrites());
   app.decorateRequest('user', null as never);
-  app.addHook('onClose', () => database.close());
+  // Runs once the server has stopped accepting and the requests in flight have ended.
+  app.addHook('onClose', async () => {
+    await app.groupedWrites.flush();
+    await database.close();
+  });
 
   if (config.demoData) app.demoSeed = await seedDemo(app.db, app.passwords, config);
 
@@ -129,6 +151,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
   }
 
+  if (config.maxEventLoopDelayMs > 0) {
+    // Refuse at once with a time to come back rather than queue without end.
+    await app.register(underPressure, {
+      maxEventLoopDelay: config.maxEventLoopDelayMs,
+      pressureHandler: (request, reply, type, value) => {
+        request.log.warn({ type, value }, 'overloaded: request refused');
+        reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS));
+        // under-pressure sends what the handler returns.
+        return { message: TEXTS.busy } as never;
+      },
+    });
+  }
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       reply.code(422).send({ message: validationMessage(error) });
@@ -140,7 +175,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       reply.code(500).send({ message: TEXTS.serverError });
       return;
     }
-    reply.code(status).send({ message: error instanceof Refusal ? error.message : clientErrorText(error) });
+    if (error instanceof Refusal) {
+      reply
+        .code(status)
+        .send(error.code ? { message: error.message, code: error.code } : { message: error.message });
+      return;
+    }
+    reply.code(status).send({ message: clientErrorText(error) });
   });
 
   const hasApp = existsSync(join(config.appDist, 'index.html'));
@@ -155,7 +196,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     reply.code(404).send({ message: TEXTS.notFound });
   });
 
-  for (const routes of routeModules) await app.register(routes, { prefix: '/api' });
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authenticate);
+      for (const routes of routeModules) await api.register(routes);
+    },
+    { prefix: '/api' },
+  );
+  // The console's API, with its own cookie sign-in, beside the bearer-token scope.
+  await app.register(adminRoutes, { prefix: '/api/admin' });
 
   if (hasApp) {
     await app.register(fastifyStatic, {
@@ -201,13 +250,13 @@ const FIELD_NAMES: Record<string, string> = { body: 'data', querystring: 'parame
 function validationMessage(error: FastifyError): string {
   const [first] = error.validation ?? [];
   const context = FIELD_NAMES[error.validationContext ?? ''] ?? 'data';
-  if (!first) return `Isian ${context} tidak valid.`;
+  if (!first) return VALIDATION_TEXTS.invalid(context);
   const missing = (first.params as { missingProperty?: string }).missingProperty;
-  if (first.keyword === 'required' && missing) return `Isian ${missing} wajib diisi.`;
+  if (first.keyword === 'required' && missing) return VALIDATION_TEXTS.missing(missing);
   const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
-  if (!field) return `Isian ${context} tidak valid.`;
-  if (first.keyword === 'type') return `Isian ${field} harus berupa ${typeName(first.params)}.`;
-  return `Isian ${field} tidak valid.`;
+  if (!field) return VALIDATION_TEXTS.invalid(context);
+  if (first.keyword === 'type') return VALIDATION_TEXTS.wrongType(field, typeName(first.params));
+  return VALIDATION_TEXTS.invalid(field);
 }
 
 function typeName(params: Record<string, unknown>): string {

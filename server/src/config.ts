@@ -1,5 +1,6 @@
 // Every setting of the server, read from the environment once and validated as a whole.
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,6 +8,12 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export type DeviceBinding = 'enforce' | 'off';
+/** Whether a record needs the installation's WebAuthn assertion over a punch challenge. */
+export type DeviceProofPolicy = 'require' | 'off';
+/** enforce: refuse positions outside the place; record: accept and keep the distance; off: no position needed. */
+export type GeofencePolicy = 'enforce' | 'record' | 'off';
+
+export type TrustProxy = false | number | string[];
 
 export interface Config {
   port: number;
@@ -29,8 +36,11 @@ export interface Config {
   demoData: boolean;
   demoPassword: string | undefined;
   logLevel: string;
-  /** Honour X-Forwarded-For (only behind a reverse proxy that sets it). */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For hops to believe: false (none), the number of reverse proxies in front of
+   * the server, or the proxies' own addresses and CIDR ranges.
+   */
+  trustProxy: TrustProxy;
   bodyLimitBytes: number;
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
@@ -38,6 +48,16 @@ export interface Config {
   /** log2 of the scrypt cost; lowered only by tests. */
   passwordHashCost: number;
   maxConcurrentHashes: number;
+  deviceProof: DeviceProofPolicy;
+  geofence: GeofencePolicy;
+  /** WebAuthn relying-party id; undefined: the host name of each request. */
+  rpId: string | undefined;
+  /** Coarsest position fix a record accepts, in metres. */
+  maxAccuracyM: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are cut. */
+  shutdownTimeoutSeconds: number;
+  /** Mean event-loop delay above which requests are refused with 503 and Retry-After; 0 turns it off. */
+  maxEventLoopDelayMs: number;
 }
 
 export class ConfigError extends Error {
@@ -51,6 +71,54 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 export function defaultDatabaseUrl(): string {
   return resolve(REPO_ROOT, 'data', 'absensi.sqlite');
+}
+
+// The named ranges the proxy-address matcher knows besides addresses and CIDRs.
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * TRUST_PROXY: off, a hop count, or a comma-separated list of proxy addresses and CIDRs. "on" is
+ * refused: trusting every hop lets a client choose the address the sign-in limit counts.
+ */
+function trustProxy(raw: string | undefined, problems: string[]): TrustProxy {
+  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops <= 16) return hops;
+  }
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const bad = entries.filter((entry) => !isProxyAddress(entry));
+  if (entries.length === 0 || bad.length > 0) {
+    problems.push(
+      `TRUST_PROXY=${raw}: expected off, the number of proxies in front (1 to 16), or their addresses ` +
+        'and CIDRs separated by commas (on would trust any client-written X-Forwarded-For)',
+    );
+    return false;
+  }
+  return entries;
+}
+
+/**
+ * The form the framework takes. A hop count becomes a function: a plain number there trusts no hop
+ * at all. Counting hops trusts the nearest ones whoever they are, so the server must be reachable
+ * only through its proxies.
+ */
+export function trustedHops(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 /** Reads the settings from `env`; throws a ConfigError listing every bad value. */
@@ -149,14 +217,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoData: flag('DEMO_DATA', true),
     demoPassword,
     logLevel: oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
-    trustProxy: flag('TRUST_PROXY', false),
+    trustProxy: trustProxy(optional('TRUST_PROXY'), problems),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     loginFailuresPerAccount: int('LOGIN_FAILURES_PER_ACCOUNT', 5, 1, 1000),
     loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 100, 1, 100000),
     loginFailureWindowMinutes: int('LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60),
     passwordHashCost: 17,
     maxConcurrentHashes: int('MAX_CONCURRENT_HASHES', 2, 1, 64),
+    deviceProof: oneOf('DEVICE_PROOF', 'require', ['require', 'off'] as const),
+    geofence: oneOf('GEOFENCE', 'enforce', ['enforce', 'record', 'off'] as const),
+    rpId: optional('RP_ID')?.toLowerCase(),
+    maxAccuracyM: int('MAX_ACCURACY_M', 100, 1, 10000),
+    shutdownTimeoutSeconds: int('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
+    maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
   };
+  if (
+    config.rpId !== undefined &&
+    !/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(
+      config.rpId,
+    )
+  ) {
+    problems.push(`RP_ID=${config.rpId}: expected a host name like absensi.example.org`);
+  }
   if (config.tokenIdleDays > config.tokenMaxDays) {
     problems.push('TOKEN_IDLE_DAYS must not exceed TOKEN_MAX_DAYS');
   }

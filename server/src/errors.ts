@@ -3,6 +3,8 @@ export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** A reason the app acts on, sent beside the message. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'Refusal';
@@ -18,5 +20,13 @@ export const TEXTS = {
   tooLarge: 'Data yang dikirim terlalu besar.',
   mediaType: 'Jenis data tidak didukung. Kirim data sebagai JSON.',
   badRequest: 'Permintaan tidak valid.',
+  busy: 'Server sedang sibuk. Silakan coba lagi sebentar lagi.',
   foreignDevice: 'Akun ini terdaftar di perangkat lain. Hubungi admin untuk mengatur ulang perangkat Anda.',
+} as const;
+
+/** What the error handler answers for a request that does not match its route's schema. */
+export const VALIDATION_TEXTS = {
+  missing: (member: string) => `Isian ${member} wajib diisi.`,
+  wrongType: (member: string, typeName: string) => `Isian ${member} harus berupa ${typeName}.`,
+  invalid: (what: string) => `Isian ${what} tidak valid.`,
 } as const;

@@ -22,7 +22,7 @@ describe('the built app and the API on one origin', () => {
     for (const [file, text] of [
       ['index.html', INDEX_HTML],
       ['assets/index-abc123.js', BUNDLE],
-    ]) {
+    ] as const) {
       writeFileSync(join(dist, `${file}.br`), brotliCompressSync(text));
       writeFileSync(join(dist, `${file}.gz`), gzipSync(text));
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashToken } from '../src/tokens.ts';
+import { hashToken } from '../src/db/tokens.ts';
 import { buildTestServer, call, createLocation, createUserAndSignIn, useTestServer } from './helper.ts';
 
 const MINUTE = 60_000;
@@ -164,6 +164,57 @@ describe('failed sign-ins are limited', () => {
   });
 });
 
+describe('the client address behind reverse proxies', () => {
+  it.each([
+    ['off: the header is ignored', false, '203.0.113.7', '10.0.0.9'],
+    ['one hop: the entry the proxy added', 1, '198.51.100.1, 203.0.113.7', '203.0.113.7'],
+    ['two hops', 2, '198.51.100.1, 203.0.113.7, 10.0.0.3', '203.0.113.7'],
+    ['a proxy range: the first address outside it', ['10.0.0.0/8'], '198.51.100.1, 10.0.0.3', '198.51.100.1'],
+    [
+      'a proxy range: a client-written entry after an outside one',
+      ['10.0.0.0/8'],
+      '10.1.1.1, 203.0.113.7',
+      '203.0.113.7',
+    ],
+  ] as const)('%s', async (_label, trustProxy, forwardedFor, expected) => {
+    const server = await buildTestServer({ trustProxy: trustProxy as false | number | string[] });
+    try {
+      server.app.get('/api/whoami', async (request) => ({ ip: request.ip }));
+      const { body } = await call(server.app, {
+        method: 'GET',
+        url: '/api/whoami',
+        remoteAddress: '10.0.0.9',
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+      expect(body.ip).toBe(expected);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('one hop: failures written under other spoofed addresses still count for the client', async () => {
+    const server = await buildTestServer({ deviceBinding: 'off', trustProxy: 1, loginFailuresPerAddress: 3 });
+    try {
+      const user = await createUserAndSignIn(server.app);
+      const viaProxy = (forwardedFor: string, email: string, password: string) =>
+        call(server.app, {
+          method: 'POST',
+          url: '/api/login',
+          remoteAddress: '10.0.0.9',
+          headers: { 'x-forwarded-for': forwardedFor },
+          payload: { email, password, device_id: 'd' },
+        });
+      for (const spoof of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) {
+        expect((await viaProxy(`${spoof}, 203.0.113.7`, `${spoof}@x.example`, 'salah')).status).toBe(401);
+      }
+      expect((await viaProxy('4.4.4.4, 203.0.113.7', user.email, user.password)).status).toBe(429);
+      expect((await viaProxy('203.0.113.8', user.email, user.password)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('tokens', () => {
   const server = useTestServer();
   const authenticated = [
@@ -189,6 +240,32 @@ describe('tokens', () => {
         expect(status, String(authorization)).toBe(401);
         expect(body.message, String(authorization)).toEqual(expect.any(String));
       }
+    },
+  );
+
+  // One hook checks the token before anything reads or validates the input.
+  it.each([
+    ['GET', '/api/daily_attendance', undefined],
+    ['GET', '/api/daily_attendance?date=kemarin', undefined],
+    ['POST', '/api/daily_attendance', { location_id: 'satu' }],
+    ['PUT', '/api/profile/edit_password', {}],
+    ['POST', '/api/absen_khusus', { latitude: 'utara' }],
+    ['PUT', '/api/absen_khusus/abc', {}],
+    ['DELETE', '/api/absen_khusus/0', undefined],
+    ['GET', '/api/agenda_rutin/x', undefined],
+    ['GET', '/api/agenda_rutin/check?agenda_id=abc', undefined],
+    ['POST', '/api/agenda_rutin/absen', {}],
+  ] as const)(
+    '%s %s answers 401 before looking at bad input, 422 once signed in',
+    async (method, url, payload) => {
+      const user = await createUserAndSignIn(server.app);
+      const request = { method, url, ...(payload === undefined ? {} : { payload }) };
+      const anonymous = await call(server.app, request);
+      expect(anonymous.status, 'without a token').toBe(401);
+      expect(anonymous.body.message).toBe('Sesi login tidak berlaku. Silakan login kembali.');
+      const signedIn = await call(server.app, { ...request, headers: user.headers });
+      expect(signedIn.status, 'with a token').toBe(422);
+      expect(signedIn.body.message).toEqual(expect.stringMatching(/^(Isian|Tanggal)/));
     },
   );
 

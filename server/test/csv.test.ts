@@ -28,6 +28,17 @@ describe('csvField', () => {
     ['a negative number stays a number', -6.2, '-6.2'],
     ['a whole number', 1987010001, '1987010001'],
     ['a text that looks like a negative number is still text', '-6.2', "'-6.2"],
+    ['a semicolon is quoted for ;-separated spreadsheets', 'Rapat; Pleno', '"Rapat; Pleno"'],
+    ['a formula after a semicolon stays inside the quoted field', 'a;=1+1', '"a;=1+1"'],
+    ['a leading space is guarded', ' =1+1', "' =1+1"],
+    ['a leading no-break space is guarded', '\u00a0=1+1', "'\u00a0=1+1"],
+    ['a leading zero-width space is guarded', '\u200b=1+1', "'\u200b=1+1"],
+    ['a leading line feed is guarded and quoted', '\n=1+1', '"\'\n=1+1"'],
+    ['a leading carriage return is guarded and quoted', '\r=1+1', '"\'\r=1+1"'],
+    ['a full-width = is guarded', '\uff1d1+1', "'\uff1d1+1"],
+    ['a full-width + is guarded', '\uff0b62', "'\uff0b62"],
+    ['a full-width - is guarded', '\uff0dcmd', "'\uff0dcmd"],
+    ['a full-width @ is guarded', '\uff20SUM(A1)', "'\uff20SUM(A1)"],
   ])('%s', (_description, value, expected) => {
     expect(csvField(value)).toBe(expected);
   });

@@ -15,6 +15,12 @@ describe('demo data', () => {
         payload: { email: '1987010001', password: 'demo-password-123', device_id: 'demo-phone' },
       });
       expect(login.status).toBe(200);
+      const admin = await call(server.app, {
+        method: 'POST',
+        url: '/api/admin/login',
+        payload: { login: '1980010002', password: 'demo-password-123' },
+      });
+      expect(admin.status, 'the demo administrator, with DEMO_PASSWORD').toBe(200);
       const headers = { authorization: `Bearer ${login.body.token}` };
       const profile = await call(server.app, { method: 'GET', url: '/api/profile', headers });
       expect(profile.body).toEqual({
@@ -52,6 +58,15 @@ describe('demo data', () => {
         payload: { email: 'DEMO@kelindar.example', password, device_id: 'demo-phone' },
       });
       expect(login.status).toBe(200);
+      const adminPassword = server.app.demoSeed?.admin.generatedPassword;
+      expect(adminPassword, 'a password of its own').toMatch(/^[A-Za-z0-9]{16}$/);
+      expect(adminPassword).not.toBe(password);
+      const admin = await call(server.app, {
+        method: 'POST',
+        url: '/api/admin/login',
+        payload: { login: 'admin@kelindar.example', password: adminPassword },
+      });
+      expect(admin.body).toMatchObject({ admin: { nama: 'Admin HR Demo', role: 'admin', unit_ids: [] } });
     } finally {
       await server.close();
     }

@@ -32,6 +32,8 @@ export interface TestServer {
   app: FastifyInstance;
   clock: TestClock;
   config: Config;
+  /** PostgreSQL only: the schema the server works in. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     demoData: false,
     passwordHashCost: 10,
     appDist: join(tmpdir(), 'no-app-here'),
+    // Most suites send the bare record bodies; the punch suite turns the policies on.
+    deviceProof: 'off',
+    geofence: 'off',
     ...overrides,
   };
 }
@@ -62,7 +67,7 @@ export async function buildTestServer(
     const config = testConfig({ databaseUrl: url, ...overrides });
     const app = await buildServer(config, { ...options, clock, dbSchema: schema });
     // The schema itself is dropped after the whole run (globalSetup.ts).
-    return { app, clock, config, close: () => app.close() };
+    return { app, clock, config, schema, close: () => app.close() };
   }
   const dir = mkdtempSync(join(tmpdir(), 'absensi-test-'));
   const config = testConfig({ databaseUrl: join(dir, 'test.sqlite'), ...overrides });

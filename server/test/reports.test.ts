@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
-import { AGENDA_HEADER, DAILY_HEADER, SELF_REPORT_HEADER } from '../src/cli/reports.ts';
 import { localDate, localDateTime } from '../src/domain/localTime.ts';
+import { AGENDA_HEADER, DAILY_HEADER, SELF_REPORT_HEADER } from '../src/reports.ts';
 import { parseCsv } from './csvRows.ts';
 import {
   buildTestServer,
@@ -463,6 +463,8 @@ describe('the demo data', () => {
       const daily = await run('reports', 'daily', '--from', today);
       expect(daily).toEqual([
         DAILY_HEADER,
+        // The demo administrator is staff of the unit too, without a check-in yet.
+        ['1980010002', 'Admin HR Demo', 'Sekretariat Yayasan', today, '', '', '', '', ''],
         [
           '1987010001',
           'Karyawan Demo',

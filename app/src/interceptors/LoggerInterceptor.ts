@@ -1,4 +1,4 @@
-import type { ApiAnswer, ApiRequest, ClientFailure, Interceptor } from '../services/ServerClient';
+import type { ApiAnswer, ApiRequest, ClientFailure, Interceptor } from '../services/http';
 import { createLogger, type Logger } from '../utils/logger';
 
 /** One log line per request, answer and failure; the path is the one the service passed. */

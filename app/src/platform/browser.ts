@@ -4,9 +4,10 @@ import { configureDeviceAuth } from './deviceAuth';
 import { configureLocation } from './location';
 import { BrowserWorker, configureWorker } from './worker';
 
-// Installs the browser implementations of the platform services.
-export function configurePlatform(): void {
+// Installs the browser implementations of the platform services; `spawnWorker` starts the
+// app's background worker script.
+export function configurePlatform(spawnWorker: () => Worker): void {
   configureLocation(() => new BrowserLocation());
   configureDeviceAuth(() => new BrowserDeviceAuth());
-  configureWorker(() => new BrowserWorker());
+  configureWorker(() => new BrowserWorker(spawnWorker));
 }

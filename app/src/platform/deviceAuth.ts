@@ -1,5 +1,5 @@
 // Device authentication (biometric, PIN, pattern or password). The browser implementation
-// lives in browserDeviceAuth.ts; tests install FakeDeviceAuth.
+// lives in browserDeviceAuth.ts; tests install FakeDeviceAuth (testing/).
 
 /** A failure the authentication service itself reports (not the user failing or cancelling). */
 export class DeviceAuthError extends Error {
@@ -34,22 +34,4 @@ export function getDeviceAuth(): DeviceAuthPlatform {
     current = factory();
   }
   return current;
-}
-
-/** Scriptable authentication for tests. */
-export class FakeDeviceAuth implements DeviceAuthPlatform {
-  supported = true;
-  /** true = passed, false = not passed, an Error = thrown. */
-  outcome: boolean | Error = true;
-  readonly reasons: string[] = [];
-
-  async isSupported(): Promise<boolean> {
-    return this.supported;
-  }
-
-  async authenticate(reason: string): Promise<boolean> {
-    this.reasons.push(reason);
-    if (this.outcome instanceof Error) throw this.outcome;
-    return this.outcome;
-  }
 }

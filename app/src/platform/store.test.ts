@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
+import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import { IndexedDbStoreBackend } from './browserStore';
-import { configureStore, getStore, MemoryStoreBackend } from './store';
+import { configureStore, getStore } from './store';
 
 describe('store', () => {
   it('loads once per process and answers reads from memory', async () => {

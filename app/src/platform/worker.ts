@@ -1,13 +1,12 @@
-import type { WorkerOperationName, WorkerOperations } from './workerOperations';
-
 // A background worker that runs one self-contained operation on a copy of its input and hands
 // back a copy of its result. The browser runs it on a Web Worker; tests run it inline.
+// The operations themselves belong to the app (services/attendance/workerOperations.ts).
 
-export type WorkerInput<K extends WorkerOperationName> = Parameters<WorkerOperations[K]>[0];
-export type WorkerResult<K extends WorkerOperationName> = ReturnType<WorkerOperations[K]>;
+/** Plain functions of one structured-cloneable input, by name. */
+export type WorkerOperationTable = Record<string, (input: never) => unknown>;
 
 export interface WorkerPlatform {
-  run<K extends WorkerOperationName>(name: K, input: WorkerInput<K>): Promise<WorkerResult<K>>;
+  run(name: string, input: unknown): Promise<unknown>;
 }
 
 let current: WorkerPlatform | undefined;
@@ -28,14 +27,41 @@ export function getWorker(): WorkerPlatform {
 
 type Answer = { ok: true; result: unknown } | { ok: false; error: string };
 
-/** A fresh module worker per run, ended when it has answered (the page's policy allows only same-origin workers). */
+/** The worker's side: one message in (an operation name and its input), one message out. */
+export function serveWorkerOperations(operations: WorkerOperationTable): void {
+  const scope = self as unknown as DedicatedWorkerGlobalScope;
+  scope.onmessage = (event: MessageEvent<{ name: string; input: never }>) => {
+    const { name, input } = event.data;
+    try {
+      const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+      if (!operation) throw new Error(`Unknown worker operation: ${String(name)}`);
+      scope.postMessage({ ok: true, result: operation(input) } satisfies Answer);
+    } catch (error) {
+      scope.postMessage({
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies Answer);
+    }
+  };
+}
+
+/**
+ * A fresh worker per run, ended when it has answered. `spawn` creates it: the bundler builds a
+ * worker script only from a `new Worker(new URL(…))` written out where the script is known.
+ */
 export class BrowserWorker implements WorkerPlatform {
-  run<K extends WorkerOperationName>(name: K, input: WorkerInput<K>): Promise<WorkerResult<K>> {
+  readonly #spawn: () => Worker;
+
+  constructor(spawn: () => Worker) {
+    this.#spawn = spawn;
+  }
+
+  run(name: string, input: unknown): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      const worker = new Worker(new URL('./background.worker.ts', import.meta.url), { type: 'module' });
+      const worker = this.#spawn();
       worker.onmessage = (event: MessageEvent<Answer>) => {
         worker.terminate();
-        if (event.data.ok) resolve(event.data.result as WorkerResult<K>);
+        if (event.data.ok) resolve(event.data.result);
         else reject(new Error(event.data.error));
       };
       worker.onerror = (event) => {

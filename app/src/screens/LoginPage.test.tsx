@@ -2,19 +2,20 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../App';
-import { configureStore, getStore, MemoryStoreBackend } from '../platform/store';
+import { configureStore, getStore } from '../platform/store';
 import { createTestRouter } from '../routes';
 import { AuthService } from '../services/AuthService';
 import { DeviceIdService } from '../services/DeviceIdService';
 import { HttpClient, ServerClient, unauthorizedInterceptor } from '../services/ServerClient';
 import { TokenRefreshService } from '../services/TokenRefreshService';
+import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import {
   json,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
   unreachableBaseUrl,
-} from '../services/testServer';
+} from '../testing/testServer';
 
 let server: ScriptedServer | undefined;
 type Scripted = ScriptedAnswer | (() => Promise<ScriptedAnswer>);

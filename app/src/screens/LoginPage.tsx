@@ -14,9 +14,9 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { goTo } from '../navigation';
-import { getStore } from '../platform/store';
+import { paths } from '../paths';
 import { AuthService } from '../services/AuthService';
-import { StoreKeys } from '../services/storeKeys';
+import { isSignedIn, keepSignIn } from '../services/session';
 import { TokenRefreshService } from '../services/TokenRefreshService';
 import { useStillShown } from '../utils/useStillShown';
 
@@ -31,9 +31,8 @@ export default function LoginPage() {
 
   async function _checkLoginStatus(): Promise<void> {
     try {
-      const store = await getStore();
-      if (store.getBool(StoreKeys.loggedIn) !== true) return;
-      if ((await AuthService.checkLogin()) && stillShown()) goTo('/homepage');
+      if (!(await isSignedIn())) return;
+      if ((await AuthService.checkLogin()) && stillShown()) goTo(paths.homepage);
     } catch {
       // The screen simply stays.
     }
@@ -57,12 +56,9 @@ export default function LoginPage() {
     try {
       const result = await AuthService.login(username, password);
       if (result.status === '200') {
-        const store = await getStore();
-        await store.setString(StoreKeys.bearerToken, result.token!);
-        await store.setString(StoreKeys.refreshTime, result.refresh_time!);
-        await store.setBool(StoreKeys.loggedIn, true);
+        await keepSignIn(result.token!, result.refresh_time!);
         TokenRefreshService.start();
-        if (stillShown()) goTo('/beranda');
+        if (stillShown()) goTo(paths.beranda);
       } else if (stillShown()) {
         setErrorMessage(result.message ?? '');
       }

@@ -2,11 +2,12 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../App';
-import { configureStore, getStore, MemoryStoreBackend } from '../platform/store';
+import { configureStore, getStore } from '../platform/store';
 import { createTestRouter } from '../routes';
 import { AuthService } from '../services/AuthService';
 import { HttpClient, ServerClient, unauthorizedInterceptor } from '../services/ServerClient';
-import { json, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '../services/testServer';
+import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
+import { json, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '../testing/testServer';
 import { checkPasswordFields } from './ProfilePage';
 
 const PROFILE = {

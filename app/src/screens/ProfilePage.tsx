@@ -13,13 +13,14 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, Fragment, type ReactNode, useState } from 'react';
+import { type FormEvent, Fragment, useState } from 'react';
 import { DrawerScaffold } from '../drawer';
 import { AuthService } from '../services/AuthService';
 import type { UserModel } from '../services/models/UserModel';
 import { useFeedback } from '../utils/feedback';
 import { useAsync } from '../utils/useAsync';
 import { useStillShown } from '../utils/useStillShown';
+import { AsyncBody } from './AsyncBody';
 
 // Labels read as written, not in capitals.
 const AS_WRITTEN = { textTransform: 'none' } as const;
@@ -180,49 +181,32 @@ export default function ProfilePage() {
     setIsSaving(false);
   }
 
-  let body: ReactNode;
-  if (_userFuture.status === 'waiting') {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Memuat" />
-      </Box>
-    );
-  } else if (_userFuture.status === 'done' && _userFuture.value) {
-    body = (
-      <ProfileView
-        user={_userFuture.value}
-        isSaving={isSaving}
-        onChangePassword={_showChangePasswordDialog}
-      />
-    );
-  } else {
-    body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
+  const errorView = (
+    <>
+      <ErrorOutlinedIcon color="error" sx={{ fontSize: 64 }} />
+      <Typography>Gagal memuat profil</Typography>
+      <Button
+        variant="contained"
+        onClick={() => void _refreshUserData().catch(() => undefined)}
+        sx={AS_WRITTEN}
       >
-        <ErrorOutlinedIcon color="error" sx={{ fontSize: 64 }} />
-        <Typography>Gagal memuat profil</Typography>
-        <Button
-          variant="contained"
-          onClick={() => void _refreshUserData().catch(() => undefined)}
-          sx={AS_WRITTEN}
-        >
-          Coba Lagi
-        </Button>
-      </Box>
-    );
-  }
+        Coba Lagi
+      </Button>
+    </>
+  );
 
   return (
     <DrawerScaffold title="Profil Pengguna">
-      {body}
+      <AsyncBody
+        state={_userFuture}
+        failed={() => errorView}
+        isEmpty={(user) => user === undefined}
+        empty={errorView}
+      >
+        {(user) => (
+          <ProfileView user={user!} isSaving={isSaving} onChangePassword={_showChangePasswordDialog} />
+        )}
+      </AsyncBody>
       <Dialog
         open={dialogOpen}
         onClose={(_event, reason) => {

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureStore, MemoryStoreBackend } from '../platform/store';
-import { AgendaService } from './AgendaService';
-import { agendaJson } from './agendaFixtures';
-import { DeviceIdService } from './DeviceIdService';
-import { JsonShapeError } from './models/json';
-import { HttpClient, ServerClient } from './ServerClient';
+import { configureStore } from '../platform/store';
+import { agendaJson } from '../testing/agendaFixtures';
+import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import {
   json,
   type ScriptedAnswer,
@@ -12,7 +9,11 @@ import {
   type ScriptedServer,
   startScriptedServer,
   unreachableBaseUrl,
-} from './testServer';
+} from '../testing/testServer';
+import { AgendaService } from './AgendaService';
+import { DeviceIdService } from './DeviceIdService';
+import { JsonShapeError } from './models/json';
+import { HttpClient, ServerClient } from './ServerClient';
 
 let server: ScriptedServer | undefined;
 

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureStore, MemoryStoreBackend } from '../platform/store';
-import { AttendanceService } from './AttendanceService';
-import { DeviceIdService } from './DeviceIdService';
-import { HttpClient, ServerClient } from './ServerClient';
+import { configureStore } from '../platform/store';
+import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import {
   json,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
   unreachableBaseUrl,
-} from './testServer';
+} from '../testing/testServer';
+import { AttendanceService } from './AttendanceService';
+import { DeviceIdService } from './DeviceIdService';
+import { HttpClient, ServerClient } from './ServerClient';
 
 const DEVICE_ID = '6f1c2a9e-3b1d-4c57-9a4e-0d2b7c8e9f10';
 let server: ScriptedServer | undefined;

@@ -1,11 +1,13 @@
 import { now } from '../platform/timers';
 import { DateHelper } from '../utils/DateHelper';
 import { createLogger, type Logger } from '../utils/logger';
+import { isoDateTimeText } from '../utils/textForms';
 import { DeviceIdService } from './DeviceIdService';
-import { AMObject, localIsoDateTime } from './models/AMObject';
+import type { ApiAnswer, ApiRequest } from './http';
+import { AMObject } from './models/AMObject';
 import { AttendanceRecord } from './models/AttendanceRecord';
 import { asArray, asObject, readOptionalString } from './models/json';
-import type { ApiAnswer, ApiRequest, HttpClient } from './ServerClient';
+import type { HttpClient } from './ServerClient';
 import { ServerClient } from './ServerClient';
 import { bearerHeader, failureMessage, isClientFailure } from './serviceSupport';
 
@@ -87,7 +89,7 @@ export class AttendanceService {
       agenda_name: agendaName,
       location_name: locationName,
       address,
-      attendance_time: localIsoDateTime(now()),
+      attendance_time: isoDateTimeText(now()),
       latitude,
       longitude,
     };

@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureStore, getStore, MemoryStoreBackend } from '../platform/store';
-import { AuthService } from './AuthService';
-import { DeviceIdService } from './DeviceIdService';
-import { JsonShapeError } from './models/json';
-import { UserModel } from './models/UserModel';
-import { HttpClient, ServerClient, unauthorizedInterceptor } from './ServerClient';
+import { configureStore, getStore } from '../platform/store';
+import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import {
   json,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
   unreachableBaseUrl,
-} from './testServer';
+} from '../testing/testServer';
+import { AuthService } from './AuthService';
+import { DeviceIdService } from './DeviceIdService';
+import { JsonShapeError } from './models/json';
+import { UserModel } from './models/UserModel';
+import { HttpClient, ServerClient, unauthorizedInterceptor } from './ServerClient';
 
 const HTML_ERROR: ScriptedAnswer = {
   status: 500,

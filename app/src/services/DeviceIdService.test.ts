@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { configureStore, getStore, MemoryStoreBackend } from '../platform/store';
+import { configureStore, getStore } from '../platform/store';
+import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import { DeviceIdService } from './DeviceIdService';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

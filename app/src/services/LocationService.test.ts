@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureStore, MemoryStoreBackend } from '../platform/store';
-import { LocationService } from './LocationService';
-import { HttpClient, ServerClient } from './ServerClient';
+import { configureStore } from '../platform/store';
+import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import {
   json,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
   unreachableBaseUrl,
-} from './testServer';
+} from '../testing/testServer';
+import { LocationService } from './LocationService';
+import { HttpClient, ServerClient } from './ServerClient';
 
 let server: ScriptedServer | undefined;
 

@@ -1,22 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoggerInterceptor } from '../interceptors/LoggerInterceptor';
-import { configureStore, getStore, MemoryStoreBackend } from '../platform/store';
-import {
-  type ApiRequest,
-  ClientFailure,
-  HttpClient,
-  type Interceptor,
-  ServerClient,
-  standardInterceptors,
-  unauthorizedInterceptor,
-} from './ServerClient';
+import { configureStore, getStore } from '../platform/store';
+import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import {
   json,
   type ScriptedHandler,
   type ScriptedServer,
   startScriptedServer,
   unreachableBaseUrl,
-} from './testServer';
+} from '../testing/testServer';
+import { type ApiRequest, ClientFailure, type Interceptor } from './http';
+import { HttpClient, ServerClient, standardInterceptors, unauthorizedInterceptor } from './ServerClient';
 
 let server: ScriptedServer | undefined;
 

@@ -1,40 +1,8 @@
 import ky, { HTTPError, type KyInstance } from 'ky';
 import { LoggerInterceptor } from '../interceptors/LoggerInterceptor';
 import { getStore } from '../platform/store';
-import { StoreKeys } from './storeKeys';
-
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-export interface ApiRequest {
-  method: HttpMethod;
-  /** Begins with "/api/". */
-  path: string;
-  /** Sent as a JSON object; on a GET its members travel as query parameters (see `toKyOptions`). */
-  body?: Record<string, unknown>;
-  query?: Record<string, string>;
-  headers?: Record<string, string>;
-}
-
-/** An answer: its status and its body (decoded JSON, undefined when empty, or text for other types). */
-export interface ApiAnswer {
-  status: number;
-  data: unknown;
-}
-
-/** A client failure: no connection, a time-out, or a status outside 200-299 (then `answer` is set). */
-export class ClientFailure extends Error {
-  constructor(
-    readonly path: string,
-    readonly answer: ApiAnswer | undefined,
-    cause?: unknown,
-  ) {
-    super(
-      answer ? `Request to ${path} failed with status ${answer.status}` : `Request to ${path} got no answer`,
-      { cause },
-    );
-    this.name = 'ClientFailure';
-  }
-}
+import { type ApiAnswer, type ApiRequest, ClientFailure, type Interceptor } from './http';
+import { forgetSignIn } from './session';
 
 /** A further body chunk did not arrive in time. */
 export class BodyStalledError extends Error {
@@ -44,21 +12,11 @@ export class BodyStalledError extends Error {
   }
 }
 
-export interface Interceptor {
-  onRequest?(request: ApiRequest): void | Promise<void>;
-  onResponse?(request: ApiRequest, answer: ApiAnswer): void | Promise<void>;
-  onError?(request: ApiRequest, failure: ClientFailure): void | Promise<void>;
-}
-
 /** Ends the signed-in state on a 401 answer; the failure still reaches the service. */
 export const unauthorizedInterceptor: Interceptor = {
   async onError(_request, failure) {
     if (failure.answer?.status !== 401) return;
-    const store = await getStore();
-    // Not awaited: the removals are visible in memory at once.
-    for (const key of [StoreKeys.bearerToken, StoreKeys.loggedIn, StoreKeys.refreshTime]) {
-      void store.remove(key).catch(() => undefined);
-    }
+    forgetSignIn(await getStore());
   },
 };
 

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureStore, getStore, MemoryStoreBackend } from '../platform/store';
-import { HttpClient, ServerClient, unauthorizedInterceptor } from './ServerClient';
-import { parseDateTime, TokenRefreshService } from './TokenRefreshService';
+import { configureStore, getStore } from '../platform/store';
+import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import {
   json,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
   unreachableBaseUrl,
-} from './testServer';
+} from '../testing/testServer';
+import { HttpClient, ServerClient, unauthorizedInterceptor } from './ServerClient';
+import { parseDateTime, TokenRefreshService } from './TokenRefreshService';
 
 const NOW = new Date('2026-12-19T12:00:00Z');
 const PAST = '2026-12-19T11:59:00Z';

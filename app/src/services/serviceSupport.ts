@@ -1,6 +1,6 @@
 import { getStore } from '../platform/store';
+import { ClientFailure } from './http';
 import { asObject, readString } from './models/json';
-import { ClientFailure } from './ServerClient';
 import { StoreKeys } from './storeKeys';
 
 /** The bearer header, read from the store at the start of a call ("Bearer " alone when no token). */

@@ -7,6 +7,7 @@ import { openDatabase } from '../db/index.ts';
 import { PasswordHasher } from '../domain/password.ts';
 import { agendaCommands } from './agendas.ts';
 import { type Command, type CommandContext, UsageError } from './command.ts';
+import { credentialCommands } from './credentials.ts';
 import { locationCommands } from './locations.ts';
 import { reportCommands } from './reports.ts';
 import { unitCommands } from './units.ts';
@@ -19,6 +20,7 @@ export const commands: Command[] = [
   ...locationCommands,
   ...agendaCommands,
   ...reportCommands,
+  ...credentialCommands,
 ];
 
 export function usage(command: Command): string {

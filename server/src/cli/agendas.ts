@@ -1,5 +1,14 @@
 // Routine agendas and the places at which their attendance counts.
-import { isForeignKeyViolation } from '../db/index.ts';
+import {
+  addAgenda,
+  addAgendaLocations,
+  findActiveAgenda,
+  listAgendaLocations,
+  listAgendas,
+  removeAgenda,
+  removeAgendaLocation,
+} from '../db/agendas.ts';
+import { isForeignKeyViolation } from '../db/dialect.ts';
 import {
   type Command,
   type CommandContext,
@@ -36,12 +45,7 @@ export function scheduleText(day: number | null, frequency: number): string {
 }
 
 async function activeAgenda(context: CommandContext, id: number) {
-  const agenda = await context.db
-    .selectFrom('routine_agendas')
-    .select(['id', 'name'])
-    .where('id', '=', id)
-    .where('removed_at', 'is', null)
-    .executeTakeFirst();
+  const agenda = await findActiveAgenda(context.db, id);
   if (!agenda) throw new UsageError(`no agenda with id ${id}`);
   return agenda;
 }
@@ -80,12 +84,8 @@ export const agendaCommands: Command[] = [
         created_at: now().toISOString(),
       };
       try {
-        const row = await db
-          .insertInto('routine_agendas')
-          .values(values)
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        print(`Agenda ${row.id} added: ${scheduleText(weekday, frequency)}`);
+        const id = await addAgenda(db, values);
+        print(`Agenda ${id} added: ${scheduleText(weekday, frequency)}`);
       } catch (error) {
         if (isForeignKeyViolation(error)) throw new UsageError(`no unit with id ${unitId}`);
         throw error;
@@ -96,27 +96,8 @@ export const agendaCommands: Command[] = [
     name: 'agendas list',
     summary: 'List the routine agendas with their places',
     async run(_args, context) {
-      const agendas = await context.db
-        .selectFrom('routine_agendas')
-        .leftJoin('units', 'units.id', 'routine_agendas.unit_id')
-        .select([
-          'routine_agendas.id',
-          'routine_agendas.name',
-          'routine_agendas.start_time',
-          'routine_agendas.end_time',
-          'routine_agendas.day_of_week',
-          'routine_agendas.frequency',
-          'units.name as unit',
-        ])
-        .where('routine_agendas.removed_at', 'is', null)
-        .orderBy('routine_agendas.id')
-        .execute();
-      const locations = await context.db
-        .selectFrom('agenda_locations')
-        .select(['id', 'agenda_id', 'short_name'])
-        .where('removed_at', 'is', null)
-        .orderBy('id')
-        .execute();
+      const agendas = await listAgendas(context.db);
+      const locations = await listAgendaLocations(context.db);
       printTable(
         context,
         ['ID', 'NAME', 'TIME', 'SCHEDULE', 'UNIT', 'PLACES (location id: code)'],
@@ -142,13 +123,7 @@ export const agendaCommands: Command[] = [
     positionals: ['id'],
     async run({ positionals }, { db, print, now }) {
       const id = positiveInt(positionals[0]!, 'the agenda id');
-      const result = await db
-        .updateTable('routine_agendas')
-        .set({ removed_at: now().toISOString() })
-        .where('id', '=', id)
-        .where('removed_at', 'is', null)
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) throw new UsageError(`no agenda with id ${id}`);
+      if (!(await removeAgenda(db, id, now()))) throw new UsageError(`no agenda with id ${id}`);
       print(`Agenda ${id} removed`);
     },
   },
@@ -168,19 +143,17 @@ export const agendaCommands: Command[] = [
     },
     async run(args, context) {
       const agenda = await activeAgenda(context, positiveInt(args.positionals[0]!, 'the agenda id'));
-      const row = await context.db
-        .insertInto('agenda_locations')
-        .values({
+      const [id] = await addAgendaLocations(context.db, [
+        {
           agenda_id: agenda.id,
           name: limited(option(args, 'name'), '--name', 200),
           short_name: limited(option(args, 'short'), '--short', 50),
           latitude: decimal(option(args, 'lat'), '--lat', -90, 90),
           longitude: decimal(option(args, 'lon'), '--lon', -180, 180),
           created_at: context.now().toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      context.print(`Location ${row.id} added to agenda ${agenda.id}`);
+        },
+      ]);
+      context.print(`Location ${id} added to agenda ${agenda.id}`);
     },
   },
   {
@@ -189,26 +162,11 @@ export const agendaCommands: Command[] = [
     positionals: ['location-id'],
     async run({ positionals }, { db, print, now }) {
       const id = positiveInt(positionals[0]!, 'the location id');
-      const result = await db
-        .updateTable('agenda_locations')
-        .set({ removed_at: now().toISOString() })
-        .where('id', '=', id)
-        .where('removed_at', 'is', null)
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) throw new UsageError(`no agenda location with id ${id}`);
+      const removed = await removeAgendaLocation(db, id, now());
+      if (!removed) throw new UsageError(`no agenda location with id ${id}`);
       print(`Agenda location ${id} removed`);
-      const { agenda_id } = await db
-        .selectFrom('agenda_locations')
-        .select('agenda_id')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-      const left = await db
-        .selectFrom('agenda_locations')
-        .select('id')
-        .where('agenda_id', '=', agenda_id)
-        .where('removed_at', 'is', null)
-        .executeTakeFirst();
-      if (!left) print(`Agenda ${agenda_id} has no places left: its attendance is now accepted anywhere`);
+      if (!removed.placesLeft)
+        print(`Agenda ${removed.agendaId} has no places left: its attendance is now accepted anywhere`);
     },
   },
 ];

@@ -1,5 +1,6 @@
 // Permitted locations for daily attendance: open to every unit, or to one unit only.
-import { isForeignKeyViolation } from '../db/index.ts';
+import { isForeignKeyViolation } from '../db/dialect.ts';
+import { addLocations, listLocations, removeLocation } from '../db/locations.ts';
 import {
   type Command,
   decimal,
@@ -24,18 +25,16 @@ export const locationCommands: Command[] = [
       const unit = optionalOption(args, 'unit');
       const unitId = unit === undefined ? null : positiveInt(unit, '--unit');
       try {
-        const row = await db
-          .insertInto('permitted_locations')
-          .values({
+        const [id] = await addLocations(db, [
+          {
             name: option(args, 'name'),
             latitude: decimal(option(args, 'lat'), '--lat', -90, 90),
             longitude: decimal(option(args, 'lon'), '--lon', -180, 180),
             unit_id: unitId,
             created_at: now().toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        print(`Location ${row.id} added`);
+          },
+        ]);
+        print(`Location ${id} added`);
       } catch (error) {
         if (isForeignKeyViolation(error)) throw new UsageError(`no unit with id ${unitId}`);
         throw error;
@@ -46,19 +45,7 @@ export const locationCommands: Command[] = [
     name: 'locations list',
     summary: 'List the permitted locations',
     async run(_args, context) {
-      const rows = await context.db
-        .selectFrom('permitted_locations')
-        .leftJoin('units', 'units.id', 'permitted_locations.unit_id')
-        .select([
-          'permitted_locations.id',
-          'permitted_locations.name',
-          'permitted_locations.latitude',
-          'permitted_locations.longitude',
-          'units.name as unit',
-        ])
-        .where('permitted_locations.removed_at', 'is', null)
-        .orderBy('permitted_locations.id')
-        .execute();
+      const rows = await listLocations(context.db);
       printTable(
         context,
         ['ID', 'NAME', 'LATITUDE', 'LONGITUDE', 'UNIT'],
@@ -72,13 +59,7 @@ export const locationCommands: Command[] = [
     positionals: ['id'],
     async run({ positionals }, { db, print, now }) {
       const id = positiveInt(positionals[0]!, 'the location id');
-      const result = await db
-        .updateTable('permitted_locations')
-        .set({ removed_at: now().toISOString() })
-        .where('id', '=', id)
-        .where('removed_at', 'is', null)
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) throw new UsageError(`no permitted location with id ${id}`);
+      if (!(await removeLocation(db, id, now()))) throw new UsageError(`no permitted location with id ${id}`);
       print(`Location ${id} removed`);
     },
   },

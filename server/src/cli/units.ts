@@ -1,5 +1,6 @@
 // Work units.
-import { isUniqueViolation } from '../db/index.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
+import { addUnit, listUnits } from '../db/units.ts';
 import { type Command, printTable, UsageError } from './command.ts';
 
 export const unitCommands: Command[] = [
@@ -11,12 +12,8 @@ export const unitCommands: Command[] = [
       const name = positionals[0]!.trim();
       if (!name) throw new UsageError('the unit name must not be empty');
       try {
-        const row = await db
-          .insertInto('units')
-          .values({ name, created_at: now().toISOString() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        print(`Unit ${row.id} "${name}" added`);
+        const id = await addUnit(db, name, now());
+        print(`Unit ${id} "${name}" added`);
       } catch (error) {
         if (isUniqueViolation(error)) throw new UsageError(`a unit named "${name}" already exists`);
         throw error;
@@ -27,7 +24,7 @@ export const unitCommands: Command[] = [
     name: 'units list',
     summary: 'List the work units',
     async run(_args, context) {
-      const rows = await context.db.selectFrom('units').select(['id', 'name']).orderBy('id').execute();
+      const rows = await listUnits(context.db);
       printTable(
         context,
         ['ID', 'NAME'],

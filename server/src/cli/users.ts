@@ -1,11 +1,19 @@
 // Employee accounts. Passwords come from standard input (--password-stdin) or are generated and
 // printed once; they never appear on the command line, where the process list would show them.
 import type { Kysely } from 'kysely';
-import { isForeignKeyViolation, isUniqueViolation } from '../db/index.ts';
+import {
+  addUser,
+  disableUser,
+  enableUser,
+  findAccount,
+  listUsers,
+  resetDevice,
+  setPassword,
+} from '../db/accounts.ts';
+import { grantAdminRole, revokeAdminRole } from '../db/adminAccounts.ts';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/dialect.ts';
 import type { Database, User } from '../db/schema.ts';
-import { generatePassword } from '../domain/password.ts';
-import { PASSWORD_MIN_LENGTH } from '../routes/profile.ts';
-import { revokeTokens } from '../tokens.ts';
+import { generatePassword, PASSWORD_MIN_LENGTH } from '../domain/password.ts';
 import {
   type Command,
   type CommandContext,
@@ -21,11 +29,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export async function findUser(db: Kysely<Database>, nipOrEmail: string): Promise<User> {
   const name = nipOrEmail.trim();
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where((eb) => eb.or([eb('nip', '=', name), eb('email', '=', name.toLowerCase())]))
-    .executeTakeFirst();
+  const user = await findAccount(db, name);
   if (!user) throw new UsageError(`no user with NIP or e-mail "${name}"`);
   return user;
 }
@@ -73,21 +77,17 @@ export const userCommands: Command[] = [
       const unitId = unit === undefined ? null : positiveInt(unit, '--unit');
       const password = await choosePassword(args, context);
       try {
-        const row = await context.db
-          .insertInto('users')
-          .values({
-            nip,
-            nama: option(args, 'name'),
-            email,
-            role: option(args, 'role'),
-            gender: option(args, 'gender'),
-            unit_id: unitId,
-            password_hash: await context.passwords.hash(password),
-            created_at: context.now().toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        context.print(`User ${row.id} added: NIP ${nip}, ${email}`);
+        const id = await addUser(context.db, {
+          nip,
+          nama: option(args, 'name'),
+          email,
+          role: option(args, 'role'),
+          gender: option(args, 'gender'),
+          unit_id: unitId,
+          password_hash: await context.passwords.hash(password),
+          created_at: context.now().toISOString(),
+        });
+        context.print(`User ${id} added: NIP ${nip}, ${email}`);
       } catch (error) {
         if (isUniqueViolation(error)) throw new UsageError('a user with this NIP or e-mail already exists');
         if (isForeignKeyViolation(error)) throw new UsageError(`no unit with id ${unitId}`);
@@ -99,23 +99,10 @@ export const userCommands: Command[] = [
     name: 'users list',
     summary: 'List the employee accounts',
     async run(_args, context) {
-      const rows = await context.db
-        .selectFrom('users')
-        .leftJoin('units', 'units.id', 'users.unit_id')
-        .select([
-          'users.id',
-          'users.nip',
-          'users.nama',
-          'users.email',
-          'units.name as unit',
-          'users.device_id',
-          'users.disabled_at',
-        ])
-        .orderBy('users.id')
-        .execute();
+      const rows = await listUsers(context.db);
       printTable(
         context,
-        ['ID', 'NIP', 'NAME', 'E-MAIL', 'UNIT', 'DEVICE', 'STATE'],
+        ['ID', 'NIP', 'NAME', 'E-MAIL', 'UNIT', 'DEVICE', 'STATE', 'ADMIN'],
         rows.map((row) => [
           row.id,
           row.nip,
@@ -124,6 +111,7 @@ export const userCommands: Command[] = [
           row.unit,
           row.device_id === null ? 'not bound' : 'bound',
           row.disabled_at === null ? 'active' : 'disabled',
+          row.admin_role,
         ]),
       );
     },
@@ -134,15 +122,7 @@ export const userCommands: Command[] = [
     positionals: ['nip-or-email'],
     async run({ positionals }, { db, print, now }) {
       const user = await findUser(db, positionals[0]!);
-      const at = now();
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ disabled_at: at.toISOString() })
-          .where('id', '=', user.id)
-          .execute();
-        await revokeTokens(trx, user.id, at);
-      });
+      await disableUser(db, user.id, now());
       print(`User ${user.nip} disabled; all sign-ins ended`);
     },
   },
@@ -152,7 +132,7 @@ export const userCommands: Command[] = [
     positionals: ['nip-or-email'],
     async run({ positionals }, { db, print }) {
       const user = await findUser(db, positionals[0]!);
-      await db.updateTable('users').set({ disabled_at: null }).where('id', '=', user.id).execute();
+      await enableUser(db, user.id);
       print(`User ${user.nip} enabled`);
     },
   },
@@ -164,15 +144,7 @@ export const userCommands: Command[] = [
     async run(args, context) {
       const user = await findUser(context.db, args.positionals[0]!);
       const passwordHash = await context.passwords.hash(await choosePassword(args, context));
-      const at = context.now();
-      await context.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash })
-          .where('id', '=', user.id)
-          .execute();
-        await revokeTokens(trx, user.id, at);
-      });
+      await setPassword(context.db, user.id, passwordHash, context.now());
       context.print(`Password of ${user.nip} reset; all sign-ins ended`);
     },
   },
@@ -182,13 +154,46 @@ export const userCommands: Command[] = [
     positionals: ['nip-or-email'],
     async run({ positionals }, { db, print, now }) {
       const user = await findUser(db, positionals[0]!);
-      const at = now();
-      // Sign-ins of the old device end too, so it cannot keep recording.
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ device_id: null }).where('id', '=', user.id).execute();
-        await revokeTokens(trx, user.id, at);
-      });
+      await resetDevice(db, user.id, now());
       print(`Device binding of ${user.nip} reset; the next sign-in binds the new device`);
+    },
+  },
+  {
+    name: 'users grant-admin',
+    summary: 'Give an account the admin role (whole organisation) or unit_admin (its units only)',
+    positionals: ['nip-or-email'],
+    options: {
+      role: { type: 'string', required: true, description: 'admin or unit_admin' },
+      unit: { type: 'string', description: 'unit_admin only: the unit ids it manages, e.g. 1 or 1,3' },
+    },
+    async run(args, { db, print, now }) {
+      const user = await findUser(db, args.positionals[0]!);
+      const role = option(args, 'role');
+      if (role !== 'admin' && role !== 'unit_admin')
+        throw new UsageError('--role must be admin or unit_admin');
+      const unit = optionalOption(args, 'unit');
+      if (role === 'admin' && unit !== undefined) throw new UsageError('--unit is for unit_admin only');
+      if (role === 'unit_admin' && unit === undefined) throw new UsageError('unit_admin needs --unit');
+      const unitIds = (unit ?? '')
+        .split(',')
+        .filter((id) => id.trim() !== '')
+        .map((id) => positiveInt(id.trim(), '--unit'));
+      const { missingUnitIds } = await grantAdminRole(db, null, user.id, { role, unitIds }, now());
+      if (missingUnitIds.length > 0) throw new UsageError(`no unit with id ${missingUnitIds.join(', ')}`);
+      print(
+        `User ${user.nip} is now ${role}${unitIds.length ? ` of unit ${unitIds.join(', ')}` : ''}; their admin sessions ended`,
+      );
+    },
+  },
+  {
+    name: 'users revoke-admin',
+    summary: 'Take the admin role away from an account and end its admin sessions',
+    positionals: ['nip-or-email'],
+    async run({ positionals }, { db, print, now }) {
+      const user = await findUser(db, positionals[0]!);
+      if (!(await revokeAdminRole(db, null, user.id, now())))
+        throw new UsageError(`${user.nip} has no admin role`);
+      print(`Admin role of ${user.nip} revoked; their admin sessions ended`);
     },
   },
 ];

@@ -4,11 +4,10 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { type Dialect, dialectOf, sqlitePath } from './dialect.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 import { startWalCheckpoints } from './walCheckpoints.ts';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -19,15 +18,6 @@ export interface DatabaseHandle {
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (created when missing); tests use one per file. */
   schema?: string;
-}
-
-export function dialectOf(url: string): Dialect {
-  return /^postgres(ql)?:\/\//i.test(url) ? 'postgres' : 'sqlite';
-}
-
-/** "sqlite:path", "file:path" or a plain path; ":memory:" for a throw-away database. */
-export function sqlitePath(url: string): string {
-  return url.replace(/^(sqlite|file):(\/\/)?/i, '');
 }
 
 const STATEMENT_CACHE_SIZE = 200;
@@ -133,18 +123,4 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect, schema?: s
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(`Migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
   }
-}
-
-/** A unique constraint refused the write (the once-per-day rules rely on this). */
-export function isUniqueViolation(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const code = (error as { code?: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-/** A foreign key refused the write. */
-export function isForeignKeyViolation(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const code = (error as { code?: unknown }).code;
-  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }

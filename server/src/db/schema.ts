@@ -63,10 +63,16 @@ export interface DailyAttendanceTable {
   user_id: number;
   /** The organisation's local date, YYYY-MM-DD; unique with user_id. */
   date: string;
-  check_in_at: string;
-  check_in_location_id: number;
+  /** null only after a correction cleared it (the row then still says who corrected it). */
+  check_in_at: string | null;
+  /** null for a check-in set by a correction, or cleared. */
+  check_in_location_id: number | null;
   check_out_at: string | null;
   check_out_location_id: number | null;
+  /** The administrator who last corrected the day. */
+  corrected_by: Generated<number | null>;
+  corrected_at: Generated<string | null>;
+  correction_reason: Generated<string | null>;
 }
 
 export interface Database {
@@ -182,3 +188,118 @@ export interface Database {
 }
 
 export type DeviceCredential = Selectable<DeviceCredentialTable>;
+
+/** A single-use challenge for a registration or a record, bound to the sign-in and the content. */
+export interface PunchChallengeTable {
+  id: Generated<number>;
+  /** base64url */
+  challenge: string;
+  user_id: number;
+  session_started_at: string;
+  device_id: string;
+  kind: string;
+  /** SHA-256 hex of the record's content. */
+  content_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** How a record's device was proven: a verified WebAuthn assertion, or none (DEVICE_PROOF=off). */
+export type ProofKind = 'webauthn' | 'none';
+
+/** Evidence kept with agenda attendance and self-reports (null on records older than it). */
+export interface RecordEvidence {
+  accuracy_m: number | null;
+  /** UTC ISO 8601 fix time as the phone reported it. */
+  position_at: string | null;
+  proof: ProofKind | null;
+  credential_id: number | null;
+}
+
+/** Daily attendance keeps the evidence of check-in and check-out apart. */
+export interface DailyEvidence {
+  check_in_latitude: number | null;
+  check_in_longitude: number | null;
+  check_in_accuracy_m: number | null;
+  check_in_distance_m: number | null;
+  check_in_position_at: string | null;
+  check_in_proof: ProofKind | null;
+  check_in_credential_id: number | null;
+  check_out_latitude: number | null;
+  check_out_longitude: number | null;
+  check_out_accuracy_m: number | null;
+  check_out_distance_m: number | null;
+  check_out_position_at: string | null;
+  check_out_proof: ProofKind | null;
+  check_out_credential_id: number | null;
+}
+
+// Merged into Database and the record tables above.
+export interface Database {
+  punch_challenges: PunchChallengeTable;
+}
+export interface DailyAttendanceTable extends DailyEvidence {}
+export interface RoutineAttendanceTable extends RecordEvidence {
+  distance_m: number | null;
+}
+export interface SelfReportTable extends RecordEvidence {}
+
+export type PunchChallenge = Selectable<PunchChallengeTable>;
+
+// Administration: roles, cookie sessions and the audit log.
+
+export type AdminRoleName = 'admin' | 'unit_admin';
+
+export interface AdminRoleTable {
+  id: Generated<number>;
+  /** One role per account. */
+  user_id: number;
+  role: AdminRoleName;
+  granted_at: string;
+}
+
+/** The units a `unit_admin` manages. */
+export interface AdminRoleUnitTable {
+  id: Generated<number>;
+  user_id: number;
+  unit_id: number;
+}
+
+export interface AdminSessionTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the cookie value, hex. */
+  token_hash: string;
+  /** Fingerprint of the password hash at sign-in; a changed password ends the session. */
+  password_stamp: string;
+  created_at: string;
+  last_used_at: string;
+  revoked_at: string | null;
+  ip: string | null;
+}
+
+/** Append-only: the database refuses updates and deletes. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  actor_id: number | null;
+  actor_name: string | null;
+  action: string;
+  target_type: string;
+  target_id: number | null;
+  /** JSON object or null. */
+  before: string | null;
+  after: string | null;
+  ip: string | null;
+}
+
+// Merged into Database above.
+export interface Database {
+  admin_roles: AdminRoleTable;
+  admin_role_units: AdminRoleUnitTable;
+  admin_sessions: AdminSessionTable;
+  audit_log: AuditLogTable;
+}
+
+export type AuditEntryRow = Selectable<AuditLogTable>;

@@ -79,3 +79,6 @@ export function generatePassword(): string {
   for (let i = 0; i < 16; i++) password += alphabet[randomInt(alphabet.length)];
   return password;
 }
+
+/** The shortest password an account may be given (counted in characters, not bytes). */
+export const PASSWORD_MIN_LENGTH = 8;

@@ -1,14 +1,25 @@
-// Turns the bearer token into `request.user`, or answers 401. Route modules that need a signed-in
-// user add `app.addHook('onRequest', authenticate)` in their own scope.
+// The one authentication step of the API: an onRequest hook on the whole /api scope turns the bearer
+// token into `request.user` or answers 401, before any body is read or validated. Routes are signed-in
+// unless they say `config: { public: true }`. A part of the API with another kind of sign-in registers
+// in a scope of its own beside this one.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
+import { type AuthUser, acceptTokenRow, hashToken, type TokenUserRow, tokenUser } from '../db/tokens.ts';
 import { Refusal, TEXTS } from '../errors.ts';
-import { type AuthUser, userForToken } from '../tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set by `authenticate`; only read it in routes behind that hook. */
+    /** Set by `authenticate`; only read it in routes that are not public. */
     user: AuthUser;
+  }
+  interface FastifyContextConfig {
+    /** Needs no bearer token (the sign-in, the API document). */
+    public?: boolean;
+    /**
+     * Looks the token up together with what the route reads anyway, so that route costs one query.
+     * Runs before validation: it may only use the request's members as query parameters.
+     */
+    tokenLookup?: (request: FastifyRequest, tokenHash: string) => Promise<TokenUserRow | undefined>;
   }
 }
 
@@ -19,8 +30,19 @@ export function bearerToken(request: FastifyRequest): string {
 }
 
 export async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const route = request.routeOptions.config;
+  // An unknown path answers 404 whether or not a token came with it.
+  if (request.is404 || route.public) return;
   const app = request.server;
-  const user = await userForToken(app.db, app.config, bearerToken(request), app.clock.now());
+  const token = bearerToken(request);
+  let row: TokenUserRow | undefined;
+  if (token) {
+    const tokenHash = hashToken(token);
+    row = route.tokenLookup
+      ? await route.tokenLookup(request, tokenHash)
+      : await tokenUser(app.db, tokenHash);
+  }
+  const user = await acceptTokenRow(app.db, app.config, row, app.clock.now());
   if (!user) throw new Refusal(401, TEXTS.unauthorized);
   request.user = user;
 }

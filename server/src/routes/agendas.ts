@@ -1,25 +1,30 @@
 // Routine agendas: the list and one agenda, whether this period's attendance is recorded, and the record
 // itself with the position checked against the agenda's own places.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { isUniqueViolation } from '../db/index.ts';
+import {
+  activeAgendaLocations,
+  findVisibleAgenda,
+  latestAttendanceSince,
+  recordAgendaAttendance,
+  visibleAgendas,
+} from '../db/agendas.ts';
 import type { AgendaLocation, Database, RoutineAgenda } from '../db/schema.ts';
 import { currentAgendaPeriod } from '../domain/agendaPeriod.ts';
 import { distanceBetween } from '../domain/distance.ts';
 import { localDateTime } from '../domain/localTime.ts';
-import { Refusal, TEXTS } from '../errors.ts';
-import { authenticate, checkDevice } from '../plugins/auth.ts';
+import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
+import { checkDevice } from '../plugins/auth.ts';
 import {
-  authRefusals,
-  deviceId,
-  errorAnswer,
-  type IdParams,
-  idParams,
-  latitude,
-  longitude,
-  messageAnswer,
-  positiveId,
-} from '../schemas/common.ts';
+  AgendaAnswer,
+  type AgendaJson,
+  AgendaRecordBody,
+  AgendasAnswer,
+  CheckAnswer,
+  CheckQuery,
+} from '../schemas/agendas.ts';
+import { IdParams, messageAnswer, pathId, refusals } from '../schemas/common.ts';
 
 /** Farthest a position may be from one of the agenda's places, in metres (inclusive). */
 export const AGENDA_REACH_M = 50;
@@ -43,121 +48,6 @@ export function degreesText(degrees: number): string {
 /** The distance as the app writes it: two decimals, metres below 1000, kilometres from there. */
 export function distanceText(metres: number): string {
   return metres < 1000 ? `${metres.toFixed(2)} meter` : `${(metres / 1000).toFixed(2)} kilometer`;
-}
-
-interface RecordBody {
-  agenda_id: number;
-  latitude: number;
-  longitude: number;
-  device_id: string;
-}
-
-const locationJson = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'name', 'short_name', 'latitude', 'longitude'],
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    short_name: { type: 'string' },
-    // Decimal-degree texts, not numbers: that is what the app reads.
-    latitude: { type: 'string' },
-    longitude: { type: 'string' },
-  },
-} as const;
-
-const agendaSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: [
-    'id',
-    'name',
-    'description',
-    'status',
-    'start_time',
-    'end_time',
-    'day_of_week',
-    'frequency',
-    'attendance_locations',
-  ],
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    description: { type: 'string' },
-    status: { type: 'string' },
-    start_time: { type: 'string' },
-    end_time: { type: 'string' },
-    day_of_week: { type: ['integer', 'null'] },
-    frequency: { type: 'integer' },
-    attendance_locations: { anyOf: [{ type: 'null' }, { type: 'array', items: locationJson }] },
-  },
-} as const;
-
-const checkAnswer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['status', 'data'],
-  properties: {
-    status: { type: 'boolean' },
-    data: {
-      anyOf: [
-        { type: 'null' },
-        {
-          type: 'object',
-          additionalProperties: false,
-          required: ['id', 'attendance_time', 'latitude', 'longitude'],
-          properties: {
-            id: { type: 'integer' },
-            attendance_time: { type: 'string' },
-            latitude: { type: 'number' },
-            longitude: { type: 'number' },
-          },
-        },
-      ],
-    },
-  },
-} as const;
-
-export interface AgendaLocationJson {
-  id: number;
-  name: string;
-  short_name: string;
-  latitude: string;
-  longitude: string;
-}
-
-export interface AgendaJson {
-  id: number;
-  name: string;
-  description: string;
-  status: string;
-  start_time: string;
-  end_time: string;
-  day_of_week: number | null;
-  frequency: number;
-  attendance_locations: AgendaLocationJson[] | null;
-}
-
-/** Agendas a user of `unitId` sees: those of every unit and those of their own; never removed ones. */
-export function visibleAgendasQuery(db: Kysely<Database>, unitId: number | null) {
-  return db
-    .selectFrom('routine_agendas')
-    .selectAll()
-    .where('removed_at', 'is', null)
-    .where((eb) =>
-      unitId === null
-        ? eb('unit_id', 'is', null)
-        : eb.or([eb('unit_id', 'is', null), eb('unit_id', '=', unitId)]),
-    );
-}
-
-export function activeLocationsQuery(db: Kysely<Database>, agendaIds: number[]) {
-  return db
-    .selectFrom('agenda_locations')
-    .selectAll()
-    .where('agenda_id', 'in', agendaIds)
-    .where('removed_at', 'is', null)
-    .orderBy('id');
 }
 
 export function agendaJson(agenda: RoutineAgenda, locations: AgendaLocation[]): AgendaJson {
@@ -185,11 +75,10 @@ export function agendaJson(agenda: RoutineAgenda, locations: AgendaLocation[]): 
 }
 
 async function withLocations(db: Kysely<Database>, agendas: RoutineAgenda[]): Promise<AgendaJson[]> {
-  if (agendas.length === 0) return [];
-  const locations = await activeLocationsQuery(
+  const locations = await activeAgendaLocations(
     db,
     agendas.map((agenda) => agenda.id),
-  ).execute();
+  );
   const byAgenda = new Map<number, AgendaLocation[]>();
   for (const location of locations) {
     const list = byAgenda.get(location.agenda_id) ?? [];
@@ -227,10 +116,7 @@ async function readGetBody(request: FastifyRequest, limit: number): Promise<stri
   return Buffer.concat(chunks).toString('utf8');
 }
 
-async function checkedAgendaId(
-  request: FastifyRequest<{ Querystring: { agenda_id?: string } }>,
-  limit: number,
-) {
+async function checkedAgendaId(request: FastifyRequest<{ Querystring: CheckQuery }>, limit: number) {
   const text = await readGetBody(request, limit);
   if (text.trim() !== '') {
     let body: unknown;
@@ -248,66 +134,53 @@ async function checkedAgendaId(
   return parseAgendaId(request.query.agenda_id);
 }
 
-export default async function agendaRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', authenticate);
+const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { timeZone } = app.config;
 
   const findAgenda = async (id: number, unitId: number | null) => {
-    const agenda = await visibleAgendasQuery(app.db, unitId).where('id', '=', id).executeTakeFirst();
+    const agenda = await findVisibleAgenda(app.db, unitId, id);
     if (!agenda) throw new Refusal(404, AGENDA_TEXTS.notFound);
     return agenda;
   };
+  const periodOf = (agenda: RoutineAgenda, now: Date) =>
+    currentAgendaPeriod({ dayOfWeek: agenda.day_of_week, frequency: agenda.frequency }, now, timeZone);
 
   app.get(
     '/agenda_rutin',
     {
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            additionalProperties: false,
-            required: ['data'],
-            properties: { data: { type: 'array', items: agendaSchema } },
-          },
-          ...authRefusals,
-        },
+        summary: 'The agendas the user sees, with their places',
+        response: { 200: AgendasAnswer, ...refusals() },
       },
     },
-    async (request) => {
-      const agendas = await visibleAgendasQuery(app.db, request.user.unitId).orderBy('id').execute();
-      return { data: await withLocations(app.db, agendas) };
-    },
+    async (request) => ({
+      data: await withLocations(app.db, await visibleAgendas(app.db, request.user.unitId)),
+    }),
   );
 
-  app.get<{ Querystring: { agenda_id?: string } }>(
+  app.get(
     '/agenda_rutin/check',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: true,
-          properties: { agenda_id: { type: 'string', maxLength: 20 } },
+        summary:
+          "Whether the user's attendance of this period is recorded (agenda_id in the query or a JSON body)",
+        querystring: CheckQuery,
+        response: {
+          200: CheckAnswer,
+          ...refusals({
+            400: [TEXTS.invalidJson],
+            404: [AGENDA_TEXTS.notFound],
+            413: [TEXTS.tooLarge],
+            422: [AGENDA_TEXTS.agendaIdRequired, AGENDA_TEXTS.agendaIdInvalid],
+          }),
         },
-        response: { 200: checkAnswer, 400: errorAnswer, 404: errorAnswer, 413: errorAnswer, ...authRefusals },
       },
     },
     async (request) => {
       const agendaId = await checkedAgendaId(request, app.config.bodyLimitBytes);
       const agenda = await findAgenda(agendaId, request.user.unitId);
-      const period = currentAgendaPeriod(
-        { dayOfWeek: agenda.day_of_week, frequency: agenda.frequency },
-        app.clock.now(),
-        timeZone,
-      );
-      const latest = await app.db
-        .selectFrom('routine_attendance')
-        .select(['id', 'recorded_at', 'latitude', 'longitude'])
-        .where('user_id', '=', request.user.id)
-        .where('agenda_id', '=', agenda.id)
-        .where('recorded_at', '>=', period.start.toISOString())
-        .orderBy('recorded_at', 'desc')
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
+      const period = periodOf(agenda, app.clock.now());
+      const latest = await latestAttendanceSince(app.db, request.user.id, agenda.id, period.start);
       return {
         status: latest !== undefined,
         data: latest
@@ -322,41 +195,40 @@ export default async function agendaRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     '/agenda_rutin/:id',
     {
       schema: {
-        params: idParams,
-        response: {
-          200: {
-            type: 'object',
-            additionalProperties: false,
-            required: ['data'],
-            properties: { data: agendaSchema },
-          },
-          404: errorAnswer,
-          ...authRefusals,
-        },
+        summary: 'One agenda with its places',
+        params: IdParams,
+        response: { 200: AgendaAnswer, ...refusals({ 404: [AGENDA_TEXTS.notFound] }) },
       },
     },
     async (request) => {
-      const agenda = await findAgenda(Number(request.params.id), request.user.unitId);
+      const agenda = await findAgenda(pathId(request.params, AGENDA_TEXTS.notFound), request.user.unitId);
       const [data] = await withLocations(app.db, [agenda]);
       return { data: data! };
     },
   );
 
-  app.post<{ Body: RecordBody }>(
+  app.post(
     '/agenda_rutin/absen',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: true,
-          required: ['agenda_id', 'latitude', 'longitude', 'device_id'],
-          properties: { agenda_id: positiveId, latitude, longitude, device_id: deviceId },
+        summary: "Record the user's attendance of this period, within reach of one of the agenda's places",
+        body: AgendaRecordBody,
+        response: {
+          200: messageAnswer(AGENDA_TEXTS.recorded),
+          ...refusals({
+            403: [TEXTS.foreignDevice],
+            404: [AGENDA_TEXTS.notFound],
+            409: [AGENDA_TEXTS.alreadyRecorded],
+            422: [
+              AGENDA_TEXTS.tooFar('75.00 meter', 'Kantor Yayasan'),
+              VALIDATION_TEXTS.missing('agenda_id'),
+            ],
+          }),
         },
-        response: { 200: messageAnswer, 404: errorAnswer, 409: errorAnswer, ...authRefusals },
       },
     },
     async (request) => {
@@ -364,7 +236,7 @@ export default async function agendaRoutes(app: FastifyInstance): Promise<void> 
       const body = request.body;
       checkDevice(app.config, user.deviceId, body.device_id);
       const agenda = await findAgenda(body.agenda_id, user.unitId);
-      const locations = await activeLocationsQuery(app.db, [agenda.id]).execute();
+      const locations = await activeAgendaLocations(app.db, [agenda.id]);
 
       let locationId: number | null = null;
       if (locations.length > 0) {
@@ -384,40 +256,25 @@ export default async function agendaRoutes(app: FastifyInstance): Promise<void> 
       }
 
       const now = app.clock.now();
-      const period = currentAgendaPeriod(
-        { dayOfWeek: agenda.day_of_week, frequency: agenda.frequency },
-        now,
-        timeZone,
-      );
+      const period = periodOf(agenda, now);
       // A rolling period (every n days) can hold a record made under an earlier period start.
-      const earlier = await app.db
-        .selectFrom('routine_attendance')
-        .select('id')
-        .where('user_id', '=', user.id)
-        .where('agenda_id', '=', agenda.id)
-        .where('recorded_at', '>=', period.start.toISOString())
-        .executeTakeFirst();
-      if (earlier) throw new Refusal(409, AGENDA_TEXTS.alreadyRecorded);
-      try {
-        await app.db
-          .insertInto('routine_attendance')
-          .values({
-            user_id: user.id,
-            agenda_id: agenda.id,
-            location_id: locationId,
-            period_start: period.startDate,
-            recorded_at: now.toISOString(),
-            latitude: body.latitude,
-            longitude: body.longitude,
-            device_id: body.device_id,
-          })
-          .execute();
-      } catch (error) {
-        // Simultaneous records for the same period: the unique key lets exactly one in.
-        if (isUniqueViolation(error)) throw new Refusal(409, AGENDA_TEXTS.alreadyRecorded);
-        throw error;
-      }
+      const earlier = await latestAttendanceSince(app.db, user.id, agenda.id, period.start);
+      const recorded =
+        earlier === undefined &&
+        (await recordAgendaAttendance(app.db, {
+          user_id: user.id,
+          agenda_id: agenda.id,
+          location_id: locationId,
+          period_start: period.startDate,
+          recorded_at: now.toISOString(),
+          latitude: body.latitude,
+          longitude: body.longitude,
+          device_id: body.device_id,
+        }));
+      if (!recorded) throw new Refusal(409, AGENDA_TEXTS.alreadyRecorded);
       return { message: AGENDA_TEXTS.recorded };
     },
   );
-}
+};
+
+export default agendaRoutes;

@@ -1,10 +1,11 @@
 // Sign-in, the sign-in check and the token refresh.
-import type { FastifyInstance } from 'fastify';
-import type { User } from '../db/schema.ts';
-import { Refusal } from '../errors.ts';
-import { authenticate, checkDevice } from '../plugins/auth.ts';
-import { deviceId, errorAnswer, messageAnswer } from '../schemas/common.ts';
-import { issueToken, rotateToken } from '../tokens.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { bindDevice, findAccount } from '../db/accounts.ts';
+import { issueToken, rotateToken } from '../db/tokens.ts';
+import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
+import { checkDevice } from '../plugins/auth.ts';
+import { LoginBody, TokenAnswer } from '../schemas/auth.ts';
+import { messageAnswer, refusals } from '../schemas/common.ts';
 
 export const LOGIN_TEXTS = {
   wrongCredentials: 'Email/NIP atau password salah.',
@@ -14,63 +15,24 @@ export const LOGIN_TEXTS = {
   tokenValid: 'Sesi login masih berlaku',
 } as const;
 
-interface LoginBody {
-  email: string;
-  password: string;
-  device_id: string;
-}
-
-const tokenAnswer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['token', 'refresh_time'],
-  properties: { token: { type: 'string' }, refresh_time: { type: 'string' }, message: { type: 'string' } },
-} as const;
-
-const refusals = { 401: errorAnswer, 403: errorAnswer, 422: errorAnswer, 429: errorAnswer, 500: errorAnswer };
-
-async function findAccount(app: FastifyInstance, name: string): Promise<User | undefined> {
-  // The member `email` carries either the e-mail address (any case) or the NIP.
-  return app.db
-    .selectFrom('users')
-    .selectAll()
-    .where((eb) => eb.or([eb('email', '=', name.toLowerCase()), eb('nip', '=', name)]))
-    .executeTakeFirst();
-}
-
-/** Binds the account to its first device; answers the device it is bound to now. */
-async function bindDevice(app: FastifyInstance, user: User, device: string): Promise<string> {
-  if (user.device_id !== null) return user.device_id;
-  await app.db
-    .updateTable('users')
-    .set({ device_id: device })
-    .where('id', '=', user.id)
-    .where('device_id', 'is', null)
-    .execute();
-  const row = await app.db
-    .selectFrom('users')
-    .select('device_id')
-    .where('id', '=', user.id)
-    .executeTakeFirstOrThrow();
-  return row.device_id ?? device;
-}
-
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: LoginBody }>(
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/login',
     {
+      config: { public: true },
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: true,
-          required: ['email', 'password', 'device_id'],
-          properties: {
-            email: { type: 'string', maxLength: 254 },
-            password: { type: 'string', maxLength: 1024 },
-            device_id: deviceId,
-          },
+        summary: 'Sign in with the e-mail address or NIP and the password',
+        security: [],
+        body: LoginBody,
+        response: {
+          200: TokenAnswer,
+          ...refusals({
+            401: [LOGIN_TEXTS.wrongCredentials],
+            403: [TEXTS.foreignDevice],
+            422: [VALIDATION_TEXTS.missing('email')],
+            429: [LOGIN_TEXTS.tooManyFailures(15)],
+          }),
         },
-        response: { 200: tokenAnswer, ...refusals },
       },
     },
     async (request) => {
@@ -80,7 +42,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (loginLimiter.blocked(accountKey, request.ip)) {
         throw new Refusal(429, LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes));
       }
-      const user = name ? await findAccount(app, name) : undefined;
+      const user = name ? await findAccount(app.db, name) : undefined;
       const passed =
         user && user.disabled_at === null
           ? await passwords.verify(request.body.password, user.password_hash)
@@ -90,24 +52,34 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         throw new Refusal(401, LOGIN_TEXTS.wrongCredentials);
       }
       loginLimiter.recordSuccess(accountKey);
-      const boundDevice = await bindDevice(app, user, request.body.device_id);
+      const boundDevice = await bindDevice(app.db, user, request.body.device_id);
       checkDevice(config, boundDevice, request.body.device_id);
       const issued = await issueToken(app.db, config, user.id, app.clock.now());
       return { token: issued.token, refresh_time: issued.refresh_time, message: LOGIN_TEXTS.success };
     },
   );
 
-  app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', authenticate);
+  app.get(
+    '/cek_login',
+    {
+      schema: {
+        summary: 'Whether the token is still accepted',
+        response: { 200: messageAnswer(LOGIN_TEXTS.tokenValid), ...refusals() },
+      },
+    },
+    async () => ({ message: LOGIN_TEXTS.tokenValid }),
+  );
 
-    signedIn.get('/cek_login', { schema: { response: { 200: messageAnswer, ...refusals } } }, async () => ({
-      message: LOGIN_TEXTS.tokenValid,
-    }));
+  app.get(
+    '/refresh_token',
+    {
+      schema: {
+        summary: 'A new token for the same sign-in; the old one stays valid for a short grace',
+        response: { 200: TokenAnswer, ...refusals() },
+      },
+    },
+    async (request) => rotateToken(app.db, app.config, request.user, app.clock.now()),
+  );
+};
 
-    signedIn.get(
-      '/refresh_token',
-      { schema: { response: { 200: tokenAnswer, ...refusals } } },
-      async (request) => rotateToken(app.db, app.config, request.user, app.clock.now()),
-    );
-  });
-}
+export default authRoutes;

@@ -1,20 +1,13 @@
 // Daily attendance: one check-in and one check-out per user and local day, at the server's clock.
-import type { FastifyInstance } from 'fastify';
-import { CheckInWriter } from '../db/checkIns.ts';
-import { PreparedQuery } from '../db/prepared.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { CheckInWriter, checkOut, type DayRow, dayForTokenHash } from '../db/daily.ts';
+import { isPermittedLocation } from '../db/locations.ts';
 import { isCalendarDate, localDate, localDateTime } from '../domain/localTime.ts';
-import { Refusal, TEXTS } from '../errors.ts';
-import { authenticate, bearerToken, checkDevice } from '../plugins/auth.ts';
-import {
-  authRefusals,
-  dateText,
-  deviceId,
-  errorAnswer,
-  messageAnswer,
-  positiveId,
-} from '../schemas/common.ts';
-import { acceptTokenRow, hashToken, TOKEN_USER_COLUMNS } from '../tokens.ts';
-import { permittedLocationsQuery } from './locations.ts';
+import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
+import { checkDevice } from '../plugins/auth.ts';
+import { DATE_PATTERN, messageAnswer, refusals } from '../schemas/common.ts';
+import { DayAnswer, DayQuery, RecordBody } from '../schemas/daily.ts';
 
 export const DAILY_TEXTS = {
   badDate: 'Tanggal harus berupa tanggal yang valid (YYYY-MM-DD).',
@@ -27,92 +20,43 @@ export const DAILY_TEXTS = {
   checkedOut: 'Check out berhasil',
 } as const;
 
-type AttendanceType = 'check_in' | 'check_out';
-
-interface RecordBody {
-  location_id: number;
-  attendance_type: AttendanceType;
-  device_id: string;
-}
-
-const nullableText = { type: ['string', 'null'] } as const;
-const nullableId = { type: ['integer', 'null'] } as const;
-
-const recordAnswer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['data'],
-  properties: {
-    data: {
-      type: 'object',
-      additionalProperties: false,
-      required: [
-        'check_in',
-        'check_out',
-        'check_in_location_id',
-        'check_out_location_id',
-        'check_in_location_name',
-        'check_out_location_name',
-      ],
-      properties: {
-        check_in: nullableText,
-        check_out: nullableText,
-        check_in_location_id: nullableId,
-        check_out_location_id: nullableId,
-        check_in_location_name: nullableText,
-        check_out_location_name: nullableText,
-      },
-    },
-  },
-} as const;
-
-export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
+const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { timeZone } = app.config;
-  // Reading the day is the most frequent request of all: the token check and the read are one query.
-  const readDay = new PreparedQuery(
-    app.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .leftJoin('daily_attendance as d', (join) =>
-        join.onRef('d.user_id', '=', 'users.id').on('d.date', '=', ''),
-      )
-      .leftJoin('permitted_locations as cin', 'cin.id', 'd.check_in_location_id')
-      .leftJoin('permitted_locations as cout', 'cout.id', 'd.check_out_location_id')
-      .select([
-        ...TOKEN_USER_COLUMNS,
-        'd.id as day_id',
-        'd.check_in_at',
-        'd.check_out_at',
-        'd.check_in_location_id',
-        'd.check_out_location_id',
-        'cin.name as check_in_location_name',
-        'cout.name as check_out_location_name',
-      ])
-      .where('tokens.token_hash', '=', ''),
-  );
+  const checkIns = app.groupedWrites.add(new CheckInWriter(app.db));
+  // The day read by the token check itself, kept for the handler.
+  const days = new WeakMap<FastifyRequest, DayRow>();
 
-  app.get<{ Querystring: { date: string } }>(
+  app.get(
     '/daily_attendance',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: true,
-          required: ['date'],
-          properties: { date: dateText },
+      config: {
+        // The most frequent request of all: the token check and the day's read are one query.
+        async tokenLookup(request, tokenHash) {
+          // Not validated yet: anything but a date's form finds no day (and is refused after this).
+          const { date } = request.query as { date?: unknown };
+          const day = typeof date === 'string' && DATE_PATTERN.test(date) ? date : '';
+          const row = await dayForTokenHash(app.db, tokenHash, day);
+          if (row) days.set(request, row);
+          return row;
         },
-        response: { 200: recordAnswer, 404: errorAnswer, ...authRefusals },
+      },
+      schema: {
+        summary: "The user's attendance of one day",
+        querystring: DayQuery,
+        response: {
+          200: DayAnswer,
+          ...refusals({
+            404: [DAILY_TEXTS.notFound],
+            422: [DAILY_TEXTS.badDate, VALIDATION_TEXTS.missing('date')],
+          }),
+        },
       },
     },
     async (request) => {
-      const token = bearerToken(request);
-      const [row] = token ? await readDay.run(app.db, [request.query.date, hashToken(token)]) : [];
-      const user = await acceptTokenRow(app.db, app.config, row, app.clock.now());
-      if (!row || !user) throw new Refusal(401, TEXTS.unauthorized);
-      request.user = user;
+      const row = days.get(request);
+      if (!row) throw new Refusal(401, TEXTS.unauthorized);
       if (!isCalendarDate(request.query.date)) throw new Refusal(422, DAILY_TEXTS.badDate);
       if (row.day_id === null || row.check_in_at === null) throw new Refusal(404, DAILY_TEXTS.notFound);
-      // Local wall time without zone: the app reads zoneless times as local.
       return {
         data: {
           check_in: localDateTime(new Date(row.check_in_at), timeZone),
@@ -126,40 +70,28 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.register(recordRoute);
-}
-
-async function recordRoute(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', authenticate);
-  const { timeZone } = app.config;
-  const checkIns = new CheckInWriter(app.db);
-
-  app.post<{ Body: RecordBody }>(
+  app.post(
     '/daily_attendance',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: true,
-          required: ['location_id', 'attendance_type', 'device_id'],
-          properties: {
-            location_id: positiveId,
-            attendance_type: { type: 'string', enum: ['check_in', 'check_out'] },
-            device_id: deviceId,
-          },
+        summary: "Check in or check out at a permitted location, at the server's clock",
+        body: RecordBody,
+        response: {
+          200: messageAnswer(DAILY_TEXTS.checkedIn, DAILY_TEXTS.checkedOut),
+          ...refusals({
+            403: [TEXTS.foreignDevice],
+            409: [DAILY_TEXTS.alreadyCheckedIn, DAILY_TEXTS.alreadyCheckedOut, DAILY_TEXTS.notCheckedIn],
+            422: [DAILY_TEXTS.locationNotPermitted, VALIDATION_TEXTS.missing('location_id')],
+          }),
         },
-        response: { 200: messageAnswer, 409: errorAnswer, ...authRefusals },
       },
     },
     async (request) => {
       const { user } = request;
       const { location_id, attendance_type, device_id } = request.body;
       checkDevice(app.config, user.deviceId, device_id);
-      const location = await permittedLocationsQuery(app.db, user.unitId)
-        .select('id')
-        .where('id', '=', location_id)
-        .executeTakeFirst();
-      if (!location) throw new Refusal(422, DAILY_TEXTS.locationNotPermitted);
+      if (!(await isPermittedLocation(app.db, user.unitId, location_id)))
+        throw new Refusal(422, DAILY_TEXTS.locationNotPermitted);
       const now = app.clock.now();
       const date = localDate(now, timeZone);
       if (attendance_type === 'check_in') {
@@ -173,23 +105,12 @@ async function recordRoute(app: FastifyInstance): Promise<void> {
         if (!recorded) throw new Refusal(409, DAILY_TEXTS.alreadyCheckedIn);
         return { message: DAILY_TEXTS.checkedIn };
       }
-      const result = await app.db
-        .updateTable('daily_attendance')
-        .set({ check_out_at: now.toISOString(), check_out_location_id: location_id })
-        .where('user_id', '=', user.id)
-        .where('date', '=', date)
-        .where('check_out_at', 'is', null)
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) {
-        const existing = await app.db
-          .selectFrom('daily_attendance')
-          .select('id')
-          .where('user_id', '=', user.id)
-          .where('date', '=', date)
-          .executeTakeFirst();
-        throw new Refusal(409, existing ? DAILY_TEXTS.alreadyCheckedOut : DAILY_TEXTS.notCheckedIn);
-      }
+      const result = await checkOut(app.db, user.id, date, now, location_id);
+      if (result === 'already_checked_out') throw new Refusal(409, DAILY_TEXTS.alreadyCheckedOut);
+      if (result === 'not_checked_in') throw new Refusal(409, DAILY_TEXTS.notCheckedIn);
       return { message: DAILY_TEXTS.checkedOut };
     },
   );
-}
+};
+
+export default dailyRoutes;

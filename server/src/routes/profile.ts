@@ -1,11 +1,11 @@
 // The signed-in user's profile and the password change.
-import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../errors.ts';
-import { authenticate } from '../plugins/auth.ts';
-import { authRefusals, errorAnswer, messageAnswer } from '../schemas/common.ts';
-import { revokeTokens } from '../tokens.ts';
-
-export const PASSWORD_MIN_LENGTH = 8;
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { passwordHashOf, setPassword } from '../db/accounts.ts';
+import { findUnit } from '../db/units.ts';
+import { PASSWORD_MIN_LENGTH } from '../domain/password.ts';
+import { Refusal, VALIDATION_TEXTS } from '../errors.ts';
+import { messageAnswer, refusals } from '../schemas/common.ts';
+import { PasswordBody, UserAnswer } from '../schemas/profile.ts';
 
 export const PROFILE_TEXTS = {
   wrongOldPassword: 'Password lama salah',
@@ -15,71 +15,44 @@ export const PROFILE_TEXTS = {
   changed: 'Password berhasil diubah',
 } as const;
 
-interface PasswordBody {
-  new_password: string;
-  old_password: string;
-  new_password_confirmation: string;
-}
+const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/profile',
+    { schema: { summary: "The signed-in user's profile", response: { 200: UserAnswer, ...refusals() } } },
+    async (request) => {
+      const { user } = request;
+      const unit = user.unitId === null ? undefined : await findUnit(app.db, user.unitId);
+      return {
+        id: user.id,
+        nip: user.nip,
+        nama: user.nama,
+        email: user.email,
+        role: user.role,
+        unit_kerja: unit?.name ?? null,
+        id_unit_kerja: unit?.id ?? null,
+        gender: user.gender,
+      };
+    },
+  );
 
-const userAnswer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'nip', 'nama', 'email', 'role', 'unit_kerja', 'id_unit_kerja', 'gender'],
-  properties: {
-    id: { type: 'integer' },
-    nip: { type: 'string' },
-    nama: { type: 'string' },
-    email: { type: 'string' },
-    role: { type: 'string' },
-    unit_kerja: { type: ['string', 'null'] },
-    id_unit_kerja: { type: ['integer', 'null'] },
-    gender: { type: 'string' },
-  },
-} as const;
-
-const passwordText = { type: 'string', maxLength: 1024 } as const;
-
-export default async function profileRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', authenticate);
-
-  app.get('/profile', { schema: { response: { 200: userAnswer, ...authRefusals } } }, async (request) => {
-    const unit =
-      request.user.unitId === null
-        ? undefined
-        : await app.db
-            .selectFrom('units')
-            .select(['id', 'name'])
-            .where('id', '=', request.user.unitId)
-            .executeTakeFirst();
-    const { user } = request;
-    // The profile answer is the user object itself, not wrapped in `data`.
-    return {
-      id: user.id,
-      nip: user.nip,
-      nama: user.nama,
-      email: user.email,
-      role: user.role,
-      unit_kerja: unit?.name ?? null,
-      id_unit_kerja: unit?.id ?? null,
-      gender: user.gender,
-    };
-  });
-
-  app.put<{ Body: PasswordBody }>(
+  app.put(
     '/profile/edit_password',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: true,
-          required: ['new_password', 'old_password', 'new_password_confirmation'],
-          properties: {
-            new_password: passwordText,
-            old_password: passwordText,
-            new_password_confirmation: passwordText,
-          },
+        summary: "Change the signed-in user's password; every other sign-in of the account ends",
+        body: PasswordBody,
+        response: {
+          200: messageAnswer(PROFILE_TEXTS.changed),
+          ...refusals({
+            422: [
+              PROFILE_TEXTS.wrongOldPassword,
+              PROFILE_TEXTS.confirmationDiffers,
+              PROFILE_TEXTS.tooShort,
+              VALIDATION_TEXTS.missing('old_password'),
+            ],
+            429: [PROFILE_TEXTS.tooManyFailures],
+          }),
         },
-        response: { 200: messageAnswer, 429: errorAnswer, ...authRefusals },
       },
     },
     async (request) => {
@@ -91,26 +64,15 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       const accountKey = `user:${request.user.id}`;
       if (app.loginLimiter.blocked(accountKey, request.ip))
         throw new Refusal(429, PROFILE_TEXTS.tooManyFailures);
-      const row = await app.db
-        .selectFrom('users')
-        .select('password_hash')
-        .where('id', '=', request.user.id)
-        .executeTakeFirstOrThrow();
-      if (!(await app.passwords.verify(old_password, row.password_hash))) {
+      if (!(await app.passwords.verify(old_password, await passwordHashOf(app.db, request.user.id)))) {
         app.loginLimiter.recordFailure(accountKey, request.ip);
         throw new Refusal(422, PROFILE_TEXTS.wrongOldPassword);
       }
       const passwordHash = await app.passwords.hash(new_password);
-      const now = app.clock.now();
-      await app.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash })
-          .where('id', '=', request.user.id)
-          .execute();
-        await revokeTokens(trx, request.user.id, now, request.user.tokenId);
-      });
+      await setPassword(app.db, request.user.id, passwordHash, app.clock.now(), request.user.tokenId);
       return { message: PROFILE_TEXTS.changed };
     },
   );
-}
+};
+
+export default profileRoutes;

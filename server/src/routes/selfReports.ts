@@ -1,20 +1,16 @@
 // Off-site self-reports: the signed-in user's own reports only. Another user's id answers exactly
 // like a missing one, so ids reveal nothing.
-import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../errors.ts';
-import { authenticate, checkDevice } from '../plugins/auth.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { addSelfReport, deleteOwnSelfReport, editOwnSelfReport, ownSelfReports } from '../db/selfReports.ts';
+import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
+import { checkDevice } from '../plugins/auth.ts';
+import { IdParams, messageAnswer, pathId, refusals } from '../schemas/common.ts';
 import {
-  authRefusals,
-  deviceId,
-  errorAnswer,
-  type IdParams,
-  idParams,
-  latitude,
-  longitude,
-  message,
-  nonEmptyText,
-  positiveId,
-} from '../schemas/common.ts';
+  SelfReportAnswer,
+  SelfReportCreateBody,
+  SelfReportEditBody,
+  SelfReportsAnswer,
+} from '../schemas/selfReports.ts';
 
 export const SELF_REPORT_TEXTS = {
   notFound: 'Data absen tugas luar tidak ditemukan.',
@@ -25,8 +21,6 @@ export const SELF_REPORT_TEXTS = {
   edited: 'Absen tugas luar berhasil diubah',
   deleted: 'Absen tugas luar berhasil dihapus',
 } as const;
-
-export const SELF_REPORT_LIMITS = { agendaName: 200, locationName: 200, address: 1000 } as const;
 
 // The app sends its local time without zone ("2024-03-05T07:15:00.000"); a zone or a space is read too.
 const ATTENDANCE_TIME =
@@ -43,117 +37,37 @@ export function isAttendanceTime(text: string): boolean {
   return realDay && hour! <= 23 && minute! <= 59 && second! <= 59 && offsetOk;
 }
 
-interface Texts {
-  agenda_name: string;
-  location_name: string;
-  address: string;
-}
-
-interface CreateBody extends Texts {
-  device_id: string;
-  attendance_time: string;
-  latitude: number;
-  longitude: number;
-}
-
-interface EditBody extends Texts {
-  id?: number;
-}
-
-const textMembers = {
-  agenda_name: nonEmptyText(SELF_REPORT_LIMITS.agendaName),
-  location_name: nonEmptyText(SELF_REPORT_LIMITS.locationName),
-  address: nonEmptyText(SELF_REPORT_LIMITS.address),
-} as const;
-
-const reportJson = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['address', 'agenda_name', 'attendance_time', 'id', 'latitude', 'location_name', 'longitude'],
-  properties: {
-    address: { type: 'string' },
-    agenda_name: { type: 'string' },
-    attendance_time: { type: 'string' },
-    id: { type: 'integer' },
-    latitude: { type: 'number' },
-    location_name: { type: 'string' },
-    longitude: { type: 'number' },
-  },
-} as const;
-
-const reportAnswer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['message', 'data'],
-  properties: { message, data: reportJson },
-} as const;
-
-const messageOnly = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['message'],
-  properties: { message },
-} as const;
-
-const REPORT_COLUMNS = [
-  'id',
-  'agenda_name',
-  'location_name',
-  'address',
-  'attendance_time',
-  'latitude',
-  'longitude',
-] as const;
-
-export default async function selfReportRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', authenticate);
-
-  app.post<{ Body: CreateBody }>(
+const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/absen_khusus',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: true,
-          required: [
-            'device_id',
-            'agenda_name',
-            'location_name',
-            'address',
-            'attendance_time',
-            'latitude',
-            'longitude',
-          ],
-          properties: {
-            device_id: deviceId,
-            ...textMembers,
-            attendance_time: { type: 'string', maxLength: 40 },
-            latitude,
-            longitude,
-          },
+        summary: 'Report attendance at an off-site task',
+        body: SelfReportCreateBody,
+        response: {
+          201: SelfReportAnswer,
+          ...refusals({
+            403: [TEXTS.foreignDevice],
+            422: [SELF_REPORT_TEXTS.badTime, VALIDATION_TEXTS.missing('agenda_name')],
+          }),
         },
-        response: { 201: reportAnswer, ...authRefusals },
       },
     },
     async (request, reply) => {
       const body = request.body;
       checkDevice(app.config, request.user.deviceId, body.device_id);
       if (!isAttendanceTime(body.attendance_time)) throw new Refusal(422, SELF_REPORT_TEXTS.badTime);
-      const row = await app.db
-        .insertInto('self_reports')
-        .values({
-          user_id: request.user.id,
-          agenda_name: body.agenda_name,
-          location_name: body.location_name,
-          address: body.address,
-          attendance_time: body.attendance_time,
-          latitude: body.latitude,
-          longitude: body.longitude,
-          device_id: body.device_id,
-          received_at: app.clock.now().toISOString(),
-        })
-        .returning(REPORT_COLUMNS)
-        .executeTakeFirstOrThrow();
+      const row = await addSelfReport(app.db, {
+        user_id: request.user.id,
+        agenda_name: body.agenda_name,
+        location_name: body.location_name,
+        address: body.address,
+        attendance_time: body.attendance_time,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        device_id: body.device_id,
+        received_at: app.clock.now().toISOString(),
+      });
       reply.code(201);
       return { message: SELF_REPORT_TEXTS.created, data: row };
     },
@@ -163,73 +77,56 @@ export default async function selfReportRoutes(app: FastifyInstance): Promise<vo
     '/absen_khusus',
     {
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            additionalProperties: false,
-            required: ['data'],
-            properties: { data: { type: 'array', items: reportJson } },
-          },
-          ...authRefusals,
-        },
+        summary: "The user's own reports, newest first",
+        response: { 200: SelfReportsAnswer, ...refusals() },
       },
     },
-    async (request) => ({
-      data: await app.db
-        .selectFrom('self_reports')
-        .select(REPORT_COLUMNS)
-        .where('user_id', '=', request.user.id)
-        .orderBy('received_at', 'desc')
-        .orderBy('id', 'desc')
-        .execute(),
-    }),
+    async (request) => ({ data: await ownSelfReports(app.db, request.user.id) }),
   );
 
-  app.put<{ Params: IdParams; Body: EditBody }>(
+  app.put(
     '/absen_khusus/:id',
     {
       schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: true,
-          required: ['agenda_name', 'location_name', 'address'],
-          properties: { id: positiveId, ...textMembers },
+        summary: "Change the texts of one of the user's reports",
+        params: IdParams,
+        body: SelfReportEditBody,
+        response: {
+          200: SelfReportAnswer,
+          ...refusals({
+            404: [SELF_REPORT_TEXTS.notFound],
+            422: [SELF_REPORT_TEXTS.idMismatch, VALIDATION_TEXTS.missing('agenda_name')],
+          }),
         },
-        response: { 200: reportAnswer, 404: errorAnswer, ...authRefusals },
       },
     },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = pathId(request.params, SELF_REPORT_TEXTS.notFound);
       const body = request.body;
       if (body.id !== undefined && body.id !== id) throw new Refusal(422, SELF_REPORT_TEXTS.idMismatch);
-      const row = await app.db
-        .updateTable('self_reports')
-        .set({
-          agenda_name: body.agenda_name,
-          location_name: body.location_name,
-          address: body.address,
-          updated_at: app.clock.now().toISOString(),
-        })
-        .where('id', '=', id)
-        .where('user_id', '=', request.user.id)
-        .returning(REPORT_COLUMNS)
-        .executeTakeFirst();
+      const row = await editOwnSelfReport(app.db, request.user.id, id, body, app.clock.now());
       if (!row) throw new Refusal(404, SELF_REPORT_TEXTS.notFound);
       return { message: SELF_REPORT_TEXTS.edited, data: row };
     },
   );
 
-  app.delete<{ Params: IdParams; Body: unknown }>(
+  app.delete(
     '/absen_khusus/:id',
     {
       schema: {
-        params: idParams,
-        response: { 200: messageOnly, 404: errorAnswer, ...authRefusals },
+        summary: "Delete one of the user's reports",
+        params: IdParams,
+        response: {
+          200: messageAnswer(SELF_REPORT_TEXTS.deleted),
+          ...refusals({
+            404: [SELF_REPORT_TEXTS.notFound],
+            422: [SELF_REPORT_TEXTS.idMismatch, SELF_REPORT_TEXTS.badBody],
+          }),
+        },
       },
     },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = pathId(request.params, SELF_REPORT_TEXTS.notFound);
       // The app sends {id}; a client that sends no body at all is served too.
       const body = request.body;
       let bodyId: unknown;
@@ -239,13 +136,11 @@ export default async function selfReportRoutes(app: FastifyInstance): Promise<vo
         bodyId = (body as { id?: unknown }).id;
       }
       if (bodyId !== undefined && bodyId !== id) throw new Refusal(422, SELF_REPORT_TEXTS.idMismatch);
-      const result = await app.db
-        .deleteFrom('self_reports')
-        .where('id', '=', id)
-        .where('user_id', '=', request.user.id)
-        .executeTakeFirst();
-      if (result.numDeletedRows === 0n) throw new Refusal(404, SELF_REPORT_TEXTS.notFound);
+      if (!(await deleteOwnSelfReport(app.db, request.user.id, id)))
+        throw new Refusal(404, SELF_REPORT_TEXTS.notFound);
       return { message: SELF_REPORT_TEXTS.deleted };
     },
   );
-}
+};
+
+export default selfReportRoutes;

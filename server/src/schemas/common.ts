@@ -1,50 +1,88 @@
-// Shared pieces of the wire contract. Bodies are validated without type coercion: a wrongly typed
-// member is refused, not silently converted. Unknown members are allowed and ignored.
+// Shared pieces of the wire contract, as TypeBox values: the route schemas, the request and answer
+// types (`Static<>`) and the API document all come from them. Bodies are validated without type
+// coercion: a wrongly typed member is refused, not silently converted. Unknown members are allowed
+// and ignored; answers carry exactly their declared members.
+import { type Static, type TInteger, type TNumber, type TSchema, type TString, Type } from 'typebox';
+import { Refusal, TEXTS } from '../errors.ts';
 
-export const message = { type: 'string' } as const;
+/**
+ * `{ message }`: the body of every refusal, and of accepted answers that only say what happened.
+ * `texts` are the messages it carries, shown as examples in the API document.
+ */
+export function messageAnswer(...texts: string[]) {
+  return Type.Object(
+    { message: Type.String(texts.length > 0 ? { examples: texts } : {}) },
+    { additionalProperties: false },
+  );
+}
 
-/** The body of every refusal. */
-export const errorAnswer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['message'],
-  properties: { message },
-} as const;
+/**
+ * The refusals of an authenticated route: 401 for a missing or refused token and 500 always, plus
+ * the route's own statuses with the texts it answers them with.
+ */
+export function refusals(own: Record<number, string[]> = {}) {
+  const answers: Record<number, ReturnType<typeof messageAnswer>> = {
+    401: messageAnswer(TEXTS.unauthorized),
+    500: messageAnswer(TEXTS.serverError),
+  };
+  for (const [status, texts] of Object.entries(own)) answers[Number(status)] = messageAnswer(...texts);
+  return answers;
+}
 
-/** An accepted answer that only says what happened. */
-export const messageAnswer = errorAnswer;
+/** A request body: the listed members, anything else allowed and ignored. */
+export function body<Properties extends Record<string, TSchema>>(properties: Properties) {
+  return Type.Object(properties, { additionalProperties: true });
+}
 
-/** Answers for the refusals every authenticated route can give. */
-export const authRefusals = {
-  401: errorAnswer,
-  403: errorAnswer,
-  422: errorAnswer,
-  500: errorAnswer,
-} as const;
+/** An answer object: exactly the listed members. */
+export function answer<Properties extends Record<string, TSchema>>(properties: Properties) {
+  return Type.Object(properties, { additionalProperties: false });
+}
 
-export const nonEmptyText = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
+/** `T` or null, as one `type` list (serialised faster than a union). */
+export function nullable<T extends TString | TInteger | TNumber>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
 
-export const deviceId = { type: 'string', minLength: 1, maxLength: 200 } as const;
+/** The largest id an integer column holds (PostgreSQL's `integer`). */
+export const MAX_ID = 2147483647;
 
-export const positiveId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+// PostgreSQL cannot store U+0000 in a text; refused here instead of failing in the database.
+const WITHOUT_NUL = '^[^\\u0000]*$';
+// Something other than white space (as String.prototype.trim sees it), and no U+0000.
+const NOT_BLANK_WITHOUT_NUL = '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$';
 
-export const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
-export const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
+/** Any text up to `maxLength`, without U+0000. */
+export const text = (maxLength: number) => Type.String({ maxLength, pattern: WITHOUT_NUL });
+
+export const nonEmptyText = (maxLength: number) =>
+  Type.String({ minLength: 1, maxLength, pattern: WITHOUT_NUL });
+
+/** The installation's id: a blank one would bind the account to every blank-sending client. */
+export const deviceId = Type.String({ minLength: 1, maxLength: 200, pattern: NOT_BLANK_WITHOUT_NUL });
+
+export const positiveId = Type.Integer({ minimum: 1, maximum: MAX_ID });
+
+export const latitude = Type.Number({ minimum: -90, maximum: 90 });
+export const longitude = Type.Number({ minimum: -180, maximum: 180 });
 
 /** A calendar date, YYYY-MM-DD (the handler still checks it is a real day). */
-export const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+export const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+export const dateText = Type.String({ pattern: DATE_PATTERN.source });
 
 /**
  * A path id such as `/api/absen_khusus/:id`. Path members are texts and nothing is coerced, so the
- * schema checks the digits and `Number(request.params.id)` gives the id.
+ * schema checks the digits and `pathId(request.params)` gives the id.
  */
-export const idParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
-} as const;
+export const IdParams = Type.Object(
+  { id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) },
+  { additionalProperties: false },
+);
+export type IdParams = Static<typeof IdParams>;
 
-export interface IdParams {
-  id: string;
+/** The id of a checked path: one beyond what the column holds names nothing, so it is not found. */
+export function pathId(params: IdParams, notFound: string = TEXTS.notFound): number {
+  const id = Number(params.id);
+  if (id > MAX_ID) throw new Refusal(404, notFound);
+  return id;
 }

@@ -1,7 +1,11 @@
 // Demo data for a first start on an empty database: a unit, an employee and two permitted locations.
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
+import { addUser, hasUsers } from '../db/accounts.ts';
+import { writeAdminRole } from '../db/adminAccounts.ts';
+import { addLocations } from '../db/locations.ts';
 import type { Database } from '../db/schema.ts';
+import { addUnit } from '../db/units.ts';
 import { generatePassword, type PasswordHasher } from '../domain/password.ts';
 import { seedDemoAgendas } from './demoAgendas.ts';
 
@@ -18,6 +22,15 @@ export const DEMO_EMPLOYEE = {
   gender: 'Laki-laki',
 } as const;
 
+/** The demo administrator: HR staff of the demo unit with the organisation-wide admin role. */
+export const DEMO_ADMIN = {
+  nip: '1980010002',
+  nama: 'Admin HR Demo',
+  email: 'admin@kelindar.example',
+  role: 'Staf SDM',
+  gender: 'Perempuan',
+} as const;
+
 export const DEMO_LOCATIONS = [
   { name: 'Kantor Yayasan Kelindar', ...DEMO_WORKPLACE },
   { name: 'Gedung Serbaguna', latitude: -6.21, longitude: 106.826666 },
@@ -29,6 +42,8 @@ export interface DemoSeed {
   /** Printed once at the first start; null when it came from DEMO_PASSWORD. */
   generatedPassword: string | null;
   workplace: typeof DEMO_WORKPLACE;
+  /** The administrator's sign-in for the console; its password like the employee's. */
+  admin: { email: string; nip: string; generatedPassword: string | null };
 }
 
 export interface DemoContext {
@@ -49,34 +64,43 @@ export async function seedDemo(
   config: Config,
   now: Date = new Date(),
 ): Promise<DemoSeed | null> {
-  const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (existing) return null;
+  if (await hasUsers(db)) return null;
   const password = config.demoPassword ?? generatePassword();
+  const adminPassword = config.demoPassword ?? generatePassword();
   const passwordHash = await passwords.hash(password);
+  const adminPasswordHash = await passwords.hash(adminPassword);
   const created = now.toISOString();
   return db.transaction().execute(async (trx) => {
     // A second process seeding at the same moment loses on the unique unit name and rolls back.
-    const unit = await trx
-      .insertInto('units')
-      .values({ name: DEMO_UNIT, created_at: created })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const user = await trx
-      .insertInto('users')
-      .values({ ...DEMO_EMPLOYEE, unit_id: unit.id, password_hash: passwordHash, created_at: created })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('permitted_locations')
-      .values(DEMO_LOCATIONS.map((location) => ({ ...location, unit_id: null, created_at: created })))
-      .execute();
-    for (const step of demoSteps)
-      await step({ db: trx, userId: user.id, unitId: unit.id, now, timeZone: config.timeZone });
+    const unitId = await addUnit(trx, DEMO_UNIT, now);
+    const userId = await addUser(trx, {
+      ...DEMO_EMPLOYEE,
+      unit_id: unitId,
+      password_hash: passwordHash,
+      created_at: created,
+    });
+    const adminId = await addUser(trx, {
+      ...DEMO_ADMIN,
+      unit_id: unitId,
+      password_hash: adminPasswordHash,
+      created_at: created,
+    });
+    await writeAdminRole(trx, null, adminId, { role: 'admin', unitIds: [] }, now);
+    await addLocations(
+      trx,
+      DEMO_LOCATIONS.map((location) => ({ ...location, unit_id: null, created_at: created })),
+    );
+    for (const step of demoSteps) await step({ db: trx, userId, unitId, now, timeZone: config.timeZone });
     return {
       email: DEMO_EMPLOYEE.email,
       nip: DEMO_EMPLOYEE.nip,
       generatedPassword: config.demoPassword ? null : password,
       workplace: DEMO_WORKPLACE,
+      admin: {
+        email: DEMO_ADMIN.email,
+        nip: DEMO_ADMIN.nip,
+        generatedPassword: config.demoPassword ? null : adminPassword,
+      },
     };
   });
 }
@@ -88,6 +112,10 @@ export function printDemoSeed(seed: DemoSeed): void {
     seed.generatedPassword
       ? `  password: ${seed.generatedPassword}   (shown only now; set DEMO_PASSWORD to choose it)`
       : '  password: the value of DEMO_PASSWORD',
+    `  administrator console /admin/: sign in as ${seed.admin.email} (or NIP ${seed.admin.nip})`,
+    seed.admin.generatedPassword
+      ? `  administrator password: ${seed.admin.generatedPassword}   (shown only now)`
+      : '  administrator password: the value of DEMO_PASSWORD',
     `  demo workplace "${DEMO_LOCATIONS[0].name}": latitude ${seed.workplace.latitude}, longitude ${seed.workplace.longitude}`,
   ];
   console.log(lines.join('\n'));

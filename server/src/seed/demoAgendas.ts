@@ -1,4 +1,6 @@
 // Demo routine agendas and two self-reports for the demo employee.
+import { addAgenda, addAgendaLocations } from '../db/agendas.ts';
+import { addSelfReports } from '../db/selfReports.ts';
 import { localDateTime } from '../domain/localTime.ts';
 import { DEMO_WORKPLACE, type DemoContext } from './demo.ts';
 
@@ -50,16 +52,12 @@ export const demoAgendas = (): DemoAgenda[] => [
 export async function seedDemoAgendas({ db, userId, now, timeZone }: DemoContext): Promise<void> {
   const created = now.toISOString();
   for (const { places, ...agenda } of demoAgendas()) {
-    const { id } = await db
-      .insertInto('routine_agendas')
-      .values({ ...agenda, status: 'aktif', unit_id: null, created_at: created })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await addAgenda(db, { ...agenda, status: 'aktif', unit_id: null, created_at: created });
     if (places.length > 0) {
-      await db
-        .insertInto('agenda_locations')
-        .values(places.map((place) => ({ ...place, agenda_id: id, created_at: created })))
-        .execute();
+      await addAgendaLocations(
+        db,
+        places.map((place) => ({ ...place, agenda_id: id, created_at: created })),
+      );
     }
   }
 
@@ -82,20 +80,18 @@ export async function seedDemoAgendas({ db, userId, now, timeZone }: DemoContext
       longitude: 0,
     },
   ];
-  await db
-    .insertInto('self_reports')
-    .values(
-      reports.map(({ daysAgo, ...report }) => {
-        const at = new Date(now.getTime() - daysAgo * DAY_MS);
-        return {
-          ...report,
-          user_id: userId,
-          // The form the app sends: local time without zone, with milliseconds.
-          attendance_time: `${localDateTime(at, timeZone).replace(' ', 'T')}.000`,
-          device_id: 'demo-seed',
-          received_at: at.toISOString(),
-        };
-      }),
-    )
-    .execute();
+  await addSelfReports(
+    db,
+    reports.map(({ daysAgo, ...report }) => {
+      const at = new Date(now.getTime() - daysAgo * DAY_MS);
+      return {
+        ...report,
+        user_id: userId,
+        // The form the app sends: local time without zone, with milliseconds.
+        attendance_time: `${localDateTime(at, timeZone).replace(' ', 'T')}.000`,
+        device_id: 'demo-seed',
+        received_at: at.toISOString(),
+      };
+    }),
+  );
 }

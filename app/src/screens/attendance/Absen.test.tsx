@@ -1,22 +1,26 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureDeviceAuth, DeviceAuthError, FakeDeviceAuth } from '../../platform/deviceAuth';
-import { InlineWorker } from '../../platform/inlineWorker';
-import { configureLocation, FakeLocation, LocationError, LocationTexts } from '../../platform/location';
-import { configureStore, MemoryStoreBackend } from '../../platform/store';
+import { configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
+import { configureLocation, LocationError, LocationTexts } from '../../platform/location';
+import { configureStore } from '../../platform/store';
 import { configureWorker, type WorkerPlatform } from '../../platform/worker';
+import { PositionRules } from '../../services/attendance/attendanceChecks';
 import { DeviceIdService } from '../../services/DeviceIdService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
+import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
+import { FakeLocation } from '../../testing/FakeLocation';
+import { InlineWorker } from '../../testing/InlineWorker';
+import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
 import {
   json,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
-} from '../../services/testServer';
+} from '../../testing/testServer';
 import { DateHelper } from '../../utils/DateHelper';
 import { FeedbackProvider } from '../../utils/feedback';
-import Absen, { POSITION_TIMEOUT_MS, UNUSABLE_LOCATION_TEXT } from './Absen';
+import Absen, { UNUSABLE_LOCATION_TEXT } from './Absen';
 
 const AUTH_FAILED =
   'Autentikasi gagal. Perangkat tidak bisa melakukan autentikasi. Silakan coba buat pin/pola/password untuk autentikasi atau hubungi admin masing-masing unit untuk bantuan. Terima kasih!';
@@ -331,7 +335,7 @@ describe('Absen: the location check', () => {
     location.next = new Promise(() => undefined);
     await user.click(button('Cek GPS'));
     await act(async () => {
-      vi.advanceTimersByTime(POSITION_TIMEOUT_MS);
+      vi.advanceTimersByTime(PositionRules.daily.timeoutMs);
     });
     expect(gpsLine().textContent).toBe('GPS Result: Location request timed out');
     expect(button('Check In')).toBeEnabled();

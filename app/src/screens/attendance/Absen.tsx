@@ -9,25 +9,23 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { DrawerScaffold } from '../../drawer';
-import { AUTH_REASON, DeviceAuthError, getDeviceAuth } from '../../platform/deviceAuth';
-import { getLocationPlatform, LocationError } from '../../platform/location';
-import { getStore } from '../../platform/store';
-import { now } from '../../platform/timers';
-import { getWorker } from '../../platform/worker';
 import { AttendanceService } from '../../services/AttendanceService';
+import {
+  checkDailyPlace,
+  checkPosition,
+  confirmDevice,
+  type DailyPlaceCheck,
+  locationFailureText,
+  PositionRules,
+} from '../../services/attendance/attendanceChecks';
+import { now } from '../../services/clock';
 import { AttendanceRecord } from '../../services/models/AttendanceRecord';
 import { DateHelper } from '../../utils/DateHelper';
 import { useFeedback } from '../../utils/feedback';
 import { createLogger } from '../../utils/logger';
 import { failureText } from '../../utils/useAsync';
 import { useStillShown } from '../../utils/useStillShown';
-import { obtainPermittedLocations } from './permittedLocationCache';
 import { StopwatchWidget } from './StopwatchWidget';
-
-/** How long a position fix may take before the check counts as timed out. */
-export const POSITION_TIMEOUT_MS = 10000;
-/** The farthest a verified position may be from the nearest permitted location, in metres. */
-export const VERIFIED_DISTANCE_M = 30.0;
 
 const NOT_RECORDED = 'Belum Absen ❌';
 const AUTH_FAILED_TEXT =
@@ -66,31 +64,6 @@ const initialState = (): AbsenState => ({
   _checkInStatus: '',
   _checkOutStatus: '',
 });
-
-class PositionTimeout extends Error {}
-
-function withTimeout<T>(pending: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new PositionTimeout()), ms);
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** The id text of the nearest location as a decimal integer, or undefined when it is none. */
-export function locationIdOf(text: string): number | undefined {
-  if (!/^\s*[+-]?\d+\s*$/.test(text)) return undefined;
-  const id = Number(text.trim());
-  return Number.isSafeInteger(id) ? id : undefined;
-}
 
 /** "30.01", and "Infinity" when nothing was usable. */
 export function distanceText(metres: number): string {
@@ -153,67 +126,50 @@ export default function Absen() {
     setState(patch);
   };
 
-  const _checkLocationServiceAndPermissions = async (): Promise<boolean> => {
-    const location = getLocationPlatform();
-    if (!(await location.isLocationServiceEnabled())) {
-      if (stillShown()) setState({ _gpsResult: 'GPS Result: Please enable location services' });
-      return false;
-    }
-    const permission = await location.checkPermission();
-    if (permission !== 'denied') return true;
-    const answer = await location.requestPermission();
-    if (answer === 'whileInUse' || answer === 'always') return true;
-    if (stillShown()) setState({ _gpsResult: 'GPS Result: Location permissions are denied' });
-    return false;
-  };
-
   const _checkLocation = async (): Promise<void> => {
+    const check = await checkPosition(PositionRules.daily, () => {
+      if (stillShown()) setState({ _isLoading: true, _gpsResult: 'GPS Result: Checking location...' });
+    });
+    if (!stillShown()) return;
     try {
-      if (!(await _checkLocationServiceAndPermissions()) || !stillShown()) return;
-    } catch (error) {
-      // A second permission request while one runs, for instance.
-      if (stillShown()) setState({ _gpsResult: `GPS Result: Error: ${errorText(error)}` });
-      return;
-    }
-    setState({ _isLoading: true, _gpsResult: 'GPS Result: Checking location...' });
-    try {
-      const position = await withTimeout(
-        getLocationPlatform().getCurrentPosition({ highAccuracy: true, distanceFilter: 0 }),
-        POSITION_TIMEOUT_MS,
-      );
+      switch (check.kind) {
+        case 'servicesOff':
+          setState({ _gpsResult: 'GPS Result: Please enable location services' });
+          return;
+        case 'permissionDenied':
+          setState({ _gpsResult: 'GPS Result: Location permissions are denied' });
+          return;
+        case 'timedOut':
+          setState({ _gpsResult: 'GPS Result: Location request timed out' });
+          return;
+        case 'failed':
+          setState({ _gpsResult: `GPS Result: Error: ${check.text}` });
+          return;
+        case 'located':
+          break;
+      }
+      let place: DailyPlaceCheck;
+      try {
+        place = await checkDailyPlace(check.position);
+      } catch (error) {
+        if (stillShown()) setState({ _gpsResult: `GPS Result: Error: ${locationFailureText(error)}` });
+        return;
+      }
       if (!stillShown()) return;
-      const permittedLocations = await obtainPermittedLocations(await getStore());
-      if (!stillShown()) return;
-      if (permittedLocations.length === 0) {
+      if (place.kind === 'noPermittedLocations') {
         setState({ _gpsResult: 'GPS Result: No permitted locations found', _isVerified: false });
         return;
       }
-      const { shortestDistance, nearestLocationData } = await getWorker().run('findNearestLocation', {
-        latitude: position.latitude,
-        longitude: position.longitude,
-        permittedLocations,
-      });
-      if (!stillShown()) return;
-      const verified = shortestDistance <= VERIFIED_DISTANCE_M;
       setState({
-        _shortestDistance: shortestDistance,
-        _isVerified: verified,
-        _locationName: verified ? nearestLocationData.name : '',
-        _locationId: locationIdOf(nearestLocationData.id),
-        _gpsResult: verified
-          ? `GPS Result: Lokasi Terverifikasi\nAnda berada di ${nearestLocationData.name} `
+        _shortestDistance: place.shortestDistance,
+        _isVerified: place.verified,
+        _locationName: place.verified ? place.name : '',
+        _locationId: place.locationId,
+        _gpsResult: place.verified
+          ? `GPS Result: Lokasi Terverifikasi\nAnda berada di ${place.name} `
           : 'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\n' +
-            `Lokasi terdekat adalah ${nearestLocationData.name} dengan jarak ${distanceText(shortestDistance)} meter`,
+            `Lokasi terdekat adalah ${place.name} dengan jarak ${distanceText(place.shortestDistance)} meter`,
       });
-    } catch (error) {
-      if (stillShown()) {
-        setState({
-          _gpsResult:
-            error instanceof PositionTimeout
-              ? 'GPS Result: Location request timed out'
-              : `GPS Result: Error: ${errorText(error)}`,
-        });
-      }
     } finally {
       if (stillShown()) setState({ _isLoading: false });
     }
@@ -246,25 +202,16 @@ export default function Absen() {
   };
 
   const _handleBiometricAuth = async (): Promise<void> => {
-    let passed: boolean;
-    try {
-      passed = await getDeviceAuth().authenticate(AUTH_REASON);
-    } catch (error) {
-      if (!(error instanceof DeviceAuthError)) throw error;
-      _showFailedDialog();
-      return;
-    }
-    if (passed) await _saveAbsenAndShowSuccess();
+    // Support is asked first, at the tap; failures other than the service's own are not handled here.
+    const confirmation = await confirmDevice({ checkSupport: true });
+    if (!stillShown()) return;
+    if (confirmation.kind === 'confirmed') await _saveAbsenAndShowSuccess();
     else _showFailedDialog();
   };
 
   const record = async (attendanceType: AttendanceType): Promise<void> => {
     setState({ _attendanceType: attendanceType });
-    // Nothing slow between the tap and the prompt: some browsers need it close to the gesture.
-    const supported = await getDeviceAuth().isSupported();
-    if (!stillShown()) return;
-    if (supported) await _handleBiometricAuth();
-    else _showFailedDialog();
+    await _handleBiometricAuth();
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the screen opens
@@ -332,9 +279,4 @@ export default function Absen() {
       </Stack>
     </DrawerScaffold>
   );
-}
-
-/** A location failure shows its own text; anything else its name and message. */
-function errorText(error: unknown): string {
-  return error instanceof LocationError ? error.message : failureText(error);
 }

@@ -2,19 +2,22 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyApp } from '../../App';
-import { AUTH_REASON, configureDeviceAuth, DeviceAuthError, FakeDeviceAuth } from '../../platform/deviceAuth';
-import { configureLocation, FakeLocation, LocationError, type Position } from '../../platform/location';
-import { configureStore, MemoryStoreBackend } from '../../platform/store';
+import { AUTH_REASON, configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
+import { configureLocation, LocationError, type Position } from '../../platform/location';
+import { configureStore } from '../../platform/store';
 import { createTestRouter } from '../../routes';
 import { DeviceIdService } from '../../services/DeviceIdService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
+import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
+import { FakeLocation } from '../../testing/FakeLocation';
+import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
 import {
   json,
   type RecordedRequest,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
-} from '../../services/testServer';
+} from '../../testing/testServer';
 
 let location: FakeLocation;
 let deviceAuth: FakeDeviceAuth;

@@ -17,15 +17,14 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
 import { DrawerScaffold } from '../../drawer';
 import { goTo } from '../../navigation';
-import { AUTH_REASON, getDeviceAuth } from '../../platform/deviceAuth';
-import { getLocationPlatform } from '../../platform/location';
+import { paths } from '../../paths';
 import { AttendanceService } from '../../services/AttendanceService';
-import { decimalText } from '../../services/models/AMObject';
+import { checkPosition, confirmDevice, PositionRules } from '../../services/attendance/attendanceChecks';
 import { useFeedback } from '../../utils/feedback';
+import { decimalText } from '../../utils/textForms';
 import { useStillShown } from '../../utils/useStillShown';
 
 const GPS_PREFIX = 'GPS Result: ';
-const LIST_PATH = '/absen/list_absen_mandiri';
 
 const AUTH_FAILED_TEXT =
   'Maaf, perangkat anda tidak bisa melakukan autentikasi, silahkan coba buat pin/pola/password untuk autentikasi atau hubungi admin masing-masing unit untuk bantuan. Terima kasih!';
@@ -88,58 +87,44 @@ export default function AbsenMandiri() {
     setGpsResult(GPS_PREFIX + text);
   }
 
-  async function _checkLocationPermissions(): Promise<boolean> {
-    const location = getLocationPlatform();
-    if (!(await location.isLocationServiceEnabled())) {
-      if (stillShown()) _updateGpsResult('Please enable location services');
-      return false;
-    }
-    if ((await location.checkPermission()) !== 'denied') return true;
-    if ((await location.requestPermission()) !== 'denied') return true;
-    if (stillShown()) _updateGpsResult('Location permissions are denied');
-    return false;
-  }
-
   async function _checkLocation() {
-    let permitted: boolean;
-    try {
-      permitted = await _checkLocationPermissions();
-    } catch {
-      if (stillShown()) _updateGpsResult('Error getting location');
-      return;
-    }
-    if (!permitted || !stillShown()) return;
-    setIsLoading(true);
-    setGpsResult(`${GPS_PREFIX}Checking location...`);
-    try {
-      const position = await getLocationPlatform().getCurrentPosition({
-        highAccuracy: true,
-        distanceFilter: 0,
-      });
+    const check = await checkPosition(PositionRules.selfReport, () => {
       if (!stillShown()) return;
-      _latitude.current = position.latitude;
-      _longitude.current = position.longitude;
-      setGpsResult(
-        `${GPS_PREFIX}Latitude: ${decimalText(position.latitude)}, Longitude: ${decimalText(position.longitude)}`,
-      );
-    } catch {
-      // The earlier fix, if any, stays the one a save sends.
-      if (stillShown()) _updateGpsResult('Error getting location');
-    } finally {
-      if (stillShown()) setIsLoading(false);
+      setIsLoading(true);
+      setGpsResult(`${GPS_PREFIX}Checking location...`);
+    });
+    if (!stillShown()) return;
+    switch (check.kind) {
+      case 'servicesOff':
+        _updateGpsResult('Please enable location services');
+        break;
+      case 'permissionDenied':
+        _updateGpsResult('Location permissions are denied');
+        break;
+      case 'located':
+        _latitude.current = check.position.latitude;
+        _longitude.current = check.position.longitude;
+        setGpsResult(
+          `${GPS_PREFIX}Latitude: ${decimalText(check.position.latitude)}, Longitude: ${decimalText(check.position.longitude)}`,
+        );
+        break;
+      default:
+        // The earlier fix, if any, stays the one a save sends.
+        _updateGpsResult('Error getting location');
     }
+    setIsLoading(false);
   }
 
   async function _handleBiometricAuth() {
-    let passed: boolean;
+    let confirmed: boolean;
     try {
       // Taken at the tap: a device without the service gets the failure dialog, not a broken screen.
-      passed = await getDeviceAuth().authenticate(AUTH_REASON);
+      confirmed = (await confirmDevice()).kind === 'confirmed';
     } catch {
-      passed = false;
+      confirmed = false;
     }
     if (!stillShown()) return;
-    if (passed) await _saveAttendance();
+    if (confirmed) await _saveAttendance();
     else _showAuthFailedDialog();
   }
 
@@ -222,7 +207,7 @@ export default function AbsenMandiri() {
           <Button
             onClick={() => {
               setSuccess({ ...success, open: false });
-              goTo(LIST_PATH);
+              goTo(paths.listAbsenMandiri);
             }}
           >
             OK

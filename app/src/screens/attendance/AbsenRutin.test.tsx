@@ -2,22 +2,25 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../App';
-import { AUTH_REASON, configureDeviceAuth, DeviceAuthError, FakeDeviceAuth } from '../../platform/deviceAuth';
-import { configureLocation, FakeLocation, LocationError, type Position } from '../../platform/location';
-import { configureStore, MemoryStoreBackend } from '../../platform/store';
+import { AUTH_REASON, configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
+import { configureLocation, LocationError, type Position } from '../../platform/location';
+import { configureStore } from '../../platform/store';
 import { createTestRouter } from '../../routes';
 import { AgendaService } from '../../services/AgendaService';
-import { agendaJson } from '../../services/agendaFixtures';
 import { DeviceIdService } from '../../services/DeviceIdService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
+import { agendaJson } from '../../testing/agendaFixtures';
+import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
+import { FakeLocation } from '../../testing/FakeLocation';
+import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
 import {
   json,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
-} from '../../services/testServer';
+} from '../../testing/testServer';
 import { distanceBetween } from '../../utils/distance';
-import { distanceText, withinAgendaRange } from './AbsenRutin';
+import { distanceText } from './AbsenRutin';
 
 const PLACE = { latitude: -6.2, longitude: 106.816666 };
 
@@ -161,16 +164,7 @@ describe('loading the agenda', () => {
   });
 });
 
-describe('distance rule and text', () => {
-  it.each([
-    [50, true],
-    [49.99, true],
-    [50.01, false],
-    [50.000001, false],
-  ])('%s m within range: %s', (metres, accepted) => {
-    expect(withinAgendaRange(metres)).toBe(accepted);
-  });
-
+describe('distance text', () => {
   it.each([
     [75.456, '75.46 meter'],
     [999.994, '999.99 meter'],
@@ -184,7 +178,7 @@ describe('distance rule and text', () => {
 describe('_checkGPS against the agenda locations', () => {
   const far = { latitude: -6.3, longitude: 106.9 };
   it.each<[string, unknown[] | null, Position, string, boolean]>([
-    // The distance function cannot produce 50.0 itself; withinAgendaRange covers that bit.
+    // The distance function cannot produce 50.0 itself; withinAgendaRadius covers that bit.
     ['50 m', [place('Kantor', PLACE)], northOf(PLACE, 50), 'Kantor: Lokasi Valid', true],
     [
       '50.01 m',

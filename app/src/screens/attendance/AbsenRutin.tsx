@@ -5,28 +5,26 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { DrawerScaffold } from '../../drawer';
 import { goTo } from '../../navigation';
-import { AUTH_REASON, DeviceAuthError, getDeviceAuth } from '../../platform/deviceAuth';
-import { getLocationPlatform, LocationError } from '../../platform/location';
+import { paths } from '../../paths';
 import { AgendaService } from '../../services/AgendaService';
+import {
+  checkAgendaPlace,
+  checkPosition,
+  confirmDevice,
+  locationFailureText,
+  PositionRules,
+} from '../../services/attendance/attendanceChecks';
 import type { ARObject } from '../../services/models/ARObject';
-import { type JsonObject, readOptionalString } from '../../services/models/json';
-import { distanceBetween } from '../../utils/distance';
+import type { JsonObject } from '../../services/models/json';
 import { useFeedback } from '../../utils/feedback';
 import { failureText, useAsync } from '../../utils/useAsync';
 import { useStillShown } from '../../utils/useStillShown';
-import { Centred } from '../Centred';
+import { AsyncBody } from '../AsyncBody';
 import { AgendaDetailsTable, type DetailsRow } from './AgendaDetailsTable';
 import { locationCodes, scheduleRow } from './agendaSchedule';
-
-const MAX_DISTANCE_METRES = 50.0;
-
-/** Exactly 50 m still counts as at the place. */
-export function withinAgendaRange(metres: number): boolean {
-  return metres <= MAX_DISTANCE_METRES;
-}
 
 const AUTH_FAILED_TEXT =
   'Maaf, perangkat anda tidak bisa melakukan autentikasi, silahkan coba buat pin/pola/password untuk autentikasi atau hubungi admin masing-masing unit untuk bantuan. Terima kasih!';
@@ -36,14 +34,6 @@ export function parseAgendaId(text: string): number | undefined {
   if (!/^[+-]?\d+$/.test(text)) return undefined;
   const id = Number(text);
   return Number.isSafeInteger(id) ? id : undefined;
-}
-
-/** A coordinate text as degrees; anything that is not a decimal number counts as 0. */
-function parseCoordinate(text: string): number {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return 0;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : 0;
 }
 
 export function distanceText(metres: number): string {
@@ -101,55 +91,47 @@ export default function AbsenRutin({ id }: { id: string }) {
     setGpsStatus('Mendapatkan lokasi...');
     setIsGPSValid(false);
     try {
-      const location = getLocationPlatform();
-      if (!(await location.isLocationServiceEnabled())) {
-        report('Layanan lokasi tidak aktif', false);
-        return;
+      const check = await checkPosition(PositionRules.agenda);
+      switch (check.kind) {
+        case 'servicesOff':
+          report('Layanan lokasi tidak aktif', false);
+          return;
+        case 'permissionDenied':
+          report(check.forever ? 'Izin lokasi ditolak permanen' : 'Izin lokasi ditolak', false);
+          return;
+        case 'timedOut':
+        case 'failed':
+          report(`Gagal mendapatkan lokasi: ${check.kind === 'failed' ? check.text : 'timed out'}`, false);
+          return;
+        case 'located':
+          break;
       }
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission === 'denied') {
-        report('Izin lokasi ditolak', false);
-        return;
-      }
-      if (permission === 'deniedForever') {
-        report('Izin lokasi ditolak permanen', false);
-        return;
-      }
-      const fix = await location.getCurrentPosition({ highAccuracy: true, distanceFilter: 0 });
       if (!isLatest()) return;
-      _latitude.current = fix.latitude;
-      _longitude.current = fix.longitude;
-      if (_attendanceLocations.length === 0) {
-        report('Lokasi didapatkan.', true);
-        return;
-      }
-      for (const place of _attendanceLocations) {
-        if (place.id === undefined || place.id === null) continue;
-        const name = readOptionalString(place, 'name') ?? 'Lokasi';
-        report(`Lokasi: ${name}`, false);
-        const latitudeText = readOptionalString(place, 'latitude');
-        const longitudeText = readOptionalString(place, 'longitude');
-        if (latitudeText === undefined || longitudeText === undefined) {
-          report(`${name}: Koordinat tidak ada`, false);
+      _latitude.current = check.position.latitude;
+      _longitude.current = check.position.longitude;
+      const place = checkAgendaPlace(_attendanceLocations, check.position);
+      switch (place.kind) {
+        case 'anyPlace':
+          report('Lokasi didapatkan.', true);
           return;
-        }
-        const latitude = parseCoordinate(latitudeText);
-        const longitude = parseCoordinate(longitudeText);
-        if (latitude === 0 || longitude === 0) {
-          report(`${name}: Koordinat tidak valid`, false);
+        case 'within':
+          report(`${place.name}: Lokasi Valid`, true);
           return;
-        }
-        const distance = distanceBetween(latitude, longitude, fix.latitude, fix.longitude);
-        if (withinAgendaRange(distance)) {
-          report(`${name}: Lokasi Valid`, true);
+        case 'noCoordinates':
+          report(`${place.name}: Koordinat tidak ada`, false);
           return;
-        }
-        report(`${name}: Tidak valid (jarak: ${distanceText(distance)})`, false);
+        case 'invalidCoordinates':
+          report(`${place.name}: Koordinat tidak valid`, false);
+          return;
+        case 'tooFar':
+          report(`${place.name}: Tidak valid (jarak: ${distanceText(place.metres)})`, false);
+          return;
+        case 'nonePlaceTried':
+          // Nothing was tried: the status keeps "Mendapatkan lokasi...".
+          return;
       }
     } catch (error) {
-      const text = error instanceof LocationError ? error.message : failureText(error);
-      report(`Gagal mendapatkan lokasi: ${text}`, false);
+      report(`Gagal mendapatkan lokasi: ${locationFailureText(error)}`, false);
     } finally {
       if (isLatest() && stillShown()) setIsLoading(false);
     }
@@ -164,15 +146,9 @@ export default function AbsenRutin({ id }: { id: string }) {
       showSnackBar('Harap cek GPS terlebih dahulu', 'default');
       return;
     }
-    let passed: boolean;
-    try {
-      passed = await getDeviceAuth().authenticate(AUTH_REASON);
-    } catch (error) {
-      if (!(error instanceof DeviceAuthError)) throw error;
-      passed = false;
-    }
+    const confirmation = await confirmDevice();
     if (!stillShown()) return;
-    if (!passed) {
+    if (confirmation.kind !== 'confirmed') {
       void _showAuthFailedDialog();
       return;
     }
@@ -195,55 +171,42 @@ export default function AbsenRutin({ id }: { id: string }) {
     }
   }
 
-  let body: ReactNode;
-  if (_futureAR.status === 'failed') {
-    body = (
-      <Centred>
-        <Typography>Error: {failureText(_futureAR.error)}</Typography>
-      </Centred>
-    );
-  } else if (_futureAR.status === 'waiting') {
-    body = (
-      <Centred>
-        <CircularProgress aria-label="Memuat" />
-      </Centred>
-    );
-  } else if (_futureAR.value === undefined) {
-    body = (
-      <Centred>
-        <Typography>Data tidak ditemukan</Typography>
-      </Centred>
-    );
-  } else {
-    body = (
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <AgendaDetailsTable rows={detailsRows(_futureAR.value, _gpsStatus)} separator="   : " />
-        <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center' }}>
-          <Button variant="contained" startIcon={<GpsFixedIcon />} onClick={() => void _checkGPS()}>
-            Cek GPS
-          </Button>
-          <Button
-            variant="contained"
-            startIcon={<HowToRegIcon />}
-            disabled={!_isGPSValid}
-            onClick={() => void _absen()}
-          >
-            Absen
-          </Button>
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Button startIcon={<ArrowBackIcon />} onClick={() => goTo('/absen/list_absen_rutin')}>
-            Kembali
-          </Button>
-        </Box>
-        {_isLoading && (
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Memeriksa lokasi" />
+  return (
+    <DrawerScaffold title="Absen Rutin">
+      <AsyncBody
+        state={_futureAR}
+        isEmpty={(agenda) => agenda === undefined}
+        empty={<Typography>Data tidak ditemukan</Typography>}
+      >
+        {(agenda) => (
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <AgendaDetailsTable rows={detailsRows(agenda!, _gpsStatus)} separator="   : " />
+            <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center' }}>
+              <Button variant="contained" startIcon={<GpsFixedIcon />} onClick={() => void _checkGPS()}>
+                Cek GPS
+              </Button>
+              <Button
+                variant="contained"
+                startIcon={<HowToRegIcon />}
+                disabled={!_isGPSValid}
+                onClick={() => void _absen()}
+              >
+                Absen
+              </Button>
+            </Box>
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <Button startIcon={<ArrowBackIcon />} onClick={() => goTo(paths.listAbsenRutin)}>
+                Kembali
+              </Button>
+            </Box>
+            {_isLoading && (
+              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                <CircularProgress aria-label="Memeriksa lokasi" />
+              </Box>
+            )}
           </Box>
         )}
-      </Box>
-    );
-  }
-
-  return <DrawerScaffold title="Absen Rutin">{body}</DrawerScaffold>;
+      </AsyncBody>
+    </DrawerScaffold>
+  );
 }

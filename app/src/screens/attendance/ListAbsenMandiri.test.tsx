@@ -5,19 +5,22 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyApp } from '../../App';
-import { configureDeviceAuth, FakeDeviceAuth } from '../../platform/deviceAuth';
-import { configureLocation, FakeLocation } from '../../platform/location';
-import { configureStore, MemoryStoreBackend } from '../../platform/store';
+import { configureDeviceAuth } from '../../platform/deviceAuth';
+import { configureLocation } from '../../platform/location';
+import { configureStore } from '../../platform/store';
 import { createTestRouter } from '../../routes';
 import { parseReportTime } from '../../services/models/AMObject';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
+import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
+import { FakeLocation } from '../../testing/FakeLocation';
+import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
 import {
   json,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
   unreachableBaseUrl,
-} from '../../services/testServer';
+} from '../../testing/testServer';
 import { _formatDateTime } from './ListAbsenMandiri';
 
 type Row = Record<string, unknown> & { id: number };

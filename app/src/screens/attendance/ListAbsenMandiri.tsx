@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActions from '@mui/material/CardActions';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -19,15 +18,16 @@ import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, type ReactNode, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { DrawerScaffold } from '../../drawer';
 import { goTo } from '../../navigation';
+import { paths } from '../../paths';
 import { AttendanceService } from '../../services/AttendanceService';
 import { AMObject } from '../../services/models/AMObject';
 import { twoDigits } from '../../utils/DateHelper';
-import { failureText, useAsync } from '../../utils/useAsync';
+import { useAsync } from '../../utils/useAsync';
 import { useStillShown } from '../../utils/useStillShown';
-import { Centred } from '../Centred';
+import { AsyncBody } from '../AsyncBody';
 
 /** "5/3/2024 - 9:07", in the phone's own zone. */
 export function _formatDateTime(time: Date): string {
@@ -304,37 +304,20 @@ export default function ListAbsenMandiri() {
     reload().catch(() => undefined);
   };
 
-  let body: ReactNode;
-  if (_absenDataFuture.status === 'waiting') {
-    body = (
-      <Centred>
-        <CircularProgress aria-label="Memuat" />
-      </Centred>
-    );
-  } else if (_absenDataFuture.status === 'failed') {
-    body = (
-      <Centred>
-        <Typography>{`Error: ${failureText(_absenDataFuture.error)}`}</Typography>
-      </Centred>
-    );
-  } else if (_absenDataFuture.value.length === 0) {
-    body = (
-      <Centred>
-        <Typography>Belum ada data</Typography>
-      </Centred>
-    );
-  } else {
-    body = <_AttendanceList records={_absenDataFuture.value} onRefresh={_refreshData} />;
-  }
-
   return (
     <DrawerScaffold title="Absen Tugas Luar">
       <Box sx={{ p: 2 }}>
-        <Button variant="contained" startIcon={<AddIcon />} onClick={() => goTo('/absen/mandiri')}>
+        <Button variant="contained" startIcon={<AddIcon />} onClick={() => goTo(paths.absenMandiri)}>
           Tambah Absen Baru
         </Button>
       </Box>
-      {body}
+      <AsyncBody
+        state={_absenDataFuture}
+        isEmpty={(records) => records.length === 0}
+        empty={<Typography>Belum ada data</Typography>}
+      >
+        {(records) => <_AttendanceList records={records} onRefresh={_refreshData} />}
+      </AsyncBody>
     </DrawerScaffold>
   );
 }

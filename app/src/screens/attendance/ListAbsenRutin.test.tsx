@@ -2,18 +2,19 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../App';
-import { configureStore, MemoryStoreBackend } from '../../platform/store';
+import { configureStore } from '../../platform/store';
 import { createTestRouter } from '../../routes';
 import { AgendaService } from '../../services/AgendaService';
-import { agendaJson } from '../../services/agendaFixtures';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
+import { agendaJson } from '../../testing/agendaFixtures';
+import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
 import {
   json,
   type RecordedRequest,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
-} from '../../services/testServer';
+} from '../../testing/testServer';
 
 let server: ScriptedServer;
 let listAnswer: ScriptedAnswer;

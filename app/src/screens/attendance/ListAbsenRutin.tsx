@@ -9,13 +9,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
 import Typography from '@mui/material/Typography';
 import { measureElement, useWindowVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import { DrawerScaffold } from '../../drawer';
 import { goTo } from '../../navigation';
+import { absenRutinPath } from '../../paths';
 import { AgendaService } from '../../services/AgendaService';
 import type { ARObject } from '../../services/models/ARObject';
 import { failureText, useAsync } from '../../utils/useAsync';
-import { Centred } from '../Centred';
+import { AsyncBody } from '../AsyncBody';
 import { AgendaDetailsTable, type DetailsRow } from './AgendaDetailsTable';
 import { locationCodes, scheduleRow } from './agendaSchedule';
 
@@ -52,7 +53,7 @@ function AttendanceState({ agenda }: { agenda: ARObject }) {
         size="small"
         startIcon={<LoginIcon />}
         sx={{ ml: 1, whiteSpace: 'nowrap' }}
-        onClick={() => goTo(`/absen/absen_rutin/${agenda.id}`)}
+        onClick={() => goTo(absenRutinPath(agenda.id))}
       >
         Absen Sekarang
       </Button>
@@ -165,28 +166,15 @@ export default function ListAbsenRutin() {
     reload().catch(() => undefined);
   }, [reload]);
 
-  let body: ReactNode;
-  if (_absenDataFuture.status === 'waiting') {
-    body = (
-      <Centred>
-        <CircularProgress aria-label="Memuat" />
-      </Centred>
-    );
-  } else if (_absenDataFuture.status === 'failed') {
-    body = (
-      <Centred>
-        <Typography>Error: {failureText(_absenDataFuture.error)}</Typography>
-      </Centred>
-    );
-  } else if (_absenDataFuture.value.length === 0) {
-    body = (
-      <Centred>
-        <Typography>Belum ada data</Typography>
-      </Centred>
-    );
-  } else {
-    body = <_AttendanceList agendas={_absenDataFuture.value} refreshData={_refreshData} />;
-  }
-
-  return <DrawerScaffold title="Absen Agenda Rutin">{body}</DrawerScaffold>;
+  return (
+    <DrawerScaffold title="Absen Agenda Rutin">
+      <AsyncBody
+        state={_absenDataFuture}
+        isEmpty={(agendas) => agendas.length === 0}
+        empty={<Typography>Belum ada data</Typography>}
+      >
+        {(agendas) => <_AttendanceList agendas={agendas} refreshData={_refreshData} />}
+      </AsyncBody>
+    </DrawerScaffold>
+  );
 }

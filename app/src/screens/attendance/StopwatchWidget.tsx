@@ -3,7 +3,7 @@ import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { now, startPeriodic } from '../../platform/timers';
+import { now, startPeriodic } from '../../services/clock';
 import type { AttendanceRecord } from '../../services/models/AttendanceRecord';
 import { DateHelper } from '../../utils/DateHelper';
 

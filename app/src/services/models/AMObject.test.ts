@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Jakarta';
 
 import { describe, expect, it } from 'vitest';
-import { AMObject, decimalText, localIsoDateTime, parseReportTime, utcIsoDateTime } from './AMObject';
+import { AMObject, parseReportTime } from './AMObject';
 
 const KEYS = ['address', 'agenda_name', 'attendance_time', 'id', 'latitude', 'location_name', 'longitude'];
 
@@ -15,31 +15,6 @@ const json = (overrides: Record<string, unknown> = {}) => ({
   location_name: 'Balai Desa',
   longitude: 106.816666,
   ...overrides,
-});
-
-describe('localIsoDateTime', () => {
-  it.each([
-    [new Date(2024, 2, 5, 9, 7, 3, 45), 0, '2024-03-05T09:07:03.045'],
-    [new Date(2024, 2, 5, 9, 7, 3, 45), 6, '2024-03-05T09:07:03.045006'],
-    [new Date(2024, 11, 31, 23, 59, 59, 999), 999, '2024-12-31T23:59:59.999999'],
-    [new Date(2025, 0, 1, 0, 0, 0, 0), 0, '2025-01-01T00:00:00.000'],
-  ])('%s with %i µs is %s', (date, microsecond, expected) => {
-    expect(localIsoDateTime(date, microsecond)).toBe(expected);
-    expect(expected).toHaveLength(microsecond === 0 ? 23 : 26);
-  });
-
-  it('writes a year below 1000 with four digits', () => {
-    const date = new Date(2000, 0, 2, 3, 4, 5, 6);
-    date.setFullYear(33);
-    expect(localIsoDateTime(date)).toBe('0033-01-02T03:04:05.006');
-  });
-
-  it('writes the phone-local fields, not UTC ones', () => {
-    // 23:05 UTC is 06:05 the next day in Jakarta.
-    const date = new Date(Date.UTC(2024, 11, 1, 23, 5));
-    expect(localIsoDateTime(date)).toBe('2024-12-02T06:05:00.000');
-    expect(utcIsoDateTime(date)).toBe('2024-12-01T23:05:00.000Z');
-  });
 });
 
 describe('parseReportTime', () => {
@@ -75,24 +50,6 @@ describe('parseReportTime', () => {
     ' 2024-12-01T23:05:00',
   ])('rejects %j', (text) => {
     expect(() => parseReportTime(text)).toThrow();
-  });
-});
-
-describe('decimalText', () => {
-  it.each([
-    [-6.2, '-6.2'],
-    [106.816666, '106.816666'],
-    [0, '0.0'],
-    [-0, '-0.0'],
-    [107, '107.0'],
-    [-180, '-180.0'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e-7, '0.0000001'],
-    [-1.5e-7, '-0.00000015'],
-    [1.25e21, '1250000000000000000000.0'],
-  ])('%s is %s', (value, text) => {
-    expect(decimalText(value)).toBe(text);
-    expect(Number(text)).toBe(value);
   });
 });
 

@@ -1,3 +1,4 @@
+import { isoDateTimeText, parseIsoDateTime } from '../../utils/textForms';
 import { asObject, type JsonObject, JsonShapeError, readOptionalInt, readOptionalString } from './json';
 
 /**
@@ -28,47 +29,14 @@ export class RecordTime {
 
   /** "2024-03-05T07:15:00.000", with a final Z for a UTC value. */
   toJson(): string {
-    const f = this.fields();
-    const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-    const year = f.getFullYear();
-    const yearText = year < 0 ? `-${pad(-year, 6)}` : year > 9999 ? `+${pad(year, 6)}` : pad(year, 4);
-    return (
-      `${yearText}-${pad(f.getMonth() + 1)}-${pad(f.getDate())}` +
-      `T${pad(f.getHours())}:${pad(f.getMinutes())}:${pad(f.getSeconds())}.${pad(f.getMilliseconds(), 3)}` +
-      (this.isUtc ? 'Z' : '')
-    );
+    return isoDateTimeText(this.instant, { utc: this.isUtc });
   }
-
-  // A date, a space or T, a time of day with optional seconds and fraction, an optional zone.
-  static readonly #FORM =
-    /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
   /** Parses an ISO 8601 date-time text; throws a JsonShapeError naming `what` otherwise. */
   static parse(text: string, what: string): RecordTime {
-    const match = RecordTime.#FORM.exec(text);
-    if (!match) throw new JsonShapeError(`${what} is not a date-time: ${text}`);
-    const [, y, mo, d, h, mi = '0', s = '0', fraction = '', zone] = match;
-    const parts = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)] as const;
-    const [year, month, day, hour, minute, second] = parts;
-    const ms = Number(fraction.slice(0, 3).padEnd(3, '0'));
-    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
-      throw new JsonShapeError(`${what} is not a date-time: ${text}`);
-    }
-    if (zone === undefined) {
-      const local = new Date(year, month - 1, day, hour, minute, second, ms);
-      local.setFullYear(year); // two-digit years would otherwise land in the 1900s
-      return new RecordTime(local, false);
-    }
-    let offsetMinutes = 0;
-    if (zone !== 'Z' && zone !== 'z') {
-      const digits = zone.replace(':', '');
-      offsetMinutes =
-        (zone[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3) || '0'));
-    }
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute - offsetMinutes, second, ms);
-    return new RecordTime(utc, true);
+    const time = parseIsoDateTime(text, { timeRequired: true });
+    if (!time) throw new JsonShapeError(`${what} is not a date-time: ${text}`);
+    return new RecordTime(time.instant, time.isUtc);
   }
 }
 

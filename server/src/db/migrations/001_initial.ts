@@ -1,6 +1,6 @@
 // Units, users, tokens, permitted locations and daily attendance.
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../index.ts';
+import type { Dialect } from '../dialect.ts';
 import { DOUBLE, withId } from './columns.ts';
 
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

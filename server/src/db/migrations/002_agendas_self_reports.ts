@@ -1,6 +1,6 @@
 // Routine agendas with their own attendance places, their attendance records, and off-site self-reports.
 import { type Kysely, sql } from 'kysely';
-import type { Dialect } from '../index.ts';
+import type { Dialect } from '../dialect.ts';
 import { DOUBLE, withId } from './columns.ts';
 
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

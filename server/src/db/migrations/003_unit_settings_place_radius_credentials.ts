@@ -1,7 +1,7 @@
 // Unit settings (time zone, work start), a radius per permitted place, and the installations'
 // registered WebAuthn credentials.
 import { type Kysely, sql } from 'kysely';
-import type { Dialect } from '../index.ts';
+import type { Dialect } from '../dialect.ts';
 import { withId } from './columns.ts';
 
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -1,6 +1,6 @@
 // Column shapes where SQLite and PostgreSQL really differ.
 import type { CreateTableBuilder } from 'kysely';
-import type { Dialect } from '../index.ts';
+import type { Dialect } from '../dialect.ts';
 
 /** An auto-incrementing integer primary key named id. */
 export function withId<T extends string>(

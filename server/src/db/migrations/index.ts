@@ -1,9 +1,11 @@
 // The migrations in order. Each module exports `up(db, dialect)`; add new ones at the end of the list.
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
-import type { Dialect } from '../index.ts';
+import type { Dialect } from '../dialect.ts';
 import * as initial from './001_initial.ts';
 import * as agendasSelfReports from './002_agendas_self_reports.ts';
 import * as unitSettingsPlaceRadiusCredentials from './003_unit_settings_place_radius_credentials.ts';
+import * as punchChallengesEvidence from './005_punch_challenges_evidence.ts';
+import * as admin from './006_admin.ts';
 import * as reportIndexes from './007_report_indexes.ts';
 
 export interface DialectMigration {
@@ -15,6 +17,8 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['001_initial', initial],
   ['002_agendas_self_reports', agendasSelfReports],
   ['003_unit_settings_place_radius_credentials', unitSettingsPlaceRadiusCredentials],
+  ['005_punch_challenges_evidence', punchChallengesEvidence],
+  ['006_admin', admin],
   ['007_report_indexes', reportIndexes],
 ];
 

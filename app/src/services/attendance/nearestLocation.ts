@@ -1,5 +1,6 @@
-import type { PermittedLocation } from '../../services/LocationService';
 import { distanceBetween } from '../../utils/distance';
+import { parseDecimal } from '../../utils/textForms';
+import type { PermittedLocation } from '../LocationService';
 
 // Runs on the background worker: it reads only its input and calls only the distance function.
 
@@ -15,11 +16,10 @@ export interface NearestLocationResult {
   nearestLocationData: { name: string; id: string };
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-function parseDecimal(text: unknown): number {
-  if (typeof text !== 'string' || !DECIMAL.test(text.trim())) throw new Error(`not a number: ${text}`);
-  return Number(text.trim());
+function coordinate(text: unknown): number {
+  const value = typeof text === 'string' ? parseDecimal(text) : undefined;
+  if (value === undefined) throw new Error(`not a number: ${text}`);
+  return value;
 }
 
 function asText(value: unknown): string {
@@ -35,8 +35,8 @@ export function _findNearestLocation(input: NearestLocationInput): NearestLocati
       const distance = distanceBetween(
         input.latitude,
         input.longitude,
-        parseDecimal(entry.latitude),
-        parseDecimal(entry.longitude),
+        coordinate(entry.latitude),
+        coordinate(entry.longitude),
       );
       // Strictly smaller: of equally near entries the first wins, and NaN never does.
       if (distance < shortestDistance) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PermittedLocation } from '../../services/LocationService';
 import { distanceBetween } from '../../utils/distance';
+import type { PermittedLocation } from '../LocationService';
 import { _findNearestLocation } from './nearestLocation';
 
 const at = (id: string, latitude: string, longitude = '106.816666'): PermittedLocation => ({

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureStore, getStore, MemoryStoreBackend } from '../../platform/store';
+import { configureStore, getStore } from '../../platform/store';
 import type { PermittedLocation } from '../../services/LocationService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
-import { json, type ScriptedServer, startScriptedServer } from '../../services/testServer';
+import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
+import { json, type ScriptedServer, startScriptedServer } from '../../testing/testServer';
 import { CACHE_VALIDITY_MS, obtainPermittedLocations } from './permittedLocationCache';
 
 const NOW = Date.UTC(2024, 2, 5, 1, 0, 0);

@@ -2,10 +2,10 @@
 // old one keeps working for a short grace so two overlapping refreshes do not sign the user out.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Config } from './config.ts';
-import { preparedPer } from './db/prepared.ts';
-import type { Database } from './db/schema.ts';
-import { isoWithOffset } from './domain/localTime.ts';
+import type { Config } from '../config.ts';
+import { isoWithOffset } from '../domain/localTime.ts';
+import { preparedPer } from './prepared.ts';
+import type { Database } from './schema.ts';
 
 export interface AuthUser {
   id: number;
@@ -102,16 +102,10 @@ const tokenLookup = preparedPer((db: Kysely<Database>) =>
     .where('tokens.token_hash', '=', ''),
 );
 
-/** The signed-in user of a bearer token, or null when the token is unknown, expired or revoked. */
-export async function userForToken(
-  db: Kysely<Database>,
-  config: Config,
-  token: string,
-  now: Date,
-): Promise<AuthUser | null> {
-  if (!token) return null;
-  const [row] = await tokenLookup(db).run(db, [hashToken(token)]);
-  return acceptTokenRow(db, config, row, now);
+/** The token's row with its user, or undefined for an unknown token; the rules are `acceptTokenRow`'s. */
+export async function tokenUser(db: Kysely<Database>, tokenHash: string): Promise<TokenUserRow | undefined> {
+  const [row] = await tokenLookup(db).run(db, [tokenHash]);
+  return row;
 }
 
 /** Applies the token rules to a looked-up row (absent: unknown token). */

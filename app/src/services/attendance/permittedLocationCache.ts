@@ -1,7 +1,7 @@
 import type { Store } from '../../platform/store';
 import { now } from '../../platform/timers';
-import { LocationService, type PermittedLocation } from '../../services/LocationService';
-import { StoreKeys } from '../../services/storeKeys';
+import { LocationService, type PermittedLocation } from '../LocationService';
+import { StoreKeys } from '../storeKeys';
 
 /** A cache written at most this long ago is used (exactly 48 hours still counts). */
 export const CACHE_VALIDITY_MS = 172800000;

@@ -1,0 +1,5 @@
+/// <reference lib="webworker" />
+import { serveWorkerOperations } from '../../platform/worker';
+import { workerOperations } from './workerOperations';
+
+serveWorkerOperations(workerOperations);

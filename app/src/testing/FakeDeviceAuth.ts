@@ -1,0 +1,19 @@
+import type { DeviceAuthPlatform } from '../platform/deviceAuth';
+
+/** Scriptable authentication for tests. */
+export class FakeDeviceAuth implements DeviceAuthPlatform {
+  supported = true;
+  /** true = passed, false = not passed, an Error = thrown. */
+  outcome: boolean | Error = true;
+  readonly reasons: string[] = [];
+
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
+
+  async authenticate(reason: string): Promise<boolean> {
+    this.reasons.push(reason);
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome;
+  }
+}

@@ -1,0 +1,375 @@
+// Employee accounts as the admin API shows and changes them. A unit administrator reaches only the
+// accounts of its units, and never an administrator's account: resetting an organisation admin's
+// password would hand over the whole organisation.
+import { type Kysely, sql } from 'kysely';
+import { revokeAdminSessions } from './adminAccounts.ts';
+import { containsPattern, type PageRequest, pageOf } from './adminPage.ts';
+import type { AdminActor, AdminScope } from './adminScope.ts';
+import { type AuditValue, recordAudit } from './audit.ts';
+import { isUniqueViolation } from './dialect.ts';
+import type { AdminRoleName, Database } from './schema.ts';
+import { revokeTokens } from './tokens.ts';
+
+export interface AdminEmployee {
+  id: number;
+  nip: string;
+  nama: string;
+  email: string;
+  role: string;
+  gender: string;
+  unit_id: number | null;
+  unit_name: string | null;
+  status: 'active' | 'disabled';
+  device_bound: boolean;
+  admin_role: AdminRoleName | null;
+}
+
+export interface EmployeeFilter {
+  q?: string;
+  unitId?: number;
+  status?: 'active' | 'disabled';
+}
+
+export const EMPLOYEE_SORT = {
+  columns: {
+    id: 'users.id',
+    nip: 'users.nip',
+    nama: 'users.nama',
+    email: 'users.email',
+    unit_name: 'units.name',
+    status: 'users.disabled_at',
+  },
+  sort: 'nama',
+  order: 'asc',
+  tieBreak: 'users.id',
+} as const;
+
+/** The accounts within the actor's reach. */
+export function employeesInScope(db: Kysely<Database>, scope: AdminScope) {
+  return db
+    .selectFrom('users')
+    .leftJoin('units', 'units.id', 'users.unit_id')
+    .leftJoin('admin_roles', 'admin_roles.user_id', 'users.id')
+    .where(scope.units('users.unit_id'));
+}
+
+function selectEmployee(query: ReturnType<typeof employeesInScope>) {
+  return query.select([
+    'users.id',
+    'users.nip',
+    'users.nama',
+    'users.email',
+    'users.role',
+    'users.gender',
+    'users.unit_id',
+    'units.name as unit_name',
+    'users.disabled_at',
+    'users.device_id',
+    'admin_roles.role as admin_role',
+  ]);
+}
+
+type EmployeeRow = Awaited<ReturnType<ReturnType<typeof selectEmployee>['executeTakeFirstOrThrow']>>;
+
+const employeeOf = (row: EmployeeRow): AdminEmployee => ({
+  id: row.id,
+  nip: row.nip,
+  nama: row.nama,
+  email: row.email,
+  role: row.role,
+  gender: row.gender,
+  unit_id: row.unit_id,
+  unit_name: row.unit_name,
+  status: row.disabled_at === null ? 'active' : 'disabled',
+  device_bound: row.device_id !== null,
+  admin_role: row.admin_role,
+});
+
+export async function listEmployees(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  filter: EmployeeFilter,
+  page: PageRequest,
+) {
+  let base = employeesInScope(db, scope);
+  if (filter.unitId !== undefined) base = base.where('users.unit_id', '=', filter.unitId);
+  if (filter.status !== undefined) {
+    base = base.where('users.disabled_at', filter.status === 'active' ? 'is' : 'is not', null);
+  }
+  const q = filter.q?.trim();
+  if (q) {
+    const pattern = containsPattern(q);
+    base = base.where(
+      sql<boolean>`(lower(users.nama) like ${pattern} escape '\\' or lower(users.nip) like ${pattern} escape '\\'
+        or lower(users.email) like ${pattern} escape '\\' or lower(units.name) like ${pattern} escape '\\')`,
+    );
+  }
+  const result = await pageOf(base, selectEmployee, page, EMPLOYEE_SORT);
+  return { total: result.total, items: result.items.map(employeeOf) };
+}
+
+export async function findEmployee(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  id: number,
+): Promise<AdminEmployee | undefined> {
+  const row = await selectEmployee(employeesInScope(db, scope).where('users.id', '=', id)).executeTakeFirst();
+  return row ? employeeOf(row) : undefined;
+}
+
+/** Why a change was refused: the account or unit is out of reach, or the account is an administrator's. */
+export type EmployeeRefusal = 'not_found' | 'unit_not_found' | 'admin_account' | 'taken';
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: EmployeeRefusal };
+
+const refused = (refusal: EmployeeRefusal) => ({ ok: false, refusal }) as const;
+
+async function unitReachable(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  unitId: number | null,
+): Promise<boolean> {
+  if (unitId === null) return scope.isAdmin;
+  if (!scope.reaches(unitId)) return false;
+  const unit = await db.selectFrom('units').select('id').where('id', '=', unitId).executeTakeFirst();
+  return unit !== undefined;
+}
+
+/** Finds an account the actor may change, or says why not. */
+async function changeable(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  id: number,
+): Promise<Outcome<AdminEmployee>> {
+  const employee = await findEmployee(db, actor.scope, id);
+  if (!employee) return refused('not_found');
+  if (!actor.scope.isAdmin && employee.admin_role !== null) return refused('admin_account');
+  return { ok: true, value: employee };
+}
+
+export interface EmployeeInput {
+  nip: string;
+  nama: string;
+  email: string;
+  role: string;
+  gender: string;
+  unit_id: number | null;
+}
+
+export async function createEmployee(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  input: EmployeeInput,
+  passwordHash: string,
+): Promise<Outcome<AdminEmployee>> {
+  if (!(await unitReachable(db, actor.scope, input.unit_id))) return refused('unit_not_found');
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('users')
+        .values({
+          ...input,
+          email: input.email.toLowerCase(),
+          password_hash: passwordHash,
+          created_at: actor.now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const employee = (await findEmployee(trx, actor.scope, row.id))!;
+      await recordAudit(trx, actor, {
+        action: 'employee.create',
+        targetType: 'user',
+        targetId: row.id,
+        after: { ...employee },
+      });
+      return { ok: true as const, value: employee };
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return refused('taken');
+    throw error;
+  }
+}
+
+type AuditValues = { before?: AuditValue; after?: AuditValue };
+
+/**
+ * Changes an account the actor may change, in one transaction with its audit entry: by default the
+ * whole account before and after; `change` may name other values, or a refusal.
+ */
+async function changeAccount(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  id: number,
+  action: string,
+  change: (
+    trx: Kysely<Database>,
+    before: AdminEmployee,
+  ) => Promise<AuditValues | EmployeeRefusal | undefined>,
+): Promise<Outcome<AdminEmployee>> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const found = await changeable(trx, actor, id);
+      if (!found.ok) return found;
+      const changed = await change(trx, found.value);
+      if (typeof changed === 'string') return refused(changed);
+      const after = (await findEmployee(trx, actor.scope, id))!;
+      await recordAudit(trx, actor, {
+        action,
+        targetType: 'user',
+        targetId: id,
+        before: changed?.before === undefined ? { ...found.value } : changed.before,
+        after: changed?.after === undefined ? { ...after } : changed.after,
+      });
+      return { ok: true as const, value: after };
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return refused('taken');
+    throw error;
+  }
+}
+
+export function updateEmployee(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  id: number,
+  patch: Partial<EmployeeInput>,
+): Promise<Outcome<AdminEmployee>> {
+  return changeAccount(db, actor, id, 'employee.update', async (trx) => {
+    if (patch.unit_id !== undefined && !(await unitReachable(trx, actor.scope, patch.unit_id))) {
+      return 'unit_not_found';
+    }
+    const changes = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
+    if (typeof changes.email === 'string') changes.email = changes.email.toLowerCase();
+    if (Object.keys(changes).length > 0)
+      await trx.updateTable('users').set(changes).where('id', '=', id).execute();
+    return undefined;
+  });
+}
+
+/** Disables (ending every sign-in) or enables an account. */
+export function setEmployeeDisabled(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  id: number,
+  disabled: boolean,
+): Promise<Outcome<AdminEmployee>> {
+  return changeAccount(
+    db,
+    actor,
+    id,
+    disabled ? 'employee.disable' : 'employee.enable',
+    async (trx, before) => {
+      const status = disabled ? 'disabled' : 'active';
+      if (before.status !== status) {
+        await trx
+          .updateTable('users')
+          .set({ disabled_at: disabled ? actor.now.toISOString() : null })
+          .where('id', '=', id)
+          .execute();
+        if (disabled) {
+          await revokeTokens(trx, id, actor.now);
+          await revokeAdminSessions(trx, id, actor.now);
+        }
+      }
+      return { before: { status: before.status }, after: { status } };
+    },
+  );
+}
+
+/** Unbinds the device: its sign-ins and registered credentials end; the next sign-in binds anew. */
+export function resetEmployeeDevice(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  id: number,
+): Promise<Outcome<AdminEmployee>> {
+  return changeAccount(db, actor, id, 'employee.reset_device', async (trx) => {
+    const { device_id } = await trx
+      .selectFrom('users')
+      .select('device_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('users').set({ device_id: null }).where('id', '=', id).execute();
+    await trx
+      .updateTable('device_credentials')
+      .set({ revoked_at: actor.now.toISOString() })
+      .where('user_id', '=', id)
+      .where('revoked_at', 'is', null)
+      .execute();
+    await revokeTokens(trx, id, actor.now);
+    return { before: { device_id }, after: { device_id: null } };
+  });
+}
+
+/** Sets a new password; every sign-in of the account ends (admin sessions by their password stamp). */
+export function resetEmployeePassword(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  id: number,
+  passwordHash: string,
+): Promise<Outcome<AdminEmployee>> {
+  return changeAccount(db, actor, id, 'employee.reset_password', async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+    await revokeTokens(trx, id, actor.now);
+    await revokeAdminSessions(trx, id, actor.now);
+    // Never the password or its hash.
+    return { before: null, after: null };
+  });
+}
+
+export interface AdminCredential {
+  id: number;
+  device_id: string;
+  created_at: string;
+  last_used_at: string | null;
+  revoked_at: string | null;
+}
+
+export async function listCredentials(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  id: number,
+): Promise<AdminCredential[] | undefined> {
+  if (!(await findEmployee(db, scope, id))) return undefined;
+  return db
+    .selectFrom('device_credentials')
+    .select(['id', 'device_id', 'created_at', 'last_used_at', 'revoked_at'])
+    .where('user_id', '=', id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** Revokes one installation's credential; not_found for another account's or an unknown one. */
+export async function revokeCredential(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  id: number,
+  credentialId: number,
+): Promise<Outcome<AdminCredential>> {
+  return db.transaction().execute(async (trx) => {
+    const found = await changeable(trx, actor, id);
+    if (!found.ok) return found;
+    const credential = await trx
+      .selectFrom('device_credentials')
+      .select(['id', 'device_id', 'created_at', 'last_used_at', 'revoked_at'])
+      .where('user_id', '=', id)
+      .where('id', '=', credentialId)
+      .executeTakeFirst();
+    if (!credential) return refused('not_found');
+    if (credential.revoked_at !== null) return { ok: true as const, value: credential };
+    const revokedAt = actor.now.toISOString();
+    await trx
+      .updateTable('device_credentials')
+      .set({ revoked_at: revokedAt })
+      .where('id', '=', credentialId)
+      .execute();
+    await recordAudit(trx, actor, {
+      action: 'credential.revoke',
+      targetType: 'device_credential',
+      targetId: credentialId,
+      before: { user_id: id, device_id: credential.device_id, revoked_at: null },
+      after: { user_id: id, device_id: credential.device_id, revoked_at: revokedAt },
+    });
+    return { ok: true as const, value: { ...credential, revoked_at: revokedAt } };
+  });
+}

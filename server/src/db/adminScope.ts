@@ -1,0 +1,51 @@
+// What an administrator may reach, decided here once: an `admin` reaches every unit, a `unit_admin`
+// only the units given to it. Every admin statement filters through this; ids outside the scope
+// are then simply not found.
+import { type Expression, type SqlBool, sql } from 'kysely';
+import type { AdminRoleName } from './schema.ts';
+
+export class AdminScope {
+  private constructor(
+    readonly role: AdminRoleName,
+    /** The managed units of a `unit_admin`; empty for an `admin`. */
+    readonly unitIds: readonly number[],
+  ) {}
+
+  static of(role: AdminRoleName, unitIds: readonly number[]): AdminScope {
+    return new AdminScope(role, role === 'admin' ? [] : [...unitIds].sort((a, b) => a - b));
+  }
+
+  get isAdmin(): boolean {
+    return this.role === 'admin';
+  }
+
+  /** Whether a row of this unit (null: of no unit, or for every unit) is within reach. */
+  reaches(unitId: number | null): boolean {
+    return this.isAdmin || (unitId !== null && this.unitIds.includes(unitId));
+  }
+
+  /** The condition on a unit column (`users.unit_id`, …) that keeps rows within reach. */
+  units(column: string): Expression<SqlBool> {
+    if (this.isAdmin) return sql<SqlBool>`1 = 1`;
+    if (this.unitIds.length === 0) return sql<SqlBool>`1 = 0`;
+    return sql<SqlBool>`${sql.ref(column)} in (${sql.join(this.unitIds)})`;
+  }
+
+  /**
+   * For places and agendas, which are either one unit's or everybody's (unit_id null): a unit
+   * administrator sees the shared ones too, but changes only its own.
+   */
+  unitsOrShared(column: string): Expression<SqlBool> {
+    if (this.isAdmin) return sql<SqlBool>`1 = 1`;
+    return sql<SqlBool>`(${sql.ref(column)} is null or ${this.units(column)})`;
+  }
+}
+
+/** Who is acting, for the scope of their statements and the audit entries of their changes. */
+export interface AdminActor {
+  id: number;
+  name: string;
+  scope: AdminScope;
+  ip: string | null;
+  now: Date;
+}

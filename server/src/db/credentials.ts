@@ -1,0 +1,157 @@
+// The installations' registered WebAuthn credentials: at most one live credential per account and
+// device (a partial unique index keeps it so); a replaced or revoked one stays, with revoked_at set.
+import type { Kysely } from 'kysely';
+import type { Database, DeviceCredential } from './schema.ts';
+
+export interface NewCredential {
+  userId: number;
+  deviceId: string;
+  credentialId: string;
+  publicKey: string;
+  counter: number;
+  transports: string[] | undefined;
+}
+
+/** The live credential of an account on one installation. */
+export async function liveCredential(
+  db: Kysely<Database>,
+  userId: number,
+  deviceId: string,
+): Promise<DeviceCredential | undefined> {
+  return db
+    .selectFrom('device_credentials')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('device_id', '=', deviceId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** Every live credential of an account, oldest first. */
+export async function liveCredentialsOf(db: Kysely<Database>, userId: number): Promise<DeviceCredential[]> {
+  return db
+    .selectFrom('device_credentials')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .orderBy('id')
+    .execute();
+}
+
+/** Whether a credential id was ever registered (live or not): ids are unique for good. */
+export async function credentialIdTaken(db: Kysely<Database>, credentialId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('device_credentials')
+    .select('id')
+    .where('credential_id', '=', credentialId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Registers a credential for the account and installation, revoking the live one it replaces.
+ * Answers the new row's id and the ids it revoked.
+ */
+export async function replaceCredential(
+  db: Kysely<Database>,
+  credential: NewCredential,
+  now: Date,
+): Promise<{ id: number; revokedIds: number[] }> {
+  return db.transaction().execute(async (trx) => {
+    const revoked = await trx
+      .updateTable('device_credentials')
+      .set({ revoked_at: now.toISOString() })
+      .where('user_id', '=', credential.userId)
+      .where('device_id', '=', credential.deviceId)
+      .where('revoked_at', 'is', null)
+      .returning('id')
+      .execute();
+    const row = await trx
+      .insertInto('device_credentials')
+      .values({
+        user_id: credential.userId,
+        device_id: credential.deviceId,
+        credential_id: credential.credentialId,
+        public_key: credential.publicKey,
+        counter: credential.counter,
+        transports: credential.transports ? JSON.stringify(credential.transports) : null,
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, revokedIds: revoked.map((r) => r.id) };
+  });
+}
+
+/**
+ * Keeps an assertion's sign counter. false when another assertion moved the counter past it in the
+ * meantime (authenticators that keep no counter report 0 every time, which stays accepted).
+ */
+export async function recordCredentialUse(
+  db: Kysely<Database>,
+  id: number,
+  newCounter: number,
+  now: Date,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('device_credentials')
+    .set({ counter: newCounter, last_used_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('revoked_at', 'is', null)
+    .where((eb) => (newCounter === 0 ? eb('counter', '=', 0) : eb('counter', '<', newCounter)))
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export interface CredentialListing {
+  id: number;
+  user_id: number;
+  email: string;
+  nip: string;
+  device_id: string;
+  created_at: string;
+  last_used_at: string | null;
+  revoked_at: string | null;
+}
+
+/** Credentials for the admin CLI, newest first; only the live ones unless `all`. */
+export async function listCredentials(
+  db: Kysely<Database>,
+  filter: { userId?: number; all?: boolean } = {},
+): Promise<CredentialListing[]> {
+  let query = db
+    .selectFrom('device_credentials as c')
+    .innerJoin('users', 'users.id', 'c.user_id')
+    .select([
+      'c.id',
+      'c.user_id',
+      'users.email',
+      'users.nip',
+      'c.device_id',
+      'c.created_at',
+      'c.last_used_at',
+      'c.revoked_at',
+    ]);
+  if (filter.userId !== undefined) query = query.where('c.user_id', '=', filter.userId);
+  if (!filter.all) query = query.where('c.revoked_at', 'is', null);
+  return query.orderBy('c.id', 'desc').execute();
+}
+
+/** Revokes live credentials of an account (of one installation when `deviceId` is given). */
+export async function revokeCredentials(
+  db: Kysely<Database>,
+  target: { userId: number; deviceId?: string } | { id: number },
+  now: Date,
+): Promise<number[]> {
+  let query = db
+    .updateTable('device_credentials')
+    .set({ revoked_at: now.toISOString() })
+    .where('revoked_at', 'is', null);
+  if ('id' in target) query = query.where('id', '=', target.id);
+  else {
+    query = query.where('user_id', '=', target.userId);
+    if (target.deviceId !== undefined) query = query.where('device_id', '=', target.deviceId);
+  }
+  const rows = await query.returning('id').execute();
+  return rows.map((row) => row.id);
+}

@@ -1,0 +1,162 @@
+// Daily attendance: one row per user and local day, written by the check-in and completed by the
+// check-out; and the day's read, which is also the request's token check.
+import type { Kysely } from 'kysely';
+import type { GroupedWriter } from './groupedWrites.ts';
+import { preparedPer } from './prepared.ts';
+import type { Database } from './schema.ts';
+import { TOKEN_USER_COLUMNS, type TokenUserRow } from './tokens.ts';
+
+export interface DayRow extends TokenUserRow {
+  day_id: number | null;
+  check_in_at: string | null;
+  check_out_at: string | null;
+  check_in_location_id: number | null;
+  check_out_location_id: number | null;
+  check_in_location_name: string | null;
+  check_out_location_name: string | null;
+}
+
+// Reading the day is the most frequent request of all: the token check and the read are one query.
+const dayForToken = preparedPer((db: Kysely<Database>) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .leftJoin('daily_attendance as d', (join) =>
+      join.onRef('d.user_id', '=', 'users.id').on('d.date', '=', ''),
+    )
+    .leftJoin('permitted_locations as cin', 'cin.id', 'd.check_in_location_id')
+    .leftJoin('permitted_locations as cout', 'cout.id', 'd.check_out_location_id')
+    .select([
+      ...TOKEN_USER_COLUMNS,
+      'd.id as day_id',
+      'd.check_in_at',
+      'd.check_out_at',
+      'd.check_in_location_id',
+      'd.check_out_location_id',
+      'cin.name as check_in_location_name',
+      'cout.name as check_out_location_name',
+    ])
+    .where('tokens.token_hash', '=', ''),
+);
+
+/**
+ * The token's user with their attendance of `date` (day columns null when there is none), or
+ * undefined for an unknown token. The token rules are still to be applied (`acceptTokenRow`).
+ */
+export async function dayForTokenHash(
+  db: Kysely<Database>,
+  tokenHash: string,
+  date: string,
+): Promise<DayRow | undefined> {
+  const [row] = await dayForToken(db).run(db, [date, tokenHash]);
+  return row;
+}
+
+export type CheckOutResult = 'checked_out' | 'already_checked_out' | 'not_checked_in';
+
+/** Completes the user's day with the check-out, unless there is no check-in or already a check-out. */
+export async function checkOut(
+  db: Kysely<Database>,
+  userId: number,
+  date: string,
+  at: Date,
+  locationId: number,
+): Promise<CheckOutResult> {
+  const result = await db
+    .updateTable('daily_attendance')
+    .set({ check_out_at: at.toISOString(), check_out_location_id: locationId })
+    .where('user_id', '=', userId)
+    .where('date', '=', date)
+    .where('check_out_at', 'is', null)
+    .executeTakeFirst();
+  if (result.numUpdatedRows > 0n) return 'checked_out';
+  const existing = await db
+    .selectFrom('daily_attendance')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('date', '=', date)
+    .executeTakeFirst();
+  return existing ? 'already_checked_out' : 'not_checked_in';
+}
+
+// Check-ins written in groups: with synchronous=FULL every commit waits for the disk (about 0.4 ms
+// here), so the check-ins that arrive while one commit runs share the next one. A unique
+// (user, date) conflict answers that one check-in as "already checked in", never the group.
+
+export interface CheckIn {
+  user_id: number;
+  date: string;
+  check_in_at: string;
+  check_in_location_id: number;
+}
+
+interface Pending {
+  row: CheckIn;
+  /** true: recorded; false: that user already has that day. */
+  resolve(recorded: boolean): void;
+  reject(error: unknown): void;
+}
+
+const MAX_GROUP = 500;
+
+export class CheckInWriter implements GroupedWriter {
+  #pending: Pending[] = [];
+  #scheduled = false;
+  readonly #running = new Set<Promise<void>>();
+
+  constructor(readonly db: Kysely<Database>) {}
+
+  /** Resolves once the check-in is committed (true) or refused by the once-per-day rule (false). */
+  record(row: CheckIn): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.#pending.push({ row, resolve, reject });
+      if (!this.#scheduled) {
+        this.#scheduled = true;
+        setImmediate(() => void this.#flush());
+      }
+    });
+  }
+
+  async flush(): Promise<void> {
+    while (this.#pending.length > 0 || this.#running.size > 0) {
+      if (this.#pending.length > 0) await this.#flush();
+      else await Promise.all(this.#running);
+    }
+  }
+
+  #flush(): Promise<void> {
+    const run = this.#commitGroup().finally(() => this.#running.delete(run));
+    this.#running.add(run);
+    return run;
+  }
+
+  async #commitGroup(): Promise<void> {
+    this.#scheduled = false;
+    const group = this.#pending.splice(0, MAX_GROUP);
+    if (group.length === 0) return;
+    if (this.#pending.length > 0) {
+      this.#scheduled = true;
+      setImmediate(() => void this.#flush());
+    }
+    // Two taps in one group: the first goes to the database, the others are already refused.
+    const first = new Map<string, Pending>();
+    for (const entry of group) {
+      const key = `${entry.row.user_id}|${entry.row.date}`;
+      if (first.has(key)) entry.resolve(false);
+      else first.set(key, entry);
+    }
+    const entries = [...first.values()];
+    try {
+      const inserted = await this.db
+        .insertInto('daily_attendance')
+        .values(entries.map((entry) => entry.row))
+        .onConflict((conflict) => conflict.columns(['user_id', 'date']).doNothing())
+        .returning('user_id')
+        .execute();
+      const recorded = new Set(inserted.map((row) => row.user_id));
+      for (const entry of entries) entry.resolve(recorded.has(entry.row.user_id));
+    } catch (error) {
+      for (const entry of entries) entry.reject(error);
+    }
+  }
+}

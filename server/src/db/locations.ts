@@ -1,0 +1,62 @@
+// Permitted locations for daily attendance.
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, PermittedLocationTable } from './schema.ts';
+import { visibleToUnit } from './scopes.ts';
+
+/** The places where a user of `unitId` may record daily attendance. */
+export async function permittedLocations(db: Kysely<Database>, unitId: number | null) {
+  return db
+    .selectFrom('permitted_locations')
+    .select(['id', 'name', 'latitude', 'longitude'])
+    .where(visibleToUnit(unitId))
+    .orderBy('id')
+    .execute();
+}
+
+/** Whether a user of `unitId` may record daily attendance at location `id`. */
+export async function isPermittedLocation(db: Kysely<Database>, unitId: number | null, id: number) {
+  const row = await db
+    .selectFrom('permitted_locations')
+    .select('id')
+    .where(visibleToUnit(unitId))
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Adds locations; answers their ids. Throws the database's foreign-key violation for an unknown unit. */
+export async function addLocations(
+  db: Kysely<Database>,
+  locations: Insertable<PermittedLocationTable>[],
+): Promise<number[]> {
+  const rows = await db.insertInto('permitted_locations').values(locations).returning('id').execute();
+  return rows.map((row) => row.id);
+}
+
+/** Every location not removed, with the name of the unit it is limited to. */
+export async function listLocations(db: Kysely<Database>) {
+  return db
+    .selectFrom('permitted_locations')
+    .leftJoin('units', 'units.id', 'permitted_locations.unit_id')
+    .select([
+      'permitted_locations.id',
+      'permitted_locations.name',
+      'permitted_locations.latitude',
+      'permitted_locations.longitude',
+      'units.name as unit',
+    ])
+    .where('permitted_locations.removed_at', 'is', null)
+    .orderBy('permitted_locations.id')
+    .execute();
+}
+
+/** Removes a location (records made there keep pointing at it); false when there is none to remove. */
+export async function removeLocation(db: Kysely<Database>, id: number, now: Date): Promise<boolean> {
+  const result = await db
+    .updateTable('permitted_locations')
+    .set({ removed_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('removed_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

@@ -1,0 +1,24 @@
+// Work units.
+import type { Kysely } from 'kysely';
+import type { Database, Unit } from './schema.ts';
+
+/** Adds a unit; answers its id. Throws the database's unique violation for a name in use. */
+export async function addUnit(db: Kysely<Database>, name: string, now: Date): Promise<number> {
+  const row = await db
+    .insertInto('units')
+    .values({ name, created_at: now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function findUnit(
+  db: Kysely<Database>,
+  id: number,
+): Promise<Pick<Unit, 'id' | 'name'> | undefined> {
+  return db.selectFrom('units').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function listUnits(db: Kysely<Database>) {
+  return db.selectFrom('units').select(['id', 'name']).orderBy('id').execute();
+}

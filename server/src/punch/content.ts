@@ -1,0 +1,46 @@
+// What a punch challenge is bound to: the kind of record, its place or agenda, the position and,
+// for a self-report, its texts. The record must carry exactly the content the challenge was issued for.
+import { createHash } from 'node:crypto';
+
+export type PunchKind = 'check_in' | 'check_out' | 'agenda' | 'self_report';
+
+/** A position as the phone reported it. accuracy and position_time are null when the flow has none. */
+export interface ReportedPosition {
+  latitude: number;
+  longitude: number;
+  /** metres */
+  accuracy: number | null;
+  /** ISO 8601 with a zone designator */
+  position_time: string | null;
+}
+
+export interface PunchContent {
+  kind: PunchKind;
+  /** The permitted location (daily) or the agenda (agenda); null for a self-report. */
+  targetId: number | null;
+  position: ReportedPosition | null;
+  /** A self-report's agenda name, location name and address; empty for the other kinds. */
+  texts: readonly string[];
+}
+
+/** SHA-256 over a fixed-order JSON array: the same content always gives the same text. */
+export function contentHash(content: PunchContent): string {
+  const { position } = content;
+  const canonical = JSON.stringify([
+    content.kind,
+    content.targetId,
+    position?.latitude ?? null,
+    position?.longitude ?? null,
+    position?.accuracy ?? null,
+    position?.position_time ?? null,
+    ...content.texts,
+  ]);
+  return createHash('sha256').update(canonical).digest('hex');
+}
+
+/** A registration challenge is bound to the installation it registers. */
+export function registrationHash(deviceId: string): string {
+  return createHash('sha256')
+    .update(JSON.stringify(['registration', deviceId]))
+    .digest('hex');
+}

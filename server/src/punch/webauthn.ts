@@ -1,0 +1,260 @@
+// The installation's WebAuthn credential: registration options and their verification, and the
+// verification of an assertion over a punch challenge against the registered public key.
+import { createHash } from 'node:crypto';
+import {
+  type AuthenticationResponseJSON,
+  generateRegistrationOptions,
+  type PublicKeyCredentialCreationOptionsJSON,
+  type RegistrationResponseJSON,
+  verifyAuthenticationResponse,
+  verifyRegistrationResponse,
+} from '@simplewebauthn/server';
+import {
+  decodeAttestationObject,
+  decodeClientDataJSON,
+  isoBase64URL,
+  parseAuthenticatorData,
+} from '@simplewebauthn/server/helpers';
+import {
+  credentialIdTaken,
+  liveCredential,
+  liveCredentialsOf,
+  recordCredentialUse,
+  replaceCredential,
+} from '../db/credentials.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
+import type { DeviceCredential } from '../db/schema.ts';
+import { Refusal } from '../errors.ts';
+import type { AssertionJson, RequestOptionsJson } from '../schemas/punch.ts';
+import { type ChallengeKind, type IssuedChallenge, issueChallenge, takeChallenge } from './challenges.ts';
+import { registrationHash } from './content.ts';
+import type { PunchContext } from './context.ts';
+import { PUNCH_CODES, PUNCH_TEXTS } from './texts.ts';
+
+const RP_NAME = 'Absensi Karyawan KLDR';
+const PROMPT_TIMEOUT_MS = 120_000;
+/** ES256 and RS256: what platform authenticators offer. */
+const ALGORITHMS = [-7, -257];
+
+interface ClientData {
+  type: string;
+  challenge: string;
+  origin: string;
+}
+
+function clientDataOf(encoded: unknown, invalidText: string): ClientData {
+  try {
+    const data = decodeClientDataJSON(String(encoded));
+    if (
+      typeof data.challenge === 'string' &&
+      typeof data.origin === 'string' &&
+      typeof data.type === 'string'
+    ) {
+      return data;
+    }
+  } catch {
+    // falls through to the refusal
+  }
+  throw new Refusal(422, invalidText);
+}
+
+/**
+ * The origin a credential may be used from: the relying party's host or one under it, over HTTPS
+ * (plain HTTP only on localhost, which browsers treat as secure). Browsers already refuse an RP id
+ * that does not fit the page; this keeps a relayed assertion from a foreign page out as well.
+ */
+export function allowedOrigin(origin: string, rpId: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  const host = url.hostname.toLowerCase();
+  const underRp = host === rpId || host.endsWith(`.${rpId}`);
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && /(^|\.)localhost$/.test(host));
+  return underRp && secure && url.origin === origin;
+}
+
+/** A stable, non-identifying user handle: the authenticator keeps one credential per handle. */
+function userHandle(userId: number): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(createHash('sha256').update(`absensi-kldr-user:${userId}`).digest().subarray(0, 16));
+}
+
+export function requestOptions(
+  issued: IssuedChallenge,
+  rpId: string,
+  credential: DeviceCredential,
+): RequestOptionsJson {
+  return {
+    challenge: issued.challenge,
+    rpId,
+    allowCredentials: [
+      {
+        id: credential.credential_id,
+        type: 'public-key',
+        ...(credential.transports ? { transports: JSON.parse(credential.transports) } : {}),
+      },
+    ],
+    userVerification: 'required',
+    timeout: PROMPT_TIMEOUT_MS,
+  };
+}
+
+export async function registrationOptions(
+  ctx: PunchContext,
+  deviceId: string,
+): Promise<PublicKeyCredentialCreationOptionsJSON> {
+  const issued = await issueChallenge(ctx, deviceId, 'registration', registrationHash(deviceId));
+  // The installation's own old credential is left off: re-registering over it must stay possible.
+  const others = (await liveCredentialsOf(ctx.db, ctx.user.id)).filter((c) => c.device_id !== deviceId);
+  return generateRegistrationOptions({
+    rpName: RP_NAME,
+    rpID: ctx.rpId,
+    userName: ctx.user.email,
+    userDisplayName: ctx.user.nama,
+    userID: userHandle(ctx.user.id),
+    challenge: isoBase64URL.toBuffer(issued.challenge),
+    timeout: PROMPT_TIMEOUT_MS,
+    attestationType: 'none',
+    excludeCredentials: others.map((c) => ({ id: c.credential_id })),
+    authenticatorSelection: {
+      authenticatorAttachment: 'platform',
+      residentKey: 'discouraged',
+      userVerification: 'required',
+    },
+    supportedAlgorithmIDs: ALGORITHMS,
+  });
+}
+
+function registrationVerifiedUser(response: RegistrationResponseJSON): boolean {
+  try {
+    const attestation = decodeAttestationObject(isoBase64URL.toBuffer(response.response.attestationObject));
+    return parseAuthenticatorData(attestation.get('authData')).flags.uv;
+  } catch {
+    throw new Refusal(422, PUNCH_TEXTS.registrationInvalid);
+  }
+}
+
+/** Verifies a registration and makes it the installation's live credential. */
+export async function registerCredential(
+  ctx: PunchContext,
+  deviceId: string,
+  response: RegistrationResponseJSON,
+): Promise<{ id: number; revokedIds: number[] }> {
+  const clientData = clientDataOf(response.response.clientDataJSON, PUNCH_TEXTS.registrationInvalid);
+  if (!allowedOrigin(clientData.origin, ctx.rpId)) throw new Refusal(403, PUNCH_TEXTS.originRefused);
+  await takeChallenge(ctx, clientData.challenge, deviceId, 'registration', registrationHash(deviceId));
+  if (!registrationVerifiedUser(response)) throw new Refusal(403, PUNCH_TEXTS.userNotVerified);
+  let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+  try {
+    verification = await verifyRegistrationResponse({
+      response,
+      expectedChallenge: clientData.challenge,
+      expectedOrigin: clientData.origin,
+      expectedRPID: ctx.rpId,
+      requireUserVerification: true,
+      supportedAlgorithmIDs: ALGORITHMS,
+    });
+  } catch {
+    throw new Refusal(422, PUNCH_TEXTS.registrationInvalid);
+  }
+  if (!verification.verified) throw new Refusal(422, PUNCH_TEXTS.registrationInvalid);
+  const { credential } = verification.registrationInfo;
+  if (await credentialIdTaken(ctx.db, credential.id)) throw new Refusal(409, PUNCH_TEXTS.credentialTaken);
+  try {
+    return await replaceCredential(
+      ctx.db,
+      {
+        userId: ctx.user.id,
+        deviceId,
+        credentialId: credential.id,
+        publicKey: isoBase64URL.fromBuffer(credential.publicKey),
+        counter: credential.counter,
+        transports: credential.transports,
+      },
+      ctx.now,
+    );
+  } catch (error) {
+    // Two registrations racing for one installation: the partial unique index lets one in.
+    if (isUniqueViolation(error)) throw new Refusal(409, PUNCH_TEXTS.credentialTaken);
+    throw error;
+  }
+}
+
+/** A punch challenge with the request options for the installation's live credential. */
+export async function punchRequestOptions(
+  ctx: PunchContext,
+  deviceId: string,
+  kind: ChallengeKind,
+  contentHash: string,
+): Promise<{ options: RequestOptionsJson; expiresAt: Date }> {
+  const credential = await liveCredential(ctx.db, ctx.user.id, deviceId);
+  if (!credential) {
+    throw new Refusal(409, PUNCH_TEXTS.deviceNotRegistered, PUNCH_CODES.deviceNotRegistered);
+  }
+  const issued = await issueChallenge(ctx, deviceId, kind, contentHash);
+  return { options: requestOptions(issued, ctx.rpId, credential), expiresAt: issued.expiresAt };
+}
+
+/**
+ * Verifies a record's assertion: over an open challenge issued for exactly this content, by the
+ * installation's live credential, user-verified, with a counter that moved on. Answers the credential's row id.
+ */
+export async function verifyAssertion(
+  ctx: PunchContext,
+  deviceId: string,
+  assertion: AssertionJson,
+  kind: ChallengeKind,
+  contentHash: string,
+): Promise<number> {
+  const clientData = clientDataOf(assertion.response.clientDataJSON, PUNCH_TEXTS.proofMalformed);
+  if (clientData.type !== 'webauthn.get') throw new Refusal(422, PUNCH_TEXTS.proofMalformed);
+  if (!allowedOrigin(clientData.origin, ctx.rpId)) throw new Refusal(403, PUNCH_TEXTS.originRefused);
+  await takeChallenge(ctx, clientData.challenge, deviceId, kind, contentHash);
+
+  const stored = await liveCredential(ctx.db, ctx.user.id, deviceId);
+  if (!stored || stored.credential_id !== assertion.id) throw new Refusal(403, PUNCH_TEXTS.unknownCredential);
+  let flags: { uv: boolean };
+  let counter: number;
+  try {
+    ({ flags, counter } = parseAuthenticatorData(
+      isoBase64URL.toBuffer(assertion.response.authenticatorData),
+    ));
+  } catch {
+    throw new Refusal(422, PUNCH_TEXTS.proofMalformed);
+  }
+  if (!flags.uv) throw new Refusal(403, PUNCH_TEXTS.userNotVerified);
+  const counterWentBack = () => {
+    ctx.log.warn(
+      { event: 'device_credential.counter_went_back', userId: ctx.user.id, credentialId: stored.id, counter },
+      'sign counter did not move on: the credential may be cloned',
+    );
+    return new Refusal(403, PUNCH_TEXTS.counterWentBack);
+  };
+  if ((counter > 0 || stored.counter > 0) && counter <= stored.counter) throw counterWentBack();
+
+  let verified = false;
+  let newCounter = counter;
+  try {
+    const result = await verifyAuthenticationResponse({
+      response: assertion as AuthenticationResponseJSON,
+      expectedChallenge: clientData.challenge,
+      expectedOrigin: clientData.origin,
+      expectedRPID: ctx.rpId,
+      credential: {
+        id: stored.credential_id,
+        publicKey: isoBase64URL.toBuffer(stored.public_key),
+        counter: stored.counter,
+      },
+      requireUserVerification: true,
+    });
+    verified = result.verified;
+    newCounter = result.authenticationInfo.newCounter;
+  } catch {
+    verified = false;
+  }
+  if (!verified) throw new Refusal(403, PUNCH_TEXTS.signatureInvalid);
+  if (!(await recordCredentialUse(ctx.db, stored.id, newCounter, ctx.now))) throw counterWentBack();
+  return stored.id;
+}

@@ -1,0 +1,18 @@
+// The admin API under /api/admin: sign-in in the open, everything else behind the admin session.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import adminSession, { requireAdminSession } from '../../plugins/adminSession.ts';
+import adminEmployeeRoutes from './employees.ts';
+import adminSessionRoutes from './session.ts';
+import adminUnitRoutes from './units.ts';
+
+/** The resource modules, each needing a live session. */
+const signedInModules: FastifyPluginAsync[] = [adminUnitRoutes, adminEmployeeRoutes];
+
+export default async function adminRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(adminSession);
+  await app.register(adminSessionRoutes);
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', requireAdminSession);
+    for (const routes of signedInModules) await signedIn.register(routes);
+  });
+}

@@ -1,0 +1,33 @@
+// Turns the data layer's refusals into answers with the texts the console shows.
+import type { EmployeeRefusal, Outcome } from '../../db/adminEmployees.ts';
+import { Refusal } from '../../errors.ts';
+
+export const ADMIN_REFUSAL_TEXTS = {
+  employeeNotFound: 'Karyawan tidak ditemukan.',
+  unitNotFound: 'Unit tidak ditemukan.',
+  credentialNotFound: 'Kredensial perangkat tidak ditemukan.',
+  adminAccount: 'Akun admin hanya dapat diubah oleh admin organisasi.',
+  taken: 'NIP atau email sudah dipakai akun lain.',
+  unitNameTaken: 'Nama unit sudah dipakai.',
+  badTimeZone: 'Zona waktu tidak dikenal. Gunakan nama IANA, misalnya Asia/Jakarta.',
+} as const;
+
+const ANSWERS: Record<EmployeeRefusal, [number, string]> = {
+  not_found: [404, ADMIN_REFUSAL_TEXTS.employeeNotFound],
+  unit_not_found: [404, ADMIN_REFUSAL_TEXTS.unitNotFound],
+  admin_account: [403, ADMIN_REFUSAL_TEXTS.adminAccount],
+  taken: [409, ADMIN_REFUSAL_TEXTS.taken],
+};
+
+/** The value, or the refusal's answer; `notFound` names what a missing id was. */
+export function accepted<T>(outcome: Outcome<T>, notFound?: string): T {
+  if (outcome.ok) return outcome.value;
+  const [status, text] = ANSWERS[outcome.refusal];
+  throw new Refusal(status, outcome.refusal === 'not_found' && notFound ? notFound : text);
+}
+
+/** The value, or 404 with `text`. */
+export function found<T>(value: T | undefined, text: string): T {
+  if (value === undefined) throw new Refusal(404, text);
+  return value;
+}

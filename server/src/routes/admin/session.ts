@@ -1,0 +1,120 @@
+// Administrator sign-in, the session check and sign-out.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import {
+  adminRoleOf,
+  endAdminSession,
+  findAdminAccount,
+  recordFailedAdminLogin,
+  startAdminSession,
+} from '../../db/adminAccounts.ts';
+import { Refusal } from '../../errors.ts';
+import {
+  actorOf,
+  clearAdminCookie,
+  requireAdminSession,
+  setAdminCookie,
+} from '../../plugins/adminSession.ts';
+import { adminRefusals, LoginBody, Refusal as RefusalAnswer, SessionAnswer } from '../../schemas/admin.ts';
+
+export const ADMIN_LOGIN_TEXTS = {
+  wrongCredentials: 'Email/NIP atau password salah.',
+  notAdmin: 'Akun ini tidak memiliki akses admin.',
+  tooManyFailures: (minutes: number) =>
+    `Terlalu banyak percobaan login yang gagal. Silakan coba lagi dalam ${minutes} menit.`,
+} as const;
+
+const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/login',
+    {
+      schema: {
+        tags: ['admin'],
+        summary: 'Sign in as an administrator (sets the session cookie)',
+        body: LoginBody,
+        response: { 200: SessionAnswer, 429: RefusalAnswer, ...adminRefusals },
+      },
+    },
+    async (request, reply) => {
+      const { config, loginLimiter, passwords } = app;
+      const login = request.body.login.trim();
+      // The same counters as the employees' sign-in: one account, one budget of guesses.
+      const accountKey = login.toLowerCase();
+      if (await loginLimiter.blocked(accountKey, request.ip)) {
+        throw new Refusal(429, ADMIN_LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes));
+      }
+      const account = login ? await findAdminAccount(app.db, login) : undefined;
+      const passed =
+        account && account.disabled_at === null
+          ? await passwords.verify(request.body.password, account.password_hash)
+          : await passwords.verifyNothing(request.body.password);
+      const now = app.clock.now();
+      if (!account || !passed) {
+        await loginLimiter.recordFailure(accountKey, request.ip);
+        if (account?.admin_role) await recordFailedAdminLogin(app.db, account, request.ip, now);
+        throw new Refusal(401, ADMIN_LOGIN_TEXTS.wrongCredentials);
+      }
+      await loginLimiter.recordSuccess(accountKey);
+      const role = account.admin_role ? await adminRoleOf(app.db, account.id) : null;
+      if (!role) throw new Refusal(403, ADMIN_LOGIN_TEXTS.notAdmin);
+      const session = await startAdminSession(app.db, account, request.ip, now);
+      setAdminCookie(request, reply, session.token);
+      return {
+        admin: {
+          id: account.id,
+          nama: account.nama,
+          email: account.email,
+          role: role.role,
+          unit_ids: role.unitIds,
+        },
+        csrf_token: session.csrfToken,
+      };
+    },
+  );
+
+  app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', requireAdminSession);
+
+    signedIn.get(
+      '/session',
+      {
+        schema: {
+          tags: ['admin'],
+          summary: 'The signed-in administrator and the CSRF token of the session',
+          response: { 200: SessionAnswer, ...adminRefusals },
+        },
+      },
+      async (request) => {
+        const { admin } = request;
+        return {
+          admin: {
+            id: admin.id,
+            nama: admin.nama,
+            email: admin.email,
+            role: admin.role,
+            unit_ids: admin.unitIds,
+          },
+          csrf_token: admin.csrfToken,
+        };
+      },
+    );
+
+    signedIn.post(
+      '/logout',
+      {
+        schema: {
+          tags: ['admin'],
+          summary: 'Sign out: ends the session and clears the cookie',
+          response: { 204: Type.Null(), ...adminRefusals },
+        },
+      },
+      async (request, reply) => {
+        await endAdminSession(app.db, actorOf(request), request.admin.sessionId);
+        clearAdminCookie(request, reply);
+        reply.code(204).send();
+      },
+    );
+  });
+};
+
+export default adminSessionRoutes;

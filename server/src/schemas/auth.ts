@@ -1,0 +1,18 @@
+// Sign-in and the token refresh.
+import { type Static, Type } from 'typebox';
+import { answer, body, deviceId, text } from './common.ts';
+
+export const LoginBody = body({
+  email: text(254),
+  password: text(1024),
+  device_id: deviceId,
+});
+export type LoginBody = Static<typeof LoginBody>;
+
+export const TokenAnswer = answer({
+  token: Type.String(),
+  /** ISO 8601 with the organisation's offset. */
+  refresh_time: Type.String(),
+  message: Type.Optional(Type.String()),
+});
+export type TokenAnswer = Static<typeof TokenAnswer>;
