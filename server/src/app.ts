@@ -7,13 +7,14 @@ import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Config, trustedHops } from './config.ts';
 import type { Dialect } from './db/dialect.ts';
 import { GroupedWrites } from './db/groupedWrites.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
+import { tokenWrites } from './db/tokens.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from './errors.ts';
@@ -85,6 +86,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // Two lines per request cost more than the daily read itself; refusals and failures are
+    // still logged below.
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: trustedHops(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     // Nothing is coerced: a wrongly typed member is refused. Unknown members are ignored.
@@ -104,6 +108,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('loginLimiter', new LoginLimiter(config, app.clock));
   app.decorate('demoSeed', null);
   app.decorate('groupedWrites', new GroupedWrites());
+  app.groupedWrites.add(tokenWrites(app.db));
   app.decorateRequest('user', null as never);
   // Runs once the server has stopped accepting and the requests in flight have ended.
   app.addHook('onClose', async () => {
@@ -161,6 +166,26 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         // under-pressure sends what the handler returns.
         return { message: TEXTS.busy } as never;
       },
+    });
+  }
+
+  if (!config.logRequests) {
+    // One line per refusal; failures (5xx) are logged with their error by the handler below.
+    app.addHook('onResponse', (request, reply, done) => {
+      const status = reply.statusCode;
+      if (status >= 400 && status < 500) {
+        request.log.info(
+          {
+            reqId: request.id,
+            method: request.method,
+            url: request.url,
+            status,
+            ms: Math.round(reply.elapsedTime),
+          },
+          'request refused',
+        );
+      }
+      done();
     });
   }
 

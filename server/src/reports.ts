@@ -1,15 +1,18 @@
 // Attendance reports as CSV documents (UTF-8, header row), from the records of a range of local days.
+// Each is made as it is written: text in pieces of about 64 KB, read from the database a page at a
+// time, so a year for every employee takes the memory of one page, not of the whole document.
 import type { Kysely } from 'kysely';
 import {
   agendaRecords,
-  dailyRecords,
+  dailyRecordsOf,
+  type PageEnd,
   type ReportFilter,
   reportEmployees,
   selfReportRecords,
 } from './db/reports.ts';
 import type { Database } from './db/schema.ts';
 import { startOfLocalDate } from './domain/agendaPeriod.ts';
-import { type CsvCell, toCsv } from './domain/csv.ts';
+import { type CsvCell, csvField, csvRecord } from './domain/csv.ts';
 import { localDate, localDateTime } from './domain/localTime.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -87,53 +90,127 @@ export function workedDuration(checkIn: string, checkOut: string): string {
   return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
 }
 
-/** One row per employee and day of the range, with or without attendance on that day. */
-export async function dailyAttendanceCsv(
-  db: Kysely<Database>,
-  timeZone: string,
-  range: DateRange,
-  filter: ReportFilter = {},
-): Promise<string> {
-  const people = await reportEmployees(db, filter);
-  const records = await dailyRecords(db, range.from, range.to, filter);
-  const byKey = new Map(records.map((record) => [`${record.user_id}/${record.date}`, record]));
+const PIECE_CHARS = 64 * 1024;
+// Employees whose days are read and written together: a year of theirs is about 70,000 rows.
+const EMPLOYEES_PER_PAGE = 200;
+const RECORDS_PER_PAGE = 5000;
 
-  const rows: CsvCell[][] = [];
-  for (const person of people) {
-    const firstDay = localDate(new Date(person.created_at), timeZone);
-    const lastDay = person.disabled_at === null ? null : localDate(new Date(person.disabled_at), timeZone);
-    for (const day of daysOf(range)) {
-      const record = byKey.get(`${person.id}/${day}`);
-      // No empty rows for days before an account existed or after it was disabled.
-      if (!record && (day < firstDay || (lastDay !== null && day > lastDay))) continue;
-      rows.push([
-        person.nip,
-        person.nama,
-        person.unit,
-        day,
-        record?.check_in_at ? localTime(record.check_in_at, timeZone) : null,
-        record?.check_in_place,
-        record?.check_out_at ? localTime(record.check_out_at, timeZone) : null,
-        record?.check_out_place,
-        record?.check_in_at && record.check_out_at
-          ? workedDuration(record.check_in_at, record.check_out_at)
-          : null,
-      ]);
-    }
+/** Collects records into pieces of text of about PIECE_CHARS. */
+class Pieces {
+  #text = '';
+  add(record: string): string | undefined {
+    this.#text += record;
+    if (this.#text.length < PIECE_CHARS) return undefined;
+    const piece = this.#text;
+    this.#text = '';
+    return piece;
   }
-  return toCsv(DAILY_HEADER, rows);
+  rest(): string | undefined {
+    return this.#text || undefined;
+  }
 }
 
-export async function agendaAttendanceCsv(
+/** One row per employee and day of the range, with or without attendance on that day. */
+export async function* dailyAttendanceCsv(
   db: Kysely<Database>,
   timeZone: string,
   range: DateRange,
   filter: ReportFilter = {},
-): Promise<string> {
-  const records = await agendaRecords(db, instantBounds(range, timeZone), filter);
-  return toCsv(
+): AsyncGenerator<string> {
+  yield csvRecord(DAILY_HEADER);
+  const days = daysOf(range);
+  const people = await reportEmployees(db, filter);
+  // Names repeat on every row: each is made into its CSV field once.
+  const fields = new Map<string, string>();
+  const field = (text: string | null) => {
+    if (text === null) return '';
+    let done = fields.get(text);
+    if (done === undefined) {
+      done = csvField(text);
+      fields.set(text, done);
+    }
+    return done;
+  };
+  const pieces = new Pieces();
+  for (let start = 0; start < people.length; start += EMPLOYEES_PER_PAGE) {
+    const page = people.slice(start, start + EMPLOYEES_PER_PAGE);
+    const records = await dailyRecordsOf(
+      db,
+      page.map((person) => person.id),
+      range.from,
+      range.to,
+    );
+    const byPerson = new Map<number, typeof records>();
+    for (const record of records) {
+      const own = byPerson.get(record.user_id);
+      if (own) own.push(record);
+      else byPerson.set(record.user_id, [record]);
+    }
+    for (const person of page) {
+      const who = `${csvField(person.nip)},${csvField(person.nama)},${field(person.unit)},`;
+      const firstDay = localDate(new Date(person.created_at), timeZone);
+      const lastDay = person.disabled_at === null ? null : localDate(new Date(person.disabled_at), timeZone);
+      // The employee's records come in day order, as the days do.
+      const own = byPerson.get(person.id) ?? [];
+      let next = 0;
+      for (const day of days) {
+        const record = own[next]?.date === day ? own[next++] : undefined;
+        // No empty rows for days before an account existed or after it was disabled.
+        if (!record && (day < firstDay || (lastDay !== null && day > lastDay))) continue;
+        let row = `${who}${day},`;
+        if (record) {
+          const { check_in_at: checkIn, check_out_at: checkOut } = record;
+          row += `${checkIn ? localTime(checkIn, timeZone) : ''},${field(record.check_in_place)},`;
+          row += `${checkOut ? localTime(checkOut, timeZone) : ''},${field(record.check_out_place)},`;
+          row += checkIn && checkOut ? workedDuration(checkIn, checkOut) : '';
+        } else {
+          row += ',,,,';
+        }
+        const piece = pieces.add(`${row}\r\n`);
+        if (piece) yield piece;
+      }
+    }
+  }
+  const rest = pieces.rest();
+  if (rest) yield rest;
+}
+
+/** The records of `read`'s pages, each made into a row, as pieces of text after the header. */
+async function* pagedCsv<Record extends { id: number }>(
+  header: readonly string[],
+  read: (after: PageEnd | null) => Promise<Record[]>,
+  at: (record: Record) => string,
+  row: (record: Record) => CsvCell[],
+): AsyncGenerator<string> {
+  yield csvRecord(header);
+  const pieces = new Pieces();
+  let after: PageEnd | null = null;
+  for (;;) {
+    const records = await read(after);
+    for (const record of records) {
+      const piece = pieces.add(csvRecord(row(record)));
+      if (piece) yield piece;
+    }
+    if (records.length < RECORDS_PER_PAGE) break;
+    const last = records.at(-1)!;
+    after = { at: at(last), id: last.id };
+  }
+  const rest = pieces.rest();
+  if (rest) yield rest;
+}
+
+export function agendaAttendanceCsv(
+  db: Kysely<Database>,
+  timeZone: string,
+  range: DateRange,
+  filter: ReportFilter = {},
+): AsyncGenerator<string> {
+  const bounds = instantBounds(range, timeZone);
+  return pagedCsv(
     AGENDA_HEADER,
-    records.map((record) => {
+    (after) => agendaRecords(db, bounds, filter, after, RECORDS_PER_PAGE),
+    (record) => record.recorded_at,
+    (record) => {
       const local = localDateTime(new Date(record.recorded_at), timeZone);
       return [
         record.nip,
@@ -147,20 +224,22 @@ export async function agendaAttendanceCsv(
         record.latitude,
         record.longitude,
       ];
-    }),
+    },
   );
 }
 
-export async function selfReportsCsv(
+export function selfReportsCsv(
   db: Kysely<Database>,
   timeZone: string,
   range: DateRange,
   filter: ReportFilter = {},
-): Promise<string> {
-  const records = await selfReportRecords(db, instantBounds(range, timeZone), filter);
-  return toCsv(
+): AsyncGenerator<string> {
+  const bounds = instantBounds(range, timeZone);
+  return pagedCsv(
     SELF_REPORT_HEADER,
-    records.map((record) => {
+    (after) => selfReportRecords(db, bounds, filter, after, RECORDS_PER_PAGE),
+    (record) => record.received_at,
+    (record) => {
       // 0, 0 is what the app sends when it took no position.
       const noPosition = record.latitude === 0 && record.longitude === 0;
       return [
@@ -175,6 +254,6 @@ export async function selfReportsCsv(
         noPosition ? null : record.latitude,
         noPosition ? null : record.longitude,
       ];
-    }),
+    },
   );
 }

@@ -154,6 +154,49 @@ describe('server failures and logs', () => {
   });
 });
 
+describe('request logging', () => {
+  async function linesFor(logRequests: boolean) {
+    const lines: string[] = [];
+    const server = await buildTestServer(
+      { logLevel: 'info', logRequests },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    try {
+      server.app.get('/api/test-failure', async () => {
+        throw new Error('broken');
+      });
+      const user = await createUserAndSignIn(server.app);
+      lines.length = 0;
+      await call(server.app, { method: 'GET', url: '/api/profile', headers: user.headers });
+      await call(server.app, {
+        method: 'GET',
+        url: '/api/profile',
+        headers: { authorization: 'Bearer wrong' },
+      });
+      await call(server.app, { method: 'GET', url: '/api/test-failure', headers: user.headers });
+      return lines.map((line) => JSON.parse(line) as { msg: string; status?: number; url?: string });
+    } finally {
+      await server.close();
+    }
+  }
+
+  it('logs by default only refusals and failures, one line each', async () => {
+    const entries = await linesFor(false);
+    expect(entries.map((entry) => [entry.msg, entry.status])).toEqual([
+      ['request refused', 401],
+      ['request failed', undefined],
+    ]);
+    expect(entries[0]?.url).toBe('/api/profile');
+  });
+
+  it('logs every request and its answer with LOG_REQUESTS on', async () => {
+    const entries = await linesFor(true);
+    expect(entries.filter((entry) => entry.msg === 'incoming request')).toHaveLength(3);
+    expect(entries.filter((entry) => entry.msg === 'request completed')).toHaveLength(3);
+    expect(entries.some((entry) => entry.msg === 'request refused')).toBe(false);
+  });
+});
+
 describe('cross-origin access', () => {
   it('is refused by default and allowed only for the listed origins', async () => {
     const closed = await buildTestServer();

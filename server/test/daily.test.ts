@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { CheckInWriter } from '../src/db/daily.ts';
 import {
   buildTestServer,
   call,
@@ -303,6 +304,43 @@ describe('simultaneous check-ins', () => {
       );
       expect(answers.map((answer) => answer.status)).toEqual([409, 200, 200]);
       for (const user of others) expect((await readDay(server, user, '2024-03-05')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('commit a group whose one row the database refuses: only that one fails', async () => {
+    const server = await buildTestServer();
+    try {
+      const office = await createLocation(server.app);
+      const users = [await createUserAndSignIn(server.app), await createUserAndSignIn(server.app)];
+      const writer = new CheckInWriter(server.app.db);
+      const row = (userId: number) => ({
+        user_id: userId,
+        date: '2024-03-05',
+        check_in_at: '2024-03-05T00:15:00.000Z',
+        check_in_location_id: office,
+      });
+      // No such user: the foreign key refuses that row, and with it the group's first commit.
+      const results = await Promise.allSettled([
+        writer.record(row(users[0]!.id)),
+        writer.record(row(999_999)),
+        writer.record(row(users[1]!.id)),
+        writer.record(row(users[1]!.id)),
+      ]);
+      expect(results.map((result) => result.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect(results.map((result) => (result.status === 'fulfilled' ? result.value : 'refused'))).toEqual([
+        true,
+        'refused',
+        true,
+        false,
+      ]);
+      for (const user of users) expect((await readDay(server, user, '2024-03-05')).status).toBe(200);
     } finally {
       await server.close();
     }

@@ -1,8 +1,9 @@
 // Daily attendance: one row per user and local day, written by the check-in and completed by the
 // check-out; and the day's read, which is also the request's token check.
+import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { GroupedWriter } from './groupedWrites.ts';
-import { preparedPer } from './prepared.ts';
+import { driverOf, preparedPer } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { TOKEN_USER_COLUMNS, type TokenUserRow } from './tokens.ts';
 
@@ -103,6 +104,7 @@ export class CheckInWriter implements GroupedWriter {
   #pending: Pending[] = [];
   #scheduled = false;
   readonly #running = new Set<Promise<void>>();
+  #sqliteInsert: SQLite.Statement | undefined;
 
   constructor(readonly db: Kysely<Database>) {}
 
@@ -141,22 +143,71 @@ export class CheckInWriter implements GroupedWriter {
     // Two taps in one group: the first goes to the database, the others are already refused.
     const first = new Map<string, Pending>();
     for (const entry of group) {
-      const key = `${entry.row.user_id}|${entry.row.date}`;
+      const key = dayKey(entry.row);
       if (first.has(key)) entry.resolve(false);
       else first.set(key, entry);
     }
     const entries = [...first.values()];
     try {
-      const inserted = await this.db
-        .insertInto('daily_attendance')
-        .values(entries.map((entry) => entry.row))
-        .onConflict((conflict) => conflict.columns(['user_id', 'date']).doNothing())
-        .returning('user_id')
-        .execute();
-      const recorded = new Set(inserted.map((row) => row.user_id));
-      for (const entry of entries) entry.resolve(recorded.has(entry.row.user_id));
+      const recorded = await this.#insert(entries.map((entry) => entry.row));
+      for (const entry of entries) entry.resolve(recorded.has(dayKey(entry.row)));
     } catch (error) {
-      for (const entry of entries) entry.reject(error);
+      // Each alone, so that one check-in the database refuses does not fail the others.
+      if (entries.length === 1) entries[0]!.reject(error);
+      else {
+        for (const entry of entries) {
+          this.#insert([entry.row]).then((recorded) => entry.resolve(recorded.size > 0), entry.reject);
+        }
+      }
     }
   }
+
+  /** The keys of the rows written; a row whose user already has that day is skipped. */
+  async #insert(rows: CheckIn[]): Promise<Set<string>> {
+    const driver = driverOf(this.db);
+    const recorded = new Set<string>();
+    if (driver?.dialect === 'sqlite' && !driver.sqlite.inTransaction) {
+      // One prepared single-row insert run for each row, in one synchronous transaction.
+      const sqlite = driver.sqlite;
+      this.#sqliteInsert ??= sqlite.prepare(
+        'insert into daily_attendance (user_id, date, check_in_at, check_in_location_id) values (?, ?, ?, ?) on conflict (user_id, date) do nothing',
+      );
+      const insert = this.#sqliteInsert;
+      sqlite.transaction(() => {
+        for (const row of rows) {
+          const { changes } = insert.run(row.user_id, row.date, row.check_in_at, row.check_in_location_id);
+          if (changes > 0) recorded.add(dayKey(row));
+        }
+      })();
+      return recorded;
+    }
+    if (driver?.dialect === 'postgres') {
+      // One statement of one shape whatever the group's size: the rows travel as arrays.
+      const result = await driver.pool.query<{ user_id: number; date: string }>({
+        name: 'daily_check_in_group',
+        text: `insert into daily_attendance (user_id, date, check_in_at, check_in_location_id)
+          select * from unnest($1::integer[], $2::text[], $3::text[], $4::integer[])
+          on conflict (user_id, date) do nothing
+          returning user_id, date`,
+        values: [
+          rows.map((row) => row.user_id),
+          rows.map((row) => row.date),
+          rows.map((row) => row.check_in_at),
+          rows.map((row) => row.check_in_location_id),
+        ],
+      });
+      for (const row of result.rows) recorded.add(dayKey(row));
+      return recorded;
+    }
+    const inserted = await this.db
+      .insertInto('daily_attendance')
+      .values(rows)
+      .onConflict((conflict) => conflict.columns(['user_id', 'date']).doNothing())
+      .returning(['user_id', 'date'])
+      .execute();
+    for (const row of inserted) recorded.add(dayKey(row));
+    return recorded;
+  }
 }
+
+const dayKey = (row: { user_id: number; date: string }) => `${row.user_id}|${row.date}`;

@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect }
 import pg from 'pg';
 import { type Dialect, dialectOf, sqlitePath } from './dialect.ts';
 import { migrationProvider } from './migrations/index.ts';
+import { registerDriver } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { startWalCheckpoints } from './walCheckpoints.ts';
 
@@ -58,6 +59,7 @@ function openSqlite(url: string): { db: Kysely<Database>; close(): Promise<void>
   sqlite.pragma('mmap_size = 268435456');
   sqlite.pragma('cache_size = -65536');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  registerDriver(db, { dialect: 'sqlite', sqlite });
   if (path === ':memory:') return { db, close: () => db.destroy() };
   sqlite.pragma('wal_autocheckpoint = 0');
   const checkpoints = startWalCheckpoints(path, CHECKPOINT_INTERVAL_MS, (error) => {
@@ -83,6 +85,7 @@ function openPostgres(
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  registerDriver(db, { dialect: 'postgres', pool });
   return { db, close: () => db.destroy() };
 }
 

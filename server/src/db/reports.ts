@@ -30,11 +30,10 @@ export async function reportEmployees(db: Kysely<Database>, filter: ReportFilter
   return query.orderBy('users.nama').orderBy('users.nip').execute();
 }
 
-/** Daily attendance of the local days `from` to `to` (both included), with the places' names. */
-export async function dailyRecords(db: Kysely<Database>, from: string, to: string, filter: ReportFilter) {
-  let query = db
+/** Daily attendance of the given employees on the local days `from` to `to`, by employee and day. */
+export async function dailyRecordsOf(db: Kysely<Database>, userIds: number[], from: string, to: string) {
+  return db
     .selectFrom('daily_attendance as d')
-    .innerJoin('users', 'users.id', 'd.user_id')
     .leftJoin('permitted_locations as cin', 'cin.id', 'd.check_in_location_id')
     .leftJoin('permitted_locations as cout', 'cout.id', 'd.check_out_location_id')
     .select([
@@ -45,14 +44,28 @@ export async function dailyRecords(db: Kysely<Database>, from: string, to: strin
       'cin.name as check_in_place',
       'cout.name as check_out_place',
     ])
+    .where('d.user_id', 'in', userIds)
     .where('d.date', '>=', from)
-    .where('d.date', '<=', to);
-  if (filter.unitId !== undefined) query = query.where('users.unit_id', '=', filter.unitId);
-  return query.execute();
+    .where('d.date', '<=', to)
+    .orderBy('d.user_id')
+    .orderBy('d.date')
+    .execute();
 }
 
-/** Routine-agenda attendance recorded in the range, in the order it was recorded. */
-export async function agendaRecords(db: Kysely<Database>, range: InstantRange, filter: ReportFilter) {
+/** Where the previous page of a report ended: its last record's instant and id. */
+export interface PageEnd {
+  at: string;
+  id: number;
+}
+
+/** A page of the routine-agenda attendance recorded in the range, in the order it was recorded. */
+export async function agendaRecords(
+  db: Kysely<Database>,
+  range: InstantRange,
+  filter: ReportFilter,
+  after: PageEnd | null,
+  limit: number,
+) {
   let query = db
     .selectFrom('routine_attendance as r')
     .innerJoin('users', 'users.id', 'r.user_id')
@@ -60,6 +73,7 @@ export async function agendaRecords(db: Kysely<Database>, range: InstantRange, f
     .innerJoin('routine_agendas as a', 'a.id', 'r.agenda_id')
     .leftJoin('agenda_locations as l', 'l.id', 'r.location_id')
     .select([
+      'r.id',
       'users.nip',
       'users.nama',
       'units.name as unit',
@@ -72,18 +86,33 @@ export async function agendaRecords(db: Kysely<Database>, range: InstantRange, f
     ])
     .where('r.recorded_at', '>=', range.start)
     .where('r.recorded_at', '<', range.end);
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('r.recorded_at', '>', after.at),
+        eb.and([eb('r.recorded_at', '=', after.at), eb('r.id', '>', after.id)]),
+      ]),
+    );
+  }
   if (filter.unitId !== undefined) query = query.where('users.unit_id', '=', filter.unitId);
   if (filter.agendaId !== undefined) query = query.where('r.agenda_id', '=', filter.agendaId);
-  return query.orderBy('r.recorded_at').orderBy('r.id').execute();
+  return query.orderBy('r.recorded_at').orderBy('r.id').limit(limit).execute();
 }
 
-/** Self-reports the server received in the range, in the order received. */
-export async function selfReportRecords(db: Kysely<Database>, range: InstantRange, filter: ReportFilter) {
+/** A page of the self-reports the server received in the range, in the order received. */
+export async function selfReportRecords(
+  db: Kysely<Database>,
+  range: InstantRange,
+  filter: ReportFilter,
+  after: PageEnd | null,
+  limit: number,
+) {
   let query = db
     .selectFrom('self_reports as s')
     .innerJoin('users', 'users.id', 's.user_id')
     .leftJoin('units', 'units.id', 'users.unit_id')
     .select([
+      's.id',
       'users.nip',
       'users.nama',
       'units.name as unit',
@@ -97,6 +126,14 @@ export async function selfReportRecords(db: Kysely<Database>, range: InstantRang
     ])
     .where('s.received_at', '>=', range.start)
     .where('s.received_at', '<', range.end);
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('s.received_at', '>', after.at),
+        eb.and([eb('s.received_at', '=', after.at), eb('s.id', '>', after.id)]),
+      ]),
+    );
+  }
   if (filter.unitId !== undefined) query = query.where('users.unit_id', '=', filter.unitId);
-  return query.orderBy('s.received_at').orderBy('s.id').execute();
+  return query.orderBy('s.received_at').orderBy('s.id').limit(limit).execute();
 }
