@@ -22,7 +22,6 @@ const timer = setInterval(() => checkpoint('PASSIVE'), workerData.intervalMs);
 parentPort.on('message', (message) => {
   if (message !== 'stop') return;
   clearInterval(timer);
-  checkpoint('PASSIVE');
   db.close();
   parentPort.close();
 });
