@@ -34,6 +34,9 @@ export interface SystemOptions {
    * demo account would otherwise stay bound to the first one. `enforce` tests the binding itself.
    */
   deviceBinding?: 'enforce' | 'off';
+  /** The record policies; off until the app sends its proofs. */
+  deviceProof?: 'require' | 'off';
+  geofence?: 'enforce' | 'record' | 'off';
 }
 
 /**
@@ -50,6 +53,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     APP_DIST: dist,
     PORT: '0',
     DEVICE_BINDING: options.deviceBinding ?? 'off',
+    DEVICE_PROOF: options.deviceProof ?? 'off',
+    GEOFENCE: options.geofence ?? 'off',
     LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
   });
   const app = await buildServer(config);

@@ -9,15 +9,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
-import { type Config, trustedHops } from './config.ts';
-import type { Dialect } from './db/dialect.ts';
+import { type Config, timeLimits, trustedHops } from './config.ts';
+import { type Dialect, isDatabaseUnavailable } from './db/dialect.ts';
 import { GroupedWrites } from './db/groupedWrites.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { tokenWrites } from './db/tokens.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
-import { Refusal, TEXTS, VALIDATION_TEXTS } from './errors.ts';
+import { Refusal, TEXTS, TryLater, VALIDATION_TEXTS } from './errors.ts';
 import { LoginLimiter } from './loginLimiter.ts';
 import { authenticate } from './plugins/auth.ts';
 import adminRoutes from './routes/admin/index.ts';
@@ -25,6 +25,7 @@ import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
 import healthRoutes from './routes/health.ts';
+import historyRoutes from './routes/history.ts';
 import locationRoutes from './routes/locations.ts';
 import profileRoutes from './routes/profile.ts';
 import punchRoutes from './routes/punch.ts';
@@ -55,6 +56,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   dailyRoutes,
   selfReportRoutes,
   agendaRoutes,
+  historyRoutes,
   punchRoutes,
 ];
 
@@ -72,12 +74,20 @@ const RETRY_AFTER_SECONDS = 5;
 const looksLikeFile = /\.[a-z0-9]+$/i;
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const limits = timeLimits(config);
+  const serverOptions = {
+    headersTimeout: limits.headersTimeout,
+    requestTimeout: limits.requestTimeout,
+    connectionsCheckingInterval: limits.connectionsCheckingInterval,
+  };
   const https =
     config.tlsCert && config.tlsKey
-      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey), ...serverOptions }
       : null;
   const app = Fastify({
-    ...(https ? { https } : {}),
+    ...(https ? { https } : { http: serverOptions }),
+    requestTimeout: limits.requestTimeout,
+    keepAliveTimeout: limits.keepAliveTimeout,
     logger: {
       level: config.logLevel,
       redact: {
@@ -99,13 +109,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return503OnClosing: false,
   }) as unknown as FastifyInstance;
 
-  const database = await openDatabase(config.databaseUrl, { schema: options.dbSchema });
+  const database = await openDatabase(config.databaseUrl, {
+    schema: options.dbSchema,
+    onConnectionLost: (error) => app.log.error({ err: error }, 'database connection lost'),
+  });
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   app.decorate('clock', options.clock ?? systemClock);
-  app.decorate('passwords', new PasswordHasher(config.passwordHashCost, config.maxConcurrentHashes));
-  app.decorate('loginLimiter', new LoginLimiter(config, app.clock));
+  app.decorate(
+    'passwords',
+    new PasswordHasher(config.passwordHashCost, config.maxConcurrentHashes, config.maxQueuedHashes),
+  );
+  app.decorate('loginLimiter', new LoginLimiter(database.db, config, app.clock));
   app.decorate('demoSeed', null);
   app.decorate('groupedWrites', new GroupedWrites());
   app.groupedWrites.add(tokenWrites(app.db));
@@ -194,16 +210,26 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       reply.code(422).send({ message: validationMessage(error) });
       return;
     }
+    // A refusal is answered as it is, a 503 (busy) too, with Retry-After when it says when.
+    if (error instanceof Refusal) {
+      if (error instanceof TryLater) reply.header('retry-after', String(error.retryAfterSeconds));
+      reply
+        .code(error.statusCode)
+        .send(error.code ? { message: error.message, code: error.code } : { message: error.message });
+      return;
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error, reqId: request.id }, 'database unavailable');
+      reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ message: TEXTS.databaseUnavailable });
+      return;
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500 || status < 400) {
       request.log.error({ err: error, reqId: request.id }, 'request failed');
       reply.code(500).send({ message: TEXTS.serverError });
-      return;
-    }
-    if (error instanceof Refusal) {
-      reply
-        .code(status)
-        .send(error.code ? { message: error.message, code: error.code } : { message: error.message });
       return;
     }
     reply.code(status).send({ message: clientErrorText(error) });

@@ -44,12 +44,18 @@ export interface Config {
    */
   trustProxy: TrustProxy;
   bodyLimitBytes: number;
+  /** A request's headers and body must have arrived within this; headers within at most 10 s. */
+  requestTimeoutSeconds: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutSeconds: number;
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
   loginFailureWindowMinutes: number;
   /** log2 of the scrypt cost; lowered only by tests. */
   passwordHashCost: number;
   maxConcurrentHashes: number;
+  /** Sign-ins that may wait for a hash; more are refused with 503 and Retry-After. */
+  maxQueuedHashes: number;
   deviceProof: DeviceProofPolicy;
   geofence: GeofencePolicy;
   /** WebAuthn relying-party id; undefined: the host name of each request. */
@@ -101,6 +107,21 @@ function trustProxy(raw: string | undefined, problems: string[]): TrustProxy {
     return false;
   }
   return entries;
+}
+
+/**
+ * The time limits of the HTTP server, in milliseconds. A client that sends its request slowly or
+ * never finishes it is answered 408 and disconnected, so it cannot hold a connection for good.
+ */
+export function timeLimits(config: Config) {
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
+  return {
+    requestTimeout,
+    headersTimeout: Math.min(10_000, requestTimeout),
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    // How often the server looks for requests past their limits (30 s unless told).
+    connectionsCheckingInterval: Math.min(5000, Math.max(250, requestTimeout / 4)),
+  };
 }
 
 /**
@@ -222,11 +243,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logRequests: flag('LOG_REQUESTS', false),
     trustProxy: trustProxy(optional('TRUST_PROXY'), problems),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    keepAliveTimeoutSeconds: int('KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1, 3600),
     loginFailuresPerAccount: int('LOGIN_FAILURES_PER_ACCOUNT', 5, 1, 1000),
     loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 100, 1, 100000),
     loginFailureWindowMinutes: int('LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60),
     passwordHashCost: 17,
     maxConcurrentHashes: int('MAX_CONCURRENT_HASHES', 2, 1, 64),
+    maxQueuedHashes: int('MAX_QUEUED_HASHES', 8, 0, 10_000),
     deviceProof: oneOf('DEVICE_PROOF', 'require', ['require', 'off'] as const),
     geofence: oneOf('GEOFENCE', 'enforce', ['enforce', 'record', 'off'] as const),
     rpId: optional('RP_ID')?.toLowerCase(),

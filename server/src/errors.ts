@@ -11,6 +11,17 @@ export class Refusal extends Error {
   }
 }
 
+/** A refusal that says when to try again (Retry-After, in seconds). */
+export class TryLater extends Refusal {
+  constructor(
+    statusCode: number,
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(statusCode, message);
+  }
+}
+
 export const TEXTS = {
   unauthorized: 'Sesi login tidak berlaku. Silakan login kembali.',
   serverError: 'Terjadi kesalahan pada server. Silakan coba lagi nanti.',
@@ -21,6 +32,7 @@ export const TEXTS = {
   mediaType: 'Jenis data tidak didukung. Kirim data sebagai JSON.',
   badRequest: 'Permintaan tidak valid.',
   busy: 'Server sedang sibuk. Silakan coba lagi sebentar lagi.',
+  databaseUnavailable: 'Basis data sedang tidak dapat dihubungi. Silakan coba lagi sebentar lagi.',
   foreignDevice: 'Akun ini terdaftar di perangkat lain. Hubungi admin untuk mengatur ulang perangkat Anda.',
 } as const;
 

@@ -73,13 +73,22 @@ function nextDay(date: string): string {
   return new Date(Date.parse(`${date}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
 }
 
-/** Instants from the start of `from` to the start of the day after `to`, as stored UTC texts. */
-function instantBounds(range: DateRange, timeZone: string) {
+function previousDay(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) - DAY_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * Instants that surely hold every local day of the range in any unit's zone (a day more on each
+ * side); each row is then kept by its own local date.
+ */
+function widenedBounds(range: DateRange, timeZone: string) {
   return {
-    start: startOfLocalDate(range.from, timeZone).toISOString(),
-    end: startOfLocalDate(nextDay(range.to), timeZone).toISOString(),
+    start: startOfLocalDate(previousDay(range.from), timeZone).toISOString(),
+    end: startOfLocalDate(nextDay(nextDay(range.to)), timeZone).toISOString(),
   };
 }
+
+const inRange = (date: string, range: DateRange) => date >= range.from && date <= range.to;
 
 const localTime = (iso: string, timeZone: string) => localDateTime(new Date(iso), timeZone).slice(11);
 
@@ -148,8 +157,10 @@ export async function* dailyAttendanceCsv(
     }
     for (const person of page) {
       const who = `${csvField(person.nip)},${csvField(person.nama)},${field(person.unit)},`;
-      const firstDay = localDate(new Date(person.created_at), timeZone);
-      const lastDay = person.disabled_at === null ? null : localDate(new Date(person.disabled_at), timeZone);
+      // Each employee's days and times are those of their unit's zone.
+      const zone = person.time_zone ?? timeZone;
+      const firstDay = localDate(new Date(person.created_at), zone);
+      const lastDay = person.disabled_at === null ? null : localDate(new Date(person.disabled_at), zone);
       // The employee's records come in day order, as the days do.
       const own = byPerson.get(person.id) ?? [];
       let next = 0;
@@ -160,8 +171,8 @@ export async function* dailyAttendanceCsv(
         let row = `${who}${day},`;
         if (record) {
           const { check_in_at: checkIn, check_out_at: checkOut } = record;
-          row += `${checkIn ? localTime(checkIn, timeZone) : ''},${field(record.check_in_place)},`;
-          row += `${checkOut ? localTime(checkOut, timeZone) : ''},${field(record.check_out_place)},`;
+          row += `${checkIn ? localTime(checkIn, zone) : ''},${field(record.check_in_place)},`;
+          row += `${checkOut ? localTime(checkOut, zone) : ''},${field(record.check_out_place)},`;
           row += checkIn && checkOut ? workedDuration(checkIn, checkOut) : '';
         } else {
           row += ',,,,';
@@ -180,7 +191,8 @@ async function* pagedCsv<Record extends { id: number }>(
   header: readonly string[],
   read: (after: PageEnd | null) => Promise<Record[]>,
   at: (record: Record) => string,
-  row: (record: Record) => CsvCell[],
+  /** The record's row; null for one outside the range in its own zone. */
+  row: (record: Record) => CsvCell[] | null,
 ): AsyncGenerator<string> {
   yield csvRecord(header);
   const pieces = new Pieces();
@@ -188,7 +200,8 @@ async function* pagedCsv<Record extends { id: number }>(
   for (;;) {
     const records = await read(after);
     for (const record of records) {
-      const piece = pieces.add(csvRecord(row(record)));
+      const cells = row(record);
+      const piece = cells && pieces.add(csvRecord(cells));
       if (piece) yield piece;
     }
     if (records.length < RECORDS_PER_PAGE) break;
@@ -205,13 +218,14 @@ export function agendaAttendanceCsv(
   range: DateRange,
   filter: ReportFilter = {},
 ): AsyncGenerator<string> {
-  const bounds = instantBounds(range, timeZone);
+  const bounds = widenedBounds(range, timeZone);
   return pagedCsv(
     AGENDA_HEADER,
     (after) => agendaRecords(db, bounds, filter, after, RECORDS_PER_PAGE),
     (record) => record.recorded_at,
     (record) => {
-      const local = localDateTime(new Date(record.recorded_at), timeZone);
+      const local = localDateTime(new Date(record.recorded_at), record.time_zone ?? timeZone);
+      if (!inRange(local.slice(0, 10), range)) return null;
       return [
         record.nip,
         record.nama,
@@ -234,12 +248,14 @@ export function selfReportsCsv(
   range: DateRange,
   filter: ReportFilter = {},
 ): AsyncGenerator<string> {
-  const bounds = instantBounds(range, timeZone);
+  const bounds = widenedBounds(range, timeZone);
   return pagedCsv(
     SELF_REPORT_HEADER,
     (after) => selfReportRecords(db, bounds, filter, after, RECORDS_PER_PAGE),
     (record) => record.received_at,
     (record) => {
+      const received = localDateTime(new Date(record.received_at), record.time_zone ?? timeZone);
+      if (!inRange(received.slice(0, 10), range)) return null;
       // 0, 0 is what the app sends when it took no position.
       const noPosition = record.latitude === 0 && record.longitude === 0;
       return [
@@ -250,7 +266,7 @@ export function selfReportsCsv(
         record.location_name,
         record.address,
         record.attendance_time,
-        localDateTime(new Date(record.received_at), timeZone),
+        received,
         noPosition ? null : record.latitude,
         noPosition ? null : record.longitude,
       ];

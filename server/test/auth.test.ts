@@ -304,14 +304,15 @@ describe('tokens', () => {
     expect(overlapping.status).toBe(200);
 
     server.clock.advance(31_000);
-    const old = await call(server.app, { method: 'GET', url: '/api/cek_login', headers: user.headers });
-    expect(old.status).toBe(401);
     const fresh = await call(server.app, {
       method: 'GET',
       url: '/api/cek_login',
       headers: { authorization: `Bearer ${token}` },
     });
     expect(fresh.status).toBe(200);
+    // Used after its grace, the old token ends the whole sign-in (tokenChain.test.ts).
+    const old = await call(server.app, { method: 'GET', url: '/api/cek_login', headers: user.headers });
+    expect(old.status).toBe(401);
   });
 
   it('a token unused for 7 days expires; one used keeps working', async () => {

@@ -88,6 +88,7 @@ describe('daily attendance', () => {
         check_out_location_id: null,
         check_in_location_name: 'Kantor Yayasan Kelindar',
         check_out_location_name: null,
+        time_zone: 'Asia/Jakarta',
       },
     });
 
@@ -208,7 +209,7 @@ describe('daily attendance', () => {
       location_id: office,
       attendance_type: 'check_in',
       device_id: user.deviceId,
-      latitude: -6.2,
+      catatan: 'dari kantor',
     });
     expect(status).toBe(200);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HistoryAnswer } from '../src/schemas/history.ts';
 import { DEMO_WORKPLACE, seedDemo } from '../src/seed/demo.ts';
 import { buildTestServer, call } from './helper.ts';
 
@@ -32,6 +33,7 @@ describe('demo data', () => {
         unit_kerja: 'Sekretariat Yayasan',
         id_unit_kerja: 1,
         gender: 'Laki-laki',
+        time_zone: 'Asia/Jakarta',
       });
       const locations = await call(server.app, {
         method: 'GET',
@@ -42,6 +44,30 @@ describe('demo data', () => {
         { id: expect.any(Number), name: 'Kantor Yayasan Kelindar', ...DEMO_WORKPLACE },
         { id: expect.any(Number), name: 'Gedung Serbaguna', latitude: -6.21, longitude: 106.826666 },
       ]);
+
+      // The seed dates the past days from the real clock: every weekday of last month, some of them
+      // late against the unit's 08:00, and nothing today, which is left for the employee to check in.
+      const history = async (month: string) => {
+        const url = `/api/attendance_history?month=${month}`;
+        return (await call(server.app, { method: 'GET', url, headers })).body as unknown as HistoryAnswer;
+      };
+      const now = new Date();
+      const lastMonth = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 1, 15));
+      const monthText = lastMonth.toISOString().slice(0, 7);
+      const weekdays: string[] = [];
+      for (let day = 1; day <= 31; day++) {
+        const date = new Date(Date.UTC(lastMonth.getUTCFullYear(), lastMonth.getUTCMonth(), day));
+        if (date.getUTCMonth() === lastMonth.getUTCMonth() && date.getUTCDay() % 6 !== 0)
+          weekdays.push(date.toISOString().slice(0, 10));
+      }
+      const previous = await history(monthText);
+      expect(previous.work_start).toBe('08:00');
+      expect(previous.days.map((day) => day.date)).toEqual(weekdays);
+      expect(previous.totals.late_days).toBeGreaterThan(0);
+      expect(previous.totals.late_days).toBeLessThan(weekdays.length / 2);
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(now);
+      const current = await history(today.slice(0, 7));
+      expect(current.days.every((day) => day.date < today)).toBe(true);
     } finally {
       await server.close();
     }

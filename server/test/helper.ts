@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { type BuildOptions, buildServer } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { TEST_SCHEMA_PREFIX } from './globalSetup.ts';
@@ -49,6 +49,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // Most suites send the bare record bodies; the punch suite turns the policies on.
     deviceProof: 'off',
     geofence: 'off',
+    // The overload guard has its own test (health.test.ts); on a busy machine it would refuse the
+    // ordinary requests of every other suite.
+    maxEventLoopDelayMs: 0,
     ...overrides,
   };
 }
@@ -63,7 +66,7 @@ export async function buildTestServer(
   if (usePostgres) {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DB=postgres needs TEST_DATABASE_URL');
-    const schema = `${TEST_SCHEMA_PREFIX}${process.pid}_${serial}_${Math.random().toString(36).slice(2, 8)}`;
+    const schema = `${TEST_SCHEMA_PREFIX}${inject('testRunPid')}_${process.pid}_${serial}_${Math.random().toString(36).slice(2, 8)}`;
     const config = testConfig({ databaseUrl: url, ...overrides });
     const app = await buildServer(config, { ...options, clock, dbSchema: schema });
     // The schema itself is dropped after the whole run (globalSetup.ts).
@@ -81,6 +84,15 @@ export async function buildTestServer(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Another server on the database of `server`, with the same settings and clock, as a second
+ * instance or a restarted one would be. Closing it leaves the database in place.
+ */
+export async function buildServerOnSameDatabase(server: TestServer): Promise<TestServer> {
+  const app = await buildServer(server.config, { clock: server.clock, dbSchema: server.schema });
+  return { ...server, app, close: () => app.close() };
 }
 
 /** One server for the whole test file, built before its tests and closed after them. */

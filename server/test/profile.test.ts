@@ -22,6 +22,7 @@ describe('profile', () => {
       unit_kerja: 'Bagian Keuangan',
       id_unit_kerja: unitId,
       gender: 'Perempuan',
+      time_zone: 'Asia/Jakarta',
     });
   });
 

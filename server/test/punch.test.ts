@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
+import type { Config } from '../src/config.ts';
 import { PUNCH_CODES, PUNCH_TEXTS } from '../src/punch/texts.ts';
-import { call, createUserAndSignIn, type TestUser, useTestServer } from './helper.ts';
-import { SoftAuthenticator } from './softAuthenticator.ts';
+import { AGENDA_TEXTS } from '../src/routes/agendas.ts';
+import { call, createLocation, createUserAndSignIn, type TestUser, useTestServer } from './helper.ts';
+import { type AssertOptions, SoftAuthenticator } from './softAuthenticator.ts';
 
 type Server = ReturnType<typeof useTestServer>;
 
@@ -128,5 +130,376 @@ describe('punch challenge', () => {
     const answer = await challenge(server, user, content);
     expect(answer.status).toBe(422);
     expect(answer.body.message).toBe(message);
+  });
+});
+
+/** About 120 m north of the office, in degrees of latitude. */
+const METRES_120 = 120.2 / 111_319.49;
+const OFFICE = { latitude: -6.2, longitude: 106.816666 };
+
+interface Employee {
+  user: TestUser;
+  authenticator: SoftAuthenticator;
+}
+
+async function employee(server: Server): Promise<Employee> {
+  const user = await createUserAndSignIn(server.app);
+  const authenticator = new SoftAuthenticator();
+  const registered = await register(server, user, authenticator);
+  expect(registered.status, JSON.stringify(registered.body)).toBe(200);
+  return { user, authenticator };
+}
+
+/** A fix as the app reports it: at the office, 10 m accurate, taken now. */
+function fix(server: Server, change: Partial<Record<'latitude' | 'longitude' | 'accuracy', number>> = {}) {
+  return { ...OFFICE, accuracy: 10, position_time: server.clock.now().toISOString(), ...change };
+}
+
+/** Asks a challenge for `content` as `asker`, and signs it with `signer`'s authenticator. */
+async function signedChallenge(
+  server: Server,
+  asker: Employee,
+  content: Record<string, unknown>,
+  behaviour: AssertOptions & { signer?: SoftAuthenticator } = {},
+) {
+  const issued = await challenge(server, asker.user, content);
+  expect(issued.status, JSON.stringify(issued.body)).toBe(200);
+  const { options } = issued.body.data as { options: { challenge: string; rpId: string } };
+  return (behaviour.signer ?? asker.authenticator).assert(options, behaviour);
+}
+
+const post = (server: Server, user: TestUser, url: string, payload: object) =>
+  call(server.app, { method: 'POST', url, headers: user.headers, payload });
+
+describe('proofs of daily attendance', () => {
+  const server = useTestServer({ deviceProof: 'require', geofence: 'enforce' });
+  let office: number;
+  let hall: number;
+
+  beforeAll(async () => {
+    office = await createLocation(server.app, { name: 'Kantor Yayasan Kelindar', ...OFFICE });
+    hall = await createLocation(server.app, {
+      name: 'Gedung Serbaguna',
+      latitude: -6.21,
+      longitude: 106.826666,
+    });
+  });
+
+  /** A daily step: the challenge for the content, the record with the same members and the assertion. */
+  async function step(
+    who: Employee,
+    options: {
+      type?: 'check_in' | 'check_out';
+      position?: ReturnType<typeof fix>;
+      assert?: AssertOptions & { signer?: SoftAuthenticator };
+      asker?: Employee;
+      record?: Record<string, unknown>;
+      beforeRecord?: () => void;
+    } = {},
+  ) {
+    const type = options.type ?? 'check_in';
+    const position = options.position ?? fix(server);
+    const content = { kind: type, location_id: office, ...position };
+    const assertion = await signedChallenge(server, options.asker ?? who, content, {
+      ...options.assert,
+      ...(options.asker ? { signer: who.authenticator } : {}),
+    });
+    options.beforeRecord?.();
+    const payload = {
+      location_id: office,
+      attendance_type: type,
+      device_id: who.user.deviceId,
+      ...position,
+      assertion,
+      ...options.record,
+    };
+    return { answer: await post(server, who.user, '/api/daily_attendance', payload), payload };
+  }
+
+  it('records a proven check-in and check-out and keeps the evidence of each', async () => {
+    const who = await employee(server);
+    const checkIn = await step(who, {
+      position: fix(server, { latitude: OFFICE.latitude + 10 / 111_319.49 }),
+    });
+    expect(checkIn.answer.status, JSON.stringify(checkIn.answer.body)).toBe(200);
+    server.clock.advance(8 * 3600_000);
+    const checkOut = await step(who, { type: 'check_out', position: fix(server, { accuracy: 25 }) });
+    expect(checkOut.answer.status, JSON.stringify(checkOut.answer.body)).toBe(200);
+
+    const day = await server.app.db
+      .selectFrom('daily_attendance')
+      .selectAll()
+      .where('user_id', '=', who.user.id)
+      .executeTakeFirstOrThrow();
+    const credential = await server.app.db
+      .selectFrom('device_credentials')
+      .select('id')
+      .where('user_id', '=', who.user.id)
+      .executeTakeFirstOrThrow();
+    expect(day).toMatchObject({
+      check_in_accuracy_m: 10,
+      check_in_proof: 'webauthn',
+      check_in_credential_id: credential.id,
+      check_in_position_at: checkIn.payload.position_time,
+      check_out_accuracy_m: 25,
+      check_out_distance_m: 0,
+      check_out_proof: 'webauthn',
+      check_out_credential_id: credential.id,
+    });
+    expect(day.check_in_distance_m).toBeCloseTo(10, 1);
+  });
+
+  // Each case: what goes wrong, and the refusal it must get.
+  const cases: Array<
+    [string, (who: Employee) => Promise<{ status: number; body: Record<string, unknown> }>, number, string]
+  > = [
+    [
+      'a forged signature',
+      async (who) => (await step(who, { assert: { forge: true } })).answer,
+      403,
+      PUNCH_TEXTS.signatureInvalid,
+    ],
+    [
+      "another user's challenge",
+      async (who) => (await step(who, { asker: await employee(server) })).answer,
+      403,
+      PUNCH_TEXTS.challengeUnknown,
+    ],
+    [
+      'a replayed challenge',
+      async (who) => {
+        const first = await step(who);
+        expect(first.answer.status).toBe(200);
+        return post(server, who.user, '/api/daily_attendance', {
+          ...first.payload,
+          attendance_type: 'check_in',
+        });
+      },
+      403,
+      PUNCH_TEXTS.challengeUsed,
+    ],
+    [
+      'an expired challenge',
+      async (who) => (await step(who, { beforeRecord: () => server.clock.advance(121_000) })).answer,
+      422,
+      PUNCH_TEXTS.challengeExpired,
+    ],
+    [
+      'content that differs from the challenge',
+      async (who) => (await step(who, { record: { location_id: hall } })).answer,
+      422,
+      PUNCH_TEXTS.contentDiffers,
+    ],
+    [
+      'a position that differs from the challenge',
+      async (who) => (await step(who, { record: { accuracy: 5 } })).answer,
+      422,
+      PUNCH_TEXTS.contentDiffers,
+    ],
+    [
+      'user verification off',
+      async (who) => (await step(who, { assert: { userVerified: false } })).answer,
+      403,
+      PUNCH_TEXTS.userNotVerified,
+    ],
+    [
+      'an unknown credential',
+      async (who) => (await step(who, { assert: { signer: new SoftAuthenticator() } })).answer,
+      403,
+      PUNCH_TEXTS.unknownCredential,
+    ],
+    [
+      'a counter going back',
+      async (who) => {
+        expect((await step(who, { assert: { counter: 5 } })).answer.status).toBe(200);
+        return (await step(who, { type: 'check_out', assert: { counter: 3 } })).answer;
+      },
+      403,
+      PUNCH_TEXTS.counterWentBack,
+    ],
+    [
+      'a counter standing still',
+      async (who) => {
+        expect((await step(who, { assert: { counter: 5 } })).answer.status).toBe(200);
+        return (await step(who, { type: 'check_out', assert: { counter: 5 } })).answer;
+      },
+      403,
+      PUNCH_TEXTS.counterWentBack,
+    ],
+    [
+      'an assertion from a foreign origin',
+      async (who) => (await step(who, { assert: { origin: 'https://absensi.example.net' } })).answer,
+      403,
+      PUNCH_TEXTS.originRefused,
+    ],
+    [
+      'a position outside the radius',
+      async (who) =>
+        (await step(who, { position: fix(server, { latitude: OFFICE.latitude + METRES_120 }) })).answer,
+      422,
+      'Posisi Anda 120 m dari Kantor Yayasan Kelindar (batas 30 m).',
+    ],
+    [
+      'an accuracy too coarse',
+      async (who) => (await step(who, { position: fix(server, { accuracy: 250 }) })).answer,
+      422,
+      PUNCH_TEXTS.accuracyTooCoarse(250, 100),
+    ],
+    [
+      'a stale fix',
+      async (who) => {
+        const position = {
+          ...fix(server),
+          position_time: new Date(server.clock.now().getTime() - 121_000).toISOString(),
+        };
+        return (await step(who, { position })).answer;
+      },
+      422,
+      PUNCH_TEXTS.staleFix,
+    ],
+    [
+      "the Part's bare body",
+      async (who) =>
+        post(server, who.user, '/api/daily_attendance', {
+          location_id: office,
+          attendance_type: 'check_in',
+          device_id: who.user.deviceId,
+        }),
+      422,
+      PUNCH_TEXTS.updateApp,
+    ],
+    [
+      'a position without its accuracy and time',
+      async (who) => (await step(who, { position: { ...OFFICE } as ReturnType<typeof fix> })).answer,
+      422,
+      PUNCH_TEXTS.updateApp,
+    ],
+  ];
+
+  it.each(cases)('refuses %s', async (_label, attempt, status, message) => {
+    const who = await employee(server);
+    const answer = await attempt(who);
+    expect([answer.status, answer.body.message]).toEqual([status, message]);
+    const recorded = await server.app.db
+      .selectFrom('daily_attendance')
+      .select(['check_out_at'])
+      .where('user_id', '=', who.user.id)
+      .executeTakeFirst();
+    // The cases that record a first step on purpose never record the refused second one.
+    expect(recorded?.check_out_at ?? null).toBeNull();
+  });
+});
+
+describe.each([
+  ['off', 'off', 'none', null],
+  ['off', 'record', 'none', 'distance'],
+] as const)('with DEVICE_PROOF=%s and GEOFENCE=%s', (deviceProof, geofence, proof, distance) => {
+  const server = useTestServer({ deviceProof, geofence } satisfies Partial<Config>);
+
+  it('accepts the bare body of the older app, and keeps what evidence it has', async () => {
+    const office = await createLocation(server.app, { name: 'Kantor', ...OFFICE });
+    const user = await createUserAndSignIn(server.app);
+    const far = fix(server, { latitude: OFFICE.latitude + METRES_120 });
+    const answer = await post(server, user, '/api/daily_attendance', {
+      location_id: office,
+      attendance_type: 'check_in',
+      device_id: user.deviceId,
+      ...(distance ? far : {}),
+    });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    const day = await server.app.db
+      .selectFrom('daily_attendance')
+      .select(['check_in_proof', 'check_in_distance_m'])
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(day.check_in_proof).toBe(proof);
+    if (distance) expect(day.check_in_distance_m).toBeCloseTo(120.2, 0);
+    else expect(day.check_in_distance_m).toBeNull();
+  });
+});
+
+describe('proofs of agenda attendance and self-reports', () => {
+  const server = useTestServer({ deviceProof: 'require', geofence: 'enforce' });
+  let agenda: number;
+
+  beforeAll(async () => {
+    const created_at = server.clock.now().toISOString();
+    ({ id: agenda } = await server.app.db
+      .insertInto('routine_agendas')
+      .values({
+        name: 'Kajian Pekanan',
+        description: 'Kajian',
+        status: 'aktif',
+        start_time: '19:30',
+        end_time: '21:00',
+        day_of_week: null,
+        frequency: 1,
+        unit_id: null,
+        created_at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow());
+    await server.app.db
+      .insertInto('agenda_locations')
+      .values({ agenda_id: agenda, name: 'Masjid Kelindar', short_name: 'MSJ', ...OFFICE, created_at })
+      .execute();
+  });
+
+  async function agendaPunch(who: Employee, position: ReturnType<typeof fix>) {
+    const assertion = await signedChallenge(server, who, { kind: 'agenda', agenda_id: agenda, ...position });
+    const { latitude, longitude, ...details } = position;
+    return post(server, who.user, '/api/agenda_rutin/absen', {
+      agenda_id: agenda,
+      latitude,
+      longitude,
+      device_id: who.user.deviceId,
+      ...details,
+      assertion,
+    });
+  }
+
+  it('records a proven agenda attendance within 50 m and refuses one farther with the agenda text', async () => {
+    const who = await employee(server);
+    const far = await agendaPunch(who, fix(server, { latitude: OFFICE.latitude + METRES_120 }));
+    expect([far.status, far.body.message]).toEqual([
+      422,
+      AGENDA_TEXTS.tooFar('120.20 meter', 'Masjid Kelindar'),
+    ]);
+    const near = await agendaPunch(who, fix(server, { latitude: OFFICE.latitude + 40 / 111_319.49 }));
+    expect(near.status, JSON.stringify(near.body)).toBe(200);
+    const row = await server.app.db
+      .selectFrom('routine_attendance')
+      .select(['proof', 'credential_id', 'accuracy_m', 'distance_m'])
+      .where('user_id', '=', who.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ proof: 'webauthn', accuracy_m: 10 });
+    expect(row.credential_id).toEqual(expect.any(Number));
+    expect(row.distance_m).toBeCloseTo(40, 0);
+  });
+
+  it('binds a self-report to its texts and position', async () => {
+    const who = await employee(server);
+    const texts = { agenda_name: 'Rapat Mitra', location_name: 'Balai Desa', address: 'Jl. Melati 1' };
+    const position = fix(server, { latitude: -6.3, longitude: 106.9 });
+    const assertion = await signedChallenge(server, who, { kind: 'self_report', ...texts, ...position });
+    const report = (change: object) =>
+      post(server, who.user, '/api/absen_khusus', {
+        device_id: who.user.deviceId,
+        ...texts,
+        attendance_time: '2024-03-05T07:15:00.000',
+        ...position,
+        assertion,
+        ...change,
+      });
+    const edited = await report({ address: 'Jl. Mawar 2' });
+    expect([edited.status, edited.body.message]).toEqual([422, PUNCH_TEXTS.contentDiffers]);
+    const created = await report({});
+    expect(created.status, JSON.stringify(created.body)).toBe(201);
+    const row = await server.app.db
+      .selectFrom('self_reports')
+      .select(['proof', 'accuracy_m', 'position_at'])
+      .where('user_id', '=', who.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ proof: 'webauthn', accuracy_m: 10, position_at: position.position_time });
   });
 });

@@ -1,10 +1,10 @@
 // Daily attendance: one row per user and local day, written by the check-in and completed by the
 // check-out; and the day's read, which is also the request's token check.
 import type SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { GroupedWriter } from './groupedWrites.ts';
 import { driverOf, preparedPer } from './prepared.ts';
-import type { Database } from './schema.ts';
+import type { DailyAttendanceTable, DailyEvidence, Database } from './schema.ts';
 import { TOKEN_USER_COLUMNS, type TokenUserRow } from './tokens.ts';
 
 export interface DayRow extends TokenUserRow {
@@ -22,6 +22,7 @@ const dayForToken = preparedPer((db: Kysely<Database>) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
+    .leftJoin('units', 'units.id', 'users.unit_id')
     .leftJoin('daily_attendance as d', (join) =>
       join.onRef('d.user_id', '=', 'users.id').on('d.date', '=', ''),
     )
@@ -62,10 +63,11 @@ export async function checkOut(
   date: string,
   at: Date,
   locationId: number,
+  evidence: Partial<DailyEvidence> = {},
 ): Promise<CheckOutResult> {
   const result = await db
     .updateTable('daily_attendance')
-    .set({ check_out_at: at.toISOString(), check_out_location_id: locationId })
+    .set({ check_out_at: at.toISOString(), check_out_location_id: locationId, ...evidence })
     .where('user_id', '=', userId)
     .where('date', '=', date)
     .where('check_out_at', 'is', null)
@@ -84,7 +86,8 @@ export async function checkOut(
 // here), so the check-ins that arrive while one commit runs share the next one. A unique
 // (user, date) conflict answers that one check-in as "already checked in", never the group.
 
-export interface CheckIn {
+/** Every row of a group carries the same columns: the evidence of the check-in always. */
+export interface CheckIn extends Partial<DailyEvidence> {
   user_id: number;
   date: string;
   check_in_at: string;
@@ -99,6 +102,23 @@ interface Pending {
 }
 
 const MAX_GROUP = 500;
+
+// Every check-in is written with all of these, absent evidence as null, so the statement never
+// changes its shape.
+const COLUMN_TYPES = {
+  user_id: 'integer',
+  date: 'text',
+  check_in_at: 'text',
+  check_in_location_id: 'integer',
+  check_in_latitude: 'double precision',
+  check_in_longitude: 'double precision',
+  check_in_accuracy_m: 'double precision',
+  check_in_distance_m: 'double precision',
+  check_in_position_at: 'text',
+  check_in_proof: 'text',
+  check_in_credential_id: 'integer',
+} as const satisfies Partial<Record<keyof DailyAttendanceTable, string>>;
+const CHECK_IN_COLUMNS = Object.keys(COLUMN_TYPES) as Array<keyof typeof COLUMN_TYPES>;
 
 export class CheckInWriter implements GroupedWriter {
   #pending: Pending[] = [];
@@ -170,13 +190,14 @@ export class CheckInWriter implements GroupedWriter {
       // One prepared single-row insert run for each row, in one synchronous transaction.
       const sqlite = driver.sqlite;
       this.#sqliteInsert ??= sqlite.prepare(
-        'insert into daily_attendance (user_id, date, check_in_at, check_in_location_id) values (?, ?, ?, ?) on conflict (user_id, date) do nothing',
+        `insert into daily_attendance (${CHECK_IN_COLUMNS.join(', ')}) values (${CHECK_IN_COLUMNS.map(() => '?').join(', ')}) on conflict (user_id, date) do nothing`,
       );
       const insert = this.#sqliteInsert;
       sqlite.transaction(() => {
         for (const row of rows) {
-          const { changes } = insert.run(row.user_id, row.date, row.check_in_at, row.check_in_location_id);
-          if (changes > 0) recorded.add(dayKey(row));
+          if (insert.run(...CHECK_IN_COLUMNS.map((column) => row[column] ?? null)).changes > 0) {
+            recorded.add(dayKey(row));
+          }
         }
       })();
       return recorded;
@@ -185,16 +206,11 @@ export class CheckInWriter implements GroupedWriter {
       // One statement of one shape whatever the group's size: the rows travel as arrays.
       const result = await driver.pool.query<{ user_id: number; date: string }>({
         name: 'daily_check_in_group',
-        text: `insert into daily_attendance (user_id, date, check_in_at, check_in_location_id)
-          select * from unnest($1::integer[], $2::text[], $3::text[], $4::integer[])
+        text: `insert into daily_attendance (${CHECK_IN_COLUMNS.join(', ')})
+          select * from unnest(${CHECK_IN_COLUMNS.map((column, i) => `$${i + 1}::${COLUMN_TYPES[column]}[]`).join(', ')})
           on conflict (user_id, date) do nothing
           returning user_id, date`,
-        values: [
-          rows.map((row) => row.user_id),
-          rows.map((row) => row.date),
-          rows.map((row) => row.check_in_at),
-          rows.map((row) => row.check_in_location_id),
-        ],
+        values: CHECK_IN_COLUMNS.map((column) => rows.map((row) => row[column] ?? null)),
       });
       for (const row of result.rows) recorded.add(dayKey(row));
       return recorded;
@@ -211,3 +227,8 @@ export class CheckInWriter implements GroupedWriter {
 }
 
 const dayKey = (row: { user_id: number; date: string }) => `${row.user_id}|${row.date}`;
+
+/** Past days written at once (the demo data). */
+export async function addDailyHistory(db: Kysely<Database>, rows: Insertable<DailyAttendanceTable>[]) {
+  if (rows.length > 0) await db.insertInto('daily_attendance').values(rows).execute();
+}

@@ -19,7 +19,12 @@ export interface DatabaseHandle {
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (created when missing); tests use one per file. */
   schema?: string;
+  /** PostgreSQL only: an idle connection was lost (a restart, a terminated backend, a time-out). */
+  onConnectionLost?: (error: Error) => void;
 }
+
+// A request waits at most this long for a connection while the database is away, then gets 503.
+const CONNECT_TIMEOUT_MS = 5000;
 
 const STATEMENT_CACHE_SIZE = 200;
 
@@ -75,15 +80,18 @@ function openSqlite(url: string): { db: Kysely<Database>; close(): Promise<void>
   };
 }
 
-function openPostgres(
-  url: string,
-  schema: string | undefined,
-): { db: Kysely<Database>; close(): Promise<void> } {
+function openPostgres(url: string, options: OpenOptions): { db: Kysely<Database>; close(): Promise<void> } {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
+  // An 'error' without a listener ends the process. The pool drops a broken connection and opens a
+  // new one on demand, so losing one is only reported.
+  pool.on('error', (error) => options.onConnectionLost?.(error));
+  // A connection in use reports its loss through the query that fails with it.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   registerDriver(db, { dialect: 'postgres', pool });
   return { db, close: () => db.destroy() };
@@ -104,7 +112,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       await admin.end();
     }
   }
-  const { db, close } = dialect === 'postgres' ? openPostgres(url, options.schema) : openSqlite(url);
+  const { db, close } = dialect === 'postgres' ? openPostgres(url, options) : openSqlite(url);
   try {
     await migrate(db, dialect, options.schema);
   } catch (error) {

@@ -13,15 +13,14 @@ export async function permittedLocations(db: Kysely<Database>, unitId: number | 
     .execute();
 }
 
-/** Whether a user of `unitId` may record daily attendance at location `id`. */
-export async function isPermittedLocation(db: Kysely<Database>, unitId: number | null, id: number) {
-  const row = await db
+/** Location `id` with its place and radius when a user of `unitId` may record daily attendance there. */
+export async function permittedLocation(db: Kysely<Database>, unitId: number | null, id: number) {
+  return db
     .selectFrom('permitted_locations')
-    .select('id')
+    .select(['id', 'name', 'latitude', 'longitude', 'radius_m'])
     .where(visibleToUnit(unitId))
     .where('id', '=', id)
     .executeTakeFirst();
-  return row !== undefined;
 }
 
 /** Adds locations; answers their ids. Throws the database's foreign-key violation for an unknown unit. */

@@ -23,6 +23,7 @@ export async function reportEmployees(db: Kysely<Database>, filter: ReportFilter
       'users.nip',
       'users.nama',
       'units.name as unit',
+      'units.time_zone',
       'users.created_at',
       'users.disabled_at',
     ]);
@@ -77,6 +78,7 @@ export async function agendaRecords(
       'users.nip',
       'users.nama',
       'units.name as unit',
+      'units.time_zone',
       'a.name as agenda',
       'r.period_start',
       'r.recorded_at',
@@ -116,6 +118,7 @@ export async function selfReportRecords(
       'users.nip',
       'users.nama',
       'units.name as unit',
+      'units.time_zone',
       's.agenda_name',
       's.location_name',
       's.address',

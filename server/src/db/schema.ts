@@ -42,6 +42,11 @@ export interface TokenTable {
   /** Set when a refresh replaced this token; it still works for a short grace after that. */
   rotated_at: string | null;
   revoked_at: string | null;
+  /** The first token of this sign-in's chain of refreshes; null on that first token. */
+  chain_id: number | null;
+  /** The one token that replaced this one, and that token sealed under this one (see tokens.ts). */
+  successor_id: number | null;
+  successor_sealed: string | null;
 }
 
 export interface PermittedLocationTable {
@@ -188,6 +193,18 @@ export interface Database {
 }
 
 export type DeviceCredential = Selectable<DeviceCredentialTable>;
+
+/** Sign-in attempts in the current window of one subject (an account, a typed name, an address). */
+export interface LoginAttemptTable {
+  subject: string;
+  window_started_at: string;
+  /** Attempts judged or being judged; a right password takes its own back. */
+  attempts: number;
+}
+
+export interface Database {
+  login_attempts: LoginAttemptTable;
+}
 
 /** A single-use challenge for a registration or a record, bound to the sign-in and the content. */
 export interface PunchChallengeTable {

@@ -1,6 +1,9 @@
 // Bearer tokens: 256-bit random, stored only as SHA-256 hashes. A refresh rotates the token; the
 // old one keeps working for a short grace so two overlapping refreshes do not sign the user out.
-import { createHash, randomBytes } from 'node:crypto';
+// A token has at most one successor: a repeated refresh within the grace answers the same one, and
+// a rotated token used after its grace ends the whole sign-in, since one of its two holders (the
+// user or a thief) has a copy it should not have.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
 import type { Config } from '../config.ts';
@@ -19,7 +22,16 @@ export interface AuthUser {
   unitId: number | null;
   deviceId: string | null;
   tokenId: number;
+  /** The first token of the sign-in; its refreshes share it. */
+  chainId: number;
   sessionStartedAt: string;
+  /** The zone of the user's days: the unit's, else the organisation's. */
+  timeZone: string;
+}
+
+/** Where a detected token reuse is reported. */
+export interface TokenLog {
+  warn(details: object, message: string): void;
 }
 
 export interface IssuedToken {
@@ -42,7 +54,8 @@ export async function issueToken(
   config: Config,
   userId: number,
   now: Date,
-  sessionStartedAt: string = now.toISOString(),
+  /** The sign-in this token continues; a new sign-in when absent. */
+  chain?: { id: number; sessionStartedAt: string },
 ): Promise<IssuedToken & { id: number }> {
   const token = randomBytes(32).toString('base64url');
   const refreshAt = new Date(now.getTime() + config.tokenRefreshMinutes * MINUTE);
@@ -51,7 +64,8 @@ export async function issueToken(
     .values({
       user_id: userId,
       token_hash: hashToken(token),
-      session_started_at: sessionStartedAt,
+      session_started_at: chain?.sessionStartedAt ?? now.toISOString(),
+      chain_id: chain?.id ?? null,
       issued_at: now.toISOString(),
       refresh_at: refreshAt.toISOString(),
       last_used_at: now.toISOString(),
@@ -64,6 +78,7 @@ export async function issueToken(
 /** What a request's token check reads; routes that fold the check into their own query select these. */
 export const TOKEN_USER_COLUMNS = [
   'tokens.id as token_id',
+  'tokens.chain_id',
   'tokens.session_started_at',
   'tokens.last_used_at',
   'tokens.rotated_at',
@@ -77,10 +92,12 @@ export const TOKEN_USER_COLUMNS = [
   'users.unit_id',
   'users.device_id',
   'users.disabled_at',
+  'units.time_zone as unit_time_zone',
 ] as const;
 
 export interface TokenUserRow {
   token_id: number;
+  chain_id: number | null;
   session_started_at: string;
   last_used_at: string;
   rotated_at: string | null;
@@ -94,12 +111,41 @@ export interface TokenUserRow {
   unit_id: number | null;
   device_id: string | null;
   disabled_at: string | null;
+  unit_time_zone: string | null;
+}
+
+// The successor is kept sealed under a key derived from its predecessor, so that only a holder of
+// the predecessor can be handed it again; the database alone reveals no live token.
+const SEAL_CIPHER = 'aes-256-gcm';
+
+function sealKey(token: string): Buffer {
+  return createHash('sha256').update('successor-seal:').update(token).digest();
+}
+
+function seal(successor: string, under: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv(SEAL_CIPHER, sealKey(under), iv);
+  const sealed = Buffer.concat([cipher.update(successor, 'utf8'), cipher.final()]);
+  return [iv, sealed, cipher.getAuthTag()].map((part) => part.toString('base64url')).join('.');
+}
+
+function unseal(sealed: string, under: string): string | null {
+  const [iv, data, tag] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'));
+  if (!iv || !data || !tag) return null;
+  try {
+    const decipher = createDecipheriv(SEAL_CIPHER, sealKey(under), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }
 
 const tokenLookup = preparedPer((db: Kysely<Database>) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
+    .leftJoin('units', 'units.id', 'users.unit_id')
     .select(TOKEN_USER_COLUMNS)
     .where('tokens.token_hash', '=', ''),
 );
@@ -116,11 +162,18 @@ export async function acceptTokenRow(
   config: Config,
   row: TokenUserRow | undefined,
   now: Date,
+  log?: TokenLog,
 ): Promise<AuthUser | null> {
   if (!row || row.revoked_at !== null || row.disabled_at !== null) return null;
   const at = now.getTime();
-  if (row.rotated_at !== null && at > Date.parse(row.rotated_at) + config.tokenGraceSeconds * 1000)
+  if (row.rotated_at !== null && at > Date.parse(row.rotated_at) + config.tokenGraceSeconds * 1000) {
+    await revokeChain(db, row.chain_id ?? row.token_id, now);
+    log?.warn(
+      { userId: row.id, tokenId: row.token_id, sessionStartedAt: row.session_started_at },
+      'a replaced token was used after its grace: the whole sign-in is revoked',
+    );
     return null;
+  }
   const writes = tokenWrites(db);
   const lastUsed = Math.max(Date.parse(row.last_used_at), writes.pendingUse(row.token_id));
   if (at >= lastUsed + config.tokenIdleDays * DAY) return null;
@@ -136,18 +189,63 @@ export async function acceptTokenRow(
     unitId: row.unit_id,
     deviceId: row.device_id,
     tokenId: row.token_id,
+    chainId: row.chain_id ?? row.token_id,
     sessionStartedAt: row.session_started_at,
+    timeZone: row.unit_time_zone ?? config.timeZone,
   };
 }
 
-/** Issues the successor of the user's current token, keeping the sign-in's start. */
-export function rotateToken(
+/**
+ * The successor of the user's current token (`token`, as presented), keeping the sign-in's start:
+ * issued by the first refresh, answered again to a repeat within the grace. Null when the token's
+ * successor can no longer be answered (it was itself replaced or revoked).
+ */
+export async function rotateToken(
   db: Kysely<Database>,
   config: Config,
   user: AuthUser,
+  token: string,
   now: Date,
-): Promise<IssuedToken> {
-  return tokenWrites(db).rotate(config, user, now);
+): Promise<IssuedToken | null> {
+  const issued = await tokenWrites(db).rotate(config, user, token, now);
+  if (issued) return issued;
+  // Already rotated: a repeat within the grace is answered the same successor.
+  const row = await db
+    .selectFrom('tokens as t')
+    .innerJoin('tokens as next', 'next.id', 't.successor_id')
+    .select(['t.successor_sealed', 'next.refresh_at', 'next.rotated_at', 'next.revoked_at'])
+    .where('t.id', '=', user.tokenId)
+    .executeTakeFirst();
+  if (!row?.successor_sealed || row.rotated_at !== null || row.revoked_at !== null) return null;
+  const successor = unseal(row.successor_sealed, token);
+  if (successor === null) return null;
+  return { token: successor, refresh_time: isoWithOffset(new Date(row.refresh_at), config.timeZone) };
+}
+
+/** Revokes every token of one sign-in: its first token and each that replaced another. */
+async function revokeChain(db: Kysely<Database>, chainId: number, now: Date): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: now.toISOString() })
+    .where((eb) => eb.or([eb('id', '=', chainId), eb('chain_id', '=', chainId)]))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Ends every sign-in of the user, except the token `keepTokenId` when given. */
+export async function revokeTokens(
+  db: Kysely<Database>,
+  userId: number,
+  now: Date,
+  keepTokenId?: number,
+): Promise<void> {
+  let query = db
+    .updateTable('tokens')
+    .set({ revoked_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null);
+  if (keepTokenId !== undefined) query = query.where('id', '!=', keepTokenId);
+  await query.execute();
 }
 
 // Token writes off the request's own commit. A token's last use is bookkeeping: it is written in a
@@ -157,12 +255,17 @@ export function rotateToken(
 
 const TOUCH_BATCH_MS = 50;
 
-type NewToken = Required<Omit<Insertable<TokenTable>, 'id' | 'rotated_at' | 'revoked_at'>>;
+type NewToken = Required<
+  Omit<Insertable<TokenTable>, 'id' | 'rotated_at' | 'revoked_at' | 'successor_id' | 'successor_sealed'>
+>;
 
 interface Rotation {
   tokenId: number;
   successor: NewToken;
-  resolve(): void;
+  /** The successor sealed under the presented token, for a repeat within the grace. */
+  sealed: string;
+  /** true: this refresh replaced the token; false: an earlier one already had. */
+  resolve(rotated: boolean): void;
   reject(error: unknown): void;
 }
 
@@ -172,7 +275,7 @@ export class TokenWrites implements GroupedWriter {
   #touchTimer: NodeJS.Timeout | undefined;
   #rotationsScheduled = false;
   readonly #running = new Set<Promise<void>>();
-  #statements: Record<'touch' | 'rotated' | 'insert', SQLite.Statement> | undefined;
+  #statements: Record<'touch' | 'claim' | 'insert' | 'link', SQLite.Statement> | undefined;
 
   constructor(readonly db: Kysely<Database>) {}
 
@@ -192,24 +295,28 @@ export class TokenWrites implements GroupedWriter {
     this.#touchTimer.unref();
   }
 
-  rotate(config: Config, user: AuthUser, now: Date): Promise<IssuedToken> {
+  /** The new token once committed; null when the presented token was already replaced. */
+  async rotate(config: Config, user: AuthUser, presented: string, now: Date): Promise<IssuedToken | null> {
     const token = randomBytes(32).toString('base64url');
     const refreshAt = new Date(now.getTime() + config.tokenRefreshMinutes * MINUTE);
     const successor: NewToken = {
       user_id: user.id,
       token_hash: hashToken(token),
       session_started_at: user.sessionStartedAt,
+      chain_id: user.chainId,
       issued_at: now.toISOString(),
       refresh_at: refreshAt.toISOString(),
       last_used_at: now.toISOString(),
     };
-    return new Promise<void>((resolve, reject) => {
-      this.#rotations.push({ tokenId: user.tokenId, successor, resolve, reject });
+    const sealed = seal(token, presented);
+    const rotated = await new Promise<boolean>((resolve, reject) => {
+      this.#rotations.push({ tokenId: user.tokenId, successor, sealed, resolve, reject });
       if (!this.#rotationsScheduled) {
         this.#rotationsScheduled = true;
         setImmediate(() => void this.#commit());
       }
-    }).then(() => ({ token, refresh_time: isoWithOffset(refreshAt, config.timeZone) }));
+    });
+    return rotated ? { token, refresh_time: isoWithOffset(refreshAt, config.timeZone) } : null;
   }
 
   async flush(): Promise<void> {
@@ -233,53 +340,63 @@ export class TokenWrites implements GroupedWriter {
     const rotations = this.#rotations;
     this.#rotations = [];
     if (touches.length === 0 && rotations.length === 0) return;
-    try {
-      await this.#write(touches, rotations);
+    const written = () => {
       for (const [tokenId, at] of touches)
         if (this.#touches.get(tokenId) === at) this.#touches.delete(tokenId);
-      for (const rotation of rotations) rotation.resolve();
+    };
+    try {
+      const rotated = await this.#write(touches, rotations);
+      written();
+      for (const [i, rotation] of rotations.entries()) rotation.resolve(rotated[i]!);
     } catch (error) {
       // A last use that cannot be written is dropped: the next request tries again.
-      for (const [tokenId, at] of touches)
-        if (this.#touches.get(tokenId) === at) this.#touches.delete(tokenId);
+      written();
       if (touches.length > 0) console.error('last use of tokens not written:', error);
       if (rotations.length === 1 && touches.length === 0) rotations[0]!.reject(error);
       // Otherwise each refresh goes alone, so one that cannot be written does not fail the others.
-      else
-        for (const rotation of rotations) this.#write([], [rotation]).then(rotation.resolve, rotation.reject);
+      else {
+        for (const rotation of rotations) {
+          this.#write([], [rotation]).then(([rotated]) => rotation.resolve(rotated!), rotation.reject);
+        }
+      }
     }
   }
 
-  async #write(touches: Array<[number, string]>, rotations: Rotation[]): Promise<void> {
+  /** Writes the group in one transaction; answers for each rotation whether it replaced its token. */
+  async #write(touches: Array<[number, string]>, rotations: Rotation[]): Promise<boolean[]> {
     const driver = driverOf(this.db);
     if (driver?.dialect === 'sqlite' && !driver.sqlite.inTransaction) {
       // One synchronous transaction: nothing else runs on this connection until it is committed.
       const sqlite = driver.sqlite;
       this.#statements ??= {
         touch: sqlite.prepare('update tokens set last_used_at = ? where id = ? and last_used_at < ?'),
-        rotated: sqlite.prepare('update tokens set rotated_at = ? where id = ? and rotated_at is null'),
+        claim: sqlite.prepare('update tokens set rotated_at = ? where id = ? and rotated_at is null'),
         insert: sqlite.prepare(
-          'insert into tokens (user_id, token_hash, session_started_at, issued_at, refresh_at, last_used_at) values (?, ?, ?, ?, ?, ?)',
+          'insert into tokens (user_id, token_hash, session_started_at, chain_id, issued_at, refresh_at, last_used_at) values (?, ?, ?, ?, ?, ?, ?)',
         ),
+        link: sqlite.prepare('update tokens set successor_id = ?, successor_sealed = ? where id = ?'),
       };
-      const { touch, rotated, insert } = this.#statements;
-      sqlite.transaction(() => {
+      const { touch, claim, insert, link } = this.#statements;
+      return sqlite.transaction(() => {
         for (const [tokenId, at] of touches) touch.run(at, tokenId, at);
-        for (const { tokenId, successor: t } of rotations) {
-          rotated.run(t.issued_at, tokenId);
-          insert.run(
+        return rotations.map(({ tokenId, successor: t, sealed }) => {
+          // Only the first refresh finds the token unrotated.
+          if (claim.run(t.issued_at, tokenId).changes === 0) return false;
+          const { lastInsertRowid } = insert.run(
             t.user_id,
             t.token_hash,
             t.session_started_at,
+            t.chain_id,
             t.issued_at,
             t.refresh_at,
             t.last_used_at,
           );
-        }
+          link.run(Number(lastInsertRowid), sealed, tokenId);
+          return true;
+        });
       })();
-      return;
     }
-    await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
       for (const [tokenId, at] of touches) {
         await trx
           .updateTable('tokens')
@@ -288,15 +405,28 @@ export class TokenWrites implements GroupedWriter {
           .where('last_used_at', '<', at)
           .execute();
       }
-      for (const { tokenId, successor } of rotations) {
-        await trx
+      const rotated: boolean[] = [];
+      for (const { tokenId, successor, sealed } of rotations) {
+        const claimed = await trx
           .updateTable('tokens')
           .set({ rotated_at: successor.issued_at })
           .where('id', '=', tokenId)
           .where('rotated_at', 'is', null)
+          .executeTakeFirst();
+        rotated.push(claimed.numUpdatedRows > 0n);
+        if (claimed.numUpdatedRows === 0n) continue;
+        const { id } = await trx
+          .insertInto('tokens')
+          .values(successor)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .updateTable('tokens')
+          .set({ successor_id: id, successor_sealed: sealed })
+          .where('id', '=', tokenId)
           .execute();
-        await trx.insertInto('tokens').values(successor).execute();
       }
+      return rotated;
     });
   }
 }
@@ -311,20 +441,4 @@ export function tokenWrites(db: Kysely<Database>): TokenWrites {
     writesByDb.set(db, writes);
   }
   return writes;
-}
-
-/** Ends every sign-in of the user, except the token `keepTokenId` when given. */
-export async function revokeTokens(
-  db: Kysely<Database>,
-  userId: number,
-  now: Date,
-  keepTokenId?: number,
-): Promise<void> {
-  let query = db
-    .updateTable('tokens')
-    .set({ revoked_at: now.toISOString() })
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null);
-  if (keepTokenId !== undefined) query = query.where('id', '!=', keepTokenId);
-  await query.execute();
 }

@@ -1,19 +1,32 @@
 // Password hashing with scrypt at OWASP's cost (N=2^17, r=8, p=1). Each hash takes 128 MiB, so a
 // limiter bounds how many run at once and a burst of sign-ins waits instead of exhausting memory.
+// The wait is bounded too: past it a hash is refused at once, so a burst cannot delay everyone.
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { TEXTS, TryLater } from '../errors.ts';
 
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
+/** Seconds a refused sign-in is told to wait: a queue's worth of hashes takes about that long. */
+const BUSY_RETRY_SECONDS = 2;
+
 export class Limiter {
   #running = 0;
   readonly #waiting: Array<() => void> = [];
-  constructor(readonly max: number) {}
+  constructor(
+    readonly max: number,
+    /** How many tasks may wait for a turn; more are refused with 503. */
+    readonly maxWaiting = Number.POSITIVE_INFINITY,
+  ) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.#running >= this.max) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    else this.#running++;
+    if (this.#running >= this.max) {
+      if (this.#waiting.length >= this.maxWaiting) {
+        throw new TryLater(503, TEXTS.busy, BUSY_RETRY_SECONDS);
+      }
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    } else this.#running++;
     try {
       return await task();
     } finally {
@@ -40,8 +53,9 @@ export class PasswordHasher {
   constructor(
     readonly logN: number,
     maxConcurrent: number,
+    maxWaiting?: number,
   ) {
-    this.#limiter = new Limiter(maxConcurrent);
+    this.#limiter = new Limiter(maxConcurrent, maxWaiting);
   }
 
   /** "scrypt$<log2 N>$<r>$<p>$<salt>$<key>", salt and key base64. */

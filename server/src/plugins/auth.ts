@@ -42,7 +42,7 @@ export async function authenticate(request: FastifyRequest, _reply: FastifyReply
       ? await route.tokenLookup(request, tokenHash)
       : await tokenUser(app.db, tokenHash);
   }
-  const user = await acceptTokenRow(app.db, app.config, row, app.clock.now());
+  const user = await acceptTokenRow(app.db, app.config, row, app.clock.now(), request.log);
   if (!user) throw new Refusal(401, TEXTS.unauthorized);
   request.user = user;
 }

@@ -1,7 +1,7 @@
 // What makes a record trustworthy, in one call for the record routes: the device's assertion over a
 // challenge issued for exactly this content (DEVICE_PROOF), then the position rule (GEOFENCE).
 // The answer is the evidence the record keeps.
-import type { ProofKind } from '../db/schema.ts';
+import type { DailyEvidence, ProofKind, RecordEvidence } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import type { AssertionJson } from '../schemas/punch.ts';
 import { contentHash, type PunchContent, type ReportedPosition } from './content.ts';
@@ -93,5 +93,31 @@ export async function provePunch(
     positionAt,
     proof,
     credentialId,
+  };
+}
+
+/** The evidence as the columns of a daily record's step. */
+export function dailyEvidenceColumns(
+  step: 'check_in' | 'check_out',
+  evidence: Evidence,
+): Partial<DailyEvidence> {
+  return {
+    [`${step}_latitude`]: evidence.latitude,
+    [`${step}_longitude`]: evidence.longitude,
+    [`${step}_accuracy_m`]: evidence.accuracyM,
+    [`${step}_distance_m`]: evidence.distanceM,
+    [`${step}_position_at`]: evidence.positionAt,
+    [`${step}_proof`]: evidence.proof,
+    [`${step}_credential_id`]: evidence.credentialId,
+  };
+}
+
+/** The evidence as the columns of an agenda record or a self-report (which keep their own position). */
+export function recordEvidenceColumns(evidence: Evidence): RecordEvidence {
+  return {
+    accuracy_m: evidence.accuracyM,
+    position_at: evidence.positionAt,
+    proof: evidence.proof,
+    credential_id: evidence.credentialId,
   };
 }

@@ -40,3 +40,28 @@ export const PUNCH_TEXTS = {
   registrationInvalid: 'Pendaftaran perangkat tidak valid. Silakan coba lagi.',
   credentialTaken: 'Kunci perangkat ini sudah terdaftar.',
 } as const;
+
+/** The refusal texts of a record's proof, by status, for the API document. */
+export const PROOF_REFUSALS = {
+  403: [
+    PUNCH_TEXTS.challengeUnknown,
+    PUNCH_TEXTS.challengeUsed,
+    PUNCH_TEXTS.unknownCredential,
+    PUNCH_TEXTS.signatureInvalid,
+    PUNCH_TEXTS.originRefused,
+    PUNCH_TEXTS.userNotVerified,
+    PUNCH_TEXTS.counterWentBack,
+  ],
+  422: [
+    PUNCH_TEXTS.updateApp,
+    PUNCH_TEXTS.challengeExpired,
+    PUNCH_TEXTS.contentDiffers,
+    PUNCH_TEXTS.proofMalformed,
+    PUNCH_TEXTS.outsideRadius(120, 'Kantor Yayasan Kelindar', 30),
+    PUNCH_TEXTS.accuracyTooCoarse(250, 100),
+    PUNCH_TEXTS.staleFix,
+    PUNCH_TEXTS.fixFromFuture,
+    PUNCH_TEXTS.badPositionTime,
+    PUNCH_TEXTS.positionIncomplete,
+  ],
+};

@@ -16,6 +16,10 @@ import { distanceBetween } from '../domain/distance.ts';
 import { localDateTime } from '../domain/localTime.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
+import { readCappedBody } from '../plugins/cappedBody.ts';
+import { punchContext } from '../punch/context.ts';
+import { positionOf, provePunch, recordEvidenceColumns } from '../punch/proof.ts';
+import { PROOF_REFUSALS } from '../punch/texts.ts';
 import {
   AgendaAnswer,
   type AgendaJson,
@@ -102,22 +106,10 @@ function parseAgendaId(value: unknown): number {
   return id;
 }
 
-// Fastify never parses a GET body, and a browser cannot send one; the app's native client does.
-// So the check reads the raw body itself and falls back to the query string.
-async function readGetBody(request: FastifyRequest, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request.raw) {
-    const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
-    size += buffer.length;
-    if (size > limit) throw new Refusal(413, TEXTS.tooLarge);
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 async function checkedAgendaId(request: FastifyRequest<{ Querystring: CheckQuery }>, limit: number) {
-  const text = await readGetBody(request, limit);
+  // Fastify never parses a GET body, and a browser cannot send one; the app's native client does.
+  // So the check reads the raw body itself and falls back to the query string.
+  const text = (await readCappedBody(request.raw, limit)).toString('utf8');
   if (text.trim() !== '') {
     let body: unknown;
     try {
@@ -135,14 +127,12 @@ async function checkedAgendaId(request: FastifyRequest<{ Querystring: CheckQuery
 }
 
 const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { timeZone } = app.config;
-
   const findAgenda = async (id: number, unitId: number | null) => {
     const agenda = await findVisibleAgenda(app.db, unitId, id);
     if (!agenda) throw new Refusal(404, AGENDA_TEXTS.notFound);
     return agenda;
   };
-  const periodOf = (agenda: RoutineAgenda, now: Date) =>
+  const periodOf = (agenda: RoutineAgenda, now: Date, timeZone: string) =>
     currentAgendaPeriod({ dayOfWeek: agenda.day_of_week, frequency: agenda.frequency }, now, timeZone);
 
   app.get(
@@ -179,14 +169,14 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const agendaId = await checkedAgendaId(request, app.config.bodyLimitBytes);
       const agenda = await findAgenda(agendaId, request.user.unitId);
-      const period = periodOf(agenda, app.clock.now());
+      const period = periodOf(agenda, app.clock.now(), request.user.timeZone);
       const latest = await latestAttendanceSince(app.db, request.user.id, agenda.id, period.start);
       return {
         status: latest !== undefined,
         data: latest
           ? {
               id: latest.id,
-              attendance_time: localDateTime(new Date(latest.recorded_at), timeZone),
+              attendance_time: localDateTime(new Date(latest.recorded_at), request.user.timeZone),
               latitude: latest.latitude,
               longitude: latest.longitude,
             }
@@ -220,12 +210,13 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: messageAnswer(AGENDA_TEXTS.recorded),
           ...refusals({
-            403: [TEXTS.foreignDevice],
+            403: [TEXTS.foreignDevice, ...PROOF_REFUSALS[403]],
             404: [AGENDA_TEXTS.notFound],
             409: [AGENDA_TEXTS.alreadyRecorded],
             422: [
               AGENDA_TEXTS.tooFar('75.00 meter', 'Kantor Yayasan'),
               VALIDATION_TEXTS.missing('agenda_id'),
+              ...PROOF_REFUSALS[422],
             ],
           }),
         },
@@ -238,25 +229,38 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const agenda = await findAgenda(body.agenda_id, user.unitId);
       const locations = await activeAgendaLocations(app.db, [agenda.id]);
 
-      let locationId: number | null = null;
-      if (locations.length > 0) {
-        const [nearest] = locations
-          .map((location) => ({
-            location,
-            distance: distanceBetween(body.latitude, body.longitude, location.latitude, location.longitude),
-          }))
-          .sort((a, b) => a.distance - b.distance);
-        if (nearest!.distance > AGENDA_REACH_M) {
-          throw new Refusal(
-            422,
-            AGENDA_TEXTS.tooFar(distanceText(nearest!.distance), nearest!.location.name),
-          );
-        }
-        locationId = nearest!.location.id;
+      const [nearest] = locations
+        .map((location) => ({
+          location,
+          distance: distanceBetween(body.latitude, body.longitude, location.latitude, location.longitude),
+        }))
+        .sort((a, b) => a.distance - b.distance);
+      const tooFar = (distanceM: number, place: { name: string }) =>
+        AGENDA_TEXTS.tooFar(distanceText(distanceM), place.name);
+      const evidence = await provePunch(
+        punchContext(request),
+        body.device_id,
+        body.assertion,
+        { kind: 'agenda', targetId: agenda.id, position: positionOf(body), texts: [] },
+        nearest
+          ? {
+              name: nearest.location.name,
+              latitude: nearest.location.latitude,
+              longitude: nearest.location.longitude,
+              radiusM: AGENDA_REACH_M,
+            }
+          : null,
+        tooFar,
+      );
+      // Without the geofence the agenda still checks its places against its own coordinates, as it
+      // always did; under `record` the distance is kept instead.
+      if (app.config.geofence === 'off' && nearest && nearest.distance > AGENDA_REACH_M) {
+        throw new Refusal(422, tooFar(nearest.distance, nearest.location));
       }
+      const locationId = nearest?.location.id ?? null;
 
       const now = app.clock.now();
-      const period = periodOf(agenda, now);
+      const period = periodOf(agenda, now, request.user.timeZone);
       // A rolling period (every n days) can hold a record made under an earlier period start.
       const earlier = await latestAttendanceSince(app.db, user.id, agenda.id, period.start);
       const recorded =
@@ -270,6 +274,8 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           latitude: body.latitude,
           longitude: body.longitude,
           device_id: body.device_id,
+          ...recordEvidenceColumns(evidence),
+          distance_m: evidence.distanceM,
         }));
       if (!recorded) throw new Refusal(409, AGENDA_TEXTS.alreadyRecorded);
       return { message: AGENDA_TEXTS.recorded };

@@ -3,7 +3,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { bindDevice, findAccount } from '../db/accounts.ts';
 import { issueToken, rotateToken } from '../db/tokens.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
-import { checkDevice } from '../plugins/auth.ts';
+import { accountSubject, nameSubject } from '../loginLimiter.ts';
+import { bearerToken, checkDevice } from '../plugins/auth.ts';
 import { LoginBody, TokenAnswer } from '../schemas/auth.ts';
 import { messageAnswer, refusals } from '../schemas/common.ts';
 
@@ -31,6 +32,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
             403: [TEXTS.foreignDevice],
             422: [VALIDATION_TEXTS.missing('email')],
             429: [LOGIN_TEXTS.tooManyFailures(15)],
+            503: [TEXTS.busy, TEXTS.databaseUnavailable],
           }),
         },
       },
@@ -38,20 +40,18 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { config, loginLimiter, passwords } = app;
       const name = request.body.email.trim();
-      const accountKey = name.toLowerCase();
-      if (loginLimiter.blocked(accountKey, request.ip)) {
-        throw new Refusal(429, LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes));
-      }
       const user = name ? await findAccount(app.db, name) : undefined;
-      const passed =
-        user && user.disabled_at === null
-          ? await passwords.verify(request.body.password, user.password_hash)
-          : await passwords.verifyNothing(request.body.password);
-      if (!user || !passed) {
-        loginLimiter.recordFailure(accountKey, request.ip);
-        throw new Refusal(401, LOGIN_TEXTS.wrongCredentials);
-      }
-      loginLimiter.recordSuccess(accountKey);
+      // One count per account, whichever of its names is typed; unknown names count by the name.
+      const passed = await loginLimiter.guess(
+        user ? accountSubject(user.id) : nameSubject(name),
+        request.ip,
+        LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes),
+        () =>
+          user && user.disabled_at === null
+            ? passwords.verify(request.body.password, user.password_hash)
+            : passwords.verifyNothing(request.body.password),
+      );
+      if (!user || !passed) throw new Refusal(401, LOGIN_TEXTS.wrongCredentials);
       const boundDevice = await bindDevice(app.db, user, request.body.device_id);
       checkDevice(config, boundDevice, request.body.device_id);
       const issued = await issueToken(app.db, config, user.id, app.clock.now());
@@ -74,11 +74,23 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/refresh_token',
     {
       schema: {
-        summary: 'A new token for the same sign-in; the old one stays valid for a short grace',
+        summary:
+          'A new token for the same sign-in; the old one stays valid for a short grace, in which a ' +
+          'refresh again answers the same new token; used after it, the old one ends the sign-in',
         response: { 200: TokenAnswer, ...refusals() },
       },
     },
-    async (request) => rotateToken(app.db, app.config, request.user, app.clock.now()),
+    async (request) => {
+      const issued = await rotateToken(
+        app.db,
+        app.config,
+        request.user,
+        bearerToken(request),
+        app.clock.now(),
+      );
+      if (!issued) throw new Refusal(401, TEXTS.unauthorized);
+      return issued;
+    },
   );
 };
 

@@ -2,10 +2,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { CheckInWriter, checkOut, type DayRow, dayForTokenHash } from '../db/daily.ts';
-import { isPermittedLocation } from '../db/locations.ts';
+import { permittedLocation } from '../db/locations.ts';
 import { isCalendarDate, localDate, localDateTime } from '../domain/localTime.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
+import { punchContext } from '../punch/context.ts';
+import { dailyEvidenceColumns, positionOf, provePunch } from '../punch/proof.ts';
+import { PROOF_REFUSALS } from '../punch/texts.ts';
 import { DATE_PATTERN, messageAnswer, refusals } from '../schemas/common.ts';
 import { DayAnswer, DayQuery, RecordBody } from '../schemas/daily.ts';
 
@@ -21,7 +24,6 @@ export const DAILY_TEXTS = {
 } as const;
 
 const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { timeZone } = app.config;
   const checkIns = app.groupedWrites.add(new CheckInWriter(app.db));
   // The day read by the token check itself, kept for the handler.
   const days = new WeakMap<FastifyRequest, DayRow>();
@@ -57,6 +59,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!row) throw new Refusal(401, TEXTS.unauthorized);
       if (!isCalendarDate(request.query.date)) throw new Refusal(422, DAILY_TEXTS.badDate);
       if (row.day_id === null || row.check_in_at === null) throw new Refusal(404, DAILY_TEXTS.notFound);
+      const { timeZone } = request.user;
       return {
         data: {
           check_in: localDateTime(new Date(row.check_in_at), timeZone),
@@ -65,6 +68,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           check_out_location_id: row.check_out_location_id,
           check_in_location_name: row.check_in_location_name,
           check_out_location_name: row.check_out_location_name,
+          time_zone: timeZone,
         },
       };
     },
@@ -79,33 +83,57 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: messageAnswer(DAILY_TEXTS.checkedIn, DAILY_TEXTS.checkedOut),
           ...refusals({
-            403: [TEXTS.foreignDevice],
+            403: [TEXTS.foreignDevice, ...PROOF_REFUSALS[403]],
             409: [DAILY_TEXTS.alreadyCheckedIn, DAILY_TEXTS.alreadyCheckedOut, DAILY_TEXTS.notCheckedIn],
-            422: [DAILY_TEXTS.locationNotPermitted, VALIDATION_TEXTS.missing('location_id')],
+            422: [
+              DAILY_TEXTS.locationNotPermitted,
+              VALIDATION_TEXTS.missing('location_id'),
+              ...PROOF_REFUSALS[422],
+            ],
           }),
         },
       },
     },
     async (request) => {
       const { user } = request;
-      const { location_id, attendance_type, device_id } = request.body;
+      const { location_id, attendance_type, device_id, assertion } = request.body;
       checkDevice(app.config, user.deviceId, device_id);
-      if (!(await isPermittedLocation(app.db, user.unitId, location_id)))
-        throw new Refusal(422, DAILY_TEXTS.locationNotPermitted);
+      const location = await permittedLocation(app.db, user.unitId, location_id);
+      if (!location) throw new Refusal(422, DAILY_TEXTS.locationNotPermitted);
+      const evidence = await provePunch(
+        punchContext(request),
+        device_id,
+        assertion,
+        { kind: attendance_type, targetId: location_id, position: positionOf(request.body), texts: [] },
+        {
+          name: location.name,
+          latitude: location.latitude,
+          longitude: location.longitude,
+          radiusM: location.radius_m,
+        },
+      );
       const now = app.clock.now();
-      const date = localDate(now, timeZone);
+      const date = localDate(now, user.timeZone);
       if (attendance_type === 'check_in') {
         const recorded = await checkIns.record({
           user_id: user.id,
           date,
           check_in_at: now.toISOString(),
           check_in_location_id: location_id,
+          ...dailyEvidenceColumns('check_in', evidence),
         });
         // The unique (user, date) constraint decides between simultaneous check-ins.
         if (!recorded) throw new Refusal(409, DAILY_TEXTS.alreadyCheckedIn);
         return { message: DAILY_TEXTS.checkedIn };
       }
-      const result = await checkOut(app.db, user.id, date, now, location_id);
+      const result = await checkOut(
+        app.db,
+        user.id,
+        date,
+        now,
+        location_id,
+        dailyEvidenceColumns('check_out', evidence),
+      );
       if (result === 'already_checked_out') throw new Refusal(409, DAILY_TEXTS.alreadyCheckedOut);
       if (result === 'not_checked_in') throw new Refusal(409, DAILY_TEXTS.notCheckedIn);
       return { message: DAILY_TEXTS.checkedOut };

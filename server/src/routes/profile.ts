@@ -4,6 +4,7 @@ import { passwordHashOf, setPassword } from '../db/accounts.ts';
 import { findUnit } from '../db/units.ts';
 import { PASSWORD_MIN_LENGTH } from '../domain/password.ts';
 import { Refusal, VALIDATION_TEXTS } from '../errors.ts';
+import { accountSubject } from '../loginLimiter.ts';
 import { messageAnswer, refusals } from '../schemas/common.ts';
 import { PasswordBody, UserAnswer } from '../schemas/profile.ts';
 
@@ -31,6 +32,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         unit_kerja: unit?.name ?? null,
         id_unit_kerja: unit?.id ?? null,
         gender: user.gender,
+        time_zone: user.timeZone,
       };
     },
   );
@@ -60,14 +62,16 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (new_password !== new_password_confirmation)
         throw new Refusal(422, PROFILE_TEXTS.confirmationDiffers);
       if ([...new_password].length < PASSWORD_MIN_LENGTH) throw new Refusal(422, PROFILE_TEXTS.tooShort);
-      // A stolen token must not become a way to guess the password itself.
-      const accountKey = `user:${request.user.id}`;
-      if (app.loginLimiter.blocked(accountKey, request.ip))
-        throw new Refusal(429, PROFILE_TEXTS.tooManyFailures);
-      if (!(await app.passwords.verify(old_password, await passwordHashOf(app.db, request.user.id)))) {
-        app.loginLimiter.recordFailure(accountKey, request.ip);
-        throw new Refusal(422, PROFILE_TEXTS.wrongOldPassword);
-      }
+      // A stolen token must not become a way to guess the password itself: the guesses count with
+      // the account's sign-in guesses.
+      const storedHash = await passwordHashOf(app.db, request.user.id);
+      const passed = await app.loginLimiter.guess(
+        accountSubject(request.user.id),
+        request.ip,
+        PROFILE_TEXTS.tooManyFailures,
+        () => app.passwords.verify(old_password, storedHash),
+      );
+      if (!passed) throw new Refusal(422, PROFILE_TEXTS.wrongOldPassword);
       const passwordHash = await app.passwords.hash(new_password);
       await setPassword(app.db, request.user.id, passwordHash, app.clock.now(), request.user.tokenId);
       return { message: PROFILE_TEXTS.changed };

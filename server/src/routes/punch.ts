@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { passwordHashOf } from '../db/accounts.ts';
 import { liveCredentialsOf } from '../db/credentials.ts';
 import { Refusal, TEXTS } from '../errors.ts';
+import { accountSubject } from '../loginLimiter.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { contentHash, type PunchContent } from '../punch/content.ts';
 import { punchContext } from '../punch/context.ts';
@@ -60,16 +61,15 @@ async function checkPassword(app: FastifyInstance, request: FastifyRequest, pass
     throw new Refusal(409, PUNCH_TEXTS.passwordRequired, PUNCH_CODES.passwordRequired);
   }
   const { loginLimiter, passwords, config } = app;
-  const account = request.user.email.toLowerCase();
-  if (loginLimiter.blocked(account, request.ip)) {
-    throw new Refusal(429, LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes));
-  }
-  if (!(await passwords.verify(password, await passwordHashOf(app.db, request.user.id)))) {
-    loginLimiter.recordFailure(account, request.ip);
-    // 403, not 401: a wrong password here must not end the sign-in.
-    throw new Refusal(403, PUNCH_TEXTS.wrongPassword);
-  }
-  loginLimiter.recordSuccess(account);
+  const storedHash = await passwordHashOf(app.db, request.user.id);
+  const passed = await loginLimiter.guess(
+    accountSubject(request.user.id),
+    request.ip,
+    LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes),
+    () => passwords.verify(password, storedHash),
+  );
+  // 403, not 401: a wrong password here must not end the sign-in.
+  if (!passed) throw new Refusal(403, PUNCH_TEXTS.wrongPassword);
 }
 
 const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {

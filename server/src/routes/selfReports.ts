@@ -4,6 +4,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addSelfReport, deleteOwnSelfReport, editOwnSelfReport, ownSelfReports } from '../db/selfReports.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
+import { punchContext } from '../punch/context.ts';
+import { positionOf, provePunch, recordEvidenceColumns } from '../punch/proof.ts';
+import { PROOF_REFUSALS } from '../punch/texts.ts';
 import { IdParams, messageAnswer, pathId, refusals } from '../schemas/common.ts';
 import {
   SelfReportAnswer,
@@ -47,8 +50,8 @@ const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           201: SelfReportAnswer,
           ...refusals({
-            403: [TEXTS.foreignDevice],
-            422: [SELF_REPORT_TEXTS.badTime, VALIDATION_TEXTS.missing('agenda_name')],
+            403: [TEXTS.foreignDevice, ...PROOF_REFUSALS[403]],
+            422: [SELF_REPORT_TEXTS.badTime, VALIDATION_TEXTS.missing('agenda_name'), ...PROOF_REFUSALS[422]],
           }),
         },
       },
@@ -57,6 +60,19 @@ const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       checkDevice(app.config, request.user.deviceId, body.device_id);
       if (!isAttendanceTime(body.attendance_time)) throw new Refusal(422, SELF_REPORT_TEXTS.badTime);
+      // No place to be near: the position is kept as reported (0, 0 when the app took none).
+      const evidence = await provePunch(
+        punchContext(request),
+        body.device_id,
+        body.assertion,
+        {
+          kind: 'self_report',
+          targetId: null,
+          position: positionOf(body),
+          texts: [body.agenda_name, body.location_name, body.address],
+        },
+        null,
+      );
       const row = await addSelfReport(app.db, {
         user_id: request.user.id,
         agenda_name: body.agenda_name,
@@ -67,6 +83,7 @@ const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         longitude: body.longitude,
         device_id: body.device_id,
         received_at: app.clock.now().toISOString(),
+        ...recordEvidenceColumns(evidence),
       });
       reply.code(201);
       return { message: SELF_REPORT_TEXTS.created, data: row };

@@ -1,6 +1,7 @@
 // Routine agendas: the list, one agenda, this period's check, and the record.
 import { type Static, Type } from 'typebox';
 import { answer, body, deviceId, latitude, longitude, nullable, positiveId } from './common.ts';
+import { proofMembersBesidePoint } from './punch.ts';
 
 export const AgendaLocationJson = answer({
   id: Type.Integer(),
@@ -50,5 +51,11 @@ export const CheckAnswer = answer({
 });
 export type CheckAnswer = Static<typeof CheckAnswer>;
 
-export const AgendaRecordBody = body({ agenda_id: positiveId, latitude, longitude, device_id: deviceId });
+export const AgendaRecordBody = body({
+  agenda_id: positiveId,
+  latitude,
+  longitude,
+  device_id: deviceId,
+  ...proofMembersBesidePoint,
+});
 export type AgendaRecordBody = Static<typeof AgendaRecordBody>;

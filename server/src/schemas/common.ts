@@ -17,13 +17,15 @@ export function messageAnswer(...texts: string[]) {
 }
 
 /**
- * The refusals of an authenticated route: 401 for a missing or refused token and 500 always, plus
- * the route's own statuses with the texts it answers them with.
+ * The refusals of an authenticated route: 401 for a missing or refused token, 500, and 503 (with
+ * Retry-After) while the database is away, always; plus the route's own statuses with the texts it
+ * answers them with.
  */
 export function refusals(own: Record<number, string[]> = {}) {
   const answers: Record<number, ReturnType<typeof messageAnswer>> = {
     401: messageAnswer(TEXTS.unauthorized),
     500: messageAnswer(TEXTS.serverError),
+    503: messageAnswer(TEXTS.databaseUnavailable),
   };
   for (const [status, texts] of Object.entries(own)) answers[Number(status)] = messageAnswer(...texts);
   return answers;

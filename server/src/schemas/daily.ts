@@ -1,11 +1,12 @@
 // Daily attendance: the day's record and the check-in or check-out.
 import { type Static, Type } from 'typebox';
 import { answer, body, dateText, deviceId, nullable, positiveId } from './common.ts';
+import { proofMembers } from './punch.ts';
 
 export const DayQuery = Type.Object({ date: dateText }, { additionalProperties: true });
 export type DayQuery = Static<typeof DayQuery>;
 
-/** Times are local wall times without zone: the app reads zoneless times as local. */
+/** Times are wall times without zone in the user's `time_zone` (an IANA name). */
 export const DayAnswer = answer({
   data: answer({
     check_in: nullable(Type.String()),
@@ -14,6 +15,7 @@ export const DayAnswer = answer({
     check_out_location_id: nullable(Type.Integer()),
     check_in_location_name: nullable(Type.String()),
     check_out_location_name: nullable(Type.String()),
+    time_zone: Type.String(),
   }),
 });
 export type DayAnswer = Static<typeof DayAnswer>;
@@ -28,5 +30,6 @@ export const RecordBody = body({
   location_id: positiveId,
   attendance_type: AttendanceType,
   device_id: deviceId,
+  ...proofMembers,
 });
 export type RecordBody = Static<typeof RecordBody>;

@@ -12,6 +12,8 @@ export const UserAnswer = answer({
   unit_kerja: nullable(Type.String()),
   id_unit_kerja: nullable(Type.Integer()),
   gender: Type.String(),
+  /** The IANA zone of the user's days and times. */
+  time_zone: Type.String(),
 });
 export type UserAnswer = Static<typeof UserAnswer>;
 

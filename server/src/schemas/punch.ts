@@ -8,14 +8,19 @@ const base64url = (maxLength: number) =>
 
 const attachment = Type.Optional(Type.Union([Type.Literal('platform'), Type.Literal('cross-platform')]));
 
+/** How good and how old a fix is, as the phone's location service reports it. */
+const fixDetails = {
+  /** metres */
+  accuracy: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
+  /** when the fix was taken, ISO 8601 with a zone designator */
+  position_time: Type.Optional(nonEmptyText(40)),
+};
+
 /** The position members a record or a challenge carries where its flow has a fix. */
 export const positionMembers = {
   latitude: Type.Optional(latitude),
   longitude: Type.Optional(longitude),
-  /** metres, as the phone's location service reports it */
-  accuracy: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
-  /** when the fix was taken, ISO 8601 with a zone designator */
-  position_time: Type.Optional(nonEmptyText(40)),
+  ...fixDetails,
 };
 
 /** A WebAuthn assertion as the browser's JSON form gives it. */
@@ -41,10 +46,10 @@ export const assertionSchema = Type.Object(
 export type AssertionJson = Static<typeof assertionSchema>;
 
 /** What the record requests add after the members they already had. */
-export const proofMembers = {
-  ...positionMembers,
-  assertion: Type.Optional(assertionSchema),
-};
+export const proofMembers = { ...positionMembers, assertion: Type.Optional(assertionSchema) };
+
+/** The same for a record whose own members already hold the latitude and longitude. */
+export const proofMembersBesidePoint = { ...fixDetails, assertion: Type.Optional(assertionSchema) };
 
 export const registrationOptionsQuery = body({ device_id: deviceId });
 export type RegistrationOptionsQuery = Static<typeof registrationOptionsQuery>;

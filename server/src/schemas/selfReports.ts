@@ -1,6 +1,7 @@
 // Off-site self-reports: create, list, edit the texts, delete.
 import { type Static, Type } from 'typebox';
 import { answer, body, deviceId, latitude, longitude, nonEmptyText, positiveId, text } from './common.ts';
+import { proofMembersBesidePoint } from './punch.ts';
 
 export const SELF_REPORT_LIMITS = { agendaName: 200, locationName: 200, address: 1000 } as const;
 
@@ -16,6 +17,7 @@ export const SelfReportCreateBody = body({
   attendance_time: text(40),
   latitude,
   longitude,
+  ...proofMembersBesidePoint,
 });
 export type SelfReportCreateBody = Static<typeof SelfReportCreateBody>;
 

@@ -8,6 +8,7 @@ import type { Database } from '../db/schema.ts';
 import { addUnit } from '../db/units.ts';
 import { generatePassword, type PasswordHasher } from '../domain/password.ts';
 import { seedDemoAgendas } from './demoAgendas.ts';
+import { seedDemoHistory } from './demoHistory.ts';
 
 /** The demo workplace: the first permitted location. */
 export const DEMO_WORKPLACE = { latitude: -6.2, longitude: 106.816666 } as const;
@@ -50,12 +51,14 @@ export interface DemoContext {
   db: Kysely<Database>;
   userId: number;
   unitId: number;
+  /** The demo workplace's permitted-location id. */
+  workplaceId: number;
   now: Date;
   timeZone: string;
 }
 
-/** Further demo steps run after the base data, in this order (routine agendas, self-reports). */
-const demoSteps: Array<(context: DemoContext) => Promise<void>> = [seedDemoAgendas];
+/** Further demo steps run after the base data, in this order (routine agendas, self-reports, past days). */
+const demoSteps: Array<(context: DemoContext) => Promise<void>> = [seedDemoAgendas, seedDemoHistory];
 
 /** Seeds the demo data when the database has no users yet; returns null otherwise. */
 export async function seedDemo(
@@ -86,11 +89,12 @@ export async function seedDemo(
       created_at: created,
     });
     await writeAdminRole(trx, null, adminId, { role: 'admin', unitIds: [] }, now);
-    await addLocations(
+    const [workplaceId] = await addLocations(
       trx,
       DEMO_LOCATIONS.map((location) => ({ ...location, unit_id: null, created_at: created })),
     );
-    for (const step of demoSteps) await step({ db: trx, userId, unitId, now, timeZone: config.timeZone });
+    for (const step of demoSteps)
+      await step({ db: trx, userId, unitId, workplaceId: workplaceId!, now, timeZone: config.timeZone });
     return {
       email: DEMO_EMPLOYEE.email,
       nip: DEMO_EMPLOYEE.nip,

@@ -4,6 +4,7 @@ import type { Dialect } from '../dialect.ts';
 import * as initial from './001_initial.ts';
 import * as agendasSelfReports from './002_agendas_self_reports.ts';
 import * as unitSettingsPlaceRadiusCredentials from './003_unit_settings_place_radius_credentials.ts';
+import * as loginAttemptsTokenChain from './004_login_attempts_token_chain.ts';
 import * as punchChallengesEvidence from './005_punch_challenges_evidence.ts';
 import * as admin from './006_admin.ts';
 import * as reportIndexes from './007_report_indexes.ts';
@@ -17,6 +18,7 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['001_initial', initial],
   ['002_agendas_self_reports', agendasSelfReports],
   ['003_unit_settings_place_radius_credentials', unitSettingsPlaceRadiusCredentials],
+  ['004_login_attempts_token_chain', loginAttemptsTokenChain],
   ['005_punch_challenges_evidence', punchChallengesEvidence],
   ['006_admin', admin],
   ['007_report_indexes', reportIndexes],

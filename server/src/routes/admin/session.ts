@@ -9,6 +9,7 @@ import {
   startAdminSession,
 } from '../../db/adminAccounts.ts';
 import { Refusal } from '../../errors.ts';
+import { accountSubject, nameSubject } from '../../loginLimiter.ts';
 import {
   actorOf,
   clearAdminCookie,
@@ -38,23 +39,22 @@ const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { config, loginLimiter, passwords } = app;
       const login = request.body.login.trim();
-      // The same counters as the employees' sign-in: one account, one budget of guesses.
-      const accountKey = login.toLowerCase();
-      if (await loginLimiter.blocked(accountKey, request.ip)) {
-        throw new Refusal(429, ADMIN_LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes));
-      }
       const account = login ? await findAdminAccount(app.db, login) : undefined;
-      const passed =
-        account && account.disabled_at === null
-          ? await passwords.verify(request.body.password, account.password_hash)
-          : await passwords.verifyNothing(request.body.password);
+      // The same counters as the employees' sign-in: one account, one budget of guesses.
+      const passed = await loginLimiter.guess(
+        account ? accountSubject(account.id) : nameSubject(login),
+        request.ip,
+        ADMIN_LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes),
+        () =>
+          account && account.disabled_at === null
+            ? passwords.verify(request.body.password, account.password_hash)
+            : passwords.verifyNothing(request.body.password),
+      );
       const now = app.clock.now();
       if (!account || !passed) {
-        await loginLimiter.recordFailure(accountKey, request.ip);
         if (account?.admin_role) await recordFailedAdminLogin(app.db, account, request.ip, now);
         throw new Refusal(401, ADMIN_LOGIN_TEXTS.wrongCredentials);
       }
-      await loginLimiter.recordSuccess(accountKey);
       const role = account.admin_role ? await adminRoleOf(app.db, account.id) : null;
       if (!role) throw new Refusal(403, ADMIN_LOGIN_TEXTS.notAdmin);
       const session = await startAdminSession(app.db, account, request.ip, now);

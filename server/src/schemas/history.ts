@@ -1,0 +1,53 @@
+// The employee's own attendance history of one month.
+import { type Static, Type } from 'typebox';
+import { answer, nullable } from './common.ts';
+
+export const HistoryQuery = Type.Object(
+  { month: Type.String({ maxLength: 16 }) },
+  { additionalProperties: true },
+);
+export type HistoryQuery = Static<typeof HistoryQuery>;
+
+/** Times are wall times without zone in `time_zone`, like the daily answer's. */
+export const HistoryAnswer = answer({
+  month: Type.String(),
+  time_zone: Type.String(),
+  work_start: nullable(Type.String()),
+  days: Type.Array(
+    answer({
+      date: Type.String(),
+      check_in: nullable(Type.String()),
+      check_out: nullable(Type.String()),
+      check_in_location_name: nullable(Type.String()),
+      check_out_location_name: nullable(Type.String()),
+      /** Check-out minus check-in; null while the day has no check-out. */
+      worked_seconds: nullable(Type.Integer()),
+      late: Type.Boolean(),
+    }),
+  ),
+  agendas: Type.Array(
+    answer({
+      id: Type.Integer(),
+      agenda_name: Type.String(),
+      location_name: nullable(Type.String()),
+      attendance_time: Type.String(),
+    }),
+  ),
+  self_reports: Type.Array(
+    answer({
+      id: Type.Integer(),
+      agenda_name: Type.String(),
+      location_name: Type.String(),
+      address: Type.String(),
+      attendance_time: Type.String(),
+    }),
+  ),
+  totals: answer({
+    days_present: Type.Integer(),
+    late_days: Type.Integer(),
+    worked_seconds: Type.Integer(),
+    agenda_attendance: Type.Integer(),
+    self_reports: Type.Integer(),
+  }),
+});
+export type HistoryAnswer = Static<typeof HistoryAnswer>;

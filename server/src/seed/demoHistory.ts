@@ -1,0 +1,53 @@
+// A demo employee's past working days: last month's and this month's weekdays before today, with a
+// few late check-ins against the demo unit's work start, so the history screen has a month to show.
+import { addDailyHistory } from '../db/daily.ts';
+import { setUnitSettings } from '../db/units.ts';
+import { startOfLocalDate } from '../domain/agendaPeriod.ts';
+import { localDate } from '../domain/localTime.ts';
+import type { DemoContext } from './demo.ts';
+
+export const DEMO_WORK_START = '08:00';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60_000;
+
+/** Weekdays from the first of last month up to yesterday, local dates in `timeZone`. */
+export function demoWorkdays(now: Date, timeZone: string): string[] {
+  const today = localDate(now, timeZone);
+  const [year, month] = today.split('-').map(Number) as [number, number];
+  const first = month === 1 ? `${year - 1}-12-01` : `${year}-${String(month - 1).padStart(2, '0')}-01`;
+  const days: string[] = [];
+  for (let t = Date.parse(`${first}T00:00:00Z`); ; t += DAY_MS) {
+    const date = new Date(t).toISOString().slice(0, 10);
+    if (date >= today) break;
+    const weekday = new Date(t).getUTCDay();
+    if (weekday !== 0 && weekday !== 6) days.push(date);
+  }
+  return days;
+}
+
+export async function seedDemoHistory({
+  db,
+  userId,
+  unitId,
+  workplaceId,
+  now,
+  timeZone,
+}: DemoContext): Promise<void> {
+  await setUnitSettings(db, unitId, { work_start: DEMO_WORK_START });
+  const rows = demoWorkdays(now, timeZone).map((date, index) => {
+    const midnight = startOfLocalDate(date, timeZone).getTime();
+    // 07:40 to 08:16: every fifth day or so after the work start.
+    const checkIn = midnight + (7 * 60 + 40 + ((index * 13) % 37)) * MINUTE_MS;
+    const checkOut = midnight + (16 * 60 + 5 + ((index * 11) % 40)) * MINUTE_MS;
+    return {
+      user_id: userId,
+      date,
+      check_in_at: new Date(checkIn).toISOString(),
+      check_in_location_id: workplaceId,
+      check_out_at: new Date(checkOut).toISOString(),
+      check_out_location_id: workplaceId,
+    };
+  });
+  await addDailyHistory(db, rows);
+}
