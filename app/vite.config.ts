@@ -69,7 +69,7 @@ export default defineConfig(({ mode }) => {
           skipWaiting: true,
         },
       }),
-      preloadParts(),
+      preloadParts('/src/firstLoad/index.ts'),
       precompress(),
     ],
     server: { proxy: { '/api': 'http://127.0.0.1:3000' } },

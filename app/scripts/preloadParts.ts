@@ -1,16 +1,17 @@
-// Adds <link rel="modulepreload"> for the chunks the entry imports dynamically, and theirs: the entry
-// loads its parts one after another (src/firstLoad), and without this each part would wait for
-// the previous one to arrive before it is even requested.
+// Adds <link rel="modulepreload"> for the chunks that an entry imports dynamically, and theirs: the
+// employee app's entry loads its parts one after another (src/firstLoad), and without this each part
+// would wait for the previous one to arrive before it is even requested. Other pages are left alone.
 import type { Plugin } from 'vite';
 
-export function preloadParts(): Plugin {
+/** `entry`: the page's script as the HTML names it, e.g. "/src/firstLoad/index.ts". */
+export function preloadParts(entry: string): Plugin {
   return {
     name: 'preload-parts',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle, chunk }) {
-        if (!bundle || !chunk) return html;
+        if (!bundle || !chunk?.facadeModuleId?.endsWith(entry)) return html;
         const wanted = new Set<string>();
         const visit = (file: string) => {
           const dependency = bundle[file];

@@ -143,6 +143,10 @@ async function burst(
         location_id: employee.locationId,
         attendance_type: 'check_in',
         device_id: employee.deviceId,
+        latitude: employee.latitude,
+        longitude: employee.longitude,
+        accuracy: 8,
+        position_time: new Date().toISOString(),
       }),
     );
   const one = async (employee: Employee) => {

@@ -14,6 +14,9 @@ export interface Employee {
   token: string;
   deviceId: string;
   locationId: number;
+  /** Where the employee's place is: the phone's position fix at the check-in. */
+  latitude: number;
+  longitude: number;
 }
 
 export interface BenchSeed {
@@ -76,8 +79,9 @@ export async function seedBench(
         created_at: created,
       })),
     )
-    .returning(['id', 'unit_id'])
+    .returning(['id', 'unit_id', 'latitude', 'longitude'])
     .execute();
+  const placeById = new Map(places.map((place) => [place.id, place]));
   const placesOfUnit = new Map<number, number[]>();
   for (const place of places) {
     if (place.unit_id === null) continue;
@@ -139,7 +143,15 @@ export async function seedBench(
         placeOfUser.set(user.id, batch[k]!.locationId);
       });
     });
-    employees.push(...batch.map(({ token, deviceId, locationId }) => ({ token, deviceId, locationId })));
+    employees.push(
+      ...batch.map(({ token, deviceId, locationId }) => ({
+        token,
+        deviceId,
+        locationId,
+        latitude: placeById.get(locationId)!.latitude,
+        longitude: placeById.get(locationId)!.longitude,
+      })),
+    );
   }
   // The user's usual place, from its id: users and places were made in order, so this is exact.
   const placeIds = [...placeOfUser.values()];

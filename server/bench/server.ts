@@ -378,7 +378,8 @@ async function runFor(
 function print(figures: DatabaseFigures): boolean {
   const { rounds, bursts } = figures;
   console.log(
-    `\n${figures.label}: ${ROUNDS} rounds of ${ROUND_SECONDS} s per scenario, ${RATE_CONNECTIONS} connections from ${CLIENTS} client processes`,
+    `\n${figures.label}: ${ROUNDS} rounds of ${ROUND_SECONDS} s per scenario, ${RATE_CONNECTIONS} connections from ${CLIENTS} client processes;` +
+      ' LOG_LEVEL=info, device binding and geofence on, device proofs off',
   );
   console.log(
     `  ${'scenario'.padEnd(22)} ${'req/s median (min–max)'.padEnd(26)} ${'of bare'.padEnd(18)} ${'of raw'.padEnd(18)} ${'CPU µs/req'.padEnd(10)} p99 ms`,
@@ -462,7 +463,10 @@ async function main(): Promise<void> {
   let ok = true;
   const dir = mkdtempSync(join(tmpdir(), 'absensi-bench-'));
   try {
-    ok = print(await runFor('SQLite (WAL, synchronous=FULL)', join(dir, 'bench.sqlite'), '', dir)) && ok;
+    // BENCH_SQLITE=off: PostgreSQL alone.
+    if (process.env.BENCH_SQLITE !== 'off') {
+      ok = print(await runFor('SQLite (WAL, synchronous=FULL)', join(dir, 'bench.sqlite'), '', dir)) && ok;
+    }
     const pgUrl = process.env.BENCH_DATABASE_URL;
     if (pgUrl) {
       const schema = `bench_${process.pid}`;

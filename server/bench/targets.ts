@@ -77,12 +77,14 @@ function serveFastify(app: FastifyInstance): void {
 }
 
 async function api(databaseUrl: string, schema: string): Promise<void> {
-  // The environment as production has it; only the database and the absent app differ.
+  // The environment as production has it, but for the database, the absent app, and device proofs:
+  // a check-in here carries its position fix but no signed assertion.
   const config = loadConfig({
     ...process.env,
     DATABASE_URL: databaseUrl,
     DEMO_DATA: 'off',
     APP_DIST: '/nonexistent',
+    DEVICE_PROOF: 'off',
   });
   serveFastify(await buildServer(config, schema ? { dbSchema: schema } : {}));
 }

@@ -6,6 +6,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
+import type pg from 'pg';
 import type { Config } from '../config.ts';
 import { isoWithOffset } from '../domain/localTime.ts';
 import type { GroupedWriter } from './groupedWrites.ts';
@@ -275,6 +276,7 @@ export class TokenWrites implements GroupedWriter {
   #touchTimer: NodeJS.Timeout | undefined;
   #rotationsScheduled = false;
   readonly #running = new Set<Promise<void>>();
+  #tail: Promise<void> = Promise.resolve();
   #statements: Record<'touch' | 'claim' | 'insert' | 'link', SQLite.Statement> | undefined;
 
   constructor(readonly db: Kysely<Database>) {}
@@ -328,8 +330,11 @@ export class TokenWrites implements GroupedWriter {
     }
   }
 
+  // One group at a time: two transactions updating the same token rows in turn could deadlock,
+  // and what arrives meanwhile joins the next group.
   #commit(): Promise<void> {
-    const run = this.#commitGroup().finally(() => this.#running.delete(run));
+    const run = this.#tail.then(() => this.#commitGroup()).finally(() => this.#running.delete(run));
+    this.#tail = run.catch(() => {});
     this.#running.add(run);
     return run;
   }
@@ -396,6 +401,7 @@ export class TokenWrites implements GroupedWriter {
         });
       })();
     }
+    if (driver?.dialect === 'postgres') return writePostgres(driver.pool, touches, rotations);
     return this.db.transaction().execute(async (trx) => {
       for (const [tokenId, at] of touches) {
         await trx
@@ -429,6 +435,83 @@ export class TokenWrites implements GroupedWriter {
       return rotated;
     });
   }
+}
+
+/** The group in one transaction of at most four statements, whatever its size: rows go as arrays. */
+async function writePostgres(
+  pool: pg.Pool,
+  touches: Array<[number, string]>,
+  rotations: Rotation[],
+): Promise<boolean[]> {
+  // A token refreshed twice in one group: the first goes to the database, the second finds it replaced.
+  const first = new Map<number, Rotation>();
+  for (const rotation of rotations) if (!first.has(rotation.tokenId)) first.set(rotation.tokenId, rotation);
+  const claims = [...first.values()];
+  const client = await pool.connect();
+  let claimed = new Set<number>();
+  try {
+    await client.query('begin');
+    if (touches.length > 0) {
+      await client.query({
+        name: 'token_last_uses',
+        text: `update tokens set last_used_at = v.at
+          from unnest($1::integer[], $2::text[]) as v(id, at)
+          where tokens.id = v.id and tokens.last_used_at < v.at`,
+        values: [touches.map(([id]) => id), touches.map(([, at]) => at)],
+      });
+    }
+    if (claims.length > 0) {
+      const result = await client.query<{ id: number }>({
+        name: 'token_claims',
+        text: `update tokens set rotated_at = v.at
+          from unnest($1::integer[], $2::text[]) as v(id, at)
+          where tokens.id = v.id and tokens.rotated_at is null
+          returning tokens.id`,
+        values: [claims.map((r) => r.tokenId), claims.map((r) => r.successor.issued_at)],
+      });
+      claimed = new Set(result.rows.map((row) => row.id));
+    }
+    const won = claims.filter((rotation) => claimed.has(rotation.tokenId));
+    if (won.length > 0) {
+      const column = <K extends keyof NewToken>(key: K) => won.map((rotation) => rotation.successor[key]);
+      const inserted = await client.query<{ id: number; token_hash: string }>({
+        name: 'token_successors',
+        text: `insert into tokens (user_id, token_hash, session_started_at, chain_id, issued_at, refresh_at, last_used_at)
+          select * from unnest($1::integer[], $2::text[], $3::text[], $4::integer[], $5::text[], $6::text[], $7::text[])
+          returning id, token_hash`,
+        values: [
+          column('user_id'),
+          column('token_hash'),
+          column('session_started_at'),
+          column('chain_id'),
+          column('issued_at'),
+          column('refresh_at'),
+          column('last_used_at'),
+        ],
+      });
+      const idOf = new Map(inserted.rows.map((row) => [row.token_hash, row.id]));
+      await client.query({
+        name: 'token_successor_links',
+        text: `update tokens set successor_id = v.successor, successor_sealed = v.sealed
+          from unnest($1::integer[], $2::integer[], $3::text[]) as v(id, successor, sealed)
+          where tokens.id = v.id`,
+        values: [
+          won.map((rotation) => rotation.tokenId),
+          won.map((rotation) => idOf.get(rotation.successor.token_hash)!),
+          won.map((rotation) => rotation.sealed),
+        ],
+      });
+    }
+    await client.query('commit');
+  } catch (error) {
+    await client.query('rollback').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+  return rotations.map(
+    (rotation) => first.get(rotation.tokenId) === rotation && claimed.has(rotation.tokenId),
+  );
 }
 
 const writesByDb = new WeakMap<object, TokenWrites>();
