@@ -189,6 +189,27 @@ describe('daily attendance', () => {
     }
   });
 
+  it("lets a unit's employee record at the unit's place and at shared ones, not at another unit's", async () => {
+    const [own, other] = [await createUnit(server.app), await createUnit(server.app)];
+    const places = {
+      own: await createLocation(server.app, { unitId: own }),
+      shared: await createLocation(server.app),
+      other: await createLocation(server.app, { unitId: other }),
+    };
+    const statuses: Record<string, number> = {};
+    for (const [name, locationId] of Object.entries(places)) {
+      const user = await createUserAndSignIn(server.app, { unitId: own });
+      statuses[name] = (
+        await record(server, user, {
+          location_id: locationId,
+          attendance_type: 'check_in',
+          device_id: user.deviceId,
+        })
+      ).status;
+    }
+    expect(statuses).toEqual({ own: 200, shared: 200, other: 422 });
+  });
+
   it.each([
     ['an unknown attendance type', { attendance_type: 'lunch' }, 422],
     ['location_id as text', { location_id: '1' }, 422],
