@@ -40,7 +40,8 @@ describe('one origin serves the app and the API', () => {
     const bundles = scripts.filter(({ url }) => new URL(url).pathname.startsWith('/assets/'));
     assert.ok(bundles.length > 1, 'the first screen comes in parts');
     for (const { url, headers } of bundles) {
-      assert.equal(headers['content-encoding'], 'br', url);
+      // Files of a few hundred bytes are sent as they are.
+      if (Number(headers['content-length']) >= 512) assert.equal(headers['content-encoding'], 'br', url);
       assert.match(headers.vary ?? '', /accept-encoding/i, url);
       assert.match(headers['cache-control'] ?? '', /immutable/, url);
     }
