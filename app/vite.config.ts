@@ -1,8 +1,11 @@
+import { rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 import { preloadParts } from './scripts/preloadParts.ts';
+import { paths } from './src/paths';
 
 // The built page allows scripts, workers and connections only from its own origin
 // (plus the API origin when the API lives elsewhere). Styles stay inline-capable for
@@ -31,12 +34,57 @@ function contentSecurityPolicy(apiBaseUrl: string | undefined): Plugin {
   };
 }
 
+// The dev server answers the console's deep links with its page, as the server does.
+function consoleDeepLinks(): Plugin {
+  return {
+    name: 'console-deep-links',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        const path = req.url?.split('?')[0] ?? '';
+        if (/^\/admin(\/|$)/.test(path) && !/\.[a-z0-9]+$/i.test(path)) req.url = '/admin/index.html';
+        next();
+      });
+    },
+  };
+}
+
+// The console (`vite build --mode admin`) is a build of its own into dist/admin, run after the
+// app's: it shares no chunk with the app, so the app's first download and its service worker's
+// precache stay as they are. It always talks to its own origin (the session cookie is same-site).
+function consoleBuild(): UserConfig {
+  const consoleDist = fileURLToPath(new URL('dist/admin', import.meta.url));
+  return {
+    plugins: [
+      react(),
+      contentSecurityPolicy(undefined),
+      // dist holds the app's build: only the console's own folder starts empty.
+      {
+        name: 'empty-console-dist',
+        apply: 'build',
+        buildStart: () => rmSync(consoleDist, { recursive: true, force: true }),
+      },
+      precompress('admin'),
+    ],
+    publicDir: false,
+    build: {
+      emptyOutDir: false,
+      assetsDir: 'admin/assets',
+      // The table library is one large chunk of its own, loaded after the sign-in.
+      chunkSizeWarningLimit: 600,
+      rollupOptions: { input: fileURLToPath(new URL('admin/index.html', import.meta.url)) },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
+  if (mode === 'admin') return consoleBuild();
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     plugins: [
       react(),
       contentSecurityPolicy(env.VITE_API_BASE_URL),
+      consoleDeepLinks(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',
@@ -52,6 +100,15 @@ export default defineConfig(({ mode }) => {
           background_color: '#ffffff',
           theme_color: '#1976d2',
           lang: 'id',
+          // The self-report screens have no menu entry; an installed app has no address bar either,
+          // so a long press on its icon leads there.
+          shortcuts: [
+            {
+              name: 'Absen Tugas Luar',
+              url: paths.listAbsenMandiri,
+              icons: [{ src: 'icon-192.png', sizes: '192x192', type: 'image/png' }],
+            },
+          ],
           icons: [
             { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
             { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -62,8 +119,10 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The app shell opens offline; every route path serves index.html.
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          globIgnores: ['admin/**'],
           navigateFallback: '/index.html',
-          navigateFallbackDenylist: [/^\/api\//],
+          // The console under /admin/ is its own page and always comes from the server.
+          navigateFallbackDenylist: [/^\/api\//, /^\/admin(\/|$)/],
           // A fresh install controls the open page at once, so the shell is cached before the user goes offline.
           clientsClaim: true,
           skipWaiting: true,

@@ -15,6 +15,8 @@ const screenshotDir = join(root, 'test-results', 'screenshots');
 export interface RunningSystem {
   /** http://localhost:PORT: WebAuthn needs a host name, not an IP address. */
   baseUrl: string;
+  /** The system's SQLite file, for the admin CLI. */
+  databaseUrl: string;
   stop(): Promise<void>;
 }
 
@@ -47,8 +49,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const dist = join(root, 'app', 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first: npm run build');
   const dir = mkdtempSync(join(tmpdir(), 'absensi-e2e-'));
+  const databaseUrl = join(dir, 'e2e.sqlite');
   const config = loadConfig({
-    DATABASE_URL: join(dir, 'e2e.sqlite'),
+    DATABASE_URL: databaseUrl,
     DEMO_PASSWORD: DEMO_USER.password,
     APP_DIST: dist,
     PORT: '0',
@@ -62,6 +65,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const { port } = app.server.address() as AddressInfo;
   return {
     baseUrl: `http://localhost:${port}`,
+    databaseUrl,
     async stop() {
       // Open pages keep connections alive; close them so the server does not wait on the browser.
       const closing = app.close();
@@ -135,6 +139,8 @@ export interface ContextOptions {
   serviceWorkers?: boolean;
   /** The browser's time zone (the server keeps days in its own). */
   timezoneId?: string;
+  /** A phone's screen; 412 × 860 unless given. */
+  viewport?: { width: number; height: number };
 }
 
 export async function newContext(
@@ -144,7 +150,7 @@ export async function newContext(
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: baseUrl,
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? { width: 412, height: 860 },
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
@@ -217,4 +223,35 @@ export function useSystemAndBrowser(options: SystemOptions = {}): {
       return browser;
     },
   };
+}
+
+/** Counts the requests the page sends with `method` to `path` from now on. */
+export function countRequests(page: Page, method: string, path: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.method() === method && new URL(request.url()).pathname === path) count += 1;
+  });
+  return () => count;
+}
+
+/**
+ * Records every snack bar the page shows from now on, as "kind: text", in order; read the list
+ * with the returned function.
+ */
+export async function watchSnackBars(page: Page): Promise<() => Promise<string[]>> {
+  // A text, not a function: the test runner's transform would add helpers the page lacks.
+  await page.evaluate(`(() => {
+    const seen = new WeakSet();
+    const shown = (window.__snackBars = []);
+    const look = () => {
+      for (const alert of document.querySelectorAll('[role="alert"][data-kind]')) {
+        if (seen.has(alert)) continue;
+        seen.add(alert);
+        shown.push(alert.getAttribute('data-kind') + ': ' + alert.textContent);
+      }
+    };
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true });
+    look();
+  })()`);
+  return () => page.evaluate(() => [...(window as unknown as { __snackBars: string[] }).__snackBars]);
 }

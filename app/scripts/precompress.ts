@@ -30,7 +30,8 @@ export function precompressFile(path: string): void {
   if (gzip.length < content.length) writeFileSync(`${path}.gz`, gzip);
 }
 
-export function precompress(): Plugin {
+/** `under`: only this folder of the build (a second build into the same directory). */
+export function precompress(under = ''): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'precompress',
@@ -43,7 +44,7 @@ export function precompress(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        const outDir = join(config.root, config.build.outDir);
+        const outDir = join(config.root, config.build.outDir, under);
         for (const file of filesUnder(outDir)) if (COMPRESSIBLE.test(file)) precompressFile(file);
       },
     },

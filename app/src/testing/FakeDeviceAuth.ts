@@ -3,8 +3,8 @@ import type { DeviceAuthPlatform } from '../platform/deviceAuth';
 /** Scriptable authentication for tests. */
 export class FakeDeviceAuth implements DeviceAuthPlatform {
   supported = true;
-  /** true = passed, false = not passed, an Error = thrown. */
-  outcome: boolean | Error = true;
+  /** true = passed, false = not passed, an Error = thrown, or a promise the test settles itself. */
+  outcome: boolean | Error | Promise<boolean> = true;
   readonly reasons: string[] = [];
 
   async isSupported(): Promise<boolean> {

@@ -21,6 +21,7 @@ import type { ARObject } from '../../services/models/ARObject';
 import type { JsonObject } from '../../services/models/json';
 import { useFeedback } from '../../utils/feedback';
 import { failureText, useAsync } from '../../utils/useAsync';
+import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
 import { AsyncBody } from '../AsyncBody';
 import { AgendaDetailsTable, type DetailsRow } from './AgendaDetailsTable';
@@ -68,6 +69,7 @@ export default function AbsenRutin({ id }: { id: string }) {
   const _latestCheck = useRef(0);
   const stillShown = useStillShown();
   const { showSnackBar, showMessageDialog } = useFeedback();
+  const recording = useOneAtATime();
 
   const _attendanceLocations: readonly JsonObject[] =
     _futureAR.status === 'done' ? (_futureAR.value?.attendanceLocations ?? []) : [];
@@ -146,6 +148,11 @@ export default function AbsenRutin({ id }: { id: string }) {
       showSnackBar('Harap cek GPS terlebih dahulu', 'default');
       return;
     }
+    // While a confirmation or a record runs, further taps do nothing.
+    await recording.run(_confirmAndRecord);
+  }
+
+  async function _confirmAndRecord() {
     const confirmation = await confirmDevice();
     if (!stillShown()) return;
     if (confirmation.kind !== 'confirmed') {
