@@ -16,7 +16,8 @@ export interface ReportTimings {
 
 const [databaseUrl, schema, from, to] = process.argv.slice(2) as [string, string, string, string];
 const { timeZone } = loadConfig({ DATABASE_URL: databaseUrl });
-const handle = await openDatabase(databaseUrl, schema ? { schema } : {});
+// Opened as the admin CLI opens it.
+const handle = await openDatabase(databaseUrl, { command: true, ...(schema ? { schema } : {}) });
 
 /** Writes the report to /dev/null as the CLI writes a file; answers its seconds and bytes. */
 async function timed(pieces: AsyncIterable<string>): Promise<[number, number]> {

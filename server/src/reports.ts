@@ -5,7 +5,9 @@ import type { Kysely } from 'kysely';
 import {
   agendaRecords,
   dailyRecordsOf,
+  EMPLOYEES_PER_QUERY,
   type PageEnd,
+  placeNames,
   type ReportFilter,
   reportEmployees,
   selfReportRecords,
@@ -13,7 +15,7 @@ import {
 import type { Database } from './db/schema.ts';
 import { startOfLocalDate } from './domain/agendaPeriod.ts';
 import { type CsvCell, csvField, csvRecord } from './domain/csv.ts';
-import { localDate, localDateTime } from './domain/localTime.ts';
+import { clockText, localClock, localDate, localDateTime } from './domain/localTime.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -90,18 +92,7 @@ function widenedBounds(range: DateRange, timeZone: string) {
 
 const inRange = (date: string, range: DateRange) => date >= range.from && date <= range.to;
 
-const localTime = (iso: string, timeZone: string) => localDateTime(new Date(iso), timeZone).slice(11);
-
-/** Whole seconds between two instants as H:MM:SS. */
-export function workedDuration(checkIn: string, checkOut: string): string {
-  const seconds = Math.max(0, Math.floor((Date.parse(checkOut) - Date.parse(checkIn)) / 1000));
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
-}
-
 const PIECE_CHARS = 64 * 1024;
-// Employees whose days are read and written together: a year of theirs is about 70,000 rows.
-const EMPLOYEES_PER_PAGE = 200;
 const RECORDS_PER_PAGE = 5000;
 
 /** Collects records into pieces of text of about PIECE_CHARS. */
@@ -129,6 +120,8 @@ export async function* dailyAttendanceCsv(
   yield csvRecord(DAILY_HEADER);
   const days = daysOf(range);
   const people = await reportEmployees(db, filter);
+  const places = await placeNames(db);
+  const place = (id: number | null) => (id === null ? '' : field(places.get(id) ?? null));
   // Names repeat on every row: each is made into its CSV field once.
   const fields = new Map<string, string>();
   const field = (text: string | null) => {
@@ -141,8 +134,8 @@ export async function* dailyAttendanceCsv(
     return done;
   };
   const pieces = new Pieces();
-  for (let start = 0; start < people.length; start += EMPLOYEES_PER_PAGE) {
-    const page = people.slice(start, start + EMPLOYEES_PER_PAGE);
+  for (let start = 0; start < people.length; start += EMPLOYEES_PER_QUERY) {
+    const page = people.slice(start, start + EMPLOYEES_PER_QUERY);
     const records = await dailyRecordsOf(
       db,
       page.map((person) => person.id),
@@ -151,9 +144,9 @@ export async function* dailyAttendanceCsv(
     );
     const byPerson = new Map<number, typeof records>();
     for (const record of records) {
-      const own = byPerson.get(record.user_id);
+      const own = byPerson.get(record[0]);
       if (own) own.push(record);
-      else byPerson.set(record.user_id, [record]);
+      else byPerson.set(record[0], [record]);
     }
     for (const person of page) {
       const who = `${csvField(person.nip)},${csvField(person.nama)},${field(person.unit)},`;
@@ -165,15 +158,19 @@ export async function* dailyAttendanceCsv(
       const own = byPerson.get(person.id) ?? [];
       let next = 0;
       for (const day of days) {
-        const record = own[next]?.date === day ? own[next++] : undefined;
+        const record = own[next]?.[1] === day ? own[next++] : undefined;
         // No empty rows for days before an account existed or after it was disabled.
         if (!record && (day < firstDay || (lastDay !== null && day > lastDay))) continue;
         let row = `${who}${day},`;
         if (record) {
-          const { check_in_at: checkIn, check_out_at: checkOut } = record;
-          row += `${checkIn ? localTime(checkIn, zone) : ''},${field(record.check_in_place)},`;
-          row += `${checkOut ? localTime(checkOut, zone) : ''},${field(record.check_out_place)},`;
-          row += checkIn && checkOut ? workedDuration(checkIn, checkOut) : '';
+          const [, , checkInAt, checkOutAt, checkInPlace, checkOutPlace] = record;
+          const checkIn = checkInAt === null ? null : Date.parse(checkInAt);
+          const checkOut = checkOutAt === null ? null : Date.parse(checkOutAt);
+          row += `${checkIn === null ? '' : localClock(checkIn, zone)},${place(checkInPlace)},`;
+          row += `${checkOut === null ? '' : localClock(checkOut, zone)},${place(checkOutPlace)},`;
+          if (checkIn !== null && checkOut !== null) {
+            row += clockText(Math.max(0, Math.floor((checkOut - checkIn) / 1000)));
+          }
         } else {
           row += ',,,,';
         }

@@ -21,6 +21,11 @@ export interface OpenOptions {
   schema?: string;
   /** PostgreSQL only: an idle connection was lost (a restart, a terminated backend, a time-out). */
   onConnectionLost?: (error: Error) => void;
+  /**
+   * SQLite only: a one-off command (the admin CLI) reads without the mapped file and the large page
+   * cache, and leaves checkpoints to SQLite: a year's report then stays small in memory.
+   */
+  command?: boolean;
 }
 
 // A request waits at most this long for a connection while the database is away, then gets 503.
@@ -51,7 +56,7 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
 
 const CHECKPOINT_INTERVAL_MS = 1000;
 
-function openSqlite(url: string): { db: Kysely<Database>; close(): Promise<void> } {
+function openSqlite(url: string, command: boolean): { db: Kysely<Database>; close(): Promise<void> } {
   const path = sqlitePath(url);
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
@@ -60,12 +65,14 @@ function openSqlite(url: string): { db: Kysely<Database>; close(): Promise<void>
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // Reads from the mapped file and a 64 MB page cache keep a year of records off the read path.
-  sqlite.pragma('mmap_size = 268435456');
-  sqlite.pragma('cache_size = -65536');
+  if (!command) {
+    // Reads from the mapped file and a 64 MB page cache keep a year of records off the read path.
+    sqlite.pragma('mmap_size = 268435456');
+    sqlite.pragma('cache_size = -65536');
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
   registerDriver(db, { dialect: 'sqlite', sqlite });
-  if (path === ':memory:') return { db, close: () => db.destroy() };
+  if (path === ':memory:' || command) return { db, close: () => db.destroy() };
   sqlite.pragma('wal_autocheckpoint = 0');
   const checkpoints = startWalCheckpoints(path, CHECKPOINT_INTERVAL_MS, (error) => {
     console.error('WAL checkpoints stopped, SQLite takes them over:', error);
@@ -112,7 +119,8 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       await admin.end();
     }
   }
-  const { db, close } = dialect === 'postgres' ? openPostgres(url, options) : openSqlite(url);
+  const { db, close } =
+    dialect === 'postgres' ? openPostgres(url, options) : openSqlite(url, options.command === true);
   try {
     await migrate(db, dialect, options.schema);
   } catch (error) {

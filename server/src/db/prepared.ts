@@ -25,6 +25,7 @@ export class PreparedQuery<Row> {
   readonly #compiled: CompiledQuery<Row>;
   readonly #name: string;
   #statement: SQLite.Statement | undefined;
+  #rawStatement: SQLite.Statement | undefined;
 
   /** `query` is built with stand-in values; `run` passes the real ones in the same order. */
   constructor(query: Compilable<Row>) {
@@ -55,6 +56,25 @@ export class PreparedQuery<Row> {
     }
     const result = await db.executeQuery<Row>({ ...this.#compiled, parameters });
     return result.rows;
+  }
+
+  /** The rows as arrays of their columns in the order selected: for the reports' millions of rows. */
+  async rows<DB>(db: Kysely<DB>, parameters: readonly unknown[]): Promise<unknown[][]> {
+    const driver = drivers.get(db);
+    if (driver?.dialect === 'sqlite' && !driver.sqlite.inTransaction) {
+      this.#rawStatement ??= driver.sqlite.prepare(this.#compiled.sql).raw(true);
+      return this.#rawStatement.all(...parameters) as unknown[][];
+    }
+    if (driver?.dialect === 'postgres') {
+      const result = await driver.pool.query({
+        name: this.#name,
+        text: this.#compiled.sql,
+        values: parameters as unknown[],
+        rowMode: 'array',
+      });
+      return result.rows as unknown[][];
+    }
+    return (await this.run(db, parameters)).map((row) => Object.values(row as object));
   }
 }
 
