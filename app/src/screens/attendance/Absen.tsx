@@ -18,6 +18,13 @@ import {
   locationFailureText,
   PositionRules,
 } from '../../services/attendance/attendanceChecks';
+import {
+  PunchChallenge,
+  type PunchContent,
+  type PunchProof,
+  type ReportedPosition,
+  reportedPosition,
+} from '../../services/attendance/punchChallenge';
 import { now } from '../../services/clock';
 import { AttendanceRecord } from '../../services/models/AttendanceRecord';
 import { DateHelper } from '../../utils/DateHelper';
@@ -25,6 +32,7 @@ import { useFeedback } from '../../utils/feedback';
 import { createLogger } from '../../utils/logger';
 import { failureText } from '../../utils/useAsync';
 import { useStillShown } from '../../utils/useStillShown';
+import { ReRegisterDevice } from './ReRegisterDevice';
 import { StopwatchWidget } from './StopwatchWidget';
 
 const NOT_RECORDED = 'Belum Absen ❌';
@@ -48,6 +56,10 @@ interface AbsenState {
   _attendanceRecord: AttendanceRecord;
   _checkInStatus: string;
   _checkOutStatus: string;
+  /** The fix of the last verified check, as the record reports it. */
+  _position: ReportedPosition | undefined;
+  /** A device confirmation failed: offer to register the installation again. */
+  _offerReRegistration: boolean;
 }
 
 const initialState = (): AbsenState => ({
@@ -63,6 +75,8 @@ const initialState = (): AbsenState => ({
   _attendanceRecord: new AttendanceRecord({ checkInLocationName: '', checkOutLocationName: '' }),
   _checkInStatus: '',
   _checkOutStatus: '',
+  _position: undefined,
+  _offerReRegistration: false,
 });
 
 /** "30.01", and "Infinity" when nothing was usable. */
@@ -77,12 +91,22 @@ function statusText(heading: string, time: Date, locationName: string | undefine
 
 const logger = createLogger('Absen');
 
+/** What a daily step records: the challenge is bound to exactly this. */
+function punchContent(
+  kind: AttendanceType,
+  locationId: number,
+  position: ReportedPosition | undefined,
+): PunchContent {
+  return { kind, location_id: locationId, ...position };
+}
+
 export default function Absen() {
   const stillShown = useStillShown();
   const { showSnackBar } = useFeedback();
   // The operations read the latest state from here; the view renders the copy React holds.
   const stateRef = useRef<AbsenState>(initialState());
   const [state, setViewState] = useState<AbsenState>(stateRef.current);
+  const punch = useRef(new PunchChallenge()).current;
 
   /** Changes fields in one rebuild. */
   const setState = (patch: Partial<AbsenState>) => {
@@ -160,7 +184,9 @@ export default function Absen() {
         setState({ _gpsResult: 'GPS Result: No permitted locations found', _isVerified: false });
         return;
       }
+      const position = reportedPosition(check.position);
       setState({
+        _position: position,
         _shortestDistance: place.shortestDistance,
         _isVerified: place.verified,
         _locationName: place.verified ? place.name : '',
@@ -170,6 +196,11 @@ export default function Absen() {
           : 'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\n' +
             `Lokasi terdekat adalah ${place.name} dengan jarak ${distanceText(place.shortestDistance)} meter`,
       });
+      // The challenge is asked for now, ahead of the tap, for the step that is open.
+      const { _canCheckIn, _canCheckOut } = stateRef.current;
+      if (place.verified && place.locationId !== undefined && (_canCheckIn || _canCheckOut)) {
+        punch.prepare(punchContent(_canCheckIn ? 'check_in' : 'check_out', place.locationId, position));
+      }
     } finally {
       if (stillShown()) setState({ _isLoading: false });
     }
@@ -179,14 +210,9 @@ export default function Absen() {
     if (stillShown()) showSnackBar(AUTH_FAILED_TEXT, 'failure');
   };
 
-  const _saveAbsenAndShowSuccess = async (): Promise<void> => {
-    const { _locationId, _attendanceType } = stateRef.current;
-    if (_locationId === undefined) {
-      // A nearest location without an integer id cannot be recorded: say so, record nothing.
-      if (stillShown()) showSnackBar(UNUSABLE_LOCATION_TEXT, 'failure');
-      return;
-    }
-    const result = await AttendanceService.dailyAttendance(_locationId, _attendanceType);
+  const _saveAbsenAndShowSuccess = async (locationId: number, proof: PunchProof): Promise<void> => {
+    const { _attendanceType } = stateRef.current;
+    const result = await AttendanceService.dailyAttendance(locationId, _attendanceType, proof);
     if (!stillShown()) return;
     if (result.status !== 'true') {
       showSnackBar(result.message ?? '', 'failure');
@@ -202,11 +228,37 @@ export default function Absen() {
   };
 
   const _handleBiometricAuth = async (): Promise<void> => {
+    const { _locationId, _attendanceType, _position } = stateRef.current;
+    if (_locationId === undefined) {
+      // A nearest location without an integer id cannot be recorded: say so, record nothing.
+      if (stillShown()) showSnackBar(UNUSABLE_LOCATION_TEXT, 'failure');
+      return;
+    }
     // Support is asked first, at the tap; failures other than the service's own are not handled here.
-    const confirmation = await confirmDevice({ checkSupport: true });
+    const confirmation = await confirmDevice(
+      punch,
+      punchContent(_attendanceType, _locationId, _position),
+      _position,
+      { checkSupport: true },
+    );
     if (!stillShown()) return;
-    if (confirmation.kind === 'confirmed') await _saveAbsenAndShowSuccess();
-    else _showFailedDialog();
+    switch (confirmation.kind) {
+      case 'confirmed':
+        setState({ _offerReRegistration: false });
+        await _saveAbsenAndShowSuccess(_locationId, confirmation.proof);
+        return;
+      case 'refused':
+        showSnackBar(confirmation.message, 'failure');
+        return;
+      default:
+        _showFailedDialog();
+        setState({ _offerReRegistration: true });
+    }
+  };
+
+  const _deviceRegistered = () => {
+    punch.spend();
+    setState({ _offerReRegistration: false });
   };
 
   const record = async (attendanceType: AttendanceType): Promise<void> => {
@@ -276,6 +328,7 @@ export default function Absen() {
             </Button>
           </Card>
         </Box>
+        {state._offerReRegistration && <ReRegisterDevice onRegistered={_deviceRegistered} />}
       </Stack>
     </DrawerScaffold>
   );

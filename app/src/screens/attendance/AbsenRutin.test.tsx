@@ -2,7 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../App';
-import { AUTH_REASON, configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
+import { configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
 import { configureLocation, LocationError, type Position } from '../../platform/location';
 import { configureStore } from '../../platform/store';
 import { createTestRouter } from '../../routes';
@@ -13,6 +13,7 @@ import { agendaJson } from '../../testing/agendaFixtures';
 import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
 import { FakeLocation } from '../../testing/FakeLocation';
 import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
+import { answerPunchRequest, type PunchScript, punchScript } from '../../testing/punchServer';
 import {
   json,
   type ScriptedAnswer,
@@ -49,6 +50,7 @@ let agendaAnswer: ScriptedAnswer;
 let recordAnswer: ScriptedAnswer;
 let location: FakeLocation;
 let auth: FakeDeviceAuth;
+let punch: PunchScript;
 
 beforeEach(async () => {
   DeviceIdService.resetForTests();
@@ -60,8 +62,11 @@ beforeEach(async () => {
   configureDeviceAuth(() => auth);
   agendaAnswer = json(200, { data: agendaJson() });
   recordAnswer = json(200, { message: 'Absen agenda berhasil' });
-  server = await startScriptedServer((request) =>
-    request.path === '/api/agenda_rutin/absen' ? recordAnswer : agendaAnswer,
+  punch = punchScript();
+  server = await startScriptedServer(
+    (request) =>
+      answerPunchRequest(punch, request) ??
+      (request.path === '/api/agenda_rutin/absen' ? recordAnswer : agendaAnswer),
   );
   ServerClient.setInstanceForTests(new HttpClient({ baseUrl: server.baseUrl }));
 });
@@ -339,7 +344,7 @@ describe('_checkGPS against the agenda locations', () => {
 });
 
 describe('_absen', () => {
-  const fix = northOf(PLACE, 10);
+  const fix = { ...northOf(PLACE, 10), accuracy: 12, timestamp: Date.UTC(2024, 2, 5, 12, 0, 0) };
 
   async function openChecked() {
     await openAgenda(agendaJson({ id: 7, attendance_locations: [place('Kantor', PLACE)] }));
@@ -356,13 +361,28 @@ describe('_absen', () => {
     const alert = await snackBar();
     expect(alert).toHaveTextContent('Absen agenda berhasil');
     expect(alert).toHaveAttribute('data-kind', 'success');
-    expect(auth.reasons).toEqual([AUTH_REASON]);
+    const details = { accuracy: 12, position_time: '2024-03-05T12:00:00.000Z' };
+    const challenge = server.requests.find((request) => request.path === '/api/punch_challenge');
+    expect(challenge?.body).toEqual({
+      device_id: 'device-1',
+      kind: 'agenda',
+      agenda_id: 7,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      ...details,
+    });
     const record = server.requests.find((request) => request.path === '/api/agenda_rutin/absen');
     expect(record?.body).toEqual({
       agenda_id: 7,
       latitude: fix.latitude,
       longitude: fix.longitude,
       device_id: 'device-1',
+      ...details,
+      assertion: expect.objectContaining({
+        response: expect.objectContaining({
+          clientDataJSON: btoa(JSON.stringify({ challenge: 'challenge-1' })),
+        }),
+      }),
     });
     expect(gpsStatus()).toBe('Berhasil Absen');
     expect(absenButton()).toBeDisabled();
@@ -386,6 +406,16 @@ describe('_absen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(server.requests.some((request) => request.path === '/api/agenda_rutin/absen')).toBe(false);
     expect(absenButton()).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Daftarkan ulang perangkat' })).toBeEnabled();
+  });
+
+  it('shows the server refusing a confirmation after "Absen gagal: " and sends nothing', async () => {
+    punch.challenge = json(403, { message: 'Akun ini terdaftar di perangkat lain.' });
+    await openChecked();
+    await userEvent.click(absenButton());
+    expect(await snackBar()).toHaveTextContent('Absen gagal: Akun ini terdaftar di perangkat lain.');
+    expect(auth.assertions).toHaveLength(0);
+    expect(server.requests.some((request) => request.path === '/api/agenda_rutin/absen')).toBe(false);
   });
 
   it.each<[string, ScriptedAnswer, string]>([
