@@ -1,5 +1,7 @@
+import { rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The built page allows scripts, workers and connections only from its own origin
@@ -29,12 +31,56 @@ function contentSecurityPolicy(apiBaseUrl: string | undefined): Plugin {
   };
 }
 
+// The dev server answers the console's deep links with its page, as the server does.
+function consoleDeepLinks(): Plugin {
+  return {
+    name: 'console-deep-links',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        const path = req.url?.split('?')[0] ?? '';
+        if (/^\/admin(\/|$)/.test(path) && !/\.[a-z0-9]+$/i.test(path)) req.url = '/admin/index.html';
+        next();
+      });
+    },
+  };
+}
+
+// The console (`vite build --mode admin`) is a build of its own into dist/admin, run after the
+// app's: it shares no chunk with the app, so the app's first download and its service worker's
+// precache stay as they are. It always talks to its own origin (the session cookie is same-site).
+function consoleBuild(): UserConfig {
+  const consoleDist = fileURLToPath(new URL('dist/admin', import.meta.url));
+  return {
+    plugins: [
+      react(),
+      contentSecurityPolicy(undefined),
+      // dist holds the app's build: only the console's own folder starts empty.
+      {
+        name: 'empty-console-dist',
+        apply: 'build',
+        buildStart: () => rmSync(consoleDist, { recursive: true, force: true }),
+      },
+    ],
+    publicDir: false,
+    build: {
+      emptyOutDir: false,
+      assetsDir: 'admin/assets',
+      // The table library is one large chunk of its own, loaded after the sign-in.
+      chunkSizeWarningLimit: 600,
+      rollupOptions: { input: fileURLToPath(new URL('admin/index.html', import.meta.url)) },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
+  if (mode === 'admin') return consoleBuild();
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     plugins: [
       react(),
       contentSecurityPolicy(env.VITE_API_BASE_URL),
+      consoleDeepLinks(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',
@@ -60,8 +106,10 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The app shell opens offline; every route path serves index.html.
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          globIgnores: ['admin/**'],
           navigateFallback: '/index.html',
-          navigateFallbackDenylist: [/^\/api\//],
+          // The console under /admin/ is its own page and always comes from the server.
+          navigateFallbackDenylist: [/^\/api\//, /^\/admin(\/|$)/],
           // A fresh install controls the open page at once, so the shell is cached before the user goes offline.
           clientsClaim: true,
           skipWaiting: true,

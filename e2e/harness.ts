@@ -19,6 +19,8 @@ export interface RunningSystem {
   baseUrl: string;
   /** The server's database, for journeys that check what it kept. */
   db: Kysely<Database>;
+  /** The system's SQLite file, for the admin CLI. */
+  databaseUrl: string;
   stop(): Promise<void>;
 }
 
@@ -51,8 +53,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const dist = join(root, 'app', 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first: npm run build');
   const dir = mkdtempSync(join(tmpdir(), 'absensi-e2e-'));
+  const databaseUrl = join(dir, 'e2e.sqlite');
   const config = loadConfig({
-    DATABASE_URL: join(dir, 'e2e.sqlite'),
+    DATABASE_URL: databaseUrl,
     DEMO_PASSWORD: DEMO_USER.password,
     APP_DIST: dist,
     PORT: '0',
@@ -67,6 +70,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   return {
     baseUrl: `http://localhost:${port}`,
     db: app.db,
+    databaseUrl,
     async stop() {
       // Open pages keep connections alive; close them so the server does not wait on the browser.
       const closing = app.close();

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../server/src/config.ts';
 import { DEMO_USER } from './harness';
 import { type ServerProcess, startServerProcess } from './processes';
 
@@ -45,5 +47,43 @@ describe('the built server under plain node', () => {
     assert.equal(await server.stop('SIGTERM'), 0);
     assert.match(server.output(), /"msg":"stopping: finishing the requests in flight"/);
     assert.match(server.output(), /"msg":"stopped"/);
+  });
+});
+
+describe('the deployment guide', () => {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const guide = readFileSync(join(root, 'docs', 'deploying.md'), 'utf8');
+
+  test('names exactly the sample files the repository ships', () => {
+    const named = new Set([...guide.matchAll(/`deploy\/([^`\s]+)`/g)].map((match) => match[1]!));
+    const shipped = new Set(readdirSync(join(root, 'deploy')));
+    assert.deepEqual([...named].sort(), [...shipped].sort());
+  });
+
+  test('the units start what the build makes, with the commands that exist', () => {
+    const units = ['absensi.service', 'absensi-backup.service'].map((name) =>
+      readFileSync(join(root, 'deploy', name), 'utf8'),
+    );
+    for (const [unit, built] of [
+      [units[0]!, 'server/dist/main.js'],
+      [units[1]!, 'server/dist/cli/admin.js'],
+    ] as const) {
+      assert.ok(unit.includes(`/opt/absensi/${built}`), built);
+      assert.ok(existsSync(join(root, built)), `${built} after npm run build`);
+    }
+    assert.match(units[1]!, /admin\.js db backup /);
+  });
+
+  test('the sample settings are valid ones', () => {
+    const text = readFileSync(join(root, 'deploy', 'absensi.env'), 'utf8');
+    const env = Object.fromEntries(
+      text
+        .split('\n')
+        .filter((line) => /^[A-Z_]+=/.test(line))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    const config = loadConfig(env);
+    assert.equal(config.demoData, false);
+    assert.equal(config.host, '127.0.0.1');
   });
 });

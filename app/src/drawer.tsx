@@ -1,4 +1,5 @@
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import HistoryIcon from '@mui/icons-material/History';
 import HomeIcon from '@mui/icons-material/Home';
 import MenuIcon from '@mui/icons-material/Menu';
 import PersonIcon from '@mui/icons-material/Person';
@@ -22,6 +23,7 @@ const ENTRIES = [
   { title: 'Data Diri', icon: <PersonIcon />, path: paths.profile },
   { title: 'Absen Harian', icon: <ScheduleIcon />, path: paths.absenHarian },
   { title: 'Absen Agenda Rutin', icon: <CalendarMonthIcon />, path: paths.listAbsenRutin },
+  { title: 'Riwayat Absensi', icon: <HistoryIcon />, path: paths.riwayat },
 ] as const;
 
 export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {

@@ -10,6 +10,7 @@ export const paths = {
   listAbsenMandiri: '/absen/list_absen_mandiri',
   listAbsenRutin: '/absen/list_absen_rutin',
   absenRutin: '/absen/absen_rutin/:id',
+  riwayat: '/absen/riwayat',
   beranda: '/beranda',
   homepage: '/homepage',
 } as const;

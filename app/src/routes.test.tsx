@@ -95,12 +95,12 @@ describe('sign-in gate', () => {
 describe('drawer', () => {
   beforeEach(() => configureStore(() => new MemoryStoreBackend({ loggedIn: true })));
 
-  it('offers four entries in order and an entry replaces the screen', async () => {
+  it('offers the four entries in order, then the history, and an entry replaces the screen', async () => {
     const router = open('/absen/harian');
     await userEvent.click(await screen.findByRole('button', { name: 'Buka menu' }));
     const nav = screen.getByRole('navigation', { name: 'Menu' });
     const entries = Array.from(nav.querySelectorAll('[role="button"]')).map((entry) => entry.textContent);
-    expect(entries).toEqual(['Home', 'Data Diri', 'Absen Harian', 'Absen Agenda Rutin']);
+    expect(entries).toEqual(['Home', 'Data Diri', 'Absen Harian', 'Absen Agenda Rutin', 'Riwayat Absensi']);
     await userEvent.click(screen.getByRole('button', { name: 'Data Diri' }));
     expect(await screen.findByRole('heading', { name: 'Profil Pengguna' })).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/profile');

@@ -14,6 +14,7 @@ const AbsenMandiri = lazy(() => import('./screens/attendance/AbsenMandiri'));
 const ListAbsenMandiri = lazy(() => import('./screens/attendance/ListAbsenMandiri'));
 const ListAbsenRutin = lazy(() => import('./screens/attendance/ListAbsenRutin'));
 const AbsenRutin = lazy(() => import('./screens/attendance/AbsenRutin'));
+const RiwayatAbsensi = lazy(() => import('./screens/attendance/RiwayatAbsensi'));
 
 function AbsenRutinRoute() {
   const { id } = useParams();
@@ -45,6 +46,7 @@ export const routeTable: RouteObject[] = [
   { path: paths.listAbsenMandiri, element: gated(<ListAbsenMandiri />) },
   { path: paths.listAbsenRutin, element: gated(<ListAbsenRutin />) },
   { path: paths.absenRutin, element: gated(<AbsenRutinRoute />) },
+  { path: paths.riwayat, element: gated(<RiwayatAbsensi />) },
   { path: paths.beranda, element: gated(<HomePage />) },
   { path: paths.homepage, element: gated(<HomePage />) },
 ].map((route) => ({ ...route, caseSensitive: true }));

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Config, timeLimits, trustedHops } from './config.ts';
 import { type Dialect, isDatabaseUnavailable } from './db/dialect.ts';
@@ -18,6 +19,7 @@ import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
 import { Refusal, TEXTS, TryLater, VALIDATION_TEXTS } from './errors.ts';
 import { LoginLimiter } from './loginLimiter.ts';
+import openApiRoutes, { openApiOptions } from './openapi.ts';
 import { authenticate } from './plugins/auth.ts';
 import adminRoutes from './routes/admin/index.ts';
 import agendaRoutes from './routes/agendas.ts';
@@ -57,6 +59,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   agendaRoutes,
   historyRoutes,
   punchRoutes,
+  openApiRoutes,
 ];
 
 export interface BuildOptions {
@@ -65,12 +68,16 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** PostgreSQL only: work in this schema (tests use one per file). */
   dbSchema?: string;
+  /** Called for every route as it is registered (the API document's test lists them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const RETRY_AFTER_SECONDS = 5;
 
-// Paths of the app's own screens: answered with index.html so a reload or a deep link opens the app.
+// Paths of the app's own screens: answered with index.html so a reload or a deep link opens the app;
+// the console's screens under /admin/ with the console's page.
 const looksLikeFile = /\.[a-z0-9]+$/i;
+const consolePath = /^\/admin(\/|$)/;
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const limits = timeLimits(config);
@@ -104,6 +111,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // connection closed after it), rather than refused in English.
     return503OnClosing: false,
   }) as unknown as FastifyInstance;
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   const database = await openDatabase(config.databaseUrl, {
     schema: options.dbSchema,
@@ -211,17 +219,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   const hasApp = existsSync(join(config.appDist, 'index.html'));
+  const hasConsole = existsSync(join(config.appDist, 'admin', 'index.html'));
   if (!hasApp) app.log.warn(`no built app in ${config.appDist} (npm run build): serving the API only`);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile.test(path);
-    if (hasApp && isPage && !path.startsWith('/api/') && path !== '/api') {
-      reply.header('cache-control', 'no-cache').sendFile('index.html');
+    const isConsole = consolePath.test(path);
+    if (hasApp && isPage && !path.startsWith('/api/') && path !== '/api' && (hasConsole || !isConsole)) {
+      reply.header('cache-control', 'no-cache').sendFile(isConsole ? 'admin/index.html' : 'index.html');
       return;
     }
     reply.code(404).send({ message: TEXTS.notFound });
   });
 
+  // Before the routes: it reads their schemas as they are registered.
+  await app.register(swagger, openApiOptions);
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate);
@@ -242,7 +254,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         // Hashed bundles never change; everything else (index.html, sw.js, manifest) is revalidated.
         res.setHeader(
           'cache-control',
-          filePath.includes(`${join(config.appDist, 'assets')}`)
+          filePath.startsWith(join(config.appDist, 'assets')) ||
+            filePath.startsWith(join(config.appDist, 'admin', 'assets'))
             ? 'public, max-age=31536000, immutable'
             : 'no-cache',
         );

@@ -3,28 +3,51 @@
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
-import { call, createUnit, createUserAndSignIn, type TestUser, useTestServer } from './helper.ts';
+import {
+  call,
+  createLocation,
+  createUnit,
+  createUserAndSignIn,
+  type TestUser,
+  useTestServer,
+} from './helper.ts';
 
 interface Fixture {
   unitId: number;
   employee: TestUser;
   credentialId: number;
+  locationId: number;
+  agendaId: number;
+  agendaPlaceId: number;
+  locationName: string;
+  agendaName: string;
 }
 
 interface RouteCase {
   request(fixture: Fixture): InjectOptions;
   /** The status of a call that is let through. */
   ok: number;
-  /** Lists: a unit admin of another unit is answered, without the fixture's rows. */
-  list?: boolean;
+  /** Lists: what marks the fixture's row; a unit admin of another unit is answered without it. */
+  list?: (fixture: Fixture) => string;
   /** Only an organisation admin may make it. */
   adminOnly?: boolean;
 }
 
 let serial = 0;
+const UNIT_A = 'Unit Alfa';
+
+const AGENDA = {
+  name: 'Kajian Pekanan',
+  description: 'Kajian rutin',
+  status: 'aktif',
+  start_time: '19:30',
+  end_time: '21:00',
+  day_of_week: 4,
+  frequency: 7,
+};
 
 const ROUTES: Record<string, RouteCase> = {
-  'GET units': { request: () => ({ method: 'GET', url: '/api/admin/units' }), ok: 200, list: true },
+  'GET units': { request: () => ({ method: 'GET', url: '/api/admin/units' }), ok: 200, list: () => UNIT_A },
   'POST units': {
     request: () => ({ method: 'POST', url: '/api/admin/units', payload: { name: `Unit Baru ${++serial}` } }),
     ok: 201,
@@ -38,7 +61,11 @@ const ROUTES: Record<string, RouteCase> = {
     }),
     ok: 200,
   },
-  'GET employees': { request: () => ({ method: 'GET', url: '/api/admin/employees' }), ok: 200, list: true },
+  'GET employees': {
+    request: () => ({ method: 'GET', url: '/api/admin/employees?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
   'POST employees': {
     request: (f) => ({
       method: 'POST',
@@ -82,6 +109,120 @@ const ROUTES: Record<string, RouteCase> = {
     }),
     ok: 200,
   },
+  'GET locations': {
+    request: () => ({ method: 'GET', url: '/api/admin/locations?limit=200' }),
+    ok: 200,
+    list: (f) => f.locationName,
+  },
+  'POST locations': {
+    request: (f) => ({
+      method: 'POST',
+      url: '/api/admin/locations',
+      payload: { name: 'Gudang', latitude: -6.3, longitude: 106.8, radius_m: 40, unit_id: f.unitId },
+    }),
+    ok: 201,
+  },
+  'PATCH locations/:id': {
+    request: (f) => ({
+      method: 'PATCH',
+      url: `/api/admin/locations/${f.locationId}`,
+      payload: { radius_m: 60 },
+    }),
+    ok: 200,
+  },
+  'DELETE locations/:id': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/locations/${f.locationId}` }),
+    ok: 200,
+  },
+  'GET agendas': {
+    request: () => ({ method: 'GET', url: '/api/admin/agendas?limit=200' }),
+    ok: 200,
+    list: (f) => f.agendaName,
+  },
+  'POST agendas': {
+    request: (f) => ({
+      method: 'POST',
+      url: '/api/admin/agendas',
+      payload: { ...AGENDA, unit_id: f.unitId },
+    }),
+    ok: 201,
+  },
+  'PATCH agendas/:id': {
+    request: (f) => ({
+      method: 'PATCH',
+      url: `/api/admin/agendas/${f.agendaId}`,
+      payload: { start_time: '19:00' },
+    }),
+    ok: 200,
+  },
+  'DELETE agendas/:id': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/agendas/${f.agendaId}` }),
+    ok: 200,
+  },
+  'POST agendas/:id/locations': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/agendas/${f.agendaId}/locations`,
+      payload: { name: 'Masjid Kampus', short_name: 'Masjid', latitude: -6.2, longitude: 106.8 },
+    }),
+    ok: 201,
+  },
+  'DELETE agendas/:id/locations/:locationId': {
+    request: (f) => ({
+      method: 'DELETE',
+      url: `/api/admin/agendas/${f.agendaId}/locations/${f.agendaPlaceId}`,
+    }),
+    ok: 200,
+  },
+  'GET board': {
+    request: () => ({ method: 'GET', url: '/api/admin/board' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET daily': {
+    request: () => ({ method: 'GET', url: '/api/admin/daily?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'POST daily/corrections': {
+    request: (f) => ({
+      method: 'POST',
+      url: '/api/admin/daily/corrections',
+      payload: { user_id: f.employee.id, date: '2024-03-05', check_in_time: '07:45', reason: 'Lupa absen' },
+    }),
+    ok: 200,
+  },
+  'GET agenda_attendance': {
+    request: () => ({ method: 'GET', url: '/api/admin/agenda_attendance?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET self_reports': {
+    request: () => ({ method: 'GET', url: '/api/admin/self_reports?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET recap': {
+    request: () => ({ method: 'GET', url: '/api/admin/recap?month=2024-03&limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET audit': { request: () => ({ method: 'GET', url: '/api/admin/audit' }), ok: 200, adminOnly: true },
+  ...Object.fromEntries(
+    [
+      'daily.csv?from=2024-03-05',
+      'agenda.csv?from=2024-03-05',
+      'self_reports.csv?from=2024-03-05',
+      'recap.csv?month=2024-03',
+    ].map((url) => [
+      `GET reports/${url.split('?')[0]}`,
+      {
+        request: () => ({ method: 'GET', url: `/api/admin/reports/${url}` }),
+        ok: 200,
+        list: (f: Fixture) => f.employee.nip,
+      },
+    ]),
+  ),
 };
 
 describe('authorization of every admin route', () => {
@@ -92,7 +233,7 @@ describe('authorization of every admin route', () => {
   let otherUnitAdmin: TestAdmin;
 
   beforeAll(async () => {
-    unitA = await createUnit(server.app);
+    unitA = await createUnit(server.app, UNIT_A);
     const unitB = await createUnit(server.app);
     admin = await createAdmin(server.app, 'admin');
     ownUnitAdmin = await createAdmin(server.app, 'unit_admin', [unitA]);
@@ -115,8 +256,92 @@ describe('authorization of every admin route', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { unitId: unitA, employee, credentialId: credential.id };
+    const locationName = `Tempat Unit A ${serial}`;
+    const agendaName = `Agenda Unit A ${serial}`;
+    const location = await createLocation(server.app, { unitId: unitA, name: locationName });
+    const agenda = await server.app.db
+      .insertInto('routine_agendas')
+      .values({ ...AGENDA, name: agendaName, unit_id: unitA, created_at: server.clock.now().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const place = await server.app.db
+      .insertInto('agenda_locations')
+      .values({
+        agenda_id: agenda.id,
+        name: 'Aula',
+        short_name: 'Aula',
+        latitude: -6.2,
+        longitude: 106.8,
+        created_at: server.clock.now().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const now = server.clock.now().toISOString();
+    await server.app.db
+      .insertInto('routine_attendance')
+      .values({
+        user_id: employee.id,
+        agenda_id: agenda.id,
+        location_id: place.id,
+        period_start: '2024-03-05',
+        recorded_at: now,
+        latitude: -6.2,
+        longitude: 106.8,
+        device_id: employee.deviceId,
+      })
+      .execute();
+    await server.app.db
+      .insertInto('self_reports')
+      .values({
+        user_id: employee.id,
+        agenda_name: 'Rapat',
+        location_name: 'Balai Kota',
+        address: 'Jl. Merdeka 1',
+        attendance_time: '2024-03-05T07:15:00.000',
+        latitude: -6.2,
+        longitude: 106.8,
+        device_id: employee.deviceId,
+        received_at: now,
+      })
+      .execute();
+    // Today (the test clock's) it checked in, so the board and the daily list show it.
+    await server.app.db
+      .insertInto('daily_attendance')
+      .values({
+        user_id: employee.id,
+        date: '2024-03-05',
+        check_in_at: server.clock.now().toISOString(),
+        check_in_location_id: location,
+      })
+      .execute();
+    return {
+      unitId: unitA,
+      employee,
+      credentialId: credential.id,
+      locationId: location,
+      agendaId: agenda.id,
+      agendaPlaceId: place.id,
+      locationName,
+      agendaName,
+    };
   }
+
+  it('covers every admin route of the API document but the session calls (their own suite)', async () => {
+    const doc = (await call(server.app, { method: 'GET', url: '/api/openapi.json' })).body as {
+      paths: Record<string, Record<string, unknown>>;
+    };
+    const documented = Object.entries(doc.paths)
+      .filter(([path]) => path.startsWith('/api/admin/'))
+      .flatMap(([path, operations]) =>
+        Object.keys(operations).map((method) => `${method.toUpperCase()} ${path}`),
+      );
+    const sessionCalls = ['POST /api/admin/login', 'GET /api/admin/session', 'POST /api/admin/logout'];
+    const tabled = Object.keys(ROUTES).map((name) => {
+      const [method, path] = name.split(' ');
+      return `${method} /api/admin/${path!.replace(/:([A-Za-z]+)/g, '{$1}')}`;
+    });
+    expect([...tabled, ...sessionCalls].sort()).toEqual(documented.sort());
+  });
 
   it.each(Object.entries(ROUTES))('%s', async (_name, route) => {
     const f = await fixture();
@@ -130,12 +355,12 @@ describe('authorization of every admin route', () => {
     if (route.adminOnly) expect(other.status, 'unit admin, admin-only call').toBe(403);
     else if (route.list) {
       expect(other.status, 'unit admin of another unit, a list').toBe(200);
-      expect(other.response.body, 'no row of the other unit').not.toContain(f.employee.nip);
+      expect(other.response.body, 'no row of the other unit').not.toContain(route.list(f));
     } else expect(other.status, 'unit admin of another unit').toBe(404);
 
     const own = await asAdmin(server.app, ownUnitAdmin, route.request(f));
     expect(own.status, 'unit admin of the unit').toBe(route.adminOnly ? 403 : route.ok);
-    if (route.list) expect(own.body.total, 'the own unit has rows').toBeGreaterThan(0);
+    if (route.list) expect(own.response.body, 'the own unit is listed').toContain(route.list(f));
 
     const organisation = await asAdmin(server.app, admin, route.request(await fixture()));
     expect(organisation.status, `organisation admin: ${organisation.response.body}`).toBe(route.ok);

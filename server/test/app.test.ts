@@ -14,6 +14,9 @@ describe('the built app and the API on one origin', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Absensi Karyawan KLDR</title>');
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    mkdirSync(join(dist, 'admin', 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'admin', 'index.html'), '<!doctype html><title>Konsol Admin</title>');
+    writeFileSync(join(dist, 'admin', 'assets', 'admin-def456.js'), 'console.log(2)');
     server = await buildTestServer({ appDist: dist });
   });
 
@@ -32,7 +35,19 @@ describe('the built app and the API on one origin', () => {
     },
   );
 
+  it.each(['/admin', '/admin/', '/admin/karyawan', '/admin/rekap?from=2026-12-01'])(
+    "answers the console's route %s with the console's page",
+    async (url) => {
+      const response = await server.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.body).toContain('Konsol Admin');
+    },
+  );
+
   it('serves the files, hashed bundles as immutable', async () => {
+    const consoleBundle = await server.app.inject({ method: 'GET', url: '/admin/assets/admin-def456.js' });
+    expect(consoleBundle.headers['cache-control']).toContain('immutable');
     const bundle = await server.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
     expect(bundle.statusCode).toBe(200);
     expect(bundle.headers['cache-control']).toContain('immutable');
@@ -46,6 +61,7 @@ describe('the built app and the API on one origin', () => {
     ['GET', '/api'],
     ['POST', '/api/profile'],
     ['GET', '/assets/missing.js'],
+    ['GET', '/admin/assets/missing.js'],
     ['GET', '/../../etc/passwd.txt'],
   ])('answers %s %s with a JSON 404', async (method, url) => {
     const { status, body, response } = await call(server.app, { method: method as 'GET', url });

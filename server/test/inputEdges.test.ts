@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AGENDA_TEXTS } from '../src/routes/agendas.ts';
 import { SELF_REPORT_TEXTS } from '../src/routes/selfReports.ts';
+import { asAdmin, createAdmin } from './adminHelper.ts';
 import { call, createLocation, createUserAndSignIn, type TestUser, useTestServer } from './helper.ts';
 
 const server = useTestServer();
@@ -137,6 +138,27 @@ describe('U+0000 in a text member', () => {
       expect(status, url).toBe(422);
       expect(body.message, url).toEqual(expect.any(String));
     }
+  });
+});
+
+describe('U+0000 in the admin API', () => {
+  it('an employee e-mail with U+0000 is refused with 422', async () => {
+    const admin = await createAdmin(server.app, 'admin');
+    const payload = {
+      nip: '7001',
+      nama: 'Nul',
+      email: 'nul\u0000@kelindar.example',
+      role: 'Staf',
+      gender: 'Pria',
+      unit_id: null,
+    };
+    const { status, body } = await asAdmin(server.app, admin, {
+      method: 'POST',
+      url: '/api/admin/employees',
+      payload,
+    });
+    expect(status).toBe(422);
+    expect(body.message).toMatch(/^Isian /);
   });
 });
 

@@ -65,6 +65,14 @@ describe('the day and its times in the unit zone', () => {
     expect((await get(makassar, '/api/daily_attendance?date=2024-03-06')).body.data).toMatchObject({
       check_out: '2024-03-06 00:50:00',
     });
+    // The sign-in and the refresh name the zone too, so the app counts in it from the first screen.
+    expect((await get(makassar, '/api/refresh_token')).body.time_zone).toBe('Asia/Makassar');
+    const login = await call(server.app, {
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: makassar.email, password: makassar.password, device_id: makassar.deviceId },
+    });
+    expect(login.body.time_zone).toBe('Asia/Makassar');
   });
 
   it('starts an agenda period at the local midnight of the unit zone', async () => {

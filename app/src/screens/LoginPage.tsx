@@ -56,7 +56,7 @@ export default function LoginPage() {
     try {
       const result = await AuthService.login(username, password);
       if (result.status === '200') {
-        await keepSignIn(result.token!, result.refresh_time!);
+        await keepSignIn(result.token!, result.refresh_time!, undefined, result.time_zone);
         TokenRefreshService.start();
         if (stillShown()) goTo(paths.beranda);
       } else if (stillShown()) {

@@ -11,6 +11,7 @@ import {
 import { AttendanceService } from './AttendanceService';
 import { DeviceIdService } from './DeviceIdService';
 import { HttpClient, ServerClient } from './ServerClient';
+import { WorkZone } from './workZone';
 
 const DEVICE_ID = '6f1c2a9e-3b1d-4c57-9a4e-0d2b7c8e9f10';
 let server: ScriptedServer | undefined;
@@ -27,6 +28,8 @@ async function serve(answer: ScriptedAnswer | 'unreachable'): Promise<ScriptedSe
 
 beforeEach(() => {
   DeviceIdService.resetForTests();
+  WorkZone.resetForTests();
+  localStorage.clear();
   configureStore(() => new MemoryStoreBackend({ bearerToken: 'tok-1', deviceId: DEVICE_ID }));
 });
 
@@ -51,6 +54,20 @@ describe('AttendanceService.getDailyAttendance', () => {
     });
     expect(record.checkIn?.fields()).toEqual(new Date(2024, 2, 5, 7, 15));
     expect(record.checkOut).toBeUndefined();
+  });
+
+  it("asks for today in the employee's zone once the server named it, and learns it from the day", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 23:30 on 5 March in Jakarta is already 00:30 on 6 March in Makassar.
+    vi.setSystemTime(new Date('2024-03-05T16:30:00.000Z'));
+    const answer = { data: { check_in: '2024-03-06 00:30:00', check_out: null, time_zone: 'Asia/Makassar' } };
+    const scripted = await serve(json(200, answer));
+    WorkZone.remember('Asia/Jakarta');
+    await AttendanceService.getDailyAttendance();
+    expect(scripted!.requests[0]?.query).toEqual({ date: '2024-03-05' });
+    expect(WorkZone.current()).toBe('Asia/Makassar');
+    await AttendanceService.getDailyAttendance();
+    expect(scripted!.requests[1]?.query).toEqual({ date: '2024-03-06' });
   });
 
   it.each([

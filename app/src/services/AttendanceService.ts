@@ -11,6 +11,7 @@ import { asArray, asObject, readOptionalString } from './models/json';
 import type { HttpClient } from './ServerClient';
 import { ServerClient } from './ServerClient';
 import { bearerHeader, failureMessage, isClientFailure } from './serviceSupport';
+import { WorkZone, wallClock } from './workZone';
 
 /** Daily attendance calls and the self-report calls. */
 export class AttendanceService {
@@ -26,10 +27,10 @@ export class AttendanceService {
 
   // --- daily attendance ---
 
-  /** Today's record (device's local date); an empty record when the server cannot be read. */
+  /** Today's record (today in the employee's zone); an empty record when the server cannot be read. */
   static async getDailyAttendance(): Promise<AttendanceRecord> {
     const headers = await bearerHeader();
-    const date = DateHelper.queryDate(now());
+    const date = DateHelper.queryDate(wallClock(now()));
     let answer: ApiAnswer;
     try {
       answer = await AttendanceService._client.request({
@@ -47,7 +48,9 @@ export class AttendanceService {
       }
       return new AttendanceRecord();
     }
-    return AttendanceRecord.fromJson(asObject(answer.data, 'daily attendance answer').data);
+    const day = asObject(asObject(answer.data, 'daily attendance answer').data, 'attendance record');
+    if (typeof day.time_zone === 'string') WorkZone.remember(day.time_zone);
+    return AttendanceRecord.fromJson(day);
   }
 
   /** Records a check-in or check-out; `status` is "true" or "false". */

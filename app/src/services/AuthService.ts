@@ -1,5 +1,5 @@
 import { DeviceIdService } from './DeviceIdService';
-import { asObject, readString } from './models/json';
+import { asObject, readOptionalString, readString } from './models/json';
 import { UserModel } from './models/UserModel';
 import { type HttpClient, ServerClient } from './ServerClient';
 import { bearerHeader, failureMessage, failureStatus, isClientFailure } from './serviceSupport';
@@ -19,7 +19,11 @@ function tokenResult(data: unknown, message: string): ResultMap {
   const body = asObject(data);
   const token = readString(body, 'token');
   const refreshTime = readString(body, 'refresh_time');
-  return { status: '200', token, refresh_time: refreshTime, message };
+  const result: ResultMap = { status: '200', token, refresh_time: refreshTime, message };
+  // The zone of the user's days, named by newer servers.
+  const timeZone = typeof body.time_zone === 'string' ? readOptionalString(body, 'time_zone') : undefined;
+  if (timeZone !== undefined) result.time_zone = timeZone;
+  return result;
 }
 
 /** The account calls: sign-in, sign-in check, token refresh, profile and password change. */

@@ -75,7 +75,7 @@ export class TokenRefreshService {
     try {
       const result = await AuthService.refreshToken();
       if (result.status !== '200') return; // the refresh time stays past: the next tick retries
-      await keepSignIn(result.token!, result.refresh_time!, store);
+      await keepSignIn(result.token!, result.refresh_time!, store, result.time_zone);
     } catch {
       await clearKeepingDeviceId(store);
     }

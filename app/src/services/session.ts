@@ -1,10 +1,17 @@
 import { getStore, type Store } from '../platform/store';
 import { StoreKeys } from './storeKeys';
+import { WorkZone } from './workZone';
 
 // The sign-in keys are written together, in one place: by the sign-in and by every token refresh.
 
-/** Keeps a new sign-in: the token, its refresh time, then the flag. */
-export async function keepSignIn(token: string, refreshTime: string, store?: Store): Promise<void> {
+/** Keeps a new sign-in: the token, its refresh time, then the flag; and the zone the server named. */
+export async function keepSignIn(
+  token: string,
+  refreshTime: string,
+  store?: Store,
+  timeZone?: string,
+): Promise<void> {
+  WorkZone.remember(timeZone);
   const target = store ?? (await getStore());
   await target.setString(StoreKeys.bearerToken, token);
   await target.setString(StoreKeys.refreshTime, refreshTime);

@@ -6,6 +6,7 @@ import { type Config, ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
 import { PasswordHasher } from '../domain/password.ts';
 import { agendaCommands } from './agendas.ts';
+import { backupCommands } from './backup.ts';
 import { type Command, type CommandContext, UsageError } from './command.ts';
 import { credentialCommands } from './credentials.ts';
 import { locationCommands } from './locations.ts';
@@ -21,6 +22,7 @@ export const commands: Command[] = [
   ...agendaCommands,
   ...reportCommands,
   ...credentialCommands,
+  ...backupCommands,
 ];
 
 export function usage(command: Command): string {

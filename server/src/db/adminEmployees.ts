@@ -4,7 +4,14 @@
 import { type Kysely, sql } from 'kysely';
 import { revokeAdminSessions } from './adminAccounts.ts';
 import { containsPattern, type PageRequest, pageOf } from './adminPage.ts';
-import type { AdminActor, AdminScope } from './adminScope.ts';
+import {
+  type AdminActor,
+  type AdminRefusalReason,
+  type AdminScope,
+  type Outcome,
+  refused,
+  unitReachable,
+} from './adminScope.ts';
 import { type AuditValue, recordAudit } from './audit.ts';
 import { isUniqueViolation } from './dialect.ts';
 import type { AdminRoleName, Database } from './schema.ts';
@@ -117,24 +124,6 @@ export async function findEmployee(
   return row ? employeeOf(row) : undefined;
 }
 
-/** Why a change was refused: the account or unit is out of reach, or the account is an administrator's. */
-export type EmployeeRefusal = 'not_found' | 'unit_not_found' | 'admin_account' | 'taken';
-
-export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: EmployeeRefusal };
-
-const refused = (refusal: EmployeeRefusal) => ({ ok: false, refusal }) as const;
-
-async function unitReachable(
-  db: Kysely<Database>,
-  scope: AdminScope,
-  unitId: number | null,
-): Promise<boolean> {
-  if (unitId === null) return scope.isAdmin;
-  if (!scope.reaches(unitId)) return false;
-  const unit = await db.selectFrom('units').select('id').where('id', '=', unitId).executeTakeFirst();
-  return unit !== undefined;
-}
-
 /** Finds an account the actor may change, or says why not. */
 async function changeable(
   db: Kysely<Database>,
@@ -162,7 +151,8 @@ export async function createEmployee(
   input: EmployeeInput,
   passwordHash: string,
 ): Promise<Outcome<AdminEmployee>> {
-  if (!(await unitReachable(db, actor.scope, input.unit_id))) return refused('unit_not_found');
+  // An account without a unit is out of a unit admin's reach like another unit's.
+  if ((await unitReachable(db, actor.scope, input.unit_id)) !== true) return refused('unit_not_found');
   try {
     return await db.transaction().execute(async (trx) => {
       const row = await trx
@@ -204,7 +194,7 @@ async function changeAccount(
   change: (
     trx: Kysely<Database>,
     before: AdminEmployee,
-  ) => Promise<AuditValues | EmployeeRefusal | undefined>,
+  ) => Promise<AuditValues | AdminRefusalReason | undefined>,
 ): Promise<Outcome<AdminEmployee>> {
   try {
     return await db.transaction().execute(async (trx) => {
@@ -235,7 +225,7 @@ export function updateEmployee(
   patch: Partial<EmployeeInput>,
 ): Promise<Outcome<AdminEmployee>> {
   return changeAccount(db, actor, id, 'employee.update', async (trx) => {
-    if (patch.unit_id !== undefined && !(await unitReachable(trx, actor.scope, patch.unit_id))) {
+    if (patch.unit_id !== undefined && (await unitReachable(trx, actor.scope, patch.unit_id)) !== true) {
       return 'unit_not_found';
     }
     const changes = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));

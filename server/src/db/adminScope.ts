@@ -1,8 +1,8 @@
 // What an administrator may reach, decided here once: an `admin` reaches every unit, a `unit_admin`
 // only the units given to it. Every admin statement filters through this; ids outside the scope
 // are then simply not found.
-import { type Expression, type SqlBool, sql } from 'kysely';
-import type { AdminRoleName } from './schema.ts';
+import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
+import type { AdminRoleName, Database } from './schema.ts';
 
 export class AdminScope {
   private constructor(
@@ -48,4 +48,32 @@ export interface AdminActor {
   scope: AdminScope;
   ip: string | null;
   now: Date;
+}
+
+/**
+ * Why a change was refused: the row or a named unit is out of reach (not found), the row is an
+ * administrator's account or shared by every unit (organisation admins only), or a unique value
+ * is taken.
+ */
+export type AdminRefusalReason = 'not_found' | 'unit_not_found' | 'admin_account' | 'shared' | 'taken';
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: AdminRefusalReason };
+
+export const refused = (refusal: AdminRefusalReason) => ({ ok: false, refusal }) as const;
+
+export const accept = <T>(value: T) => ({ ok: true, value }) as const;
+
+/**
+ * Whether rows may be given this unit: an existing unit within reach, or none (every unit, or no
+ * unit) for an organisation admin only.
+ */
+export async function unitReachable(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  unitId: number | null,
+): Promise<true | 'unit_not_found' | 'shared'> {
+  if (unitId === null) return scope.isAdmin ? true : 'shared';
+  if (!scope.reaches(unitId)) return 'unit_not_found';
+  const unit = await db.selectFrom('units').select('id').where('id', '=', unitId).executeTakeFirst();
+  return unit ? true : 'unit_not_found';
 }

@@ -1,9 +1,12 @@
 // What the attendance reports read: employees and the records of a period, optionally of one unit.
 import type { Kysely } from 'kysely';
+import type { AdminScope } from './adminScope.ts';
 import type { Database } from './schema.ts';
 
 export interface ReportFilter {
   unitId?: number;
+  /** An administrator's reach: only the employees of these units. */
+  scope?: AdminScope;
   agendaId?: number;
 }
 
@@ -28,6 +31,7 @@ export async function reportEmployees(db: Kysely<Database>, filter: ReportFilter
       'users.disabled_at',
     ]);
   if (filter.unitId !== undefined) query = query.where('users.unit_id', '=', filter.unitId);
+  if (filter.scope) query = query.where(filter.scope.units('users.unit_id'));
   return query.orderBy('users.nama').orderBy('users.nip').execute();
 }
 
@@ -49,6 +53,7 @@ export async function dailyRecords(db: Kysely<Database>, from: string, to: strin
     .where('d.date', '>=', from)
     .where('d.date', '<=', to);
   if (filter.unitId !== undefined) query = query.where('users.unit_id', '=', filter.unitId);
+  if (filter.scope) query = query.where(filter.scope.units('users.unit_id'));
   return query.execute();
 }
 
@@ -75,6 +80,7 @@ export async function agendaRecords(db: Kysely<Database>, range: InstantRange, f
     .where('r.recorded_at', '>=', range.start)
     .where('r.recorded_at', '<', range.end);
   if (filter.unitId !== undefined) query = query.where('users.unit_id', '=', filter.unitId);
+  if (filter.scope) query = query.where(filter.scope.units('users.unit_id'));
   if (filter.agendaId !== undefined) query = query.where('r.agenda_id', '=', filter.agendaId);
   return query.orderBy('r.recorded_at').orderBy('r.id').execute();
 }
@@ -101,5 +107,6 @@ export async function selfReportRecords(db: Kysely<Database>, range: InstantRang
     .where('s.received_at', '>=', range.start)
     .where('s.received_at', '<', range.end);
   if (filter.unitId !== undefined) query = query.where('users.unit_id', '=', filter.unitId);
+  if (filter.scope) query = query.where(filter.scope.units('users.unit_id'));
   return query.orderBy('s.received_at').orderBy('s.id').execute();
 }

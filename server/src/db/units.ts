@@ -32,3 +32,10 @@ export async function setUnitSettings(
   const result = await db.updateTable('units').set(settings).where('id', '=', id).executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
+
+/** The unit's own zone, or null (none set, or no unit): the organisation's applies. */
+export async function unitTimeZone(db: Kysely<Database>, unitId: number | null): Promise<string | null> {
+  if (unitId === null) return null;
+  const row = await db.selectFrom('units').select('time_zone').where('id', '=', unitId).executeTakeFirst();
+  return row?.time_zone ?? null;
+}

@@ -1,6 +1,8 @@
 // Lateness and months in a unit's own zone.
 import { startOfLocalDate } from './agendaPeriod.ts';
-import { localDateTime } from './localTime.ts';
+import { localDateTime, offsetMinutes } from './localTime.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** "HH:MM", 00:00 to 23:59. */
 export const WORK_START_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -43,4 +45,47 @@ export function monthRange(month: string, timeZone: string): MonthRange {
     start: startOfLocalDate(`${month}-01`, timeZone).toISOString(),
     end: startOfLocalDate(`${next}-01`, timeZone).toISOString(),
   };
+}
+
+/**
+ * The instant at which the wall clock of `timeZone` shows `time` ("HH:MM") on `date`. A time a
+ * clock change skipped maps to the moment after the jump; a time shown twice to its first showing.
+ */
+export function localInstant(date: string, time: string, timeZone: string): Date {
+  const wall = Date.parse(`${date}T${time}:00.000Z`);
+  // Every offset the zone has within a day of the wall time; the readings that show it are the answers.
+  const offsets = new Set<number>();
+  for (let hours = -15; hours <= 15; hours++) {
+    offsets.add(offsetMinutes(new Date(wall + hours * 3_600_000), timeZone));
+  }
+  const candidates = [...offsets].map((offset) => wall - offset * 60_000).sort((a, b) => a - b);
+  const shown = candidates.find((at) => localDateTime(new Date(at), timeZone) === `${date} ${time}:00`);
+  if (shown !== undefined) return new Date(shown);
+  // Skipped: the same distance past the start of the jump.
+  return new Date(wall - offsetMinutes(new Date(wall - 15 * 3_600_000), timeZone) * 60_000);
+}
+
+/** Calendar days from `from` to `to`, both included. */
+export function daysFrom(from: string, to: string): string[] {
+  const days: string[] = [];
+  for (let t = Date.parse(`${from}T00:00:00Z`); t <= Date.parse(`${to}T00:00:00Z`); t += DAY_MS) {
+    days.push(new Date(t).toISOString().slice(0, 10));
+  }
+  return days;
+}
+
+/** Days from one date to another (negative when `to` comes first). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS);
+}
+
+/** Monday to Friday. */
+export function isWeekday(date: string): boolean {
+  const day = new Date(`${date}T00:00:00Z`).getUTCDay();
+  return day >= 1 && day <= 5;
+}
+
+/** The calendar day after `date`. */
+export function nextDate(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
 }

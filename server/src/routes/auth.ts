@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { bindDevice, findAccount } from '../db/accounts.ts';
 import { issueToken, rotateToken } from '../db/tokens.ts';
+import { unitTimeZone } from '../db/units.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { accountSubject, nameSubject } from '../loginLimiter.ts';
 import { bearerToken, checkDevice } from '../plugins/auth.ts';
@@ -23,7 +24,6 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { public: true },
       schema: {
         summary: 'Sign in with the e-mail address or NIP and the password',
-        security: [],
         body: LoginBody,
         response: {
           200: TokenAnswer,
@@ -55,7 +55,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const boundDevice = await bindDevice(app.db, user, request.body.device_id);
       checkDevice(config, boundDevice, request.body.device_id);
       const issued = await issueToken(app.db, config, user.id, app.clock.now());
-      return { token: issued.token, refresh_time: issued.refresh_time, message: LOGIN_TEXTS.success };
+      const timeZone = (await unitTimeZone(app.db, user.unit_id)) ?? config.timeZone;
+      return {
+        token: issued.token,
+        refresh_time: issued.refresh_time,
+        message: LOGIN_TEXTS.success,
+        time_zone: timeZone,
+      };
     },
   );
 
@@ -89,7 +95,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.clock.now(),
       );
       if (!issued) throw new Refusal(401, TEXTS.unauthorized);
-      return issued;
+      return { ...issued, time_zone: request.user.timeZone };
     },
   );
 };

@@ -1,6 +1,6 @@
 // The wire contract of the admin API (/api/admin/*), as TypeBox schemas with their derived types.
 // Query members arrive as texts and nothing is coerced, so numbers in a query are digit texts.
-import { type Static, Type } from 'typebox';
+import { type Static, type TSchema, Type } from 'typebox';
 import { MAX_ID, nonEmptyText, nullable, positiveId, text } from './common.ts';
 
 export { IdParams, pathId } from './common.ts';
@@ -35,10 +35,10 @@ const pageMembers = {
 };
 
 /** A list's query: the paging members, a `sort` among `sortable`, and the list's own filters. */
-export function listQuery<
-  const Sort extends string,
-  P extends Record<string, ReturnType<typeof Type.Optional>>,
->(sortable: readonly Sort[], filters: P) {
+export function listQuery<const Sort extends string, P extends Record<string, TSchema>>(
+  sortable: readonly Sort[],
+  filters: P,
+) {
   return Type.Object(
     {
       ...pageMembers,
@@ -166,7 +166,8 @@ export const EmployeeListQuery = listQuery(EMPLOYEE_SORT, {
 export type EmployeeListQuery = Static<typeof EmployeeListQuery>;
 
 const Nip = Type.String({ pattern: '^[0-9A-Za-z.-]{1,40}$' });
-const Email = Type.String({ pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$', maxLength: 254 });
+// No U+0000 either: PostgreSQL cannot store it.
+const Email = Type.String({ pattern: '^[^\\s@\\u0000]+@[^\\s@\\u0000]+\\.[^\\s@\\u0000]+$', maxLength: 254 });
 
 export const EmployeeCreate = Type.Object(
   {
@@ -221,3 +222,326 @@ export const CredentialParams = Type.Object(
   { additionalProperties: false },
 );
 export type CredentialParams = Static<typeof CredentialParams>;
+
+// Permitted places.
+
+/** The reach of a place in metres: below GPS accuracy nothing would pass, beyond it is no workplace. */
+export const RADIUS_LIMITS = { min: 10, max: 1000 } as const;
+const Latitude = Type.Number({ minimum: -90, maximum: 90 });
+const Longitude = Type.Number({ minimum: -180, maximum: 180 });
+const Radius = Type.Integer({ minimum: RADIUS_LIMITS.min, maximum: RADIUS_LIMITS.max });
+
+export const Location = Type.Object(
+  {
+    id: Type.Integer(),
+    name: Type.String(),
+    latitude: Type.Number(),
+    longitude: Type.Number(),
+    radius_m: Type.Integer(),
+    unit_id: nullable(Type.Integer()),
+    unit_name: nullable(Type.String()),
+  },
+  { additionalProperties: false },
+);
+
+export const LOCATION_SORT = ['id', 'name', 'radius_m', 'unit_name'] as const;
+export const LocationListQuery = listQuery(LOCATION_SORT, {
+  q: Type.Optional(text(200)),
+  unit_id: Type.Optional(IdText),
+});
+
+export const LocationCreate = Type.Object(
+  { name: Name(200), latitude: Latitude, longitude: Longitude, radius_m: Radius, unit_id: nullable(Id) },
+  { additionalProperties: false },
+);
+
+export const LocationPatch = Type.Object(
+  {
+    name: Type.Optional(Name(200)),
+    latitude: Type.Optional(Latitude),
+    longitude: Type.Optional(Longitude),
+    radius_m: Type.Optional(Radius),
+    unit_id: Type.Optional(nullable(Id)),
+  },
+  { additionalProperties: false },
+);
+
+// Routine agendas.
+
+export const AgendaPlace = Type.Object(
+  {
+    id: Type.Integer(),
+    name: Type.String(),
+    short_name: Type.String(),
+    latitude: Type.Number(),
+    longitude: Type.Number(),
+  },
+  { additionalProperties: false },
+);
+
+export const Agenda = Type.Object(
+  {
+    id: Type.Integer(),
+    name: Type.String(),
+    description: Type.String(),
+    status: Type.String(),
+    start_time: Type.String(),
+    end_time: Type.String(),
+    day_of_week: nullable(Type.Integer()),
+    frequency: Type.Integer(),
+    unit_id: nullable(Type.Integer()),
+    unit_name: nullable(Type.String()),
+    locations: Type.Array(AgendaPlace),
+  },
+  { additionalProperties: false },
+);
+
+export const AGENDA_SORT = ['id', 'name', 'day_of_week', 'start_time', 'unit_name'] as const;
+export const AgendaListQuery = listQuery(AGENDA_SORT, {
+  q: Type.Optional(text(200)),
+  unit_id: Type.Optional(IdText),
+});
+
+const agendaMembers = {
+  name: Name(200),
+  description: text(2000),
+  status: Name(50),
+  start_time: ClockText,
+  end_time: ClockText,
+  day_of_week: nullable(Type.Integer({ minimum: 0, maximum: 6, description: '0 = Sunday' })),
+  frequency: Type.Integer({ minimum: 1, maximum: 366, description: 'the period in days' }),
+  unit_id: nullable(Id),
+};
+
+export const AgendaCreate = Type.Object(agendaMembers, { additionalProperties: false });
+export const AgendaPatch = Type.Partial(AgendaCreate);
+
+export const AgendaPlaceCreate = Type.Object(
+  { name: Name(200), short_name: Name(50), latitude: Latitude, longitude: Longitude },
+  { additionalProperties: false },
+);
+
+export const AgendaPlaceParams = Type.Object(
+  { id: IdText, locationId: IdText },
+  { additionalProperties: false },
+);
+
+// Today's board.
+
+const countMembers = {
+  hadir: Type.Integer(),
+  terlambat: Type.Integer(),
+  belum_absen: Type.Integer(),
+  sudah_pulang: Type.Integer(),
+  total: Type.Integer(),
+};
+
+export const Counts = Type.Object(countMembers, { additionalProperties: false });
+
+export const UnitCounts = Type.Object(
+  {
+    ...countMembers,
+    unit_id: nullable(Type.Integer()),
+    unit_name: nullable(Type.String()),
+    work_start: nullable(Type.String()),
+  },
+  { additionalProperties: false },
+);
+
+export const BoardRow = Type.Object(
+  {
+    user_id: Type.Integer(),
+    nip: Type.String(),
+    nama: Type.String(),
+    unit_id: nullable(Type.Integer()),
+    unit_name: nullable(Type.String()),
+    status: Type.Union([Type.Literal('belum_absen'), Type.Literal('hadir'), Type.Literal('sudah_pulang')]),
+    late: Type.Boolean(),
+    check_in_at: nullable(Instant),
+    check_out_at: nullable(Instant),
+    check_in_location: nullable(Type.String()),
+    time_zone: Type.String(),
+  },
+  { additionalProperties: false },
+);
+
+export const Board = Type.Object(
+  { date: Type.String(), units: Type.Array(UnitCounts), totals: Counts, items: Type.Array(BoardRow) },
+  { additionalProperties: false },
+);
+
+export const BoardQuery = Type.Object(
+  { date: Type.Optional(DateText), unit_id: Type.Optional(IdText) },
+  { additionalProperties: false },
+);
+
+// Daily records and corrections.
+
+/** The date range of the record lists: local days, both included; today when absent. */
+const rangeMembers = {
+  from: Type.Optional(DateText),
+  to: Type.Optional(DateText),
+  unit_id: Type.Optional(IdText),
+  user_id: Type.Optional(IdText),
+};
+
+const Metres = nullable(Type.Number());
+const Proof = nullable(Type.String({ description: 'webauthn or none' }));
+
+/** What each punch proved: its position fix, the distance to the place, how the device was proven. */
+const dailyEvidence = {
+  check_in_latitude: nullable(Type.Number()),
+  check_in_longitude: nullable(Type.Number()),
+  check_in_accuracy_m: Metres,
+  check_in_distance_m: Metres,
+  check_in_proof: Proof,
+  check_out_latitude: nullable(Type.Number()),
+  check_out_longitude: nullable(Type.Number()),
+  check_out_accuracy_m: Metres,
+  check_out_distance_m: Metres,
+  check_out_proof: Proof,
+};
+
+export const DailyRow = Type.Object(
+  {
+    id: Type.Integer(),
+    user_id: Type.Integer(),
+    nip: Type.String(),
+    nama: Type.String(),
+    unit_id: nullable(Type.Integer()),
+    unit_name: nullable(Type.String()),
+    date: Type.String(),
+    check_in_at: nullable(Instant),
+    check_out_at: nullable(Instant),
+    check_in_location: nullable(Type.String()),
+    check_out_location: nullable(Type.String()),
+    late: Type.Boolean(),
+    corrected: Type.Boolean(),
+    corrected_by: nullable(Type.String({ description: "the correcting administrator's name" })),
+    corrected_at: nullable(Instant),
+    correction_reason: nullable(Type.String()),
+    time_zone: Type.String(),
+    ...dailyEvidence,
+  },
+  { additionalProperties: false },
+);
+
+export const DAILY_SORT = ['id', 'date', 'nama', 'nip', 'unit_name', 'check_in_at'] as const;
+export const DailyListQuery = listQuery(DAILY_SORT, rangeMembers);
+
+export const CorrectionBody = Type.Object(
+  {
+    user_id: Id,
+    date: DateText,
+    check_in_time: Type.Optional(nullable(ClockText)),
+    check_out_time: Type.Optional(nullable(ClockText)),
+    reason: Name(500),
+  },
+  { additionalProperties: false },
+);
+
+// Agenda attendance, self-reports, the monthly recap.
+
+export const AgendaRow = Type.Object(
+  {
+    id: Type.Integer(),
+    user_id: Type.Integer(),
+    nip: Type.String(),
+    nama: Type.String(),
+    unit_name: nullable(Type.String()),
+    agenda_id: Type.Integer(),
+    agenda_name: Type.String(),
+    location_name: nullable(Type.String()),
+    period_start: Type.String(),
+    recorded_at: Instant,
+    latitude: Type.Number(),
+    longitude: Type.Number(),
+    accuracy_m: Metres,
+    distance_m: Metres,
+    proof: Proof,
+    time_zone: Type.String(),
+  },
+  { additionalProperties: false },
+);
+
+export const AGENDA_ATTENDANCE_SORT = ['id', 'recorded_at', 'nama', 'unit_name', 'agenda_name'] as const;
+export const AgendaAttendanceQuery = listQuery(AGENDA_ATTENDANCE_SORT, {
+  ...rangeMembers,
+  agenda_id: Type.Optional(IdText),
+});
+
+export const SelfReportRow = Type.Object(
+  {
+    id: Type.Integer(),
+    user_id: Type.Integer(),
+    nip: Type.String(),
+    nama: Type.String(),
+    unit_name: nullable(Type.String()),
+    agenda_name: Type.String(),
+    location_name: Type.String(),
+    address: Type.String(),
+    attendance_time: Type.String({ description: "the phone's local time as it sent it" }),
+    received_at: Instant,
+    latitude: nullable(Type.Number()),
+    longitude: nullable(Type.Number()),
+    accuracy_m: Metres,
+    proof: Proof,
+    time_zone: Type.String(),
+  },
+  { additionalProperties: false },
+);
+
+export const SELF_REPORT_SORT = ['id', 'received_at', 'nama', 'unit_name'] as const;
+export const SelfReportQuery = listQuery(SELF_REPORT_SORT, rangeMembers);
+
+export const MonthText = Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$', description: 'YYYY-MM' });
+
+export const RecapRow = Type.Object(
+  {
+    user_id: Type.Integer(),
+    nip: Type.String(),
+    nama: Type.String(),
+    unit_name: nullable(Type.String()),
+    working_days: Type.Integer(),
+    present: Type.Integer(),
+    late: Type.Integer(),
+    absent: Type.Integer(),
+    agenda_attendance: Type.Integer(),
+    self_reports: Type.Integer(),
+  },
+  { additionalProperties: false },
+);
+
+export const RECAP_SORT = ['user_id', 'nip', 'nama', 'unit_name'] as const;
+export const RecapQuery = listQuery(RECAP_SORT, {
+  month: MonthText,
+  unit_id: Type.Optional(IdText),
+  user_id: Type.Optional(IdText),
+});
+
+// The audit log.
+
+export const AuditEntry = Type.Object(
+  {
+    id: Type.Integer(),
+    at: Instant,
+    actor_id: nullable(Type.Integer()),
+    actor_name: nullable(Type.String()),
+    action: Type.String(),
+    target_type: Type.String(),
+    target_id: nullable(Type.Integer()),
+    before: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+    after: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+    ip: nullable(Type.String()),
+  },
+  { additionalProperties: false },
+);
+
+export const AUDIT_SORT = ['id', 'at', 'action'] as const;
+export const AuditQuery = listQuery(AUDIT_SORT, {
+  from: Type.Optional(DateText),
+  to: Type.Optional(DateText),
+  actor_id: Type.Optional(IdText),
+  action: Type.Optional(text(100)),
+  target_type: Type.Optional(text(100)),
+});

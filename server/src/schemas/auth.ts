@@ -14,5 +14,7 @@ export const TokenAnswer = answer({
   /** ISO 8601 with the organisation's offset. */
   refresh_time: Type.String(),
   message: Type.Optional(Type.String()),
+  /** The IANA zone of the user's days, so the app counts in it from the first screen. */
+  time_zone: Type.Optional(Type.String()),
 });
 export type TokenAnswer = Static<typeof TokenAnswer>;

@@ -5,16 +5,30 @@
 import { type Static, type TInteger, type TNumber, type TSchema, type TString, Type } from 'typebox';
 import { Refusal, TEXTS } from '../errors.ts';
 
-/**
- * `{ message }`: the body of every refusal, and of accepted answers that only say what happened.
- * `texts` are the messages it carries, shown as examples in the API document.
- */
-export function messageAnswer(...texts: string[]) {
+// `{ message }`: the body of every refusal, and of accepted answers that only say what happened.
+// `texts` are the messages it carries, shown as examples in the API document.
+function messageBody(texts: string[], description?: string) {
   return Type.Object(
     { message: Type.String(texts.length > 0 ? { examples: texts } : {}) },
-    { additionalProperties: false },
+    { additionalProperties: false, ...(description ? { description } : {}) },
   );
 }
+
+/** An accepted answer that only says what happened, with the texts it says it in. */
+export const messageAnswer = (...texts: string[]) => messageBody(texts, 'Done');
+
+const REFUSED: Record<number, string> = {
+  400: 'Not JSON',
+  401: 'No valid sign-in',
+  403: 'Not allowed (another device)',
+  404: 'Not found',
+  409: 'Already done',
+  413: 'Too large',
+  422: 'Invalid input',
+  429: 'Too many attempts',
+  500: 'Server failure',
+  503: 'Unavailable for now',
+};
 
 /**
  * The refusals of an authenticated route: 401 for a missing or refused token, 500, and 503 (with
@@ -22,13 +36,15 @@ export function messageAnswer(...texts: string[]) {
  * answers them with.
  */
 export function refusals(own: Record<number, string[]> = {}) {
-  const answers: Record<number, ReturnType<typeof messageAnswer>> = {
-    401: messageAnswer(TEXTS.unauthorized),
-    500: messageAnswer(TEXTS.serverError),
-    503: messageAnswer(TEXTS.databaseUnavailable),
+  const all: Record<number, string[]> = {
+    401: [TEXTS.unauthorized],
+    500: [TEXTS.serverError],
+    503: [TEXTS.databaseUnavailable],
+    ...own,
   };
-  for (const [status, texts] of Object.entries(own)) answers[Number(status)] = messageAnswer(...texts);
-  return answers;
+  return Object.fromEntries(
+    Object.entries(all).map(([status, texts]) => [status, messageBody(texts, REFUSED[Number(status)])]),
+  );
 }
 
 /** A request body: the listed members, anything else allowed and ignored. */

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import { addUser, hasUsers } from '../db/accounts.ts';
 import { writeAdminRole } from '../db/adminAccounts.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import { addLocations } from '../db/locations.ts';
 import type { Database } from '../db/schema.ts';
 import { addUnit } from '../db/units.ts';
@@ -73,7 +74,7 @@ export async function seedDemo(
   const passwordHash = await passwords.hash(password);
   const adminPasswordHash = await passwords.hash(adminPassword);
   const created = now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  const seeding = db.transaction().execute(async (trx) => {
     // A second process seeding at the same moment loses on the unique unit name and rolls back.
     const unitId = await addUnit(trx, DEMO_UNIT, now);
     const userId = await addUser(trx, {
@@ -106,6 +107,11 @@ export async function seedDemo(
         generatedPassword: config.demoPassword ? null : adminPassword,
       },
     };
+  });
+  return seeding.catch((error: unknown) => {
+    // That other process created the demo data: this one starts without seeding.
+    if (isUniqueViolation(error)) return null;
+    throw error;
   });
 }
 

@@ -37,8 +37,8 @@ export async function seedDemoHistory({
   await setUnitSettings(db, unitId, { work_start: DEMO_WORK_START });
   const rows = demoWorkdays(now, timeZone).map((date, index) => {
     const midnight = startOfLocalDate(date, timeZone).getTime();
-    // 07:40 to 08:16: every fifth day or so after the work start.
-    const checkIn = midnight + (7 * 60 + 40 + ((index * 13) % 37)) * MINUTE_MS;
+    // 07:35 to 08:05: about one day in six after the work start.
+    const checkIn = midnight + (7 * 60 + 35 + ((index * 13) % 31)) * MINUTE_MS;
     const checkOut = midnight + (16 * 60 + 5 + ((index * 11) % 40)) * MINUTE_MS;
     return {
       user_id: userId,

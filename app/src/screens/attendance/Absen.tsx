@@ -27,6 +27,7 @@ import {
 } from '../../services/attendance/punchChallenge';
 import { now } from '../../services/clock';
 import { AttendanceRecord } from '../../services/models/AttendanceRecord';
+import { wallClock } from '../../services/workZone';
 import { DateHelper } from '../../utils/DateHelper';
 import { useFeedback } from '../../utils/feedback';
 import { createLogger } from '../../utils/logger';
@@ -220,7 +221,7 @@ export default function Absen() {
       return;
     }
     showSnackBar(
-      `Absen berhasil: ${_attendanceType} pada ${DateHelper.formatTanggal(now())} di ${stateRef.current._locationName}. Terima kasih!`,
+      `Absen berhasil: ${_attendanceType} pada ${DateHelper.formatTanggal(wallClock(now()))} di ${stateRef.current._locationName}. Terima kasih!`,
       'success',
     );
     void _cekAbsenData();

@@ -5,15 +5,19 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { now, startPeriodic } from '../../services/clock';
 import type { AttendanceRecord } from '../../services/models/AttendanceRecord';
+import { wallClock } from '../../services/workZone';
 import { DateHelper } from '../../utils/DateHelper';
 
-/** Milliseconds at work: check-in to check-out, else check-in (whole seconds) to now, else zero. */
+/**
+ * Milliseconds at work: check-in to check-out, else check-in (whole seconds) to now, else zero. The
+ * check-in is a wall time of the employee's zone, so "now" is that zone's wall time too.
+ */
 export function workDuration(record: AttendanceRecord, at: Date): number {
   if (!record.checkIn) return 0;
   if (record.checkOut) return record.checkOut.instant.getTime() - record.checkIn.instant.getTime();
   const start = record.checkIn.fields();
   start.setMilliseconds(0);
-  return at.getTime() - start.getTime();
+  return wallClock(at).getTime() - start.getTime();
 }
 
 export function StopwatchWidget({ attendanceRecord }: { attendanceRecord: AttendanceRecord }) {

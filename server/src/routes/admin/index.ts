@@ -1,12 +1,25 @@
 // The admin API under /api/admin: sign-in in the open, everything else behind the admin session.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import adminSession, { requireAdminSession } from '../../plugins/adminSession.ts';
+import adminAgendaRoutes from './agendas.ts';
+import adminDailyRoutes from './daily.ts';
 import adminEmployeeRoutes from './employees.ts';
+import adminLocationRoutes from './locations.ts';
+import adminRecordRoutes from './records.ts';
+import adminReportRoutes from './reports.ts';
 import adminSessionRoutes from './session.ts';
 import adminUnitRoutes from './units.ts';
 
 /** The resource modules, each needing a live session. */
-const signedInModules: FastifyPluginAsync[] = [adminUnitRoutes, adminEmployeeRoutes];
+const signedInModules: FastifyPluginAsync[] = [
+  adminUnitRoutes,
+  adminEmployeeRoutes,
+  adminLocationRoutes,
+  adminAgendaRoutes,
+  adminDailyRoutes,
+  adminRecordRoutes,
+  adminReportRoutes,
+];
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(adminSession);

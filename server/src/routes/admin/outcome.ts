@@ -1,5 +1,5 @@
 // Turns the data layer's refusals into answers with the texts the console shows.
-import type { EmployeeRefusal, Outcome } from '../../db/adminEmployees.ts';
+import type { AdminRefusalReason, Outcome } from '../../db/adminScope.ts';
 import { Refusal } from '../../errors.ts';
 
 export const ADMIN_REFUSAL_TEXTS = {
@@ -8,14 +8,19 @@ export const ADMIN_REFUSAL_TEXTS = {
   credentialNotFound: 'Kredensial perangkat tidak ditemukan.',
   adminAccount: 'Akun admin hanya dapat diubah oleh admin organisasi.',
   taken: 'NIP atau email sudah dipakai akun lain.',
+  shared: 'Data untuk semua unit hanya dapat diubah oleh admin organisasi.',
+  locationNotFound: 'Lokasi tidak ditemukan.',
+  agendaNotFound: 'Agenda tidak ditemukan.',
+  agendaLocationNotFound: 'Lokasi agenda tidak ditemukan.',
   unitNameTaken: 'Nama unit sudah dipakai.',
   badTimeZone: 'Zona waktu tidak dikenal. Gunakan nama IANA, misalnya Asia/Jakarta.',
 } as const;
 
-const ANSWERS: Record<EmployeeRefusal, [number, string]> = {
+const ANSWERS: Record<AdminRefusalReason, [number, string]> = {
   not_found: [404, ADMIN_REFUSAL_TEXTS.employeeNotFound],
   unit_not_found: [404, ADMIN_REFUSAL_TEXTS.unitNotFound],
   admin_account: [403, ADMIN_REFUSAL_TEXTS.adminAccount],
+  shared: [403, ADMIN_REFUSAL_TEXTS.shared],
   taken: [409, ADMIN_REFUSAL_TEXTS.taken],
 };
 

@@ -29,6 +29,7 @@ const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/login',
     {
+      config: { public: true },
       schema: {
         tags: ['admin'],
         summary: 'Sign in as an administrator (sets the session cookie)',

@@ -1,0 +1,133 @@
+import type { AdminClient, Download, Query } from './client';
+import type {
+  Agenda,
+  AgendaInput,
+  AgendaPlace,
+  AgendaPlaceInput,
+  AgendaRow,
+  AuditEntry,
+  Board,
+  CorrectionInput,
+  Credential,
+  DailyRow,
+  Employee,
+  EmployeeInput,
+  EmployeeStatus,
+  ListPage,
+  ListParams,
+  Place,
+  PlaceInput,
+  RecapRow,
+  SelfReportRow,
+  SessionAnswer,
+  Unit,
+  UnitInput,
+} from './types';
+
+export type RangeFilter = {
+  from?: string;
+  to?: string;
+  unit_id?: number;
+  user_id?: number;
+};
+
+export type ReportName = 'daily' | 'agenda' | 'self_reports' | 'recap';
+
+/** The admin API's calls, one method each, over the console's client. */
+export class AdminApi {
+  constructor(readonly client: AdminClient) {}
+
+  // Session
+  session = () => this.client.get<SessionAnswer>('session');
+  login = (login: string, password: string) =>
+    this.client.send<SessionAnswer>('POST', 'login', { login, password }, { signIn: true });
+  logout = () => this.client.send<void>('POST', 'logout');
+
+  // Units
+  units = (params: ListParams, signal?: AbortSignal) => this.#list<Unit>('units', { ...params }, signal);
+  addUnit = (unit: UnitInput) => this.client.send<Unit>('POST', 'units', unit);
+  updateUnit = (id: number, unit: Partial<UnitInput>) => this.client.send<Unit>('PATCH', `units/${id}`, unit);
+
+  // Employees
+  employees = (
+    params: ListParams & { q?: string; unit_id?: number; status?: EmployeeStatus },
+    signal?: AbortSignal,
+  ) => this.#list<Employee>('employees', params, signal);
+  addEmployee = (employee: EmployeeInput) =>
+    this.client.send<{ employee: Employee; one_time_password: string }>('POST', 'employees', employee);
+  updateEmployee = (id: number, employee: Partial<EmployeeInput>) =>
+    this.client.send<Employee>('PATCH', `employees/${id}`, employee);
+  disableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/disable`);
+  enableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/enable`);
+  resetDevice = (id: number) => this.client.send<Employee>('POST', `employees/${id}/reset_device`);
+  resetPassword = (id: number) =>
+    this.client.send<{ one_time_password: string }>('POST', `employees/${id}/reset_password`);
+  credentials = async (id: number) => {
+    const answer = await this.client.get<ListPage<Credential> | Credential[]>(`employees/${id}/credentials`);
+    return Array.isArray(answer) ? answer : answer.items;
+  };
+  revokeCredential = (id: number, credentialId: number) =>
+    this.client.send<void>('DELETE', `employees/${id}/credentials/${credentialId}`);
+
+  // Places
+  places = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
+    this.#list<Place>('locations', params, signal);
+  addPlace = (place: PlaceInput) => this.client.send<Place>('POST', 'locations', place);
+  updatePlace = (id: number, place: Partial<PlaceInput>) =>
+    this.client.send<Place>('PATCH', `locations/${id}`, place);
+  removePlace = (id: number) => this.client.send<void>('DELETE', `locations/${id}`);
+
+  // Agendas
+  agendas = (params: ListParams & { unit_id?: number }, signal?: AbortSignal) =>
+    this.#list<Agenda>('agendas', params, signal);
+  addAgenda = (agenda: AgendaInput) => this.client.send<Agenda>('POST', 'agendas', agenda);
+  updateAgenda = (id: number, agenda: Partial<AgendaInput>) =>
+    this.client.send<Agenda>('PATCH', `agendas/${id}`, agenda);
+  removeAgenda = (id: number) => this.client.send<void>('DELETE', `agendas/${id}`);
+  addAgendaPlace = (id: number, place: AgendaPlaceInput) =>
+    this.client.send<AgendaPlace>('POST', `agendas/${id}/locations`, place);
+  removeAgendaPlace = (id: number, placeId: number) =>
+    this.client.send<void>('DELETE', `agendas/${id}/locations/${placeId}`);
+
+  // Records
+  board = (query: { date?: string; unit_id?: number } & Partial<ListParams>, signal?: AbortSignal) =>
+    this.client.get<Board>('board', query, signal);
+  daily = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
+    this.#list<DailyRow>('daily', params, signal);
+  correct = (correction: CorrectionInput) =>
+    this.client.send<DailyRow>('POST', 'daily/corrections', correction);
+  agendaAttendance = (params: ListParams & RangeFilter & { agenda_id?: number }, signal?: AbortSignal) =>
+    this.#list<AgendaRow>('agenda_attendance', params, signal);
+  selfReports = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
+    this.#list<SelfReportRow>('self_reports', params, signal);
+  recap = (
+    params: ListParams & { month: string; unit_id?: number; user_id?: number },
+    signal?: AbortSignal,
+  ) => this.#list<RecapRow>('recap', params, signal);
+  report = (
+    name: ReportName,
+    query: { from?: string; to?: string; month?: string; unit_id?: number },
+    onProgress: (bytes: number) => void,
+    signal?: AbortSignal,
+  ): Promise<Download> => this.client.download(`reports/${name}.csv`, query, onProgress, signal);
+
+  // Audit
+  audit = (
+    params: ListParams & {
+      from?: string;
+      to?: string;
+      actor_id?: number;
+      action?: string;
+      target_type?: string;
+    },
+    signal?: AbortSignal,
+  ) => this.#list<AuditEntry>('audit', params, signal);
+
+  async #list<T>(path: string, query: Query, signal?: AbortSignal): Promise<ListPage<T>> {
+    const page = await this.client.get<ListPage<T>>(path, query, signal);
+    if (!page || !Array.isArray(page.items) || typeof page.total !== 'number') {
+      throw new Error(`The answer of ${path} is not a list page`);
+    }
+    return page;
+  }
+}

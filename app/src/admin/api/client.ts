@@ -1,0 +1,173 @@
+import ky, { HTTPError, type KyInstance, TimeoutError } from 'ky';
+
+export type Query = Record<string, string | number | undefined>;
+
+/** A refused or failed call: the server's Indonesian `message`, or our own text when it gave none. */
+export class AdminApiError extends Error {
+  constructor(
+    /** 0 when no answer arrived. */
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AdminApiError';
+  }
+}
+
+export const TEXTS = {
+  noAnswer: 'Server tidak menjawab. Periksa koneksi lalu coba lagi.',
+  failed: 'Permintaan gagal. Coba lagi.',
+  sessionEnded: 'Sesi berakhir. Silakan masuk lagi.',
+} as const;
+
+export interface Download {
+  blob: Blob;
+  fileName: string;
+}
+
+export interface AdminClientOptions {
+  /** The page's own origin: the session cookie is same-site only. */
+  baseUrl: string;
+  /** Tests hand in a scripted fake. */
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+/**
+ * The console's one way to the server: the session cookie rides along, every state-changing call
+ * carries the session's CSRF token, and a 401 outside the sign-in ends the session here.
+ */
+export class AdminClient {
+  readonly #ky: KyInstance;
+  #csrfToken: string | null = null;
+  #sessionEndedListeners = new Set<(message: string) => void>();
+
+  constructor(options: AdminClientOptions) {
+    this.#ky = ky.create({
+      prefixUrl: `${options.baseUrl.replace(/\/+$/, '')}/api/admin`,
+      credentials: 'same-origin',
+      cache: 'no-store',
+      retry: 0,
+      timeout: options.timeoutMs ?? 20_000,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+    });
+  }
+
+  set csrfToken(token: string | null) {
+    this.#csrfToken = token;
+  }
+
+  /** Called once per 401 answer to a signed-in call; returns the unsubscribe step. */
+  onSessionEnded(listener: (message: string) => void): () => void {
+    this.#sessionEndedListeners.add(listener);
+    return () => this.#sessionEndedListeners.delete(listener);
+  }
+
+  async get<T>(path: string, query?: Query, signal?: AbortSignal): Promise<T> {
+    return this.#call<T>('GET', path, { query, signal });
+  }
+
+  async send<T>(
+    method: 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+    path: string,
+    body?: unknown,
+    options: { signIn?: boolean } = {},
+  ): Promise<T> {
+    return this.#call<T>(method, path, { body, signIn: options.signIn });
+  }
+
+  /** A streamed file (a CSV report): `onProgress` hears the bytes received so far. */
+  async download(
+    path: string,
+    query: Query,
+    onProgress: (bytes: number) => void,
+    signal?: AbortSignal,
+  ): Promise<Download> {
+    const response = await this.#request('GET', path, {
+      query,
+      signal,
+      // A large report streams for longer than one call may wait for its start.
+      timeout: false,
+      onDownloadProgress: (progress) => onProgress(progress.transferredBytes),
+    });
+    const blob = await response.blob();
+    return { blob, fileName: fileNameOf(response.headers.get('content-disposition')) ?? path };
+  }
+
+  async #call<T>(
+    method: string,
+    path: string,
+    options: { query?: Query; body?: unknown; signal?: AbortSignal; signIn?: boolean },
+  ): Promise<T> {
+    const response = await this.#request(method, path, options);
+    if (response.status === 204) return undefined as T;
+    const text = await response.text();
+    return (text === '' ? undefined : JSON.parse(text)) as T;
+  }
+
+  async #request(
+    method: string,
+    path: string,
+    options: {
+      query?: Query;
+      body?: unknown;
+      signal?: AbortSignal;
+      signIn?: boolean;
+      timeout?: false;
+      onDownloadProgress?: (progress: { transferredBytes: number }) => void;
+    },
+  ): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (method !== 'GET' && this.#csrfToken) headers['x-csrf-token'] = this.#csrfToken;
+    try {
+      return await this.#ky(path, {
+        method,
+        headers,
+        searchParams: searchParams(options.query),
+        ...(options.body === undefined ? {} : { json: options.body }),
+        ...(options.signal ? { signal: options.signal } : {}),
+        ...(options.timeout === false ? { timeout: false } : {}),
+        ...(options.onDownloadProgress ? { onDownloadProgress: options.onDownloadProgress } : {}),
+      });
+    } catch (error) {
+      if (error instanceof HTTPError) {
+        const message = (await messageOf(error.response)) ?? TEXTS.failed;
+        if (error.response.status === 401 && !options.signIn) {
+          for (const listener of this.#sessionEndedListeners) listener(message);
+        }
+        throw new AdminApiError(error.response.status, message);
+      }
+      if (error instanceof TimeoutError || error instanceof TypeError) {
+        throw new AdminApiError(0, TEXTS.noAnswer);
+      }
+      throw error;
+    }
+  }
+}
+
+function searchParams(query: Query | undefined): URLSearchParams | undefined {
+  if (!query) return undefined;
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) {
+    if (value !== undefined && value !== '') params.set(name, String(value));
+  }
+  return params;
+}
+
+async function messageOf(response: Response): Promise<string | undefined> {
+  try {
+    const body = (await response.json()) as { message?: unknown };
+    return typeof body.message === 'string' && body.message !== '' ? body.message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The file name of `attachment; filename="daily.csv"` (or its RFC 5987 form). */
+export function fileNameOf(disposition: string | null): string | undefined {
+  if (!disposition) return undefined;
+  const encoded = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition);
+  if (encoded) return decodeURIComponent(encoded[1]!.trim());
+  const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(disposition);
+  return plain?.[1]?.trim();
+}

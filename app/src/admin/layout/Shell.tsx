@@ -1,0 +1,131 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { idID as gridIndonesian } from '@mui/x-data-grid/locales';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { idID as pickersIndonesian } from '@mui/x-date-pickers/locales';
+import 'dayjs/locale/id';
+import { Suspense, useState } from 'react';
+import { NavLink, Outlet } from 'react-router';
+import { useFeedback } from '../../utils/feedback';
+import { adminPaths } from '../paths';
+import { useAdmin, useSession } from '../session';
+import { ROLE_NAMES, WaitingView } from './WaitingView';
+
+const DRAWER_WIDTH = 220;
+
+interface NavEntry {
+  label: string;
+  path: string;
+  adminOnly?: boolean;
+}
+
+const NAV_ENTRIES: NavEntry[] = [
+  { label: 'Hari ini', path: adminPaths.today },
+  { label: 'Karyawan', path: adminPaths.employees },
+  { label: 'Unit kerja', path: adminPaths.units },
+  { label: 'Lokasi', path: adminPaths.places },
+  { label: 'Agenda rutin', path: adminPaths.agendas },
+  { label: 'Rekap absensi', path: adminPaths.daily },
+  { label: 'Absen tugas luar', path: adminPaths.selfReports },
+  { label: 'Absen agenda', path: adminPaths.agendaAttendance },
+  { label: 'Laporan', path: adminPaths.reports },
+  { label: 'Log audit', path: adminPaths.audit, adminOnly: true },
+];
+
+// The tables' and date fields' texts load with the signed-in frame, not with the sign-in screen.
+const withTableTexts = (outer: object) =>
+  createTheme(outer, gridIndonesian, pickersIndonesian, {
+    components: { MuiDataGrid: { defaultProps: { localeText: { actionsCellMore: 'Tindakan' } } } },
+  });
+
+/** The frame of every signed-in screen: title bar, navigation, and the screen. */
+export default function Shell() {
+  const admin = useAdmin();
+  const { signOut } = useSession();
+  const { showSnackBar } = useFeedback();
+  const [leaving, setLeaving] = useState(false);
+
+  const _signOut = async () => {
+    setLeaving(true);
+    try {
+      await signOut();
+    } catch (error) {
+      setLeaving(false);
+      showSnackBar(`Gagal keluar: ${error instanceof Error ? error.message : String(error)}`, 'failure');
+    }
+  };
+
+  return (
+    <Box sx={{ display: 'flex', minHeight: '100vh' }}>
+      <Box
+        component="a"
+        href="#konten"
+        sx={{
+          position: 'absolute',
+          left: -10000,
+          '&:focus': { left: 8, top: 8, zIndex: 2000, bgcolor: 'background.paper', p: 1 },
+        }}
+      >
+        Lewati ke konten
+      </Box>
+      <AppBar position="fixed" sx={{ zIndex: (theme) => theme.zIndex.drawer + 1 }}>
+        <Toolbar sx={{ gap: 2 }}>
+          <Typography component="p" variant="h6" sx={{ flexGrow: 1 }}>
+            Konsol Admin Absensi KLDR
+          </Typography>
+          <Typography component="p" variant="body2">
+            {admin.nama} · {ROLE_NAMES[admin.role]}
+          </Typography>
+          <Button color="inherit" variant="outlined" onClick={_signOut} disabled={leaving}>
+            Keluar
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Drawer
+        variant="permanent"
+        sx={{
+          width: DRAWER_WIDTH,
+          flexShrink: 0,
+          '& .MuiDrawer-paper': { width: DRAWER_WIDTH, boxSizing: 'border-box' },
+        }}
+      >
+        <Toolbar />
+        <nav aria-label="Menu utama">
+          <List>
+            {NAV_ENTRIES.filter((entry) => !entry.adminOnly || admin.role === 'admin').map((entry) => (
+              <ListItem key={entry.path} disablePadding>
+                <ListItemButton
+                  component={NavLink}
+                  to={entry.path}
+                  sx={{ '&.active': { bgcolor: 'action.selected', fontWeight: 'bold' } }}
+                >
+                  <ListItemText primary={entry.label} />
+                </ListItemButton>
+              </ListItem>
+            ))}
+          </List>
+        </nav>
+      </Drawer>
+      <Box component="main" id="konten" tabIndex={-1} sx={{ flexGrow: 1, p: 3, minWidth: 0 }}>
+        <Toolbar />
+        <ThemeProvider theme={withTableTexts}>
+          <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="id">
+            <Suspense fallback={<WaitingView />}>
+              <Outlet />
+            </Suspense>
+          </LocalizationProvider>
+        </ThemeProvider>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,90 @@
+import Typography from '@mui/material/Typography';
+import { lazy, type ReactNode, Suspense } from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  Navigate,
+  type RouteObject,
+  useLocation,
+} from 'react-router';
+import { WaitingView } from './layout/WaitingView';
+import { adminPaths, CONSOLE_BASE } from './paths';
+import SignInPage from './screens/SignInPage';
+import { useAdmin, useSession } from './session';
+
+// The sign-in screen loads first; the signed-in frame and every screen (with the table and date
+// libraries) in chunks of their own.
+const Shell = lazy(() => import('./layout/Shell'));
+const TodayPage = lazy(() => import('./screens/TodayPage'));
+const EmployeesPage = lazy(() => import('./screens/EmployeesPage'));
+const UnitsPage = lazy(() => import('./screens/UnitsPage'));
+const PlacesPage = lazy(() => import('./screens/PlacesPage'));
+const AgendasPage = lazy(() => import('./screens/AgendasPage'));
+const DailyPage = lazy(() => import('./screens/DailyPage'));
+const SelfReportsPage = lazy(() => import('./screens/SelfReportsPage'));
+const AgendaAttendancePage = lazy(() => import('./screens/AgendaAttendancePage'));
+const ReportsPage = lazy(() => import('./screens/ReportsPage'));
+const AuditPage = lazy(() => import('./screens/AuditPage'));
+
+/** Signed-in screens only; anyone else goes to the sign-in and comes back here after it. */
+function RequireSession({ children }: { children: ReactNode }) {
+  const { state } = useSession();
+  const location = useLocation();
+  if (state.kind === 'checking') return <WaitingView />;
+  if (state.kind === 'signedOut') {
+    return <Navigate to={adminPaths.signIn} replace state={{ from: location.pathname + location.search }} />;
+  }
+  return <Suspense fallback={<WaitingView />}>{children}</Suspense>;
+}
+
+function AdminOnly({ children }: { children: ReactNode }) {
+  return useAdmin().role === 'admin' ? children : <NotFound />;
+}
+
+function NotFound() {
+  return (
+    <Typography variant="h5" component="h1">
+      Halaman tidak ditemukan.
+    </Typography>
+  );
+}
+
+export const routeTable: RouteObject[] = [
+  { path: adminPaths.signIn, element: <SignInPage /> },
+  {
+    element: (
+      <RequireSession>
+        <Shell />
+      </RequireSession>
+    ),
+    children: [
+      { index: true, element: <Navigate to={adminPaths.today} replace /> },
+      { path: adminPaths.today, element: <TodayPage /> },
+      { path: adminPaths.employees, element: <EmployeesPage /> },
+      { path: adminPaths.units, element: <UnitsPage /> },
+      { path: adminPaths.places, element: <PlacesPage /> },
+      { path: adminPaths.agendas, element: <AgendasPage /> },
+      { path: adminPaths.daily, element: <DailyPage /> },
+      { path: adminPaths.selfReports, element: <SelfReportsPage /> },
+      { path: adminPaths.agendaAttendance, element: <AgendaAttendancePage /> },
+      { path: adminPaths.reports, element: <ReportsPage /> },
+      {
+        path: adminPaths.audit,
+        element: (
+          <AdminOnly>
+            <AuditPage />
+          </AdminOnly>
+        ),
+      },
+      { path: '*', element: <NotFound /> },
+    ],
+  },
+];
+
+export function createConsoleRouter() {
+  return createBrowserRouter(routeTable, { basename: CONSOLE_BASE });
+}
+
+export function createTestConsoleRouter(initialPath: string) {
+  return createMemoryRouter(routeTable, { initialEntries: [initialPath] });
+}

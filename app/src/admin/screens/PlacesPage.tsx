@@ -1,0 +1,138 @@
+import Button from '@mui/material/Button';
+import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
+import { useState } from 'react';
+import { useFeedback } from '../../utils/feedback';
+import { SORTABLE } from '../api/sortable';
+import type { Place } from '../api/types';
+import { ConfirmDialog } from '../components/FormDialog';
+import { SearchField } from '../components/SearchField';
+import { UnitFilter } from '../components/UnitSelect';
+import { useSubmit } from '../components/useSubmit';
+import { useUnits } from '../components/useUnits';
+import { Screen } from '../layout/Screen';
+import { useApi } from '../session';
+import { ServerTable } from '../tables/ServerTable';
+import { useServerList } from '../tables/useServerList';
+import { idParam, useUrlState } from '../tables/useUrlState';
+import { PlaceDialog } from './places/PlaceDialog';
+
+type Open = { kind: 'add' } | { kind: 'edit'; place: Place } | { kind: 'remove'; place: Place };
+
+export default function PlacesPage() {
+  const api = useApi();
+  const { showSnackBar } = useFeedback();
+  const { units } = useUnits();
+  const [filters, setFilters] = useUrlState(['q', 'unit_id'] as const);
+  const [open, setOpen] = useState<Open | null>(null);
+  const remove = useSubmit();
+  const list = useServerList(
+    (params, signal) =>
+      api.places({ ...params, q: filters.q || undefined, unit_id: idParam(filters.unit_id) }, signal),
+    JSON.stringify(filters),
+    { defaultSort: { field: 'name', order: 'asc' } },
+  );
+
+  const columns: GridColDef<Place>[] = [
+    { field: 'name', headerName: 'Nama lokasi', flex: 1, minWidth: 200 },
+    { field: 'latitude', headerName: 'Lintang', width: 120 },
+    { field: 'longitude', headerName: 'Bujur', width: 120 },
+    { field: 'radius_m', headerName: 'Radius (m)', type: 'number', width: 110 },
+    { field: 'unit_name', headerName: 'Unit', width: 180, valueGetter: (value) => value ?? 'Semua unit' },
+    {
+      field: 'actions',
+      type: 'actions',
+      headerName: 'Tindakan',
+      width: 100,
+      getActions: ({ row }) => [
+        <GridActionsCellItem
+          key="edit"
+          label="Ubah"
+          showInMenu
+          onClick={() => setOpen({ kind: 'edit', place: row })}
+        />,
+        <GridActionsCellItem
+          key="remove"
+          label="Hapus"
+          showInMenu
+          onClick={() => setOpen({ kind: 'remove', place: row })}
+        />,
+      ],
+    },
+  ];
+
+  // The places of this page stand beside the edited one in its preview.
+  const others = (except?: Place) => list.rows.filter((row) => row.id !== except?.id);
+  const saved = (text: string) => {
+    showSnackBar(text, 'success');
+    setOpen(null);
+    list.reload();
+  };
+
+  return (
+    <Screen
+      title="Lokasi"
+      actions={
+        <Button variant="contained" onClick={() => setOpen({ kind: 'add' })}>
+          Tambah lokasi
+        </Button>
+      }
+      filters={
+        <>
+          <SearchField label="Cari nama lokasi" value={filters.q} onChange={(q) => setFilters({ q })} />
+          <UnitFilter units={units} value={filters.unit_id} onChange={(unit_id) => setFilters({ unit_id })} />
+        </>
+      }
+    >
+      <ServerTable
+        sortable={SORTABLE.places}
+        label="Daftar lokasi"
+        columns={columns}
+        list={list}
+        emptyText="Belum ada lokasi."
+      />
+      {open?.kind === 'add' && (
+        <PlaceDialog
+          units={units}
+          others={others()}
+          onClose={() => setOpen(null)}
+          save={async (input) => {
+            await api.addPlace(input);
+            saved('Lokasi ditambahkan.');
+          }}
+        />
+      )}
+      {open?.kind === 'edit' && (
+        <PlaceDialog
+          place={open.place}
+          units={units}
+          others={others(open.place)}
+          onClose={() => setOpen(null)}
+          save={async (input) => {
+            await api.updatePlace(open.place.id, input);
+            saved('Lokasi disimpan.');
+          }}
+        />
+      )}
+      {open?.kind === 'remove' && (
+        <ConfirmDialog
+          open
+          title="Hapus lokasi"
+          text={`${open.place.name} tidak bisa dipakai lagi untuk absen. Catatan absen yang sudah ada tetap menyebut namanya.`}
+          confirmText="Hapus"
+          busy={remove.busy}
+          error={remove.error}
+          onClose={() => {
+            remove.reset();
+            setOpen(null);
+          }}
+          onConfirm={() =>
+            void remove.run(async () => {
+              await api.removePlace(open.place.id);
+              saved('Lokasi dihapus.');
+            })
+          }
+        />
+      )}
+    </Screen>
+  );
+}

@@ -1,0 +1,59 @@
+import type { GridColDef } from '@mui/x-data-grid';
+import { SORTABLE } from '../api/sortable';
+import type { SelfReportRow } from '../api/types';
+import { RecordFilters, useRecordFilters } from '../components/RecordFilters';
+import { dateTimeIn, LOCAL_ZONE } from '../format';
+import { Screen } from '../layout/Screen';
+import { useApi } from '../session';
+import { ServerTable } from '../tables/ServerTable';
+import { useServerList } from '../tables/useServerList';
+
+const position = (row: SelfReportRow) =>
+  row.latitude === null || row.longitude === null ? 'Tanpa posisi' : `${row.latitude}, ${row.longitude}`;
+
+export default function SelfReportsPage() {
+  const api = useApi();
+  const filters = useRecordFilters();
+  const list = useServerList(
+    (params, signal) => api.selfReports({ ...params, ...filters.query }, signal),
+    filters.key,
+    {
+      defaultSort: { field: 'received_at', order: 'desc' },
+    },
+  );
+
+  const columns: GridColDef<SelfReportRow>[] = [
+    { field: 'attendance_time', headerName: 'Waktu absen', width: 160 },
+    { field: 'nip', headerName: 'NIP', width: 120 },
+    { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 150 },
+    { field: 'unit_name', headerName: 'Unit', width: 150, valueGetter: (value) => value ?? '–' },
+    { field: 'agenda_name', headerName: 'Agenda', flex: 1, minWidth: 150 },
+    { field: 'location_name', headerName: 'Lokasi', width: 150 },
+    { field: 'address', headerName: 'Alamat', flex: 1, minWidth: 180 },
+    {
+      field: 'latitude',
+      headerName: 'Posisi',
+      width: 170,
+      sortable: false,
+      valueGetter: (_v, row) => position(row),
+    },
+    {
+      field: 'received_at',
+      headerName: 'Diterima',
+      width: 150,
+      valueGetter: (value: string) => dateTimeIn(value, LOCAL_ZONE),
+    },
+  ];
+
+  return (
+    <Screen title="Absen tugas luar" filters={<RecordFilters state={filters} rows={list.rows} />}>
+      <ServerTable
+        sortable={SORTABLE.selfReports}
+        label="Absen tugas luar"
+        columns={columns}
+        list={list}
+        emptyText="Tidak ada absen tugas luar pada rentang ini."
+      />
+    </Screen>
+  );
+}

@@ -1,0 +1,64 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { FAKE_ADMIN, FAKE_CSRF, FakeAdminServer } from '../testing/fakeAdminServer';
+import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
+
+describe('sign-in and sign-out', SCREEN_TEST, () => {
+  it('checks the fields, shows a refusal, then signs in and returns where the admin was going', async () => {
+    const server = new FakeAdminServer({ signedIn: false }).on('POST', 'login', (request) => {
+      const { login, password } = request.body as { login: string; password: string };
+      return password === 'rahasia-benar'
+        ? { body: { admin: FAKE_ADMIN, csrf_token: FAKE_CSRF } }
+        : { status: 401, body: { message: `Email/NIP atau kata sandi salah (${login}).` } };
+    });
+    server.on('GET', 'employees', { body: { items: [], total: 0 } });
+    const { router } = renderConsole('/karyawan', server);
+    const user = userEvent.setup({ delay: null });
+
+    await screen.findByRole('heading', { name: 'Masuk ke Konsol Admin' }, FIRST_LOAD);
+    await user.click(screen.getByRole('button', { name: 'Masuk' }));
+    expect(screen.getByText('Isi email atau NIP.')).toBeInTheDocument();
+    expect(screen.getByText('Isi kata sandi.')).toBeInTheDocument();
+    expect(server.calls('POST', 'login')).toHaveLength(0);
+
+    await user.type(screen.getByLabelText(/Email atau NIP/), 'admin@kelindar.example');
+    await user.type(screen.getByLabelText(/Kata sandi/), 'salah');
+    await user.click(screen.getByRole('button', { name: 'Masuk' }));
+    expect(
+      await screen.findByText('Email/NIP atau kata sandi salah (admin@kelindar.example).'),
+    ).toBeInTheDocument();
+
+    await user.clear(screen.getByLabelText(/Kata sandi/));
+    await user.type(screen.getByLabelText(/Kata sandi/), 'rahasia-benar');
+    await user.click(screen.getByRole('button', { name: 'Masuk' }));
+    await screen.findByRole('heading', { level: 1, name: 'Karyawan' }, FIRST_LOAD);
+    expect(router.state.location.pathname).toBe('/karyawan');
+  });
+
+  it('an ended session returns to the sign-in with the reason', async () => {
+    const server = new FakeAdminServer();
+    server.on('GET', 'employees', { status: 401, body: { message: 'Sesi berakhir. Silakan masuk lagi.' } });
+    renderConsole('/karyawan', server);
+    await screen.findByRole('heading', { name: 'Masuk ke Konsol Admin' }, FIRST_LOAD);
+    expect(screen.getByText('Sesi berakhir. Silakan masuk lagi.')).toBeInTheDocument();
+  });
+
+  it('signs out with the CSRF token and says so', async () => {
+    const server = new FakeAdminServer().on('POST', 'logout', { status: 204 });
+    server.on('GET', 'board', {
+      body: {
+        date: '2026-12-20',
+        units: [],
+        totals: { hadir: 0, terlambat: 0, belum_absen: 0, sudah_pulang: 0, total: 0 },
+        items: [],
+      },
+    });
+    renderConsole('/hari-ini', server);
+    const user = userEvent.setup({ delay: null });
+    await user.click(await screen.findByRole('button', { name: 'Keluar' }));
+    await screen.findByText('Anda sudah keluar.');
+    await waitFor(() => expect(server.calls('POST', 'logout')).toHaveLength(1));
+    expect(server.calls('POST', 'logout')[0]!.headers.get('x-csrf-token')).toBe(FAKE_CSRF);
+  });
+});

@@ -1,0 +1,139 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { type FormEvent, useEffect, useId, useState } from 'react';
+import { Navigate, useLocation } from 'react-router';
+import { CONSOLE_TITLE } from '../layout/Screen';
+import { adminPaths } from '../paths';
+import { useSession } from '../session';
+
+/** Where the gate sent the admin from, to return there after signing in. */
+export interface SignInLocationState {
+  from?: string;
+}
+
+/** An outlined field from its parts: TextField would bring the select menu into the first download. */
+function Field({
+  label,
+  value,
+  onChange,
+  problem,
+  type = 'text',
+  autoComplete,
+  autoFocus = false,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  problem: string | undefined;
+  type?: string;
+  autoComplete: string;
+  autoFocus?: boolean;
+}) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined" fullWidth required error={Boolean(problem)}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={`${label} *`}
+        type={type}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        autoComplete={autoComplete}
+        autoFocus={autoFocus}
+        {...(problem ? { 'aria-describedby': `${id}-masalah` } : {})}
+      />
+      {problem && <FormHelperText id={`${id}-masalah`}>{problem}</FormHelperText>}
+    </FormControl>
+  );
+}
+
+export default function SignInPage() {
+  const { state, signIn } = useSession();
+  const location = useLocation();
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [tried, setTried] = useState(false);
+
+  useEffect(() => {
+    document.title = `Masuk · ${CONSOLE_TITLE}`;
+  }, []);
+
+  if (state.kind === 'signedIn') {
+    const from = (location.state as SignInLocationState | null)?.from;
+    return <Navigate to={from && from !== adminPaths.signIn ? from : adminPaths.today} replace />;
+  }
+
+  const loginMissing = tried && login.trim() === '';
+  const passwordMissing = tried && password === '';
+
+  const _signIn = async (event: FormEvent) => {
+    event.preventDefault();
+    setTried(true);
+    if (login.trim() === '' || password === '') return;
+    setBusy(true);
+    setError(null);
+    try {
+      await signIn(login.trim(), password);
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : String(failure));
+      setBusy(false);
+    }
+  };
+
+  const notice = state.kind === 'signedOut' ? state.message : undefined;
+  return (
+    <Box
+      component="main"
+      sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh', bgcolor: 'grey.100' }}
+    >
+      <Paper
+        component="form"
+        noValidate
+        onSubmit={_signIn}
+        sx={{ p: 4, width: 380 }}
+        aria-labelledby="judul-masuk"
+      >
+        <Stack spacing={2}>
+          <Typography id="judul-masuk" variant="h5" component="h1">
+            Masuk ke Konsol Admin
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            Absensi Karyawan KLDR
+          </Typography>
+          {notice && <Alert severity="info">{notice}</Alert>}
+          {error && <Alert severity="error">{error}</Alert>}
+          <Field
+            label="Email atau NIP"
+            value={login}
+            onChange={setLogin}
+            autoComplete="username"
+            autoFocus
+            problem={loginMissing ? 'Isi email atau NIP.' : undefined}
+          />
+          <Field
+            label="Kata sandi"
+            type="password"
+            value={password}
+            onChange={setPassword}
+            autoComplete="current-password"
+            problem={passwordMissing ? 'Isi kata sandi.' : undefined}
+          />
+          <Button type="submit" variant="contained" disabled={busy}>
+            {busy ? 'Memeriksa…' : 'Masuk'}
+          </Button>
+        </Stack>
+      </Paper>
+    </Box>
+  );
+}

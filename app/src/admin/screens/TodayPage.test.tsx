@@ -1,0 +1,87 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import type { Board } from '../api/types';
+import { FakeAdminServer } from '../testing/fakeAdminServer';
+import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
+
+const COUNTS = { hadir: 1, terlambat: 1, belum_absen: 1, sudah_pulang: 0, total: 2 };
+
+const BOARD: Board = {
+  date: '2026-12-20',
+  units: [{ unit_id: 1, unit_name: 'Sekretariat Yayasan', work_start: '07:30', ...COUNTS }],
+  totals: COUNTS,
+  items: [
+    {
+      user_id: 1,
+      nip: '1987010001',
+      nama: 'Karyawan Demo',
+      unit_id: 1,
+      unit_name: 'Sekretariat Yayasan',
+      status: 'hadir',
+      late: true,
+      check_in_at: '2026-12-20T00:45:00.000Z',
+      check_out_at: null,
+      check_in_location: 'Kantor Yayasan Kelindar',
+      time_zone: 'Asia/Jakarta',
+    },
+    {
+      user_id: 2,
+      nip: '1990020001',
+      nama: 'Siti Aminah',
+      unit_id: 1,
+      unit_name: 'Sekretariat Yayasan',
+      status: 'belum_absen',
+      late: false,
+      check_in_at: null,
+      check_out_at: null,
+      check_in_location: null,
+      time_zone: 'Asia/Jakarta',
+    },
+  ],
+};
+
+describe("today's board", SCREEN_TEST, () => {
+  it('shows the counts and the list, asks again when the window regains focus, and opens a month', async () => {
+    let board = BOARD;
+    const server = new FakeAdminServer().on('GET', 'board', () => ({ body: board }));
+    const { router } = renderConsole('/hari-ini', server);
+    const list = await screen.findByRole('grid', { name: 'Daftar karyawan hari ini' }, FIRST_LOAD);
+    expect(await within(list).findByText('Karyawan Demo')).toBeInTheDocument();
+    expect(within(list).getByText('07:45')).toBeInTheDocument();
+    expect(screen.getByTestId('jumlah-Hadir')).toHaveTextContent('1');
+    expect(screen.getByTestId('jumlah-Belum absen')).toHaveTextContent('1');
+    expect(screen.getByRole('table', { name: 'Jumlah per unit' })).toHaveTextContent(
+      'Sekretariat Yayasan07:30',
+    );
+
+    board = {
+      ...BOARD,
+      totals: { ...COUNTS, hadir: 2, belum_absen: 0 },
+      items: BOARD.items.map((row) => ({ ...row, status: 'hadir' })),
+    };
+    act(() => {
+      fireEvent.focus(window);
+    });
+    await waitFor(() => expect(screen.getByTestId('jumlah-Hadir')).toHaveTextContent('2'));
+    expect(server.calls('GET', 'board').length).toBeGreaterThanOrEqual(2);
+
+    await userEvent.setup({ delay: null }).click(within(list).getByText('Siti Aminah'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/rekap'));
+    expect(router.state.location.search).toBe('?user_id=2&from=2026-12-01&to=2026-12-31');
+  });
+
+  it('keeps the last board on screen when a refresh fails', async () => {
+    let fail = false;
+    const server = new FakeAdminServer().on('GET', 'board', () =>
+      fail ? { status: 503, body: { message: 'Server sibuk.' } } : { body: BOARD },
+    );
+    renderConsole('/hari-ini', server);
+    const list = await screen.findByRole('grid', { name: 'Daftar karyawan hari ini' }, FIRST_LOAD);
+    await within(list).findByText('Karyawan Demo');
+    fail = true;
+    await userEvent.setup({ delay: null }).click(screen.getByRole('button', { name: 'Muat ulang' }));
+    expect(await screen.findByText('Gagal memuat papan hari ini: Server sibuk.')).toBeInTheDocument();
+    expect(within(list).getByText('Karyawan Demo')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,268 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { startPeriodic } from '../../platform/timers';
+import type { Board, BoardRow, Counts } from '../api/types';
+import { UnitFilter } from '../components/UnitSelect';
+import { useUnits } from '../components/useUnits';
+import { LOCAL_ZONE, localDate, timeIn } from '../format';
+import { Screen } from '../layout/Screen';
+import { employeeMonthPath } from '../paths';
+import { onPageFocus } from '../platform/focus';
+import { useApi } from '../session';
+import { EMPTY_TEXT } from '../tables/ServerTable';
+import { PAGE_SIZES } from '../tables/useServerList';
+import { idParam, useUrlState } from '../tables/useUrlState';
+
+export const REFRESH_MS = 30_000;
+
+const COUNT_NAMES: Array<[keyof Omit<Counts, 'total'>, string]> = [
+  ['hadir', 'Hadir'],
+  ['terlambat', 'Terlambat'],
+  ['belum_absen', 'Belum absen'],
+  ['sudah_pulang', 'Sudah pulang'],
+];
+
+const STATUS_NAMES: Record<BoardRow['status'], string> = {
+  belum_absen: 'Belum absen',
+  hadir: 'Hadir',
+  sudah_pulang: 'Sudah pulang',
+};
+
+/** Today's board, asked again every 30 s and whenever the window comes back into view. */
+function useBoard(unitId: number | undefined) {
+  const api = useApi();
+  const [board, setBoard] = useState<Board | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [updatedAt, setUpdatedAt] = useState<Date | null>(null);
+  const current = useRef<AbortController | null>(null);
+
+  const load = useCallback(() => {
+    current.current?.abort();
+    const controller = new AbortController();
+    current.current = controller;
+    setLoading(true);
+    api.board({ unit_id: unitId }, controller.signal).then(
+      (answer) => {
+        if (controller.signal.aborted) return;
+        setBoard(answer);
+        setError(null);
+        setUpdatedAt(new Date());
+        setLoading(false);
+      },
+      (failure: unknown) => {
+        if (controller.signal.aborted) return;
+        // The last board stays on screen beside the failure.
+        setError(failure instanceof Error ? failure.message : String(failure));
+        setLoading(false);
+      },
+    );
+  }, [api, unitId]);
+
+  useEffect(() => {
+    load();
+    const stopTimer = startPeriodic(REFRESH_MS, load);
+    const stopFocus = onPageFocus(load);
+    return () => {
+      stopTimer();
+      stopFocus();
+      current.current?.abort();
+    };
+  }, [load]);
+
+  return { board, error, loading, updatedAt, reload: load };
+}
+
+function CountCard({ label, value }: { label: string; value: number }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 2, minWidth: 150 }}>
+      <Typography variant="body2" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography variant="h4" component="p" data-testid={`jumlah-${label}`}>
+        {value}
+      </Typography>
+    </Paper>
+  );
+}
+
+export default function TodayPage() {
+  const navigate = useNavigate();
+  const { units } = useUnits();
+  const [filters, setFilters] = useUrlState(['unit_id', 'status'] as const);
+  const { board, error, loading, updatedAt, reload } = useBoard(idParam(filters.unit_id));
+  const [paginationModel, setPaginationModel] = useState({ page: 0, pageSize: 50 });
+
+  const rows = (board?.items ?? []).filter((row) =>
+    filters.status === 'terlambat' ? row.late : !filters.status || row.status === filters.status,
+  );
+
+  const columns: GridColDef<BoardRow>[] = [
+    { field: 'nip', headerName: 'NIP', width: 130 },
+    { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 160 },
+    { field: 'unit_name', headerName: 'Unit', width: 180, valueGetter: (value) => value ?? '–' },
+    {
+      field: 'status',
+      headerName: 'Status',
+      width: 190,
+      renderCell: ({ row }) => (
+        <>
+          {STATUS_NAMES[row.status]}
+          {row.late && (
+            <Chip size="small" label="Terlambat" color="warning" variant="outlined" sx={{ ml: 1 }} />
+          )}
+        </>
+      ),
+    },
+    {
+      field: 'check_in_at',
+      headerName: 'Masuk',
+      width: 90,
+      valueGetter: (_value, row) => timeIn(row.check_in_at, row.time_zone),
+    },
+    {
+      field: 'check_out_at',
+      headerName: 'Pulang',
+      width: 90,
+      valueGetter: (_value, row) => timeIn(row.check_out_at, row.time_zone),
+    },
+    {
+      field: 'check_in_location',
+      headerName: 'Lokasi',
+      flex: 1,
+      minWidth: 160,
+      valueGetter: (v) => v ?? '–',
+    },
+  ];
+
+  const openMonth = (row: BoardRow) => {
+    if (board) void navigate(employeeMonthPath(row.user_id, board.date));
+  };
+
+  return (
+    <Screen
+      title="Hari ini"
+      actions={
+        <>
+          <Typography variant="body2" color="text.secondary" aria-live="polite">
+            {board && `${localDate(board.date)} · `}
+            {updatedAt
+              ? `diperbarui ${timeIn(updatedAt.toISOString(), LOCAL_ZONE)}`
+              : loading
+                ? 'memuat…'
+                : ''}
+          </Typography>
+          <Button variant="outlined" onClick={reload} disabled={loading}>
+            Muat ulang
+          </Button>
+        </>
+      }
+      filters={
+        <>
+          <UnitFilter units={units} value={filters.unit_id} onChange={(unit_id) => setFilters({ unit_id })} />
+          <Box role="group" aria-label="Saring status" sx={{ display: 'flex', gap: 1 }}>
+            {[['', 'Semua'], ...COUNT_NAMES].map(([value, label]) => (
+              <Chip
+                key={value}
+                label={label}
+                clickable
+                color={filters.status === value ? 'primary' : 'default'}
+                aria-pressed={filters.status === value}
+                onClick={() => setFilters({ status: value })}
+              />
+            ))}
+          </Box>
+        </>
+      }
+    >
+      {error && (
+        <Alert
+          severity="error"
+          action={
+            <Button color="inherit" size="small" onClick={reload}>
+              Coba lagi
+            </Button>
+          }
+        >
+          Gagal memuat papan hari ini: {error}
+        </Alert>
+      )}
+      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }} aria-label="Jumlah hari ini" role="group">
+        {COUNT_NAMES.map(([key, label]) => (
+          <CountCard key={key} label={label} value={board?.totals[key] ?? 0} />
+        ))}
+        <CountCard label="Karyawan aktif" value={board?.totals.total ?? 0} />
+      </Box>
+      {board && board.units.length > 0 && (
+        <Paper variant="outlined">
+          <Table size="small" aria-label="Jumlah per unit">
+            <TableHead>
+              <TableRow>
+                <TableCell>Unit</TableCell>
+                <TableCell>Jam masuk</TableCell>
+                {COUNT_NAMES.map(([key, label]) => (
+                  <TableCell key={key} align="right">
+                    {label}
+                  </TableCell>
+                ))}
+                <TableCell align="right">Karyawan</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {board.units.map((unit) => (
+                <TableRow key={unit.unit_id}>
+                  <TableCell component="th" scope="row">
+                    {unit.unit_name}
+                  </TableCell>
+                  <TableCell>{unit.work_start ?? '–'}</TableCell>
+                  {COUNT_NAMES.map(([key]) => (
+                    <TableCell key={key} align="right">
+                      {unit[key]}
+                    </TableCell>
+                  ))}
+                  <TableCell align="right">{unit.total}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </Paper>
+      )}
+      <DataGrid<BoardRow>
+        label="Daftar karyawan hari ini"
+        rows={rows}
+        columns={columns}
+        getRowId={(row) => row.user_id}
+        loading={loading && !board}
+        pageSizeOptions={[...PAGE_SIZES]}
+        paginationModel={paginationModel}
+        onPaginationModelChange={setPaginationModel}
+        onRowClick={({ row }) => openMonth(row)}
+        onCellKeyDown={({ row }, event) => {
+          if (event.key === 'Enter') openMonth(row);
+        }}
+        disableRowSelectionOnClick
+        disableColumnFilter
+        density="compact"
+        autoHeight
+        slots={{
+          noRowsOverlay: () => (
+            <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>{EMPTY_TEXT}</Box>
+          ),
+        }}
+        sx={{ minHeight: 200, '& .MuiDataGrid-row': { cursor: 'pointer' } }}
+      />
+    </Screen>
+  );
+}

@@ -1,0 +1,160 @@
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
+import { useMemo, useState } from 'react';
+import { useFeedback } from '../../utils/feedback';
+import { SORTABLE } from '../api/sortable';
+import type { Unit, UnitInput } from '../api/types';
+import { hasProblems, maxLength, required, timeOfDay } from '../checks';
+import { FormDialog } from '../components/FormDialog';
+import { useSubmit } from '../components/useSubmit';
+import { Screen } from '../layout/Screen';
+import { useAdmin, useApi } from '../session';
+import { ServerTable } from '../tables/ServerTable';
+import { useServerList } from '../tables/useServerList';
+
+/** The zones the browser knows, for the unit's own time zone. */
+function timeZones(): string[] {
+  return typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : ['Asia/Jakarta'];
+}
+
+function UnitDialog({
+  unit,
+  onClose,
+  save,
+}: {
+  unit?: Unit;
+  onClose: () => void;
+  save: (input: UnitInput) => Promise<void>;
+}) {
+  const [name, setName] = useState(unit?.name ?? '');
+  const [timeZone, setTimeZone] = useState(unit?.time_zone ?? '');
+  const [workStart, setWorkStart] = useState(unit?.work_start ?? '');
+  const [tried, setTried] = useState(false);
+  const { busy, error, run } = useSubmit();
+  const zones = useMemo(() => {
+    const known = timeZones();
+    return unit?.time_zone && !known.includes(unit.time_zone) ? [unit.time_zone, ...known] : known;
+  }, [unit]);
+  const problems = {
+    name: required(name, 'Nama unit') ?? maxLength(name, 200),
+    workStart: timeOfDay(workStart),
+  };
+  const _save = () => {
+    setTried(true);
+    if (hasProblems(problems)) return;
+    void run(() =>
+      save({
+        name: name.trim(),
+        ...(timeZone ? { time_zone: timeZone } : {}),
+        work_start: workStart.trim() || null,
+      }),
+    );
+  };
+  return (
+    <FormDialog
+      title={unit ? `Ubah unit ${unit.name}` : 'Tambah unit'}
+      open
+      busy={busy}
+      error={error}
+      onClose={onClose}
+      onSubmit={_save}
+    >
+      <TextField
+        label="Nama unit"
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+        required
+        autoFocus
+        error={tried && Boolean(problems.name)}
+        helperText={tried ? problems.name : undefined}
+      />
+      <TextField
+        select
+        label="Zona waktu"
+        value={timeZone}
+        onChange={(event) => setTimeZone(event.target.value)}
+        helperText="Kosong: zona waktu organisasi."
+      >
+        <MenuItem value="">Zona waktu organisasi</MenuItem>
+        {zones.map((zone) => (
+          <MenuItem key={zone} value={zone}>
+            {zone}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        label="Jam masuk kerja"
+        value={workStart}
+        onChange={(event) => setWorkStart(event.target.value)}
+        placeholder="07:30"
+        error={tried && Boolean(problems.workStart)}
+        helperText={
+          (tried && problems.workStart) ||
+          'Absen masuk setelah jam ini dihitung terlambat. Kosong: tidak dinilai.'
+        }
+      />
+    </FormDialog>
+  );
+}
+
+export default function UnitsPage() {
+  const api = useApi();
+  const admin = useAdmin();
+  const { showSnackBar } = useFeedback();
+  const [open, setOpen] = useState<{ unit?: Unit } | null>(null);
+  const list = useServerList((params, signal) => api.units(params, signal), '', {
+    defaultSort: { field: 'name', order: 'asc' },
+  });
+
+  const columns: GridColDef<Unit>[] = [
+    { field: 'name', headerName: 'Nama unit', flex: 1, minWidth: 200 },
+    { field: 'time_zone', headerName: 'Zona waktu', width: 180 },
+    { field: 'work_start', headerName: 'Jam masuk', width: 120, valueGetter: (value) => value ?? '–' },
+    { field: 'employee_count', headerName: 'Karyawan', type: 'number', width: 110 },
+    {
+      field: 'actions',
+      type: 'actions',
+      headerName: 'Tindakan',
+      width: 100,
+      getActions: ({ row }) => [
+        <GridActionsCellItem key="edit" label="Ubah" showInMenu onClick={() => setOpen({ unit: row })} />,
+      ],
+    },
+  ];
+
+  return (
+    <Screen
+      title="Unit kerja"
+      actions={
+        admin.role === 'admin' && (
+          <Button variant="contained" onClick={() => setOpen({})}>
+            Tambah unit
+          </Button>
+        )
+      }
+    >
+      <ServerTable
+        sortable={SORTABLE.units}
+        label="Daftar unit kerja"
+        columns={columns}
+        list={list}
+        emptyText="Belum ada unit."
+      />
+      {open && (
+        <UnitDialog
+          {...(open.unit ? { unit: open.unit } : {})}
+          onClose={() => setOpen(null)}
+          save={async (input) => {
+            if (open.unit) await api.updateUnit(open.unit.id, input);
+            else await api.addUnit(input);
+            showSnackBar(open.unit ? 'Unit disimpan.' : 'Unit ditambahkan.', 'success');
+            setOpen(null);
+            list.reload();
+          }}
+        />
+      )}
+    </Screen>
+  );
+}

@@ -1,0 +1,141 @@
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import type { Agenda, AgendaInput, Unit } from '../../api/types';
+import { hasProblems, maxLength, required, timeOfDay, wholeNumber } from '../../checks';
+import { FormDialog } from '../../components/FormDialog';
+import { useSubmit } from '../../components/useSubmit';
+import { dayName } from '../../format';
+
+export const AGENDA_STATUSES = ['aktif', 'nonaktif'] as const;
+
+/** Adds or changes a routine agenda: weekly on a day, or every so many days. */
+export function AgendaDialog({
+  agenda,
+  units,
+  onClose,
+  save,
+}: {
+  agenda?: Agenda;
+  units: Unit[];
+  onClose: () => void;
+  save: (input: AgendaInput) => Promise<void>;
+}) {
+  const [fields, setFields] = useState({
+    name: agenda?.name ?? '',
+    description: agenda?.description ?? '',
+    status: agenda?.status ?? 'aktif',
+    start_time: agenda?.start_time ?? '',
+    end_time: agenda?.end_time ?? '',
+    day_of_week: agenda?.day_of_week === null || agenda === undefined ? '' : String(agenda.day_of_week),
+    frequency: String(agenda?.frequency ?? 7),
+    unit_id: agenda?.unit_id ? String(agenda.unit_id) : '',
+  });
+  const [tried, setTried] = useState(false);
+  const { busy, error, run } = useSubmit();
+  type Name = keyof typeof fields;
+  const set = (name: Name) => (event: { target: { value: string } }) =>
+    setFields((current) => ({ ...current, [name]: event.target.value }));
+
+  const problems: Partial<Record<Name, string | undefined>> = {
+    name: required(fields.name, 'Nama agenda') ?? maxLength(fields.name, 200),
+    description: maxLength(fields.description, 2000),
+    status: required(fields.status, 'Status') ?? maxLength(fields.status, 50),
+    start_time: timeOfDay(fields.start_time, 'Jam mulai'),
+    end_time: timeOfDay(fields.end_time, 'Jam selesai'),
+    frequency: wholeNumber(fields.frequency, 'Periode', 1, 366),
+  };
+  const shown = (name: Name) => (tried ? problems[name] : undefined);
+
+  const _save = () => {
+    setTried(true);
+    if (hasProblems(problems)) return;
+    void run(() =>
+      save({
+        name: fields.name.trim(),
+        description: fields.description.trim(),
+        status: fields.status.trim(),
+        start_time: fields.start_time.trim(),
+        end_time: fields.end_time.trim(),
+        day_of_week: fields.day_of_week === '' ? null : Number(fields.day_of_week),
+        frequency: Number(fields.frequency),
+        unit_id: fields.unit_id ? Number(fields.unit_id) : null,
+      }),
+    );
+  };
+
+  const text = (name: Name, label: string, extra: object = {}) => (
+    <TextField
+      label={label}
+      value={fields[name]}
+      onChange={set(name)}
+      error={Boolean(shown(name))}
+      helperText={shown(name)}
+      {...extra}
+    />
+  );
+
+  const statuses = [...new Set([...AGENDA_STATUSES, fields.status])];
+  return (
+    <FormDialog
+      title={agenda ? `Ubah agenda ${agenda.name}` : 'Tambah agenda'}
+      open
+      busy={busy}
+      error={error}
+      onClose={onClose}
+      onSubmit={_save}
+    >
+      {text('name', 'Nama agenda', { required: true, autoFocus: true })}
+      {text('description', 'Keterangan', { multiline: true, minRows: 2 })}
+      <Stack direction="row" spacing={2}>
+        {text('start_time', 'Jam mulai', { required: true, placeholder: '19:30', fullWidth: true })}
+        {text('end_time', 'Jam selesai', { required: true, placeholder: '21:00', fullWidth: true })}
+      </Stack>
+      <Stack direction="row" spacing={2}>
+        {text('day_of_week', 'Hari', {
+          select: true,
+          fullWidth: true,
+          children: [
+            <MenuItem key="none" value="">
+              Tidak terikat hari
+            </MenuItem>,
+            ...[1, 2, 3, 4, 5, 6, 0].map((day) => (
+              <MenuItem key={day} value={String(day)}>
+                {dayName(day)}
+              </MenuItem>
+            )),
+          ],
+        })}
+        {text('frequency', 'Periode (hari)', {
+          required: true,
+          fullWidth: true,
+          slotProps: { htmlInput: { inputMode: 'numeric' } },
+          helperText: shown('frequency') ?? 'Satu kali absen per periode.',
+        })}
+      </Stack>
+      {text('status', 'Status', {
+        select: true,
+        required: true,
+        children: statuses.map((status) => (
+          <MenuItem key={status} value={status}>
+            {status}
+          </MenuItem>
+        )),
+      })}
+      {text('unit_id', 'Unit', {
+        select: true,
+        children: [
+          <MenuItem key="all" value="">
+            Semua unit
+          </MenuItem>,
+          ...units.map((unit) => (
+            <MenuItem key={unit.id} value={String(unit.id)}>
+              {unit.name}
+            </MenuItem>
+          )),
+        ],
+      })}
+    </FormDialog>
+  );
+}

@@ -1,0 +1,127 @@
+import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import type { Place, PlaceInput, Unit } from '../../api/types';
+import { hasProblems, maxLength, required, wholeNumber } from '../../checks';
+import { FormDialog } from '../../components/FormDialog';
+import { useSubmit } from '../../components/useSubmit';
+import { coordinatesText, parseCoordinates } from '../../coordinates';
+import { type PreviewPlace, RadiusPreview } from './RadiusPreview';
+
+export const DEFAULT_RADIUS_M = 30;
+export const RADIUS_LIMITS = { min: 10, max: 1000 } as const;
+export const COORDINATES_HELP = 'Tempel "lat, lon" atau tautan peta.';
+
+/** Adds or changes a permitted place; the coordinates field takes "lat, lon" or a map link. */
+export function PlaceDialog({
+  place,
+  units,
+  others,
+  onClose,
+  save,
+}: {
+  place?: Place;
+  units: Unit[];
+  others: PreviewPlace[];
+  onClose: () => void;
+  save: (input: PlaceInput) => Promise<void>;
+}) {
+  const [name, setName] = useState(place?.name ?? '');
+  const [coordinates, setCoordinates] = useState(
+    place ? coordinatesText(place.latitude, place.longitude) : '',
+  );
+  const [radius, setRadius] = useState(String(place?.radius_m ?? DEFAULT_RADIUS_M));
+  const [unitId, setUnitId] = useState(place?.unit_id ? String(place.unit_id) : '');
+  const [tried, setTried] = useState(false);
+  const { busy, error, run } = useSubmit();
+
+  const position = parseCoordinates(coordinates);
+  const problems = {
+    name: required(name, 'Nama lokasi') ?? maxLength(name, 200),
+    coordinates:
+      required(coordinates, 'Koordinat') ??
+      (position ? undefined : 'Koordinat tidak dikenali. Contoh: -6.2, 106.816666'),
+    radius: wholeNumber(radius, 'Radius', RADIUS_LIMITS.min, RADIUS_LIMITS.max),
+  };
+
+  const _save = () => {
+    setTried(true);
+    if (hasProblems(problems) || !position) return;
+    void run(() =>
+      save({
+        name: name.trim(),
+        latitude: position.latitude,
+        longitude: position.longitude,
+        radius_m: Number(radius),
+        unit_id: unitId ? Number(unitId) : null,
+      }),
+    );
+  };
+
+  const shown = (problem: string | undefined) => (tried ? problem : undefined);
+  const radiusValue = Number(radius);
+  return (
+    <FormDialog
+      title={place ? `Ubah lokasi ${place.name}` : 'Tambah lokasi'}
+      open
+      busy={busy}
+      error={error}
+      onClose={onClose}
+      onSubmit={_save}
+      maxWidth="md"
+    >
+      <Box sx={{ display: 'flex', gap: 3, alignItems: 'flex-start' }}>
+        <Stack spacing={2} sx={{ flexGrow: 1 }}>
+          <TextField
+            label="Nama lokasi"
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+            required
+            autoFocus
+            error={Boolean(shown(problems.name))}
+            helperText={shown(problems.name)}
+          />
+          <TextField
+            label="Koordinat"
+            value={coordinates}
+            onChange={(event) => setCoordinates(event.target.value)}
+            required
+            error={Boolean(shown(problems.coordinates))}
+            helperText={
+              shown(problems.coordinates) ??
+              (position ? `Lintang ${position.latitude}, bujur ${position.longitude}` : COORDINATES_HELP)
+            }
+          />
+          <TextField
+            label="Radius (meter)"
+            value={radius}
+            onChange={(event) => setRadius(event.target.value)}
+            required
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            error={Boolean(shown(problems.radius))}
+            helperText={shown(problems.radius) ?? 'Jarak terjauh dari titik lokasi untuk absen.'}
+          />
+          <TextField select label="Unit" value={unitId} onChange={(event) => setUnitId(event.target.value)}>
+            <MenuItem value="">Semua unit</MenuItem>
+            {units.map((unit) => (
+              <MenuItem key={unit.id} value={String(unit.id)}>
+                {unit.name}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Stack>
+        {position &&
+          Number.isInteger(radiusValue) &&
+          radiusValue >= RADIUS_LIMITS.min &&
+          radiusValue <= RADIUS_LIMITS.max && (
+            <RadiusPreview
+              place={{ name: name || 'Lokasi ini', ...position, radius_m: radiusValue }}
+              others={others}
+            />
+          )}
+      </Box>
+    </FormDialog>
+  );
+}

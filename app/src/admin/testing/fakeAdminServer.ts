@@ -1,0 +1,100 @@
+// A scripted stand-in for the admin API, behind the console's real client (as its `fetch`).
+import type { Admin } from '../api/types';
+
+export interface FakeRequest {
+  method: string;
+  /** Below /api/admin/, e.g. "employees/3/disable". */
+  path: string;
+  query: URLSearchParams;
+  body: unknown;
+  headers: Headers;
+}
+
+export interface FakeAnswer {
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+type Handler = (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+export const FAKE_ORIGIN = 'http://console.test';
+export const FAKE_CSRF = 'csrf-token-1';
+
+export const FAKE_ADMIN: Admin = {
+  id: 1,
+  nama: 'Admin Demo',
+  email: 'admin@kelindar.example',
+  role: 'admin',
+  unit_ids: [],
+};
+
+export class FakeAdminServer {
+  readonly requests: FakeRequest[] = [];
+  readonly #handlers: Array<{ method: string; pattern: RegExp; handler: Handler }> = [];
+
+  /** Signed in as `admin` unless `signedIn` is false. */
+  constructor(options: { admin?: Admin; signedIn?: boolean } = {}) {
+    const admin = options.admin ?? FAKE_ADMIN;
+    this.on('GET', 'session', () =>
+      options.signedIn === false
+        ? { status: 401, body: { message: 'Sesi berakhir. Silakan masuk lagi.' } }
+        : { body: { admin, csrf_token: FAKE_CSRF } },
+    );
+    this.on('GET', 'units', () => ({ body: { items: [], total: 0 } }));
+  }
+
+  /**
+   * Answers `method path` (a path below /api/admin/; `:id` matches one segment). A later handler for
+   * the same call replaces an earlier one.
+   */
+  on(method: string, path: string, handler: Handler | FakeAnswer): this {
+    const pattern = new RegExp(`^${path.replace(/:[a-z_]+/gi, '[^/]+')}$`);
+    this.#handlers.unshift({
+      method,
+      pattern,
+      handler: typeof handler === 'function' ? handler : () => handler,
+    });
+    return this;
+  }
+
+  /** The requests to one call, in order. */
+  calls(method: string, path: string): FakeRequest[] {
+    return this.requests.filter((request) => request.method === method && request.path === path);
+  }
+
+  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const request = input instanceof Request ? input : new Request(String(input), init);
+    const url = new URL(request.url);
+    const path = url.pathname.replace(/^\/api\/admin\//, '');
+    const text = await request.text();
+    const fake: FakeRequest = {
+      method: request.method,
+      path,
+      query: url.searchParams,
+      body: text ? (JSON.parse(text) as unknown) : undefined,
+      headers: request.headers,
+    };
+    this.requests.push(fake);
+    const found = this.#handlers.find((h) => h.method === request.method && h.pattern.test(path));
+    if (!found) return json(404, { message: `no fake for ${request.method} ${path}` });
+    const answer = await found.handler(fake);
+    const status = answer.status ?? 200;
+    if (status === 204) return new Response(null, { status });
+    if (typeof answer.body === 'string') {
+      return new Response(answer.body, { status, headers: answer.headers ?? { 'content-type': 'text/csv' } });
+    }
+    return json(status, answer.body ?? {});
+  };
+}
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+/** A list answer of `items`, paged as the query asks. */
+export function pageOf<T>(items: T[], query: URLSearchParams): { items: T[]; total: number } {
+  const limit = Number(query.get('limit') ?? 50);
+  const offset = Number(query.get('offset') ?? 0);
+  return { items: items.slice(offset, offset + limit), total: items.length };
+}

@@ -1,0 +1,240 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { DrawerScaffold } from '../../drawer';
+import { now } from '../../services/clock';
+import { HistoryService, type LoadedHistory } from '../../services/HistoryService';
+import type { HistoryDay, HistoryMonth } from '../../services/models/HistoryMonth';
+import { wallClock } from '../../services/workZone';
+import { DateHelper, twoDigits } from '../../utils/DateHelper';
+import { useAsync } from '../../utils/useAsync';
+import { AsyncBody } from '../AsyncBody';
+
+const MONTH_NAMES = [
+  'Januari',
+  'Februari',
+  'Maret',
+  'April',
+  'Mei',
+  'Juni',
+  'Juli',
+  'Agustus',
+  'September',
+  'Oktober',
+  'November',
+  'Desember',
+];
+const DAY_NAMES = ['Ahad', 'Senin', 'Selasa', 'Rabu', 'Kamis', "Jum'at", 'Sabtu'];
+const MONTHS_SHOWN = 12;
+
+/** The current month of the employee's zone first, then the eleven before it, as YYYY-MM. */
+export function _recentMonths(today: Date): string[] {
+  const months: string[] = [];
+  for (let back = 0; back < MONTHS_SHOWN; back++) {
+    const first = new Date(today.getFullYear(), today.getMonth() - back, 1);
+    months.push(`${first.getFullYear()}-${twoDigits(first.getMonth() + 1)}`);
+  }
+  return months;
+}
+
+function monthTitle(month: string): string {
+  const [year, monthNumber] = month.split('-').map(Number) as [number, number];
+  return `${MONTH_NAMES[monthNumber - 1]} ${year}`;
+}
+
+function dayTitle(date: string): string {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  return `${DAY_NAMES[new Date(year, month - 1, day).getDay()]}, ${day} ${MONTH_NAMES[month - 1]}`;
+}
+
+/** "07:45" of a zoneless wall time "2024-03-05 07:45:10". */
+const clock = (wallTime: string | undefined) => (wallTime ? wallTime.slice(11, 16) : '-');
+
+function DayCard({ day }: { day: HistoryDay }) {
+  return (
+    <Card variant="outlined">
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+          <Typography component="h3" sx={{ fontWeight: 'bold' }}>
+            {dayTitle(day.date)}
+          </Typography>
+          {day.late && <Chip label="Terlambat" color="warning" size="small" />}
+        </Stack>
+        <Typography variant="body2">
+          Masuk {clock(day.checkIn)} · {day.checkInLocationName ?? '-'}
+        </Typography>
+        <Typography variant="body2">
+          Pulang {clock(day.checkOut)} ·{' '}
+          {day.checkOut ? (day.checkOutLocationName ?? '-') : 'belum check out'}
+        </Typography>
+        {day.workedSeconds !== undefined && (
+          <Typography variant="body2">Durasi {DateHelper.duration(day.workedSeconds * 1000)}</Typography>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function Totals({ history }: { history: HistoryMonth }) {
+  const { totals } = history;
+  const items = [
+    ['Hadir', `${totals.daysPresent} hari`],
+    ['Terlambat', `${totals.lateDays} hari`],
+    ['Jam kerja', DateHelper.duration(totals.workedSeconds * 1000)],
+    ['Agenda rutin', String(totals.agendaAttendance)],
+    ['Tugas luar', String(totals.selfReports)],
+  ];
+  return (
+    <Card>
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 'bold' }}>
+          Ringkasan {monthTitle(history.month)}
+        </Typography>
+        <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, m: 0 }}>
+          {items.map(([label, value]) => (
+            <Box key={label} sx={{ display: 'contents' }}>
+              <Typography component="dt" variant="body2">
+                {label}
+              </Typography>
+              <Typography component="dd" variant="body2" sx={{ m: 0, fontWeight: 'bold' }}>
+                {value}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+        {history.workStart && (
+          <Typography variant="caption">
+            Jam masuk {history.workStart} ({history.timeZone})
+          </Typography>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 'bold' }}>
+        {title}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+function MonthView({ loaded }: { loaded: LoadedHistory }) {
+  const { history, savedAt } = loaded;
+  return (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      {savedAt && (
+        <Alert severity="info">
+          Offline: menampilkan data yang tersimpan pada {DateHelper.formatTanggal(savedAt)}.
+        </Alert>
+      )}
+      <Totals history={history} />
+      {history.days.length > 0 && (
+        <Section title="Absen Harian">
+          {history.days.map((day) => (
+            <DayCard key={day.date} day={day} />
+          ))}
+        </Section>
+      )}
+      {history.agendas.length > 0 && (
+        <Section title="Agenda Rutin">
+          {history.agendas.map((row) => (
+            <Card key={row.id} variant="outlined">
+              <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+                <Typography sx={{ fontWeight: 'bold' }}>{row.agendaName}</Typography>
+                <Typography variant="body2">
+                  {dayTitle(row.attendanceTime.slice(0, 10))} {clock(row.attendanceTime)} ·{' '}
+                  {row.locationName ?? '-'}
+                </Typography>
+              </CardContent>
+            </Card>
+          ))}
+        </Section>
+      )}
+      {history.selfReports.length > 0 && (
+        <Section title="Tugas Luar">
+          {history.selfReports.map((row) => (
+            <Card key={row.id} variant="outlined">
+              <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+                <Typography sx={{ fontWeight: 'bold' }}>{row.agendaName}</Typography>
+                <Typography variant="body2">
+                  {dayTitle(row.attendanceTime.slice(0, 10))} {row.attendanceTime.slice(11, 16)} ·{' '}
+                  {row.locationName}
+                </Typography>
+                <Typography variant="body2">{row.address}</Typography>
+              </CardContent>
+            </Card>
+          ))}
+        </Section>
+      )}
+    </Stack>
+  );
+}
+
+/** The employee's own month: days, agenda attendance, off-site reports and the month's totals. */
+export function RiwayatAbsensi() {
+  const months = useMemo(() => _recentMonths(wallClock(now())), []);
+  const [month, setMonth] = useState(months[0]!);
+  const load = useCallback(() => HistoryService.getMonth(month), [month]);
+  const [state, reload] = useAsync(load);
+  // A new month is a new load (the first one runs on opening).
+  const shownMonth = useRef(month);
+  useEffect(() => {
+    if (shownMonth.current === month) return;
+    shownMonth.current = month;
+    reload().catch(() => undefined);
+  }, [month, reload]);
+
+  return (
+    <DrawerScaffold title="Riwayat Absensi">
+      <Box sx={{ px: 2, pt: 2 }}>
+        <FormControl fullWidth size="small">
+          <InputLabel id="riwayat-bulan">Bulan</InputLabel>
+          <Select
+            labelId="riwayat-bulan"
+            label="Bulan"
+            value={month}
+            onChange={(event) => setMonth(event.target.value)}
+          >
+            {months.map((value) => (
+              <MenuItem key={value} value={value}>
+                {monthTitle(value)}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+      </Box>
+      <AsyncBody
+        state={state}
+        failed={() => (
+          <>
+            <Typography>Riwayat tidak dapat dimuat. Periksa koneksi Anda.</Typography>
+            <Button variant="contained" onClick={() => void reload().catch(() => undefined)}>
+              Muat ulang
+            </Button>
+          </>
+        )}
+        isEmpty={(loaded) => loaded.history.isEmpty}
+        empty={<Typography>Belum ada absensi pada {monthTitle(month)}.</Typography>}
+      >
+        {(loaded) => <MonthView loaded={loaded} />}
+      </AsyncBody>
+    </DrawerScaffold>
+  );
+}
+
+export default RiwayatAbsensi;

@@ -1,0 +1,144 @@
+// Permitted places of daily attendance as the admin API shows and changes them. A unit admin sees
+// its units' places and the shared ones (every unit's), and changes only its own.
+import { type Kysely, sql } from 'kysely';
+import { changeUnitOwned, createUnitOwned, givenMembers, type UnitOwnedKind } from './adminChange.ts';
+import { containsPattern, type PageRequest, pageOf } from './adminPage.ts';
+import type { AdminActor, AdminScope, Outcome } from './adminScope.ts';
+import type { Database } from './schema.ts';
+
+export interface AdminPlace {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radius_m: number;
+  unit_id: number | null;
+  unit_name: string | null;
+}
+
+export interface PlaceFilter {
+  q?: string;
+  unitId?: number;
+}
+
+export const PLACE_SORT = {
+  columns: {
+    id: 'permitted_locations.id',
+    name: 'permitted_locations.name',
+    radius_m: 'permitted_locations.radius_m',
+    unit_name: 'units.name',
+  },
+  sort: 'name',
+  order: 'asc',
+  tieBreak: 'permitted_locations.id',
+} as const;
+
+function placesInScope(db: Kysely<Database>, scope: AdminScope) {
+  return db
+    .selectFrom('permitted_locations')
+    .leftJoin('units', 'units.id', 'permitted_locations.unit_id')
+    .where('permitted_locations.removed_at', 'is', null)
+    .where(scope.unitsOrShared('permitted_locations.unit_id'));
+}
+
+function selectPlace(query: ReturnType<typeof placesInScope>) {
+  return query.select([
+    'permitted_locations.id',
+    'permitted_locations.name',
+    'permitted_locations.latitude',
+    'permitted_locations.longitude',
+    'permitted_locations.radius_m',
+    'permitted_locations.unit_id',
+    'units.name as unit_name',
+  ]);
+}
+
+export async function listPlaces(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  filter: PlaceFilter,
+  page: PageRequest,
+) {
+  let base = placesInScope(db, scope);
+  if (filter.unitId !== undefined) base = base.where('permitted_locations.unit_id', '=', filter.unitId);
+  const q = filter.q?.trim();
+  if (q)
+    base = base.where(sql<boolean>`lower(permitted_locations.name) like ${containsPattern(q)} escape '\\'`);
+  return pageOf(base, selectPlace, page, PLACE_SORT);
+}
+
+export async function findPlace(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  id: number,
+): Promise<AdminPlace | undefined> {
+  return selectPlace(placesInScope(db, scope).where('permitted_locations.id', '=', id)).executeTakeFirst();
+}
+
+export interface PlaceInput {
+  name: string;
+  latitude: number;
+  longitude: number;
+  radius_m: number;
+  unit_id: number | null;
+}
+
+const PLACE: UnitOwnedKind<AdminPlace> = {
+  type: 'location',
+  find: (db, actor, id) => findPlace(db, actor.scope, id),
+  audited: ({ id: _id, unit_name: _unit, ...place }) => place,
+};
+
+export function createPlace(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  input: PlaceInput,
+): Promise<Outcome<AdminPlace>> {
+  return createUnitOwned(db, actor, PLACE, input.unit_id, async (trx) => {
+    const row = await trx
+      .insertInto('permitted_locations')
+      .values({ ...input, created_at: actor.now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+export function updatePlace(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  id: number,
+  patch: Partial<PlaceInput>,
+): Promise<Outcome<AdminPlace>> {
+  return changeUnitOwned(
+    db,
+    actor,
+    PLACE,
+    id,
+    'update',
+    async (trx) => {
+      const changes = givenMembers(patch);
+      if (Object.keys(changes).length > 0) {
+        await trx.updateTable('permitted_locations').set(changes).where('id', '=', id).execute();
+      }
+      return undefined;
+    },
+    patch.unit_id,
+  );
+}
+
+/** Hides the place from the app; the records made there keep its name. */
+export function removePlace(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  id: number,
+): Promise<Outcome<AdminPlace>> {
+  return changeUnitOwned(db, actor, PLACE, id, 'remove', async (trx) => {
+    await trx
+      .updateTable('permitted_locations')
+      .set({ removed_at: actor.now.toISOString() })
+      .where('id', '=', id)
+      .execute();
+    return undefined;
+  });
+}

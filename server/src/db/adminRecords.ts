@@ -1,0 +1,355 @@
+// Agenda attendance, self-reports and the monthly recap for the administration. Their records
+// carry instants; a range of local days means, for each employee, the days of their unit's zone.
+import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
+import { startOfLocalDate } from '../domain/agendaPeriod.ts';
+import { localDate } from '../domain/localTime.ts';
+import { daysBetween, daysFrom, isLate, isWeekday, monthRange, nextDate } from '../domain/workday.ts';
+import { employeesInScope } from './adminEmployees.ts';
+import { type PageRequest, pageOf } from './adminPage.ts';
+import type { AdminScope } from './adminScope.ts';
+import type { Database } from './schema.ts';
+
+export interface LocalRange {
+  /** Local dates, both included. */
+  from: string;
+  to: string;
+}
+
+export interface RecordFilter extends LocalRange {
+  unitId?: number;
+  userId?: number;
+  agendaId?: number;
+}
+
+/**
+ * The condition "the instant in `column` falls on the local days of the range, in the zone of the
+ * employee's unit": one pair of bounds per zone among the units within reach.
+ */
+export async function withinLocalDays(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  organisationZone: string,
+  range: LocalRange,
+  column: string,
+): Promise<Expression<SqlBool>> {
+  const units = await db
+    .selectFrom('units')
+    .select(['id', 'time_zone'])
+    .where(scope.units('units.id'))
+    .execute();
+  const byZone = new Map<string, number[]>();
+  for (const unit of units) {
+    const zone = unit.time_zone ?? organisationZone;
+    byZone.set(zone, [...(byZone.get(zone) ?? []), unit.id]);
+  }
+  const bounds = (zone: string) => [
+    startOfLocalDate(range.from, zone).toISOString(),
+    startOfLocalDate(nextDate(range.to), zone).toISOString(),
+  ];
+  const at = sql.ref(column);
+  const parts = [...byZone].map(([zone, ids]) => {
+    const [start, end] = bounds(zone);
+    // Accounts without a unit follow the organisation's zone.
+    const units =
+      zone === organisationZone
+        ? sql`(users.unit_id is null or users.unit_id in (${sql.join(ids)}))`
+        : sql`users.unit_id in (${sql.join(ids)})`;
+    return sql`(${units} and ${at} >= ${start} and ${at} < ${end})`;
+  });
+  if (!byZone.has(organisationZone)) {
+    const [start, end] = bounds(organisationZone);
+    parts.push(sql`(users.unit_id is null and ${at} >= ${start} and ${at} < ${end})`);
+  }
+  return sql<SqlBool>`(${sql.join(parts, sql` or `)})`;
+}
+
+export interface AgendaAttendanceRow {
+  id: number;
+  user_id: number;
+  nip: string;
+  nama: string;
+  unit_name: string | null;
+  agenda_id: number;
+  agenda_name: string;
+  location_name: string | null;
+  period_start: string;
+  recorded_at: string;
+  latitude: number;
+  longitude: number;
+  accuracy_m: number | null;
+  distance_m: number | null;
+  proof: string | null;
+  time_zone: string;
+}
+
+export const AGENDA_ATTENDANCE_SORT = {
+  columns: {
+    id: 'r.id',
+    recorded_at: 'r.recorded_at',
+    nama: 'users.nama',
+    unit_name: 'units.name',
+    agenda_name: 'a.name',
+  },
+  sort: 'recorded_at',
+  order: 'desc',
+  tieBreak: 'r.id',
+} as const;
+
+export async function listAgendaAttendance(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  organisationZone: string,
+  filter: RecordFilter,
+  page: PageRequest,
+) {
+  let base = db
+    .selectFrom('routine_attendance as r')
+    .innerJoin('users', 'users.id', 'r.user_id')
+    .leftJoin('units', 'units.id', 'users.unit_id')
+    .innerJoin('routine_agendas as a', 'a.id', 'r.agenda_id')
+    .leftJoin('agenda_locations as l', 'l.id', 'r.location_id')
+    .where(scope.units('users.unit_id'))
+    .where(await withinLocalDays(db, scope, organisationZone, filter, 'r.recorded_at'));
+  if (filter.unitId !== undefined) base = base.where('users.unit_id', '=', filter.unitId);
+  if (filter.userId !== undefined) base = base.where('r.user_id', '=', filter.userId);
+  if (filter.agendaId !== undefined) base = base.where('r.agenda_id', '=', filter.agendaId);
+  const result = await pageOf(
+    base,
+    (query) =>
+      query.select([
+        'r.id',
+        'r.user_id',
+        'users.nip',
+        'users.nama',
+        'units.name as unit_name',
+        'units.time_zone',
+        'r.agenda_id',
+        'a.name as agenda_name',
+        'l.name as location_name',
+        'r.period_start',
+        'r.recorded_at',
+        'r.latitude',
+        'r.longitude',
+        'r.accuracy_m',
+        'r.distance_m',
+        'r.proof',
+      ]),
+    page,
+    AGENDA_ATTENDANCE_SORT,
+  );
+  return {
+    total: result.total,
+    items: result.items.map(
+      ({ time_zone, ...row }): AgendaAttendanceRow => ({
+        ...row,
+        time_zone: time_zone ?? organisationZone,
+      }),
+    ),
+  };
+}
+
+export interface SelfReportRow {
+  id: number;
+  user_id: number;
+  nip: string;
+  nama: string;
+  unit_name: string | null;
+  agenda_name: string;
+  location_name: string;
+  address: string;
+  attendance_time: string;
+  received_at: string;
+  /** null where the phone gave no position (it sends 0, 0). */
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
+  proof: string | null;
+  time_zone: string;
+}
+
+export const SELF_REPORT_SORT = {
+  columns: { id: 's.id', received_at: 's.received_at', nama: 'users.nama', unit_name: 'units.name' },
+  sort: 'received_at',
+  order: 'desc',
+  tieBreak: 's.id',
+} as const;
+
+export async function listSelfReports(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  organisationZone: string,
+  filter: RecordFilter,
+  page: PageRequest,
+) {
+  let base = db
+    .selectFrom('self_reports as s')
+    .innerJoin('users', 'users.id', 's.user_id')
+    .leftJoin('units', 'units.id', 'users.unit_id')
+    .where(scope.units('users.unit_id'))
+    .where(await withinLocalDays(db, scope, organisationZone, filter, 's.received_at'));
+  if (filter.unitId !== undefined) base = base.where('users.unit_id', '=', filter.unitId);
+  if (filter.userId !== undefined) base = base.where('s.user_id', '=', filter.userId);
+  const result = await pageOf(
+    base,
+    (query) =>
+      query.select([
+        's.id',
+        's.user_id',
+        'users.nip',
+        'users.nama',
+        'units.name as unit_name',
+        'units.time_zone',
+        's.agenda_name',
+        's.location_name',
+        's.address',
+        's.attendance_time',
+        's.received_at',
+        's.latitude',
+        's.longitude',
+        's.accuracy_m',
+        's.proof',
+      ]),
+    page,
+    SELF_REPORT_SORT,
+  );
+  return {
+    total: result.total,
+    items: result.items.map(({ time_zone, latitude, longitude, ...row }): SelfReportRow => {
+      const noPosition = latitude === 0 && longitude === 0;
+      return {
+        ...row,
+        latitude: noPosition ? null : latitude,
+        longitude: noPosition ? null : longitude,
+        time_zone: time_zone ?? organisationZone,
+      };
+    }),
+  };
+}
+
+export interface RecapRow {
+  user_id: number;
+  nip: string;
+  nama: string;
+  unit_name: string | null;
+  working_days: number;
+  present: number;
+  late: number;
+  absent: number;
+  agenda_attendance: number;
+  self_reports: number;
+}
+
+export const RECAP_SORT = {
+  columns: { user_id: 'users.id', nip: 'users.nip', nama: 'users.nama', unit_name: 'units.name' },
+  sort: 'nama',
+  order: 'asc',
+  tieBreak: 'users.id',
+} as const;
+
+/**
+ * Per employee within reach, for a month "YYYY-MM" up to today (in each one's zone): working days
+ * (Monday to Friday while the account existed and was active), days present and late, working
+ * days absent, agenda attendance and self-reports.
+ */
+export async function monthlyRecap(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  organisationZone: string,
+  now: Date,
+  filter: { month: string; unitId?: number; userId?: number },
+  page: PageRequest,
+) {
+  let base = employeesInScope(db, scope);
+  if (filter.unitId !== undefined) base = base.where('users.unit_id', '=', filter.unitId);
+  if (filter.userId !== undefined) base = base.where('users.id', '=', filter.userId);
+  const people = await pageOf(
+    base,
+    (query) =>
+      query.select([
+        'users.id',
+        'users.nip',
+        'users.nama',
+        'units.name as unit_name',
+        'units.time_zone',
+        'units.work_start',
+        'users.created_at',
+        'users.disabled_at',
+      ]),
+    page,
+    RECAP_SORT,
+  );
+  const ids = people.items.map((person) => person.id);
+  if (ids.length === 0) return { total: people.total, items: [] };
+  const month = monthRange(filter.month, organisationZone);
+  const days = await db
+    .selectFrom('daily_attendance')
+    .select(['user_id', 'date', 'check_in_at'])
+    .where('user_id', 'in', ids)
+    .where('date', '>=', month.firstDate)
+    .where('date', '<=', month.lastDate)
+    .where('check_in_at', 'is not', null)
+    .execute();
+  // Counted by the instants of each one's zone: widened by a day both ways, then sorted out here.
+  const widened = {
+    start: new Date(Date.parse(month.start) - 86_400_000).toISOString(),
+    end: new Date(Date.parse(month.end) + 86_400_000).toISOString(),
+  };
+  const [agenda, reports] = await Promise.all([
+    db
+      .selectFrom('routine_attendance')
+      .select(['user_id', 'recorded_at as at'])
+      .where('user_id', 'in', ids)
+      .where('recorded_at', '>=', widened.start)
+      .where('recorded_at', '<', widened.end)
+      .execute(),
+    db
+      .selectFrom('self_reports')
+      .select(['user_id', 'received_at as at'])
+      .where('user_id', 'in', ids)
+      .where('received_at', '>=', widened.start)
+      .where('received_at', '<', widened.end)
+      .execute(),
+  ]);
+  const items = people.items.map((person): RecapRow => {
+    const zone = person.time_zone ?? organisationZone;
+    const today = localDate(now, zone);
+    const first = [month.firstDate, localDate(new Date(person.created_at), zone)].sort().at(-1)!;
+    const lastActive = person.disabled_at === null ? today : localDate(new Date(person.disabled_at), zone);
+    const last = [month.lastDate, today, lastActive].sort()[0]!;
+    const counted = daysBetween(first, last) >= 0 ? daysFrom(first, last) : [];
+    const working = new Set(counted.filter(isWeekday));
+    const own = days.filter((day) => day.user_id === person.id && day.date <= today);
+    const presentWorking = own.filter((day) => working.has(day.date)).length;
+    const inMonth = (at: string) => localDate(new Date(at), zone).slice(0, 7) === filter.month;
+    return {
+      user_id: person.id,
+      nip: person.nip,
+      nama: person.nama,
+      unit_name: person.unit_name,
+      working_days: working.size,
+      present: own.length,
+      late: own.filter((day) => isLate(new Date(day.check_in_at!), zone, person.work_start)).length,
+      absent: working.size - presentWorking,
+      agenda_attendance: agenda.filter((row) => row.user_id === person.id && inMonth(row.at)).length,
+      self_reports: reports.filter((row) => row.user_id === person.id && inMonth(row.at)).length,
+    };
+  });
+  return { total: people.total, items };
+}
+
+const RECAP_PAGE = 200;
+
+/** The whole recap, a page of employees at a time (memory for one page, however large the staff). */
+export async function* monthlyRecapPages(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  organisationZone: string,
+  now: Date,
+  filter: { month: string; unitId?: number },
+): AsyncGenerator<RecapRow[]> {
+  for (let offset = 0; ; offset += RECAP_PAGE) {
+    const page = await monthlyRecap(db, scope, organisationZone, now, filter, { limit: RECAP_PAGE, offset });
+    if (page.items.length > 0) yield page.items;
+    if (page.items.length < RECAP_PAGE) return;
+  }
+}

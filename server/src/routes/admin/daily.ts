@@ -1,0 +1,115 @@
+// Today's board, the daily records of a range, and corrections of a day.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { attendanceBoard, type CorrectionProblem, correctDay, listDaily } from '../../db/adminDaily.ts';
+import { Refusal } from '../../errors.ts';
+import { actorOf } from '../../plugins/adminSession.ts';
+import {
+  adminRefusals,
+  Board,
+  BoardQuery,
+  CorrectionBody,
+  DailyListQuery,
+  DailyRow,
+  pageAnswer,
+  pageOfQuery,
+  Refusal as RefusalAnswer,
+} from '../../schemas/admin.ts';
+import { ADMIN_REFUSAL_TEXTS, accepted } from './outcome.ts';
+import { checkDate, dateRange, idFilters } from './query.ts';
+
+export const CORRECTION_TEXTS = {
+  blankReason: 'Alasan koreksi wajib diisi.',
+  nothingGiven: 'Isi jam check in atau jam check out yang dikoreksi.',
+  changedMeanwhile: 'Absensi ini baru saja berubah. Muat ulang lalu coba lagi.',
+} as const;
+
+const PROBLEMS: Record<CorrectionProblem, [number, string]> = {
+  own_record: [403, 'Anda tidak dapat mengoreksi absensi Anda sendiri.'],
+  future_day: [422, 'Tanggal yang dikoreksi belum tiba.'],
+  nothing_to_change: [422, 'Tidak ada absensi pada tanggal ini yang dapat dikosongkan.'],
+  out_before_in: [422, 'Jam check out harus sesudah jam check in.'],
+  out_without_in: [422, 'Check out tidak dapat diisi tanpa check in.'],
+};
+
+const tags = ['admin'];
+
+const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const zone = app.config.timeZone;
+
+  app.get(
+    '/board',
+    {
+      schema: {
+        tags,
+        summary: "Today's board: per unit who checked in, checked out, not yet, and who came late",
+        querystring: BoardQuery,
+        response: { 200: Board, ...adminRefusals },
+      },
+    },
+    async (request) => {
+      const { date } = request.query;
+      return attendanceBoard(app.db, request.admin.scope, zone, app.clock.now(), {
+        ...(date === undefined ? {} : { date: checkDate(date) }),
+        ...idFilters(request.query),
+      });
+    },
+  );
+
+  app.get(
+    '/daily',
+    {
+      schema: {
+        tags,
+        summary: 'Daily records of a range of local days, with their corrections',
+        querystring: DailyListQuery,
+        response: { 200: pageAnswer(DailyRow), ...adminRefusals },
+      },
+    },
+    async (request) => {
+      const range = dateRange(request.query, app.clock.now(), zone);
+      return listDaily(
+        app.db,
+        request.admin.scope,
+        zone,
+        { ...range, ...idFilters(request.query) },
+        pageOfQuery(request.query),
+      );
+    },
+  );
+
+  app.post(
+    '/daily/corrections',
+    {
+      schema: {
+        tags,
+        summary: "Set or clear a day's check-in or check-out (local HH:MM) with a reason",
+        body: CorrectionBody,
+        response: { 200: DailyRow, 409: RefusalAnswer, ...adminRefusals },
+      },
+    },
+    async (request) => {
+      const { user_id, date, check_in_time, check_out_time } = request.body;
+      const reason = request.body.reason.trim();
+      if (!reason) throw new Refusal(422, CORRECTION_TEXTS.blankReason);
+      if (check_in_time === undefined && check_out_time === undefined) {
+        throw new Refusal(422, CORRECTION_TEXTS.nothingGiven);
+      }
+      const outcome = await correctDay(app.db, actorOf(request), zone, {
+        userId: user_id,
+        date: checkDate(date),
+        ...(check_in_time === undefined ? {} : { checkIn: check_in_time }),
+        ...(check_out_time === undefined ? {} : { checkOut: check_out_time }),
+        reason,
+      });
+      if ('problem' in outcome) {
+        const [status, text] = PROBLEMS[outcome.problem];
+        throw new Refusal(status, text);
+      }
+      if (!outcome.ok && outcome.refusal === 'taken')
+        throw new Refusal(409, CORRECTION_TEXTS.changedMeanwhile);
+      return accepted(outcome, ADMIN_REFUSAL_TEXTS.employeeNotFound);
+    },
+  );
+};
+
+export default adminDailyRoutes;

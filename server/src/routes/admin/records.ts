@@ -1,0 +1,118 @@
+// Agenda attendance, self-reports, the monthly recap and the audit log.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { listAgendaAttendance, listSelfReports, monthlyRecap } from '../../db/adminRecords.ts';
+import { listAudit } from '../../db/audit.ts';
+import { startOfLocalDate } from '../../domain/agendaPeriod.ts';
+import { nextDate } from '../../domain/workday.ts';
+import { requireOrganisationAdmin } from '../../plugins/adminSession.ts';
+import {
+  AgendaAttendanceQuery,
+  AgendaRow,
+  AuditEntry,
+  AuditQuery,
+  adminRefusals,
+  filterId,
+  pageAnswer,
+  pageOfQuery,
+  RecapQuery,
+  RecapRow,
+  SelfReportQuery,
+  SelfReportRow,
+} from '../../schemas/admin.ts';
+import { dateRange, idFilters } from './query.ts';
+
+const tags = ['admin'];
+
+const adminRecordRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const zone = app.config.timeZone;
+
+  app.get(
+    '/agenda_attendance',
+    {
+      schema: {
+        tags,
+        summary: 'Routine-agenda attendance recorded on a range of local days',
+        querystring: AgendaAttendanceQuery,
+        response: { 200: pageAnswer(AgendaRow), ...adminRefusals },
+      },
+    },
+    async (request) => {
+      const filter = { ...dateRange(request.query, app.clock.now(), zone), ...idFilters(request.query) };
+      return listAgendaAttendance(app.db, request.admin.scope, zone, filter, pageOfQuery(request.query));
+    },
+  );
+
+  app.get(
+    '/self_reports',
+    {
+      schema: {
+        tags,
+        summary: 'Off-site self-reports the server received on a range of local days',
+        querystring: SelfReportQuery,
+        response: { 200: pageAnswer(SelfReportRow), ...adminRefusals },
+      },
+    },
+    async (request) => {
+      const filter = { ...dateRange(request.query, app.clock.now(), zone), ...idFilters(request.query) };
+      return listSelfReports(app.db, request.admin.scope, zone, filter, pageOfQuery(request.query));
+    },
+  );
+
+  app.get(
+    '/recap',
+    {
+      schema: {
+        tags,
+        summary:
+          'Per employee for a month: working days, present, late, absent, agenda attendance, self-reports',
+        querystring: RecapQuery,
+        response: { 200: pageAnswer(RecapRow), ...adminRefusals },
+      },
+    },
+    async (request) =>
+      monthlyRecap(
+        app.db,
+        request.admin.scope,
+        zone,
+        app.clock.now(),
+        { month: request.query.month, ...idFilters(request.query) },
+        pageOfQuery(request.query),
+      ),
+  );
+
+  app.get(
+    '/audit',
+    {
+      preHandler: requireOrganisationAdmin,
+      schema: {
+        tags,
+        summary: 'The audit log of every administrative change and sign-in (organisation admins only)',
+        querystring: AuditQuery,
+        response: { 200: pageAnswer(AuditEntry), ...adminRefusals },
+      },
+    },
+    async (request) => {
+      const { from, to, actor_id, action, target_type } = request.query;
+      // Days of the organisation's zone.
+      const range =
+        from === undefined && to === undefined ? undefined : dateRange({ from, to }, app.clock.now(), zone);
+      return listAudit(
+        app.db,
+        {
+          ...(range
+            ? {
+                fromAt: startOfLocalDate(range.from, zone).toISOString(),
+                toAt: startOfLocalDate(nextDate(range.to), zone).toISOString(),
+              }
+            : {}),
+          ...(actor_id === undefined ? {} : { actorId: filterId(actor_id) }),
+          ...(action === undefined ? {} : { action }),
+          ...(target_type === undefined ? {} : { targetType: target_type }),
+        },
+        pageOfQuery(request.query),
+      );
+    },
+  );
+};
+
+export default adminRecordRoutes;
