@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { paths } from './src/paths';
 
 // The built page allows scripts, workers and connections only from its own origin
 // (plus the API origin when the API lives elsewhere). Styles stay inline-capable for
@@ -96,6 +97,15 @@ export default defineConfig(({ mode }) => {
           background_color: '#ffffff',
           theme_color: '#1976d2',
           lang: 'id',
+          // The self-report screens have no menu entry; an installed app has no address bar either,
+          // so a long press on its icon leads there.
+          shortcuts: [
+            {
+              name: 'Absen Tugas Luar',
+              url: paths.listAbsenMandiri,
+              icons: [{ src: 'icon-192.png', sizes: '192x192', type: 'image/png' }],
+            },
+          ],
           icons: [
             { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
             { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },

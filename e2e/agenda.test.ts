@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { AGENDA_TEXTS } from '../server/src/routes/agendas.ts';
 import type { AgendaJson } from '../server/src/schemas/agendas.ts';
 import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
-import { newContext, type RunningSystem, screenshot, signInByStore, useSystemAndBrowser } from './harness';
+import {
+  countRequests,
+  newContext,
+  type RunningSystem,
+  screenshot,
+  signInByStore,
+  useSystemAndBrowser,
+  watchSnackBars,
+} from './harness';
 import { addVirtualAuthenticator } from './webauthn';
 
 const WEEKLY_AGENDA = 'Kajian Pekanan';
@@ -26,6 +34,16 @@ async function findAgenda(system: RunningSystem, token: string, name: string): P
   const agenda = data.find((candidate) => candidate.name === name);
   assert.ok(agenda, `the demo data holds "${name}"`);
   return agenda;
+}
+
+/** A signed-in phone with a device authenticator at the weekly agenda's place. */
+async function atTheWeeklyAgendaPlace(suite: { system: RunningSystem; browser: Browser }) {
+  const context = await newContext(suite.browser, suite.system.baseUrl, { geolocation: DEMO_WORKPLACE });
+  const page = await context.newPage();
+  const { token } = await signInByStore(page, suite.system);
+  await addVirtualAuthenticator(context, page);
+  const agenda = await findAgenda(suite.system, token, WEEKLY_AGENDA);
+  return { page, agenda, place: agenda.attendance_locations![0]!.name };
 }
 
 const gpsStatus = (page: Page) =>
@@ -51,12 +69,7 @@ describe('routine agenda attendance in a real browser', () => {
   });
 
   test('a demo employee records a weekly agenda once and sees it done in the list', async () => {
-    const context = await newContext(suite.browser, suite.system.baseUrl, { geolocation: DEMO_WORKPLACE });
-    const page = await context.newPage();
-    const { token } = await signInByStore(page, suite.system);
-    await addVirtualAuthenticator(context, page);
-    const agenda = await findAgenda(suite.system, token, WEEKLY_AGENDA);
-    const place = agenda.attendance_locations![0]!.name;
+    const { page, agenda, place } = await atTheWeeklyAgendaPlace(suite);
 
     await page.goto('/beranda');
     await page.getByRole('button', { name: 'Buka menu' }).click();
@@ -107,5 +120,28 @@ describe('routine agenda attendance in a real browser', () => {
     await row.getByText('Sudah Absen ✅').waitFor();
     assert.equal(await row.getByRole('button', { name: 'Absen Sekarang' }).count(), 0);
     await screenshot(page, 'agenda-list-done');
+  });
+});
+
+describe('taps on a routine agenda in a real browser', () => {
+  const suite = useSystemAndBrowser();
+
+  test('a double tap on Absen sends one record and no failure dialog over the success', async () => {
+    const { page, agenda, place } = await atTheWeeklyAgendaPlace(suite);
+    const records = countRequests(page, 'POST', '/api/agenda_rutin/absen');
+
+    await page.goto(`/absen/absen_rutin/${agenda.id}`);
+    const snackBars = await watchSnackBars(page);
+    await page.getByRole('button', { name: 'Cek GPS' }).click();
+    await gpsStatus(page).getByText(`${place}: Lokasi Valid`).waitFor();
+    await page.getByRole('button', { name: 'Absen', exact: true }).dblclick();
+    await page.getByRole('alert').getByText(AGENDA_TEXTS.recorded).waitFor();
+    await gpsStatus(page).getByText('Berhasil Absen').waitFor();
+    // Room for a second record or a failed second prompt to show, had the second tap started one.
+    await page.waitForTimeout(1500);
+    assert.equal(records(), 1);
+    assert.deepEqual(await snackBars(), [`success: ${AGENDA_TEXTS.recorded}`]);
+    assert.equal(await page.getByRole('dialog').count(), 0);
+    await screenshot(page, 'agenda-double-tap-once');
   });
 });

@@ -4,12 +4,14 @@ import type { Browser, Page } from 'playwright-core';
 import { distanceBetween } from '../app/src/utils/distance.ts';
 import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
 import {
+  countRequests,
   launchBrowser,
   newContext,
   type RunningSystem,
   screenshot,
   signInByStore,
   startSystem,
+  watchSnackBars,
 } from './harness';
 import { addVirtualAuthenticator } from './webauthn';
 
@@ -17,6 +19,38 @@ import { addVirtualAuthenticator } from './webauthn';
 const TIME_ZONE = 'Asia/Jakarta';
 const AUTH_FAILED =
   'Autentikasi gagal. Perangkat tidak bisa melakukan autentikasi. Silakan coba buat pin/pola/password untuk autentikasi atau hubungi admin masing-masing unit untuk bantuan. Terima kasih!';
+
+/**
+ * Lets a test keep the device prompt open: after `holdPrompt()` the authenticator's answer
+ * waits for `releasePrompt()`, as a user still looking at the fingerprint dialog would.
+ */
+function HOLDABLE_PROMPT() {
+  const credentials = navigator.credentials;
+  const get = credentials.get.bind(credentials);
+  const create = credentials.create.bind(credentials);
+  let gate: Promise<void> | undefined;
+  let open: (() => void) | undefined;
+  Object.assign(window, {
+    holdPrompt() {
+      gate = new Promise((resolve) => {
+        open = resolve;
+      });
+    },
+    releasePrompt() {
+      open?.();
+    },
+  });
+  credentials.get = async (options) => {
+    const answer = await get(options);
+    await gate;
+    return answer;
+  };
+  credentials.create = async (options) => {
+    const answer = await create(options);
+    await gate;
+    return answer;
+  };
+}
 
 describe('daily attendance in a real browser', () => {
   let browser: Browser;
@@ -32,7 +66,11 @@ describe('daily attendance in a real browser', () => {
   });
 
   /** A fresh system (so every journey starts on an empty day), signed in, at `position`. */
-  async function openDaily(position: { latitude: number; longitude: number }, shot: string) {
+  async function openDaily(
+    position: { latitude: number; longitude: number },
+    shot: string,
+    options: { holdablePrompt?: boolean } = {},
+  ) {
     const system = await startSystem();
     systems.push(system);
     const context = await newContext(browser, system.baseUrl, {
@@ -42,6 +80,7 @@ describe('daily attendance in a real browser', () => {
     const page = await context.newPage();
     const { token } = await signInByStore(page, system);
     const authenticator = await addVirtualAuthenticator(context, page);
+    if (options.holdablePrompt) await page.addInitScript(HOLDABLE_PROMPT);
     await page.goto('/beranda');
     await page.getByRole('button', { name: 'Buka menu' }).click();
     await page.getByRole('button', { name: 'Absen Harian', exact: true }).click();
@@ -49,7 +88,7 @@ describe('daily attendance in a real browser', () => {
     await page.getByRole('heading', { level: 1, name: 'Laman Absen' }).waitFor();
     await page.getByTestId('check_in_status').getByText('Belum Absen ❌').waitFor();
     await screenshot(page, `${shot}-opened`);
-    return { system, page, token, authenticator };
+    return { system, page, token, authenticator, context };
   }
 
   const gpsLine = (page: Page) => page.getByTestId('cek_gps_result');
@@ -160,5 +199,44 @@ describe('daily attendance in a real browser', () => {
     assert.equal((await today(system, token)).status, 404);
     // The position stays verified: the user may try again.
     assert.equal(await button(page, 'Check In').isEnabled(), true);
+  });
+
+  test('a double tap on Check In sends one record and shows only its success', async () => {
+    const { page, system, token } = await openDaily(DEMO_WORKPLACE, 'daily-double-tap');
+    const posts = countRequests(page, 'POST', '/api/daily_attendance');
+    const snackBars = await watchSnackBars(page);
+    await checkGps(page, /Lokasi Terverifikasi/);
+    await button(page, 'Check In').dblclick();
+    await snackBar(page, /^Absen berhasil: check_in pada /, 'success');
+    await page.getByTestId('check_in_status').getByText('Absen Kehadiran ✅').waitFor();
+    // Room for a second record to go out and be answered, had the second tap started one.
+    await page.waitForTimeout(1500);
+    assert.equal(posts(), 1);
+    const shown = await snackBars();
+    assert.equal(shown.length, 1, `one outcome shown: ${JSON.stringify(shown)}`);
+    assert.match(shown[0]!, /^success: Absen berhasil: check_in/);
+    assert.equal((await today(system, token)).status, 200);
+    await screenshot(page, 'daily-double-tap-once');
+  });
+
+  test('a check that ends unverified while the prompt is open stops the record', async () => {
+    const { page, system, token, context } = await openDaily(DEMO_WORKPLACE, 'daily-prompt-race', {
+      holdablePrompt: true,
+    });
+    const posts = countRequests(page, 'POST', '/api/daily_attendance');
+    await checkGps(page, /Lokasi Terverifikasi/);
+    await page.evaluate(() => (window as unknown as { holdPrompt(): void }).holdPrompt());
+    await button(page, 'Check In').click();
+    // The user walks 1 km away and checks again while the prompt is still open.
+    await context.setGeolocation({
+      latitude: DEMO_WORKPLACE.latitude + 0.009,
+      longitude: DEMO_WORKPLACE.longitude,
+    });
+    await checkGps(page, /Lokasi Tidak Terverifikasi/);
+    await page.evaluate(() => (window as unknown as { releasePrompt(): void }).releasePrompt());
+    await snackBar(page, 'Lokasi belum terverifikasi. Silakan Cek GPS lagi.', 'failure');
+    await screenshot(page, 'daily-prompt-race-refused');
+    assert.equal(posts(), 0);
+    assert.equal((await today(system, token)).status, 404);
   });
 });

@@ -144,6 +144,8 @@ export interface ContextOptions {
   serviceWorkers?: boolean;
   /** The browser's time zone (the server keeps days in its own). */
   timezoneId?: string;
+  /** A phone's screen; 412 × 860 unless given. */
+  viewport?: { width: number; height: number };
 }
 
 export async function newContext(
@@ -153,7 +155,7 @@ export async function newContext(
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: baseUrl,
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? { width: 412, height: 860 },
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
@@ -226,4 +228,35 @@ export function useSystemAndBrowser(options: SystemOptions = {}): {
       return browser;
     },
   };
+}
+
+/** Counts the requests the page sends with `method` to `path` from now on. */
+export function countRequests(page: Page, method: string, path: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.method() === method && new URL(request.url()).pathname === path) count += 1;
+  });
+  return () => count;
+}
+
+/**
+ * Records every snack bar the page shows from now on, as "kind: text", in order; read the list
+ * with the returned function.
+ */
+export async function watchSnackBars(page: Page): Promise<() => Promise<string[]>> {
+  // A text, not a function: the test runner's transform would add helpers the page lacks.
+  await page.evaluate(`(() => {
+    const seen = new WeakSet();
+    const shown = (window.__snackBars = []);
+    const look = () => {
+      for (const alert of document.querySelectorAll('[role="alert"][data-kind]')) {
+        if (seen.has(alert)) continue;
+        seen.add(alert);
+        shown.push(alert.getAttribute('data-kind') + ': ' + alert.textContent);
+      }
+    };
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true });
+    look();
+  })()`);
+  return () => page.evaluate(() => [...(window as unknown as { __snackBars: string[] }).__snackBars]);
 }

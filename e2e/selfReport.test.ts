@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
-import { newContext, screenshot, signInByStore, useSystemAndBrowser } from './harness';
+import { countRequests, newContext, screenshot, signInByStore, useSystemAndBrowser } from './harness';
 import { addVirtualAuthenticator } from './webauthn';
 
 const AGENDA = 'Rapat Mitra Desa Sukamaju';
@@ -98,5 +98,25 @@ describe('off-site self-report in a real browser', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     assert.equal(posts, 0);
     assert.equal(await page.getByLabel('Agenda Name').inputValue(), 'Kunjungan');
+  });
+
+  test('a double tap on Submit sends one report and shows one outcome', async () => {
+    const context = await newContext(suite.browser, suite.system.baseUrl, { geolocation: DEMO_WORKPLACE });
+    const page = await context.newPage();
+    await signInByStore(page, suite.system);
+    await addVirtualAuthenticator(context, page);
+    const creates = countRequests(page, 'POST', '/api/absen_khusus');
+
+    await page.goto('/absen/mandiri');
+    await page.getByLabel('Agenda Name').fill('Kunjungan Sekolah');
+    await page.getByLabel('Location Name').fill('SD Sukamaju');
+    await page.getByLabel('Address').fill('Jl. Kenanga 1');
+    await page.getByRole('button', { name: 'Submit' }).dblclick();
+    await page.getByRole('dialog', { name: 'Success' }).waitFor();
+    // Room for a second report or a failed second prompt to show, had the second tap started one.
+    await page.waitForTimeout(1500);
+    assert.equal(creates(), 1);
+    assert.equal(await page.getByRole('dialog').count(), 1);
+    await screenshot(page, 'self-report-double-tap-once');
   });
 });

@@ -5,15 +5,41 @@ import { newContext, screenshot, signInByStore, useSystemAndBrowser } from './ha
 describe('app shell in a real browser', () => {
   const suite = useSystemAndBrowser();
 
-  test('the login route opens and the back action stays on it', async () => {
+  test('the login route opens and the back action keeps what was typed, without a page load', async () => {
     const page = await (await newContext(suite.browser, suite.system.baseUrl)).newPage();
     await page.goto('/login');
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     assert.equal(await page.title(), 'Absensi Karyawan KLDR');
     await screenshot(page, 'shell-login');
-    await page.goBack().catch(() => undefined);
-    await page.getByRole('heading', { name: 'Login' }).waitFor();
+    await page.getByLabel('Username').fill('demo@kelindar.example');
+    // Survives only as long as the page is not loaded again.
+    await page.evaluate(() => Object.assign(window, { stillThisPage: true }));
+    let loads = 0;
+    page.on('load', () => {
+      loads += 1;
+    });
+    for (let press = 0; press < 2; press++) {
+      await page.goBack({ timeout: 2000 }).catch(() => undefined);
+      // The router puts the entry back that the press took.
+      await page.waitForFunction(() => (window.history.state as { idx?: number } | null)?.idx === 1);
+    }
+    assert.equal(loads, 0);
+    assert.equal(await page.evaluate(() => 'stillThisPage' in window), true);
+    assert.equal(await page.getByLabel('Username').inputValue(), 'demo@kelindar.example');
     assert.equal(new URL(page.url()).pathname, '/login');
+  });
+
+  test('the installed app offers a shortcut to the off-site reports', async () => {
+    const page = await (await newContext(suite.browser, suite.system.baseUrl)).newPage();
+    await page.goto('/login');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await fetch(new URL(href!, suite.system.baseUrl))).json()) as {
+      shortcuts?: { name: string; url: string }[];
+    };
+    assert.deepEqual(
+      manifest.shortcuts?.map(({ name, url }) => ({ name, url })),
+      [{ name: 'Absen Tugas Luar', url: '/absen/list_absen_mandiri' }],
+    );
   });
 
   test('once installed, the login screen opens without a connection', async () => {
@@ -72,7 +98,7 @@ describe('app shell in a real browser', () => {
         .getByRole('navigation', { name: 'Menu' })
         .getByRole('button')
         .allTextContents();
-      assert.deepEqual(items, ['Home', 'Data Diri', 'Absen Harian', 'Absen Agenda Rutin']);
+      assert.deepEqual(items, ['Home', 'Data Diri', 'Absen Harian', 'Absen Agenda Rutin', 'Riwayat Absensi']);
       await page.getByRole('button', { name: entry, exact: true }).click();
       await page.waitForURL(`**${path}`);
       await screenshot(page, `shell-drawer-${path.replaceAll('/', '_')}`);

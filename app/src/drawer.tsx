@@ -9,6 +9,7 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -28,24 +29,25 @@ const ENTRIES = [
 
 export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
-    <Drawer open={open} onClose={onClose}>
+    <Drawer open={open} onClose={onClose} slotProps={{ paper: { 'aria-label': 'Menu' } }}>
       <Box component="nav" aria-label="Menu" sx={{ width: 280 }}>
         <Box sx={{ height: 100, bgcolor: 'primary.main', display: 'flex', alignItems: 'center', p: 2 }}>
           <Typography sx={{ color: 'common.white', fontSize: 20 }}>Menu</Typography>
         </Box>
         <List>
           {ENTRIES.map((entry) => (
-            <ListItemButton
-              key={entry.path}
-              onClick={() => {
-                // Close first: an open drawer hides the rest of the page from assistive tech.
-                onClose();
-                goTo(entry.path);
-              }}
-            >
-              <ListItemIcon>{entry.icon}</ListItemIcon>
-              <ListItemText primary={entry.title} />
-            </ListItemButton>
+            <ListItem key={entry.path} disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  // Close first: an open drawer hides the rest of the page from assistive tech.
+                  onClose();
+                  goTo(entry.path);
+                }}
+              >
+                <ListItemIcon>{entry.icon}</ListItemIcon>
+                <ListItemText primary={entry.title} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>

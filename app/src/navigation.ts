@@ -4,8 +4,13 @@ type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 let activeRouter: AppRouter | undefined;
 
-export function setActiveRouter(router: AppRouter | undefined): void {
+export function setActiveRouter(router: AppRouter): void {
   activeRouter = router;
+}
+
+/** Only the router that is still the active one is cleared. */
+export function clearActiveRouter(router: AppRouter): void {
+  if (activeRouter === router) activeRouter = undefined;
 }
 
 /** The one way screens move: the target replaces the current location, nothing is pushed. */

@@ -1,5 +1,6 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './App';
 import { configureStore } from './platform/store';
@@ -105,5 +106,32 @@ describe('drawer', () => {
     expect(await screen.findByRole('heading', { name: 'Profil Pengguna' })).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/profile');
     expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('holds its entries as list items in a named dialog', async () => {
+    open('/beranda');
+    await userEvent.click(await screen.findByRole('button', { name: 'Buka menu' }));
+    const items = within(screen.getByRole('navigation', { name: 'Menu' })).getAllByRole('listitem');
+    expect(items.map((item) => item.textContent)).toEqual([
+      'Home',
+      'Data Diri',
+      'Absen Harian',
+      'Absen Agenda Rutin',
+      'Riwayat Absensi',
+    ]);
+    expect(screen.getByRole('dialog', { name: 'Menu' })).toBeInTheDocument();
+  });
+
+  it('moves between screens under StrictMode, as development builds run', async () => {
+    const router = createTestRouter('/beranda');
+    render(
+      <StrictMode>
+        <MyApp router={router} />
+      </StrictMode>,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Buka menu' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Data Diri' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Profil Pengguna' })).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/profile');
   });
 });

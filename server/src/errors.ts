@@ -42,3 +42,12 @@ export const VALIDATION_TEXTS = {
   wrongType: (member: string, typeName: string) => `Isian ${member} harus berupa ${typeName}.`,
   invalid: (what: string) => `Isian ${what} tidak valid.`,
 } as const;
+
+/** The admin API's own refusals of a caller, before any route runs. */
+export const ADMIN_TEXTS = {
+  sessionEnded: 'Sesi berakhir. Silakan masuk lagi.',
+  employeeToken: 'Halaman admin tidak menerima token karyawan. Silakan masuk sebagai admin.',
+  foreignOrigin: 'Permintaan dari situs lain ditolak.',
+  csrf: 'Token keamanan tidak ada atau tidak cocok. Muat ulang halaman lalu coba lagi.',
+  adminOnly: 'Hanya admin organisasi yang dapat melakukan ini.',
+} as const;

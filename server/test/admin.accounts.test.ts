@@ -137,6 +137,28 @@ describe('admin API: units and employees', () => {
     }
   });
 
+  it('sorts empty values last either way and by status, the same on both databases', async () => {
+    const unitless = await createUserAndSignIn(server.app, { unitId: null, nama: 'Tanpa Unit' });
+    const ids = async (query: string) =>
+      (
+        (await asAdmin(server.app, admin, { method: 'GET', url: `/api/admin/employees?limit=200&${query}` }))
+          .body as Page
+      ).items;
+    for (const order of ['asc', 'desc']) {
+      const units = (await ids(`sort=unit_name&order=${order}`)).map((row) => row.unit_name);
+      const firstEmpty = units.indexOf(null);
+      expect(firstEmpty, order).toBeGreaterThan(0);
+      expect(
+        units.slice(firstEmpty).every((unit) => unit === null),
+        `no unit last, ${order}`,
+      ).toBe(true);
+    }
+    await asAdmin(server.app, admin, { method: 'POST', url: `/api/admin/employees/${unitless.id}/disable` });
+    const byStatus = await ids('sort=status&order=asc');
+    expect(byStatus.at(-1)).toMatchObject({ id: unitless.id, status: 'disabled' });
+    expect(byStatus[0]).toMatchObject({ status: 'active' });
+  });
+
   it('disabling, resetting the device or the password ends the sign-ins of the account', async () => {
     for (const action of ['disable', 'reset_device', 'reset_password']) {
       const employee = await createUserAndSignIn(server.app, { unitId: unitA });

@@ -225,6 +225,7 @@ describe("admin API: today's board, daily records and corrections", () => {
       ['a blank reason', { user_id: staff.home!.id, check_out_time: '17:00', reason: '   ' }, 422],
       ['nothing to correct', { user_id: staff.home!.id }, 422],
       ['a day not yet come', { user_id: staff.home!.id, date: '2024-03-06', check_in_time: '08:00' }, 422],
+      ['a time not yet come (17:00 now)', { user_id: staff.home!.id, check_out_time: '17:30' }, 422],
       ['an unknown employee', { user_id: 999999, check_in_time: '08:00' }, 404],
       ['one own record', { user_id: admin.id, check_in_time: '08:00' }, 403],
       ['clearing both', { user_id: staff.home!.id, check_in_time: null, check_out_time: null }, 200],

@@ -188,7 +188,7 @@ const ROUTES: Record<string, RouteCase> = {
     request: (f) => ({
       method: 'POST',
       url: '/api/admin/daily/corrections',
-      payload: { user_id: f.employee.id, date: '2024-03-05', check_in_time: '07:45', reason: 'Lupa absen' },
+      payload: { user_id: f.employee.id, date: '2024-03-05', check_in_time: '07:00', reason: 'Lupa absen' },
     }),
     ok: 200,
   },

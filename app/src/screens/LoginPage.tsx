@@ -85,41 +85,43 @@ export default function LoginPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        sx={{ flex: 1, m: 2, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}
-      >
-        <_OutlinedField
-          id="login-username"
-          label="Username"
-          icon={<PersonOutlinedIcon sx={iconColour} />}
-          value={username}
-          onChange={setUsername}
-          disabled={isLoading}
-          autoComplete="username"
-        />
-        <_OutlinedField
-          id="login-password"
-          label="Password"
-          type="password"
-          icon={<LockOutlinedIcon sx={iconColour} />}
-          value={password}
-          onChange={setPassword}
-          disabled={isLoading}
-          autoComplete="current-password"
-        />
-        {isLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Memuat" />
-          </Box>
-        ) : (
-          <Button type="submit" variant="contained" startIcon={<LoginIcon />}>
-            LOGIN
-          </Button>
-        )}
-        {errorMessage !== '' && <Typography color="error">{errorMessage}</Typography>}
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={onSubmit}
+          sx={{ flex: 1, m: 2, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}
+        >
+          <_OutlinedField
+            id="login-username"
+            label="Username"
+            icon={<PersonOutlinedIcon sx={iconColour} />}
+            value={username}
+            onChange={setUsername}
+            disabled={isLoading}
+            autoComplete="username"
+          />
+          <_OutlinedField
+            id="login-password"
+            label="Password"
+            type="password"
+            icon={<LockOutlinedIcon sx={iconColour} />}
+            value={password}
+            onChange={setPassword}
+            disabled={isLoading}
+            autoComplete="current-password"
+          />
+          {isLoading ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <CircularProgress aria-label="Memuat" />
+            </Box>
+          ) : (
+            <Button type="submit" variant="contained" startIcon={<LoginIcon />}>
+              LOGIN
+            </Button>
+          )}
+          {errorMessage !== '' && <Typography color="error">{errorMessage}</Typography>}
+        </Box>
       </Box>
     </Box>
   );

@@ -60,8 +60,12 @@ describe('ProfilePage profile', () => {
     expect(await screen.findByText('karyawan Demo')).toBeInTheDocument();
     expect(screen.getByText('K')).toBeInTheDocument();
     expect(screen.getByText('Staf')).toBeInTheDocument();
-    expect(screen.getByRole('heading', { name: 'Informasi Pribadi' })).toBeInTheDocument();
-    expect(screen.getByRole('heading', { name: 'Informasi Pekerjaan' })).toBeInTheDocument();
+    // The headings go h1 → h2; the name and the role are text, not headings between them.
+    expect(screen.getAllByRole('heading').map((heading) => [heading.tagName, heading.textContent])).toEqual([
+      ['H1', 'Profil Pengguna'],
+      ['H2', 'Informasi Pribadi'],
+      ['H2', 'Informasi Pekerjaan'],
+    ]);
     expect(
       ['NIP', 'Email', 'Jenis Kelamin', 'Unit Kerja', 'ID Unit Kerja'].map((label) => [label, row(label)]),
     ).toEqual([
@@ -92,6 +96,8 @@ describe('ProfilePage profile', () => {
   ])('shows the error view for %s, and "Coba Lagi" loads again', async (_case, failed) => {
     const { requests } = await openProfile({ '/api/profile': [failed, json(200, PROFILE)] });
     expect(await screen.findByText('Gagal memuat profil')).toBeInTheDocument();
+    // The outline (the ring), not the filled icon.
+    expect(screen.getByTestId('ErrorOutlineOutlinedIcon')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Coba Lagi' }));
     expect(await screen.findByText('karyawan Demo')).toBeInTheDocument();
     expect(requests).toHaveLength(2);

@@ -1,4 +1,4 @@
-import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import Avatar from '@mui/material/Avatar';
@@ -98,7 +98,8 @@ function ProfileView({
         <Typography variant="h5" component="p">
           {user.nama}
         </Typography>
-        <Typography variant="subtitle1" color="secondary">
+        {/* A title style, not a heading: the page's headings go h1 → h2. */}
+        <Typography variant="subtitle1" component="p" color="secondary">
           {user.role}
         </Typography>
       </Box>
@@ -183,7 +184,7 @@ export default function ProfilePage() {
 
   const errorView = (
     <>
-      <ErrorOutlinedIcon color="error" sx={{ fontSize: 64 }} />
+      <ErrorOutlineIcon color="error" sx={{ fontSize: 64 }} />
       <Typography>Gagal memuat profil</Typography>
       <Button
         variant="contained"

@@ -27,11 +27,8 @@ let backend: MemoryStoreBackend;
 async function useServer(): Promise<ScriptedServer> {
   server = await startScriptedServer(() => answer);
   ServerClient.setInstanceForTests(
-    new HttpClient({
-      baseUrl: server.baseUrl,
-      interceptors: [unauthorizedInterceptor],
-      headersTimeoutMs: 100,
-    }),
+    // The default time-out: a busy machine can take longer than a tenth of a second to answer.
+    new HttpClient({ baseUrl: server.baseUrl, interceptors: [unauthorizedInterceptor] }),
   );
   return server;
 }

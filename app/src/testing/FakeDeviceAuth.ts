@@ -12,8 +12,8 @@ import type {
  */
 export class FakeDeviceAuth implements DeviceAuthPlatform {
   supported = true;
-  /** true = passed, false = not passed, an Error = thrown. */
-  outcome: boolean | Error = true;
+  /** true = passed, false = not passed, an Error = thrown, or a promise the test settles itself. */
+  outcome: boolean | Error | Promise<boolean> = true;
   /** Registrations asked for, with their options. */
   readonly registrations: CredentialCreationOptions[] = [];
   /** Assertions asked for, with their options. */
@@ -24,9 +24,10 @@ export class FakeDeviceAuth implements DeviceAuthPlatform {
     return this.supported;
   }
 
-  #settle<T>(value: T): T | null {
-    if (this.outcome instanceof Error) throw this.outcome;
-    return this.outcome ? value : null;
+  async #settle<T>(value: T): Promise<T | null> {
+    const outcome = await this.outcome;
+    if (outcome instanceof Error) throw outcome;
+    return outcome ? value : null;
   }
 
   async register(options: CredentialCreationOptions): Promise<CredentialRegistration | null> {

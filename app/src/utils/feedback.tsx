@@ -5,6 +5,7 @@ import {
   Suspense,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useState,
 } from 'react';
@@ -40,7 +41,14 @@ export interface SnackState {
   key: number;
 }
 
-export function FeedbackProvider({ children }: { children: ReactNode }) {
+export function FeedbackProvider({
+  children,
+  onNavigation,
+}: {
+  children: ReactNode;
+  /** Subscribes to moves between screens: a move dismisses the open snack bar. */
+  onNavigation?: (listener: () => void) => () => void;
+}) {
   const [snack, setSnack] = useState<SnackState | null>(null);
   // Dialogs stack: a second one opens on top, and each resolves when it is closed.
   const [dialogs, setDialogs] = useState<MessageDialog[]>([]);
@@ -63,6 +71,8 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
   );
 
   const closeSnack = useCallback(() => setSnack(null), []);
+  // A snack bar belongs to the screen that showed it.
+  useEffect(() => onNavigation?.(closeSnack), [onNavigation, closeSnack]);
 
   const value = useMemo(() => ({ showSnackBar, showMessageDialog }), [showSnackBar, showMessageDialog]);
 

@@ -276,7 +276,7 @@ export interface Correction {
 
 /** Why a correction cannot be made as asked (beyond reach and refusals of the scope). */
 export type CorrectionProblem =
-  'own_record' | 'future_day' | 'nothing_to_change' | 'out_before_in' | 'out_without_in';
+  'own_record' | 'not_yet' | 'nothing_to_change' | 'out_before_in' | 'out_without_in';
 
 export type CorrectionOutcome = Outcome<DailyRow> | { ok: false; problem: CorrectionProblem };
 
@@ -300,7 +300,7 @@ export async function correctDay(
         .executeTakeFirst();
       if (!employee) return refused('not_found');
       const zone = employee.time_zone ?? organisationZone;
-      if (correction.date > localDate(actor.now, zone)) return { ok: false, problem: 'future_day' };
+      if (correction.date > localDate(actor.now, zone)) return { ok: false, problem: 'not_yet' };
       const before = await trx
         .selectFrom('daily_attendance')
         .select(['id', 'check_in_at', 'check_out_at', 'corrected_at', 'correction_reason'])
@@ -315,6 +315,12 @@ export async function correctDay(
             : localInstant(correction.date, time, zone).toISOString();
       const checkIn = at(correction.checkIn, before?.check_in_at ?? null);
       const checkOut = at(correction.checkOut, before?.check_out_at ?? null);
+      const nowText = actor.now.toISOString();
+      const changed = [
+        correction.checkIn === undefined ? null : checkIn,
+        correction.checkOut === undefined ? null : checkOut,
+      ];
+      if (changed.some((at) => at !== null && at > nowText)) return { ok: false, problem: 'not_yet' };
       if (checkOut !== null && checkIn === null) return { ok: false, problem: 'out_without_in' };
       if (checkOut !== null && checkIn !== null && checkOut <= checkIn)
         return { ok: false, problem: 'out_before_in' };

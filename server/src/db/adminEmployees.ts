@@ -44,7 +44,7 @@ export const EMPLOYEE_SORT = {
     nama: 'users.nama',
     email: 'users.email',
     unit_name: 'units.name',
-    status: 'users.disabled_at',
+    status: sql`case when users.disabled_at is null then 'active' else 'disabled' end`,
   },
   sort: 'nama',
   order: 'asc',

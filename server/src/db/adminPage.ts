@@ -1,5 +1,5 @@
 // Paginated lists of the admin API: a page of items in a chosen order, and the total of the filter.
-import { type SelectQueryBuilder, sql } from 'kysely';
+import { type RawBuilder, type SelectQueryBuilder, sql } from 'kysely';
 
 export type SortOrder = 'asc' | 'desc';
 
@@ -16,8 +16,8 @@ export interface Page<Item> {
 }
 
 export interface SortRule<Sort extends string> {
-  /** Member name of the item → the column (or select alias) it sorts by. */
-  columns: Record<Sort, string>;
+  /** Member name of the item → the column (or select alias, or expression) it sorts by. */
+  columns: Record<Sort, string | RawBuilder<unknown>>;
   sort: Sort;
   order: SortOrder;
   /** A unique column, so pages never overlap when the sort column has ties. */
@@ -36,9 +36,12 @@ export async function pageOf<DB, TB extends keyof DB, Row>(
     .executeTakeFirstOrThrow();
   const sort = page.sort !== undefined && page.sort in rule.columns ? page.sort : rule.sort;
   const order = page.order ?? (page.sort === undefined ? rule.order : 'asc');
-  const column = rule.columns[sort]!;
+  const given = rule.columns[sort]!;
+  const column = typeof given === 'string' ? sql.ref(given) : given;
+  // Empty values last in either order, the same in both databases (they differ by default).
   const items = await select(base)
-    .orderBy(sql.ref(column), order)
+    .orderBy(sql`(${column} is null)`)
+    .orderBy(column, order)
     .orderBy(sql.ref(rule.tieBreak), order)
     .limit(page.limit)
     .offset(page.offset)

@@ -8,15 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ADMIN_SESSION_MAX_MS, type AdminSessionUser, adminSessionFor } from '../db/adminAccounts.ts';
 import { type AdminActor, AdminScope } from '../db/adminScope.ts';
-import { Refusal } from '../errors.ts';
-
-export const ADMIN_TEXTS = {
-  sessionEnded: 'Sesi berakhir. Silakan masuk lagi.',
-  employeeToken: 'Halaman admin tidak menerima token karyawan. Silakan masuk sebagai admin.',
-  foreignOrigin: 'Permintaan dari situs lain ditolak.',
-  csrf: 'Token keamanan tidak ada atau tidak cocok. Muat ulang halaman lalu coba lagi.',
-  adminOnly: 'Hanya admin organisasi yang dapat melakukan ini.',
-} as const;
+import { ADMIN_TEXTS, Refusal } from '../errors.ts';
 
 export const ADMIN_COOKIE = 'kldr_admin';
 // Over HTTPS the __Host- prefix makes the browser insist on Secure, Path=/ and no Domain.

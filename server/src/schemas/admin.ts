@@ -1,19 +1,25 @@
 // The wire contract of the admin API (/api/admin/*), as TypeBox schemas with their derived types.
 // Query members arrive as texts and nothing is coerced, so numbers in a query are digit texts.
 import { type Static, type TSchema, Type } from 'typebox';
-import { MAX_ID, nonEmptyText, nullable, positiveId, text } from './common.ts';
+import { ADMIN_TEXTS, TEXTS } from '../errors.ts';
+import { MAX_ID, messageAnswer, nonEmptyText, nullable, positiveId, text } from './common.ts';
 
 export { IdParams, pathId } from './common.ts';
 
 export const Refusal = Type.Object({ message: Type.String() }, { additionalProperties: false });
 
-/** The refusals every admin route can give. */
+/** The refusals every admin route can give, with the texts of the session checks as examples. */
 export const adminRefusals = {
-  401: Refusal,
-  403: Refusal,
+  401: messageAnswer(ADMIN_TEXTS.sessionEnded),
+  403: messageAnswer(
+    ADMIN_TEXTS.employeeToken,
+    ADMIN_TEXTS.foreignOrigin,
+    ADMIN_TEXTS.csrf,
+    ADMIN_TEXTS.adminOnly,
+  ),
   404: Refusal,
   422: Refusal,
-  500: Refusal,
+  500: messageAnswer(TEXTS.serverError),
 } as const;
 
 export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
@@ -8,6 +8,7 @@ import { configureWorker, type WorkerPlatform } from '../../platform/worker';
 import { PositionRules } from '../../services/attendance/attendanceChecks';
 import { DeviceIdService } from '../../services/DeviceIdService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
+import { deferred } from '../../testing/deferred';
 import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
 import { FakeLocation } from '../../testing/FakeLocation';
 import { InlineWorker } from '../../testing/InlineWorker';
@@ -21,7 +22,7 @@ import {
 } from '../../testing/testServer';
 import { DateHelper } from '../../utils/DateHelper';
 import { FeedbackProvider } from '../../utils/feedback';
-import Absen, { UNUSABLE_LOCATION_TEXT } from './Absen';
+import Absen, { NOT_VERIFIED_TEXT, UNUSABLE_LOCATION_TEXT } from './Absen';
 import { RE_REGISTER_LABEL } from './ReRegisterDevice';
 
 const AUTH_FAILED =
@@ -52,6 +53,8 @@ const CHECKED_OUT = {
 };
 
 interface Script {
+  /** When set, reads of today's record wait for it. */
+  hold?: Promise<void>;
   /** Today's record (`data`), or a whole answer. */
   today: Record<string, unknown> | ScriptedAnswer;
   locations: unknown[];
@@ -86,6 +89,7 @@ beforeEach(async () => {
     if (punchAnswer) return punchAnswer;
     if (request.path === '/api/get_permitted_locations') return json(200, { data: script.locations });
     if (request.method === 'GET') {
+      await script.hold;
       return isAnswer(script.today) ? script.today : json(200, { data: script.today });
     }
     if (script.post) return typeof script.post === 'function' ? script.post() : script.post;
@@ -199,6 +203,20 @@ describe('Absen: opening', () => {
         'Absen Kehadiran ✅\nWaktu: 07:05\nLokasi: -',
       ),
     );
+  });
+
+  it('shows progress in the cards until today has been read', async () => {
+    const release = deferred<void>();
+    script.hold = release.promise;
+    open();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(screen.getAllByRole('progressbar', { name: 'Memuat' })).toHaveLength(2);
+    expect(screen.getByRole('progressbar', { name: 'Memuat durasi kerja' })).toBeInTheDocument();
+    expect(screen.queryByText(/^Durasi Kerja:/)).not.toBeInTheDocument();
+    release.resolve();
+    await loaded();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.getByText('Durasi Kerja: 00:00:00')).toBeInTheDocument();
   });
 
   it('keeps the cards empty and the buttons disabled when the answer is not a record', async () => {
@@ -536,6 +554,65 @@ describe('Absen: recording', () => {
     expect(snack).toHaveAttribute('data-kind', 'failure');
     expect(button('Check In')).toBeDisabled();
     expect(screen.getByTestId('check_in_status').textContent).toBe(NOT_RECORDED);
+  });
+
+  it('sends one record for a double tap, and shows no failure after the success', async () => {
+    const prompt = deferred<boolean>();
+    auth.outcome = prompt.promise;
+    await verified();
+    fireEvent.click(button('Check In'));
+    fireEvent.click(button('Check In'));
+    prompt.resolve(true);
+    expect(await snackBar()).toHaveAttribute('data-kind', 'success');
+    await waitFor(() =>
+      expect(screen.getByTestId('check_in_status')).toHaveTextContent('Absen Kehadiran ✅'),
+    );
+    expect(auth.assertions).toHaveLength(1);
+    expect(posts()).toHaveLength(1);
+    expect(screen.getByRole('alert')).toHaveAttribute('data-kind', 'success');
+  });
+
+  it('sends nothing when a check ends unverified while the prompt is open', async () => {
+    const prompt = deferred<boolean>();
+    auth.outcome = prompt.promise;
+    const { user } = await verified();
+    fireEvent.click(button('Check In'));
+    // Meanwhile the user walks off and checks again: the nearest place is now the hall.
+    location.next = { latitude: HALL.latitude - 0.01, longitude: HALL.longitude };
+    await checkGps(user);
+    expect(gpsLine()).toHaveTextContent('Lokasi terdekat adalah Gedung Serbaguna');
+    prompt.resolve(true);
+    const snack = await snackBar();
+    expect(snack).toHaveTextContent(NOT_VERIFIED_TEXT);
+    expect(snack).toHaveAttribute('data-kind', 'failure');
+    expect(posts()).toHaveLength(0);
+  });
+
+  it.each<[string, () => Promise<ScriptedAnswer>, string]>([
+    [
+      'an HTML error page',
+      async () => ({ status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }),
+      NOT_RECORDED,
+    ],
+    [
+      'an empty accepted answer',
+      async () => {
+        script.today = CHECKED_IN;
+        return json(200);
+      },
+      'Absen Kehadiran ✅\nWaktu: 07:05\nLokasi: Kantor Yayasan Kelindar',
+    ],
+  ])('after %s shows the failure in red and reads the day again', async (_case, answer, card) => {
+    script.post = answer;
+    const { user } = await verified();
+    const reads = server.requests.length;
+    await user.click(button('Check In'));
+    const snack = await snackBar();
+    expect(snack).toHaveTextContent('Failed to record attendance');
+    expect(snack).toHaveAttribute('data-kind', 'failure');
+    await waitFor(() => expect(screen.getByTestId('check_in_status').textContent).toBe(card));
+    expect(server.requests.slice(reads).filter((request) => request.method === 'GET')).toHaveLength(1);
+    expect(button('Check In')).toBeDisabled();
   });
 
   it('refuses a nearest location whose id is not an integer, recording nothing', async () => {

@@ -7,7 +7,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { DrawerScaffold } from '../../drawer';
 import { AttendanceService } from '../../services/AttendanceService';
 import {
@@ -32,13 +32,25 @@ import { DateHelper } from '../../utils/DateHelper';
 import { useFeedback } from '../../utils/feedback';
 import { createLogger } from '../../utils/logger';
 import { failureText } from '../../utils/useAsync';
+import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
 import { ReRegisterDevice } from './ReRegisterDevice';
 import { StopwatchWidget } from './StopwatchWidget';
 
 const NOT_RECORDED = 'Belum Absen ❌';
+
+// One line at every phone width: "CHECK OUT" is the longer label, and both must fit 320 px.
+const RECORD_BUTTON = {
+  whiteSpace: 'nowrap',
+  px: { xs: 1, sm: 2 },
+  fontSize: { xs: 13, sm: 14 },
+  '& .MuiButton-startIcon': { mr: { xs: 0.5, sm: 1 } },
+} as const;
 const AUTH_FAILED_TEXT =
   'Autentikasi gagal. Perangkat tidak bisa melakukan autentikasi. Silakan coba buat pin/pola/password untuk autentikasi atau hubungi admin masing-masing unit untuk bantuan. Terima kasih!';
+/** Refusals without a readable message. */
+const RECORD_FAILED_TEXT = 'Failed to record attendance';
+export const NOT_VERIFIED_TEXT = 'Lokasi belum terverifikasi. Silakan Cek GPS lagi.';
 export const UNUSABLE_LOCATION_TEXT =
   'Lokasi ini tidak dapat digunakan untuk absensi. Silakan hubungi admin masing-masing unit untuk bantuan.';
 
@@ -57,6 +69,8 @@ interface AbsenState {
   _attendanceRecord: AttendanceRecord;
   _checkInStatus: string;
   _checkOutStatus: string;
+  /** The first read of today's record has ended (either way). */
+  _todayRead: boolean;
   /** The fix of the last verified check, as the record reports it. */
   _position: ReportedPosition | undefined;
   /** A device confirmation failed: offer to register the installation again. */
@@ -76,6 +90,7 @@ const initialState = (): AbsenState => ({
   _attendanceRecord: new AttendanceRecord({ checkInLocationName: '', checkOutLocationName: '' }),
   _checkInStatus: '',
   _checkOutStatus: '',
+  _todayRead: false,
   _position: undefined,
   _offerReRegistration: false,
 });
@@ -107,6 +122,8 @@ export default function Absen() {
   // The operations read the latest state from here; the view renders the copy React holds.
   const stateRef = useRef<AbsenState>(initialState());
   const [state, setViewState] = useState<AbsenState>(stateRef.current);
+  const latestCheck = useRef(0);
+  const recording = useOneAtATime();
   const punch = useRef(new PunchChallenge()).current;
 
   /** Changes fields in one rebuild. */
@@ -122,10 +139,11 @@ export default function Absen() {
     } catch (error) {
       // An answer that is not a record: the cards keep what they show.
       logger.error(`Today's attendance could not be read: ${failureText(error)}`);
+      if (stillShown()) setState({ _todayRead: true });
       return;
     }
     if (!stillShown()) return;
-    const patch: Partial<AbsenState> = { _attendanceRecord: record };
+    const patch: Partial<AbsenState> = { _attendanceRecord: record, _todayRead: true };
     if (!record.checkIn) {
       patch._checkInStatus = NOT_RECORDED;
       patch._canCheckIn = true;
@@ -152,10 +170,13 @@ export default function Absen() {
   };
 
   const _checkLocation = async (): Promise<void> => {
+    // Only the newest check may report: an older one ending late would change the verdict shown.
+    const ticket = ++latestCheck.current;
+    const isLatest = () => latestCheck.current === ticket && stillShown();
     const check = await checkPosition(PositionRules.daily, () => {
-      if (stillShown()) setState({ _isLoading: true, _gpsResult: 'GPS Result: Checking location...' });
+      if (isLatest()) setState({ _isLoading: true, _gpsResult: 'GPS Result: Checking location...' });
     });
-    if (!stillShown()) return;
+    if (!isLatest()) return;
     try {
       switch (check.kind) {
         case 'servicesOff':
@@ -177,10 +198,10 @@ export default function Absen() {
       try {
         place = await checkDailyPlace(check.position);
       } catch (error) {
-        if (stillShown()) setState({ _gpsResult: `GPS Result: Error: ${locationFailureText(error)}` });
+        if (isLatest()) setState({ _gpsResult: `GPS Result: Error: ${locationFailureText(error)}` });
         return;
       }
-      if (!stillShown()) return;
+      if (!isLatest()) return;
       if (place.kind === 'noPermittedLocations') {
         setState({ _gpsResult: 'GPS Result: No permitted locations found', _isVerified: false });
         return;
@@ -203,7 +224,7 @@ export default function Absen() {
         punch.prepare(punchContent(_canCheckIn ? 'check_in' : 'check_out', place.locationId, position));
       }
     } finally {
-      if (stillShown()) setState({ _isLoading: false });
+      if (isLatest()) setState({ _isLoading: false });
     }
   };
 
@@ -211,21 +232,42 @@ export default function Absen() {
     if (stillShown()) showSnackBar(AUTH_FAILED_TEXT, 'failure');
   };
 
-  const _saveAbsenAndShowSuccess = async (locationId: number, proof: PunchProof): Promise<void> => {
-    const { _attendanceType } = stateRef.current;
-    const result = await AttendanceService.dailyAttendance(locationId, _attendanceType, proof);
-    if (!stillShown()) return;
-    if (result.status !== 'true') {
-      showSnackBar(result.message ?? '', 'failure');
-      setState({ _isVerified: false });
+  const _saveAbsenAndShowSuccess = async (signed: PunchContent, proof: PunchProof): Promise<void> => {
+    // Read now, after the prompt: a check that ended meanwhile decides, and a record goes out
+    // only for the verified place of the check the screen shows, which is the one signed.
+    const { _locationId, _attendanceType, _locationName, _isVerified, _isLoading, _position } =
+      stateRef.current;
+    const unchanged =
+      JSON.stringify(punchContent(_attendanceType, _locationId ?? 0, _position)) === JSON.stringify(signed);
+    if (!_isVerified || _isLoading || !unchanged) {
+      if (stillShown()) showSnackBar(NOT_VERIFIED_TEXT, 'failure');
       return;
     }
-    showSnackBar(
-      `Absen berhasil: ${_attendanceType} pada ${DateHelper.formatTanggal(wallClock(now()))} di ${stateRef.current._locationName}. Terima kasih!`,
-      'success',
-    );
-    void _cekAbsenData();
+    if (_locationId === undefined) {
+      // A nearest location without an integer id cannot be recorded: say so, record nothing.
+      if (stillShown()) showSnackBar(UNUSABLE_LOCATION_TEXT, 'failure');
+      return;
+    }
+    let result: { status: string; message?: string };
+    try {
+      result = await AttendanceService.dailyAttendance(_locationId, _attendanceType, proof);
+    } catch (error) {
+      // An answer that could not be read (an HTML error page, an empty body): the day is read
+      // again below, so the cards show what the server holds.
+      logger.error(`The record answer could not be read: ${failureText(error)}`);
+      result = { status: 'false', message: RECORD_FAILED_TEXT };
+    }
+    if (!stillShown()) return;
     setState({ _isVerified: false });
+    if (result.status === 'true') {
+      showSnackBar(
+        `Absen berhasil: ${_attendanceType} pada ${DateHelper.formatTanggal(wallClock(now()))} di ${_locationName}. Terima kasih!`,
+        'success',
+      );
+    } else {
+      showSnackBar(result.message ?? '', 'failure');
+    }
+    void _cekAbsenData();
   };
 
   const _handleBiometricAuth = async (): Promise<void> => {
@@ -235,18 +277,14 @@ export default function Absen() {
       if (stillShown()) showSnackBar(UNUSABLE_LOCATION_TEXT, 'failure');
       return;
     }
+    const content = punchContent(_attendanceType, _locationId, _position);
     // Support is asked first, at the tap; failures other than the service's own are not handled here.
-    const confirmation = await confirmDevice(
-      punch,
-      punchContent(_attendanceType, _locationId, _position),
-      _position,
-      { checkSupport: true },
-    );
+    const confirmation = await confirmDevice(punch, content, _position, { checkSupport: true });
     if (!stillShown()) return;
     switch (confirmation.kind) {
       case 'confirmed':
         setState({ _offerReRegistration: false });
-        await _saveAbsenAndShowSuccess(_locationId, confirmation.proof);
+        await _saveAbsenAndShowSuccess(content, confirmation.proof);
         return;
       case 'refused':
         showSnackBar(confirmation.message, 'failure');
@@ -262,10 +300,12 @@ export default function Absen() {
     setState({ _offerReRegistration: false });
   };
 
-  const record = async (attendanceType: AttendanceType): Promise<void> => {
-    setState({ _attendanceType: attendanceType });
-    await _handleBiometricAuth();
-  };
+  // While a confirmation or a record runs, further taps on either button do nothing.
+  const record = (attendanceType: AttendanceType) =>
+    recording.run(async () => {
+      setState({ _attendanceType: attendanceType });
+      await _handleBiometricAuth();
+    });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the screen opens
   useEffect(() => {
@@ -273,14 +313,27 @@ export default function Absen() {
   }, []);
 
   const { _isLoading, _isVerified } = state;
+
+  function recordCard(testId: string, status: string, button: ReactNode) {
+    return (
+      <Card sx={{ p: { xs: 1.5, sm: 2 }, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
+        {/* Until today's record has been read the cards wait rather than look empty. */}
+        {!state._todayRead && <CircularProgress size={24} aria-label="Memuat" sx={{ alignSelf: 'center' }} />}
+        <Typography data-testid={testId} sx={{ whiteSpace: 'pre-line', flex: 1 }}>
+          {status}
+        </Typography>
+        {button}
+      </Card>
+    );
+  }
   return (
     <DrawerScaffold title="Laman Absen">
-      <Stack spacing={2} sx={{ p: 2 }}>
+      <Stack spacing={2} sx={{ p: { xs: 1.5, sm: 2 } }}>
         <Card sx={{ p: 2 }}>
           <Stack spacing={2}>
             {_isLoading && (
               <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-                <CircularProgress />
+                <CircularProgress aria-label="Memeriksa lokasi" />
               </Box>
             )}
             <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
@@ -300,34 +353,34 @@ export default function Absen() {
             </Button>
           </Stack>
         </Card>
-        <StopwatchWidget attendanceRecord={state._attendanceRecord} />
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
-          <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <Typography data-testid="check_in_status" sx={{ whiteSpace: 'pre-line', flex: 1 }}>
-              {state._checkInStatus}
-            </Typography>
+        <StopwatchWidget attendanceRecord={state._attendanceRecord} waiting={!state._todayRead} />
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: { xs: 1, sm: 2 } }}>
+          {recordCard(
+            'check_in_status',
+            state._checkInStatus,
             <Button
               variant="contained"
               startIcon={<LoginIcon />}
-              disabled={_isLoading || !_isVerified || !state._canCheckIn}
+              disabled={_isLoading || !_isVerified || !state._canCheckIn || recording.busy}
               onClick={() => void record('check_in')}
+              sx={RECORD_BUTTON}
             >
               Check In
-            </Button>
-          </Card>
-          <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <Typography data-testid="check_out_status" sx={{ whiteSpace: 'pre-line', flex: 1 }}>
-              {state._checkOutStatus}
-            </Typography>
+            </Button>,
+          )}
+          {recordCard(
+            'check_out_status',
+            state._checkOutStatus,
             <Button
               variant="contained"
               startIcon={<LogoutIcon />}
-              disabled={_isLoading || !_isVerified || !state._canCheckOut}
+              disabled={_isLoading || !_isVerified || !state._canCheckOut || recording.busy}
               onClick={() => void record('check_out')}
+              sx={RECORD_BUTTON}
             >
               Check Out
-            </Button>
-          </Card>
+            </Button>,
+          )}
         </Box>
         {state._offerReRegistration && <ReRegisterDevice onRegistered={_deviceRegistered} />}
       </Stack>

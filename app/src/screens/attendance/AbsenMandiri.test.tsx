@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyApp } from '../../App';
@@ -8,6 +8,7 @@ import { configureStore } from '../../platform/store';
 import { createTestRouter } from '../../routes';
 import { DeviceIdService } from '../../services/DeviceIdService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
+import { deferred } from '../../testing/deferred';
 import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
 import { FakeLocation } from '../../testing/FakeLocation';
 import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
@@ -71,14 +72,6 @@ async function fill(
   await user.type(input('Agenda Name'), agenda);
   await user.type(input('Location Name'), place);
   await user.type(input('Address'), address);
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 describe('AbsenMandiri opening and inputs', () => {
@@ -259,6 +252,20 @@ describe('AbsenMandiri "Submit"', () => {
     answer.resolve(json(200, { message: 'Absen tercatat' }));
     const dialog = await screen.findByRole('dialog', { name: 'Success' });
     expect(within(dialog).getByText('Absen tercatat')).toBeInTheDocument();
+  });
+
+  it('sends one report for a double tap on "Submit" while the prompt is open', async () => {
+    const prompt = deferred<boolean>();
+    deviceAuth.outcome = prompt.promise;
+    const { user } = await openScreen();
+    await fill(user, 'a', 'b', 'c');
+    fireEvent.click(button('Submit'));
+    fireEvent.click(button('Submit'));
+    prompt.resolve(true);
+    await screen.findByRole('dialog', { name: 'Success' });
+    expect(deviceAuth.assertions).toHaveLength(1);
+    expect(creates()).toHaveLength(1);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
 
   it('stays with the inputs filled when the success dialog is dismissed', async () => {

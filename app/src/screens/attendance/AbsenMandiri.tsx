@@ -29,6 +29,7 @@ import {
 } from '../../services/attendance/punchChallenge';
 import { useFeedback } from '../../utils/feedback';
 import { decimalText } from '../../utils/textForms';
+import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
 import { ReRegisterDevice } from './ReRegisterDevice';
 
@@ -82,6 +83,8 @@ export default function AbsenMandiri() {
   const [success, setSuccess] = useState({ open: false, message: '' });
   const stillShown = useStillShown();
   const { showMessageDialog } = useFeedback();
+  // While a confirmation or a save runs, further taps on "Submit" do nothing.
+  const submitting = useOneAtATime();
 
   // The inputs as they stand now, also after a wait.
   const inputs = useRef({ agendaName: '', locationName: '', address: '' });
@@ -240,8 +243,8 @@ export default function AbsenMandiri() {
         <Button
           variant="contained"
           startIcon={<CheckCircleIcon />}
-          disabled={_isLoading || !_isFormValid}
-          onClick={() => void _handleBiometricAuth()}
+          disabled={_isLoading || !_isFormValid || submitting.busy}
+          onClick={() => void submitting.run(_handleBiometricAuth)}
         >
           Submit
         </Button>

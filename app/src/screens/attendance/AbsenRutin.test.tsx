@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../App';
@@ -10,6 +10,7 @@ import { AgendaService } from '../../services/AgendaService';
 import { DeviceIdService } from '../../services/DeviceIdService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
 import { agendaJson } from '../../testing/agendaFixtures';
+import { deferred } from '../../testing/deferred';
 import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
 import { FakeLocation } from '../../testing/FakeLocation';
 import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
@@ -435,5 +436,31 @@ describe('_absen', () => {
     expect(alert).toHaveAttribute('data-kind', 'failure');
     expect(gpsStatus()).toBe('Kantor: Lokasi Valid');
     expect(absenButton()).toBeEnabled();
+  });
+
+  it('sends one record for a double tap, and no failure dialog over the success', async () => {
+    await openChecked();
+    const prompt = deferred<boolean>();
+    auth.outcome = prompt.promise;
+    fireEvent.click(absenButton());
+    fireEvent.click(absenButton());
+    prompt.resolve(true);
+    expect(await snackBar()).toHaveAttribute('data-kind', 'success');
+    await waitFor(() => expect(gpsStatus()).toBe('Berhasil Absen'));
+    expect(auth.assertions).toHaveLength(1);
+    expect(server.requests.filter((request) => request.path === '/api/agenda_rutin/absen')).toHaveLength(1);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('dismisses the green snack bar when the user moves on to the list', async () => {
+    // Loaded ahead, so the move takes less than the snack bar's own 4 seconds.
+    await import('./ListAbsenRutin');
+    await openChecked();
+    await userEvent.click(absenButton());
+    expect(await snackBar()).toHaveTextContent('Absen agenda berhasil');
+    await userEvent.click(screen.getByRole('button', { name: 'Kembali' }));
+    await screen.findByRole('heading', { level: 1, name: 'Absen Agenda Rutin' });
+    // Gone with the move itself, not at the end of its own display time.
+    expect(screen.queryByText('Absen agenda berhasil')).not.toBeInTheDocument();
   });
 });

@@ -27,6 +27,7 @@ import type { ARObject } from '../../services/models/ARObject';
 import type { JsonObject } from '../../services/models/json';
 import { useFeedback } from '../../utils/feedback';
 import { failureText, useAsync } from '../../utils/useAsync';
+import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
 import { AsyncBody } from '../AsyncBody';
 import { AgendaDetailsTable, type DetailsRow } from './AgendaDetailsTable';
@@ -78,6 +79,7 @@ export default function AbsenRutin({ id }: { id: string }) {
   const _latestCheck = useRef(0);
   const stillShown = useStillShown();
   const { showSnackBar, showMessageDialog } = useFeedback();
+  const recording = useOneAtATime();
 
   const _attendanceLocations: readonly JsonObject[] =
     _futureAR.status === 'done' ? (_futureAR.value?.attendanceLocations ?? []) : [];
@@ -170,6 +172,11 @@ export default function AbsenRutin({ id }: { id: string }) {
       showSnackBar('Harap cek GPS terlebih dahulu', 'default');
       return;
     }
+    // While a confirmation or a record runs, further taps do nothing.
+    await recording.run(_confirmAndRecord);
+  }
+
+  async function _confirmAndRecord() {
     const confirmation = await confirmDevice(punch, punchContent(), _position.current);
     if (!stillShown()) return;
     if (confirmation.kind === 'refused') {

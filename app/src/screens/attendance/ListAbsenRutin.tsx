@@ -44,7 +44,11 @@ function AttendanceState({ agenda }: { agenda: ARObject }) {
   if (check.status === 'waiting') return <CircularProgress size={20} aria-label="Memeriksa absen" />;
   if (check.status === 'failed') return <Typography>Error: {failureText(check.error)}</Typography>;
   if (check.value.status === true) {
-    return <Typography sx={{ color: 'success.main', whiteSpace: 'nowrap' }}>Sudah Absen ✅</Typography>;
+    return (
+      <Typography sx={{ color: 'success.main', whiteSpace: 'nowrap', flexShrink: 0 }}>
+        Sudah Absen ✅
+      </Typography>
+    );
   }
   if (check.value.status === false) {
     return (
@@ -52,7 +56,7 @@ function AttendanceState({ agenda }: { agenda: ARObject }) {
         variant="contained"
         size="small"
         startIcon={<LoginIcon />}
-        sx={{ ml: 1, whiteSpace: 'nowrap' }}
+        sx={{ ml: 1, whiteSpace: 'nowrap', flexShrink: 0 }}
         onClick={() => goTo(absenRutinPath(agenda.id))}
       >
         Absen Sekarang
@@ -67,17 +71,26 @@ const _AttendanceListItem = memo(function AttendanceListItem({ agenda }: { agend
   const detailsId = useId();
   return (
     <Card variant="outlined">
-      <Box sx={{ display: 'flex', alignItems: 'center', pr: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', pr: { xs: 1.5, sm: 2 } }}>
         <ButtonBase
           aria-expanded={unfolded}
           aria-controls={detailsId}
           onClick={() => setUnfolded((open) => !open)}
-          sx={{ flex: 1, justifyContent: 'flex-start', gap: 1, p: 2, textAlign: 'left' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            justifyContent: 'flex-start',
+            gap: 1,
+            p: { xs: 1.5, sm: 2 },
+            textAlign: 'left',
+          }}
         >
           <ExpandMoreIcon
             sx={{ transform: unfolded ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}
           />
-          <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>{agenda.name}</Typography>
+          <Typography sx={{ fontSize: 16, fontWeight: 'bold', overflowWrap: 'break-word' }}>
+            {agenda.name}
+          </Typography>
         </ButtonBase>
         <AttendanceState agenda={agenda} />
       </Box>

@@ -1,5 +1,6 @@
 import TimerIcon from '@mui/icons-material/Timer';
 import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
@@ -20,7 +21,14 @@ export function workDuration(record: AttendanceRecord, at: Date): number {
   return wallClock(at).getTime() - start.getTime();
 }
 
-export function StopwatchWidget({ attendanceRecord }: { attendanceRecord: AttendanceRecord }) {
+export function StopwatchWidget({
+  attendanceRecord,
+  waiting = false,
+}: {
+  attendanceRecord: AttendanceRecord;
+  /** Today's record is still being read: a progress indicator instead of a duration. */
+  waiting?: boolean;
+}) {
   // Every tick reads the record the card holds at that moment.
   const record = useRef(attendanceRecord);
   record.current = attendanceRecord;
@@ -40,9 +48,13 @@ export function StopwatchWidget({ attendanceRecord }: { attendanceRecord: Attend
     <Card sx={{ width: '100%', p: 2 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'center' }}>
         <TimerIcon sx={{ color: 'blue' }} />
-        <Typography sx={{ fontSize: 24, fontWeight: 'bold' }}>
-          Durasi Kerja: {DateHelper.duration(_elapsed)}
-        </Typography>
+        {waiting ? (
+          <CircularProgress size={24} aria-label="Memuat durasi kerja" />
+        ) : (
+          <Typography sx={{ fontSize: 24, fontWeight: 'bold' }}>
+            Durasi Kerja: {DateHelper.duration(_elapsed)}
+          </Typography>
+        )}
       </Stack>
     </Card>
   );

@@ -25,7 +25,7 @@ export const CORRECTION_TEXTS = {
 
 const PROBLEMS: Record<CorrectionProblem, [number, string]> = {
   own_record: [403, 'Anda tidak dapat mengoreksi absensi Anda sendiri.'],
-  future_day: [422, 'Tanggal yang dikoreksi belum tiba.'],
+  not_yet: [422, 'Waktu yang dikoreksi belum tiba.'],
   nothing_to_change: [422, 'Tidak ada absensi pada tanggal ini yang dapat dikosongkan.'],
   out_before_in: [422, 'Jam check out harus sesudah jam check in.'],
   out_without_in: [422, 'Check out tidak dapat diisi tanpa check in.'],

@@ -8,7 +8,7 @@ import {
   recordFailedAdminLogin,
   startAdminSession,
 } from '../../db/adminAccounts.ts';
-import { Refusal } from '../../errors.ts';
+import { ADMIN_TEXTS, Refusal } from '../../errors.ts';
 import { accountSubject, nameSubject } from '../../loginLimiter.ts';
 import {
   actorOf,
@@ -17,6 +17,7 @@ import {
   setAdminCookie,
 } from '../../plugins/adminSession.ts';
 import { adminRefusals, LoginBody, Refusal as RefusalAnswer, SessionAnswer } from '../../schemas/admin.ts';
+import { messageAnswer } from '../../schemas/common.ts';
 
 export const ADMIN_LOGIN_TEXTS = {
   wrongCredentials: 'Email/NIP atau password salah.',
@@ -34,7 +35,17 @@ const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['admin'],
         summary: 'Sign in as an administrator (sets the session cookie)',
         body: LoginBody,
-        response: { 200: SessionAnswer, 429: RefusalAnswer, ...adminRefusals },
+        response: {
+          200: SessionAnswer,
+          ...adminRefusals,
+          401: messageAnswer(ADMIN_LOGIN_TEXTS.wrongCredentials),
+          403: messageAnswer(
+            ADMIN_LOGIN_TEXTS.notAdmin,
+            ADMIN_TEXTS.employeeToken,
+            ADMIN_TEXTS.foreignOrigin,
+          ),
+          429: RefusalAnswer,
+        },
       },
     },
     async (request, reply) => {
