@@ -68,6 +68,11 @@ describe('every screen passes the WCAG 2.2 AA rules of axe-core', () => {
     await page.getByRole('rowheader', { name: 'Status GPS' }).waitFor();
     await expectAccessible(page, 'routine agenda');
 
+    await page.goto('/absen/riwayat');
+    await page.getByRole('combobox', { name: 'Bulan' }).waitFor();
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    await expectAccessible(page, 'attendance history');
+
     await page.goto('/absen/list_absen_mandiri');
     await page.getByRole('article').first().or(page.getByText('Belum ada data')).waitFor();
     await expectAccessible(page, 'self-report list');

@@ -1,15 +1,20 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEMO_ADMIN, DEMO_EMPLOYEE } from '../server/src/seed/demo.ts';
+import { DEMO_ADMIN, DEMO_EMPLOYEE, DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
 import { expectAccessible } from './axe';
-import { DEMO_USER, newContext, screenshot, useSystemAndBrowser } from './harness';
+import { DEMO_USER, newContext, screenshot, signInByStore, useSystemAndBrowser } from './harness';
+import { addVirtualAuthenticator } from './webauthn';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const TIME_ZONE = 'Asia/Jakarta';
 const DESKTOP = { width: 1440, height: 900 };
+// The console's board asks again every 30 s; one refresh is all a new check-in may wait.
+const ONE_REFRESH_MS = 40_000;
+const CORRECTION_REASON = 'Absen masuk tercatat terlambat karena sinyal lemah';
 
 /** A desktop browser at the console, signed out. */
 async function consoleContext(
@@ -41,9 +46,17 @@ async function openScreen(page: Page, entry: string, heading = entry): Promise<v
   await page.locator('.MuiDataGrid-overlay .MuiLinearProgress-root').waitFor({ state: 'detached' });
 }
 
+/** Opens a row's action menu in `grid` and picks `action`. */
+async function rowAction(page: Page, grid: string, rowText: string, action: string): Promise<void> {
+  const row = page.getByRole('grid', { name: grid }).getByRole('row').filter({ hasText: rowText });
+  await row.getByRole('button', { name: 'Tindakan' }).click();
+  await page.getByRole('menuitem', { name: action }).click();
+}
+
+/** A screenshot of the screen as it stands, then the accessibility rules on it. */
 async function check(page: Page, name: string): Promise<void> {
-  await expectAccessible(page, name);
   await screenshot(page, name);
+  await expectAccessible(page, name);
 }
 
 function grantUnitAdmin(databaseUrl: string, login: string, unitId: number): void {
@@ -70,7 +83,7 @@ describe('the administration console in a real browser', () => {
   // What the first journeys leave for the later ones.
   const made = { unitId: 0, employeeNip: '1990030001', employeePassword: '' };
 
-  test('signs in, adds a unit and an employee, and keeps the filters in the URL', async () => {
+  test('signs in, adds a unit, an employee and a place, and keeps the filters in the URL', async () => {
     const { context, page } = await consoleContext(suite.browser, suite.system.baseUrl);
     await page.goto('/admin/karyawan');
     await page.getByRole('heading', { name: 'Masuk ke Konsol Admin' }).waitFor();
@@ -139,6 +152,117 @@ describe('the administration console in a real browser', () => {
       0,
     );
 
+    await openScreen(page, 'Lokasi');
+    await page.getByRole('button', { name: 'Tambah lokasi' }).click();
+    const placeDialog = page.getByRole('dialog', { name: 'Tambah lokasi' });
+    await placeDialog.getByLabel('Nama lokasi').fill('Aula Pendidikan');
+    await placeDialog.getByLabel('Koordinat').fill('https://maps.example/place/Aula/@-6.2004,106.8170,18z');
+    await placeDialog.getByRole('textbox', { name: 'Radius (meter)' }).fill('40');
+    await placeDialog.getByText('Lintang -6.2004, bujur 106.817').waitFor();
+    await placeDialog.getByRole('img', { name: /Radius 40 m/ }).waitFor();
+    await check(page, 'admin-place-dialog');
+    await placeDialog.getByRole('button', { name: 'Simpan' }).click();
+    await page.getByRole('grid', { name: 'Daftar lokasi' }).getByText('Aula Pendidikan').waitFor();
+    await check(page, 'admin-places');
+
+    await openScreen(page, 'Agenda rutin');
+    await page.getByRole('grid', { name: 'Daftar agenda rutin' }).getByText('Kajian Pekanan').waitFor();
+    await check(page, 'admin-agendas');
+
+    for (const [entry, name] of [
+      ['Absen tugas luar', 'admin-self-reports'],
+      ['Absen agenda', 'admin-agenda-attendance'],
+      ['Laporan', 'admin-reports'],
+      ['Log audit', 'admin-audit'],
+    ] as const) {
+      await openScreen(page, entry);
+      await check(page, name);
+    }
+
+    await context.close();
+  });
+
+  test('a check-in in the employee app appears on Hari ini; its correction reaches the audit log and the CSV', async () => {
+    const { context, page } = await consoleContext(suite.browser, suite.system.baseUrl);
+    await signIn(page, DEMO_ADMIN.email, DEMO_USER.password);
+    const board = page.getByRole('grid', { name: 'Daftar karyawan hari ini' });
+    const demoRow = board.getByRole('row').filter({ hasText: DEMO_EMPLOYEE.nama });
+    await demoRow.getByText('Belum absen').waitFor();
+
+    // The employee app in its own browser, at the workplace.
+    const phone = await newContext(suite.browser, suite.system.baseUrl, {
+      geolocation: DEMO_WORKPLACE,
+      timezoneId: TIME_ZONE,
+    });
+    const app = await phone.newPage();
+    await signInByStore(app, suite.system);
+    await addVirtualAuthenticator(phone, app);
+    await app.goto('/absen/harian');
+    await app.getByRole('heading', { level: 1, name: 'Laman Absen' }).waitFor();
+    await app.getByRole('button', { name: 'Cek GPS', exact: true }).click();
+    await app
+      .getByTestId('cek_gps_result')
+      .getByText(/Lokasi Terverifikasi/)
+      .waitFor();
+    await app.getByRole('button', { name: 'Check In', exact: true }).click();
+    await app.getByTestId('check_in_status').getByText('Absen Kehadiran ✅').waitFor();
+    await phone.close();
+
+    // No reload, no focus: the board's own refresh brings it.
+    await demoRow.getByText('Hadir').waitFor({ timeout: ONE_REFRESH_MS });
+    await check(page, 'admin-today-checked-in');
+
+    // The row opens the employee's month; correct the check-in there.
+    await demoRow.getByText(DEMO_EMPLOYEE.nama).click();
+    await page.getByRole('heading', { level: 1, name: 'Rekap absensi' }).waitFor();
+    assert.match(page.url(), /\/admin\/rekap\?user_id=\d+&from=\d{4}-\d{2}-01&to=\d{4}-\d{2}-\d{2}$/);
+    // The demo employee's month holds earlier days too; today's row is the one to correct.
+    const today = new Intl.DateTimeFormat('en-GB', { timeZone: TIME_ZONE }).format(new Date());
+    const daily = page.getByRole('grid', { name: 'Absen harian' });
+    await daily.getByRole('row').filter({ hasText: today }).waitFor();
+    await check(page, 'admin-daily');
+    await rowAction(page, 'Absen harian', today, 'Koreksi');
+    const dialog = page.getByRole('dialog', { name: /^Koreksi absen Karyawan Demo/ });
+    await dialog.getByLabel('Jam masuk').fill('07:00');
+    await dialog.getByRole('button', { name: 'Simpan koreksi' }).click();
+    await dialog.getByText('Alasan wajib diisi.').waitFor();
+    await check(page, 'admin-correction-dialog');
+    await dialog.getByLabel('Alasan koreksi').fill(CORRECTION_REASON);
+    await dialog.getByRole('button', { name: 'Simpan koreksi' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const corrected = daily.getByRole('row').filter({ hasText: today });
+    await corrected.getByText('Dikoreksi').waitFor();
+    await corrected.getByText('07:00').waitFor();
+    await check(page, 'admin-daily-corrected');
+
+    await openScreen(page, 'Log audit');
+    await page.getByRole('combobox', { name: 'Tindakan' }).click();
+    await page.getByRole('option', { name: 'Koreksi absen' }).click();
+    await page.waitForURL(/action=daily\.correct/);
+    const audit = page.getByRole('grid', { name: 'Log audit' });
+    await audit.getByRole('row').filter({ hasText: CORRECTION_REASON }).waitFor();
+    await check(page, 'admin-audit-correction');
+
+    await openScreen(page, 'Laporan');
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Absen harian (CSV)' }).click();
+    const file = await download;
+    assert.match(file.suggestedFilename(), /^absensi-harian_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = readFileSync((await file.path())!, 'utf8');
+    const todayIso = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(new Date());
+    const line = csv.split(/\r?\n/).find((row) => row.includes(DEMO_EMPLOYEE.nip) && row.includes(todayIso));
+    assert.ok(line, `the CSV has the demo employee's day:\n${csv}`);
+    assert.match(line, /07:00/, 'the CSV carries the corrected check-in');
+    await page
+      .getByRole('alert')
+      .filter({ hasText: /Absen harian diunduh/ })
+      .waitFor();
+    await check(page, 'admin-reports-downloaded');
+
+    await page.getByRole('button', { name: 'Keluar' }).click();
+    await page.getByText('Anda sudah keluar.').waitFor();
+    await page.goto('/admin/hari-ini');
+    await page.getByRole('heading', { name: 'Masuk ke Konsol Admin' }).waitFor();
     await context.close();
   });
 
@@ -148,6 +272,10 @@ describe('the administration console in a real browser', () => {
     const { context, page } = await consoleContext(suite.browser, suite.system.baseUrl);
     await signIn(page, made.employeeNip, made.employeePassword);
     await page.getByText('Guru Baru · Admin unit').waitFor();
+    const board = page.getByRole('grid', { name: 'Daftar karyawan hari ini' });
+    await board.getByText('Guru Baru').waitFor();
+    assert.equal(await board.getByText(DEMO_EMPLOYEE.nama).count(), 0, "the demo unit's staff stay hidden");
+    await check(page, 'admin-unit-admin-today');
     const nav = page.getByRole('navigation', { name: 'Menu utama' });
     assert.equal(await nav.getByRole('link', { name: 'Log audit' }).count(), 0);
 

@@ -119,7 +119,10 @@ function findChromium(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   for (const dir of (process.env.PATH ?? '').split(':')) candidates.push(join(dir, 'chromium'));
   const found = candidates.find((path): path is string => Boolean(path && existsSync(path)));
-  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  if (!found)
+    throw new Error(
+      'Chromium not found: node scripts/check-setup.mjs installs it (npm test runs it), or set CHROMIUM_PATH',
+    );
   return found;
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { LOGIN_TEXTS } from '../server/src/routes/auth.ts';
+import { LOGIN_TEXTS } from '../server/src/errors.ts';
 import { PROFILE_TEXTS } from '../server/src/routes/profile.ts';
 import {
   apiLogin,

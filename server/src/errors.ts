@@ -36,6 +36,15 @@ export const TEXTS = {
   foreignDevice: 'Akun ini terdaftar di perangkat lain. Hubungi admin untuk mengatur ulang perangkat Anda.',
 } as const;
 
+/** The employees' sign-in; the device re-check of a punch shares its limit text. */
+export const LOGIN_TEXTS = {
+  wrongCredentials: 'Email/NIP atau password salah.',
+  tooManyFailures: (minutes: number) =>
+    `Terlalu banyak percobaan login yang gagal. Silakan coba lagi dalam ${minutes} menit.`,
+  success: 'Login berhasil',
+  tokenValid: 'Sesi login masih berlaku',
+} as const;
+
 /** What the error handler answers for a request that does not match its route's schema. */
 export const VALIDATION_TEXTS = {
   missing: (member: string) => `Isian ${member} wajib diisi.`,

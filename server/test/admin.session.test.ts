@@ -207,6 +207,34 @@ describe('administrator sign-in and session', () => {
     expect(lines.join('\n')).toContain('revoked');
   });
 
+  it('refuses a grant the CLI cannot make, changing nothing', async () => {
+    const user = await createUserAndSignIn(server.app);
+    const lines: string[] = [];
+    const cli = {
+      db: server.app.db,
+      config: server.config,
+      passwords: server.app.passwords,
+      print: (line: string) => lines.push(line),
+      readStdin: async () => '',
+      now: server.clock.now,
+    };
+    const cases: Array<[string, string[]]> = [
+      ['an unknown role', ['users', 'grant-admin', user.email, '--role', 'boss']],
+      ['unit_admin without units', ['users', 'grant-admin', user.email, '--role', 'unit_admin']],
+      ['admin with units', ['users', 'grant-admin', user.email, '--role', 'admin', '--unit', '1']],
+      ['an unknown unit', ['users', 'grant-admin', user.email, '--role', 'unit_admin', '--unit', '99999']],
+      ['an unknown account', ['users', 'grant-admin', 'tidak-ada@kelindar.example', '--role', 'admin']],
+      ['revoking no role', ['users', 'revoke-admin', user.email]],
+    ];
+    for (const [name, argv] of cases) expect(await runAdmin(argv, cli), name).toBe(2);
+    const login = await call(server.app, {
+      method: 'POST',
+      url: '/api/admin/login',
+      payload: { login: user.email, password: user.password },
+    });
+    expect(login.status, 'still no administrator').toBe(403);
+  });
+
   it('needs the CSRF token on every state-changing call, and refuses another origin', async () => {
     const admin = await createAdmin(server.app, 'admin');
     const change = (headers: Record<string, string>) =>

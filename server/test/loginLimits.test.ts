@@ -1,8 +1,7 @@
 // Sign-in limits under pressure: simultaneous guesses, a full hash queue, one count per account,
 // counts kept in the database across restarts and shared by every server on it.
 import { describe, expect, it } from 'vitest';
-import { TEXTS } from '../src/errors.ts';
-import { LOGIN_TEXTS } from '../src/routes/auth.ts';
+import { LOGIN_TEXTS, TEXTS } from '../src/errors.ts';
 import {
   buildServerOnSameDatabase,
   buildTestServer,

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { CheckInWriter } from '../src/db/daily.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { closeGracefully } from '../src/lifecycle.ts';
 import { buildTestServer, createLocation, createUserAndSignIn, type TestServer } from './helper.ts';
@@ -106,5 +107,31 @@ describe('graceful shutdown', () => {
       await reopened.close();
     }
     await server.close();
+  });
+});
+
+describe('the grouped writes', () => {
+  it('flush commits what is still queued before it resolves', async () => {
+    const server = await buildTestServer();
+    try {
+      const [first, second] = [await createUserAndSignIn(server.app), await createUserAndSignIn(server.app)];
+      const locationId = await createLocation(server.app);
+      const writer = server.app.groupedWrites.add(new CheckInWriter(server.app.db));
+      const at = server.clock.now().toISOString();
+      const recorded = [first!, second!, first!].map((user) =>
+        writer.record({
+          user_id: user.id,
+          date: '2024-03-05',
+          check_in_at: at,
+          check_in_location_id: locationId,
+        }),
+      );
+      await server.app.groupedWrites.flush();
+      const rows = await server.app.db.selectFrom('daily_attendance').select('user_id').execute();
+      expect(rows.map((row) => row.user_id).sort()).toEqual([first!.id, second!.id].sort());
+      expect(await Promise.all(recorded)).toEqual([true, true, false]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -78,3 +78,9 @@ export function thisMonthSoFar(at: Date = new Date()): { from: string; to: strin
   const today = isoDateIn(at);
   return { from: `${today.slice(0, 8)}01`, to: today };
 }
+
+/** "19/12/2026 15:16" of a phone's local time text ("2026-12-19T15:16:05"); other texts as they are. */
+export function phoneTime(text: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(text);
+  return match ? `${match[3]}/${match[2]}/${match[1]} ${match[4]}:${match[5]}` : text;
+}

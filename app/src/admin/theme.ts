@@ -6,7 +6,8 @@ export const BRAND_PRIMARY = '#1976d2';
 
 export const consoleTheme = createTheme(
   {
-    palette: { primary: { main: BRAND_PRIMARY } },
+    // Warning and info darker than the defaults: their texts and chips need 4.5:1 on white.
+    palette: { primary: { main: BRAND_PRIMARY }, warning: { main: '#b45309' }, info: { main: '#0369a1' } },
     components: { MuiButton: { defaultProps: { disableElevation: true } } },
   },
   materialIndonesian,

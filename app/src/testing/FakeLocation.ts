@@ -7,6 +7,8 @@ export class FakeLocation implements LocationPlatform {
   permissionAfterRequest: LocationPermission = 'whileInUse';
   /** A position, an error to throw, or a promise the test settles itself. */
   next: Position | Error | Promise<Position> = { latitude: 0, longitude: 0 };
+  /** Answers for the coming fixes, one each, in order; `next` answers once they are used up. */
+  readonly queued: (Position | Error | Promise<Position>)[] = [];
   readonly calls: string[] = [];
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -27,7 +29,8 @@ export class FakeLocation implements LocationPlatform {
 
   async getCurrentPosition(_request: PositionRequest): Promise<Position> {
     this.calls.push('getCurrentPosition');
-    if (this.next instanceof Error) throw this.next;
-    return this.next;
+    const answer = this.queued.shift() ?? this.next;
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
 }

@@ -3,19 +3,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { bindDevice, findAccount } from '../db/accounts.ts';
 import { issueToken, rotateToken } from '../db/tokens.ts';
 import { unitTimeZone } from '../db/units.ts';
-import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
+import { LOGIN_TEXTS, Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { accountSubject, nameSubject } from '../loginLimiter.ts';
 import { bearerToken, checkDevice } from '../plugins/auth.ts';
 import { LoginBody, TokenAnswer } from '../schemas/auth.ts';
 import { messageAnswer, refusals } from '../schemas/common.ts';
-
-export const LOGIN_TEXTS = {
-  wrongCredentials: 'Email/NIP atau password salah.',
-  tooManyFailures: (minutes: number) =>
-    `Terlalu banyak percobaan login yang gagal. Silakan coba lagi dalam ${minutes} menit.`,
-  success: 'Login berhasil',
-  tokenValid: 'Sesi login masih berlaku',
-} as const;
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(

@@ -5,7 +5,7 @@ import type { RegistrationResponseJSON } from '@simplewebauthn/server';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { passwordHashOf } from '../db/accounts.ts';
 import { liveCredentialsOf } from '../db/credentials.ts';
-import { Refusal, TEXTS } from '../errors.ts';
+import { LOGIN_TEXTS, Refusal, TEXTS } from '../errors.ts';
 import { accountSubject } from '../loginLimiter.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { contentHash, type PunchContent } from '../punch/content.ts';
@@ -23,7 +23,6 @@ import {
   registrationOptionsAnswer,
   registrationOptionsQuery,
 } from '../schemas/punch.ts';
-import { LOGIN_TEXTS } from './auth.ts';
 
 /** What the challenge is for, from the members the record will carry. */
 export function challengeContent(body: PunchChallengeBody): PunchContent {

@@ -2,16 +2,16 @@
 // Query members arrive as texts and nothing is coerced, so numbers in a query are digit texts.
 import { type Static, type TSchema, Type } from 'typebox';
 import { ADMIN_TEXTS, TEXTS } from '../errors.ts';
-import { MAX_ID, messageAnswer, nonEmptyText, nullable, positiveId, text } from './common.ts';
+import { MAX_ID, nonEmptyText, nullable, positiveId, refusalAnswer, text } from './common.ts';
 
 export { IdParams, pathId } from './common.ts';
 
-export const Refusal = Type.Object({ message: Type.String() }, { additionalProperties: false });
+export const Refusal = refusalAnswer();
 
 /** The refusals every admin route can give, with the texts of the session checks as examples. */
 export const adminRefusals = {
-  401: messageAnswer(ADMIN_TEXTS.sessionEnded),
-  403: messageAnswer(
+  401: refusalAnswer(ADMIN_TEXTS.sessionEnded),
+  403: refusalAnswer(
     ADMIN_TEXTS.employeeToken,
     ADMIN_TEXTS.foreignOrigin,
     ADMIN_TEXTS.csrf,
@@ -19,7 +19,7 @@ export const adminRefusals = {
   ),
   404: Refusal,
   422: Refusal,
-  500: messageAnswer(TEXTS.serverError),
+  500: refusalAnswer(TEXTS.serverError),
 } as const;
 
 export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });

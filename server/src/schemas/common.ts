@@ -17,6 +17,9 @@ function messageBody(texts: string[], description?: string) {
 /** An accepted answer that only says what happened, with the texts it says it in. */
 export const messageAnswer = (...texts: string[]) => messageBody(texts, 'Done');
 
+/** A refusal's body, with the texts it carries. */
+export const refusalAnswer = (...texts: string[]) => messageBody(texts, 'Refused');
+
 const REFUSED: Record<number, string> = {
   400: 'Not JSON',
   401: 'No valid sign-in',

@@ -2,7 +2,6 @@ import type { AdminClient, Download, Query } from './client';
 import type {
   Agenda,
   AgendaInput,
-  AgendaPlace,
   AgendaPlaceInput,
   AgendaRow,
   AuditEntry,
@@ -62,12 +61,10 @@ export class AdminApi {
   resetDevice = (id: number) => this.client.send<Employee>('POST', `employees/${id}/reset_device`);
   resetPassword = (id: number) =>
     this.client.send<{ one_time_password: string }>('POST', `employees/${id}/reset_password`);
-  credentials = async (id: number) => {
-    const answer = await this.client.get<ListPage<Credential> | Credential[]>(`employees/${id}/credentials`);
-    return Array.isArray(answer) ? answer : answer.items;
-  };
+  credentials = async (id: number) =>
+    (await this.client.get<{ items: Credential[] }>(`employees/${id}/credentials`)).items;
   revokeCredential = (id: number, credentialId: number) =>
-    this.client.send<void>('DELETE', `employees/${id}/credentials/${credentialId}`);
+    this.client.send<Credential>('DELETE', `employees/${id}/credentials/${credentialId}`);
 
   // Places
   places = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
@@ -75,7 +72,7 @@ export class AdminApi {
   addPlace = (place: PlaceInput) => this.client.send<Place>('POST', 'locations', place);
   updatePlace = (id: number, place: Partial<PlaceInput>) =>
     this.client.send<Place>('PATCH', `locations/${id}`, place);
-  removePlace = (id: number) => this.client.send<void>('DELETE', `locations/${id}`);
+  removePlace = (id: number) => this.client.send<Place>('DELETE', `locations/${id}`);
 
   // Agendas
   agendas = (params: ListParams & { unit_id?: number }, signal?: AbortSignal) =>
@@ -83,11 +80,12 @@ export class AdminApi {
   addAgenda = (agenda: AgendaInput) => this.client.send<Agenda>('POST', 'agendas', agenda);
   updateAgenda = (id: number, agenda: Partial<AgendaInput>) =>
     this.client.send<Agenda>('PATCH', `agendas/${id}`, agenda);
-  removeAgenda = (id: number) => this.client.send<void>('DELETE', `agendas/${id}`);
+  removeAgenda = (id: number) => this.client.send<Agenda>('DELETE', `agendas/${id}`);
+  /** Both answer the agenda with its places. */
   addAgendaPlace = (id: number, place: AgendaPlaceInput) =>
-    this.client.send<AgendaPlace>('POST', `agendas/${id}/locations`, place);
+    this.client.send<Agenda>('POST', `agendas/${id}/locations`, place);
   removeAgendaPlace = (id: number, placeId: number) =>
-    this.client.send<void>('DELETE', `agendas/${id}/locations/${placeId}`);
+    this.client.send<Agenda>('DELETE', `agendas/${id}/locations/${placeId}`);
 
   // Records
   board = (query: { date?: string; unit_id?: number } & Partial<ListParams>, signal?: AbortSignal) =>
@@ -106,7 +104,7 @@ export class AdminApi {
   ) => this.#list<RecapRow>('recap', params, signal);
   report = (
     name: ReportName,
-    query: { from?: string; to?: string; month?: string; unit_id?: number },
+    query: { from?: string; to?: string; month?: string; unit_id?: number; bom?: string },
     onProgress: (bytes: number) => void,
     signal?: AbortSignal,
   ): Promise<Download> => this.client.download(`reports/${name}.csv`, query, onProgress, signal);

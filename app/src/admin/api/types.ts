@@ -130,8 +130,9 @@ export interface Counts {
 }
 
 export interface UnitCounts extends Counts {
-  unit_id: number;
-  unit_name: string;
+  /** null: employees without a unit. */
+  unit_id: number | null;
+  unit_name: string | null;
   work_start: string | null;
 }
 
@@ -174,14 +175,20 @@ export interface DailyRow {
   check_out_location: string | null;
   late: boolean;
   corrected: boolean;
-  corrected_by: string | number | null;
+  /** The correcting administrator's name. */
+  corrected_by: string | null;
   corrected_at: string | null;
   correction_reason: string | null;
   time_zone: string;
-  latitude?: number | null;
-  longitude?: number | null;
-  accuracy_m?: number | null;
-  distance_m?: number | null;
+  // The evidence of each punch, null where the record has none.
+  check_in_latitude: number | null;
+  check_in_longitude: number | null;
+  check_in_accuracy_m: number | null;
+  check_in_distance_m: number | null;
+  check_out_latitude: number | null;
+  check_out_longitude: number | null;
+  check_out_accuracy_m: number | null;
+  check_out_distance_m: number | null;
 }
 
 export interface CorrectionInput {
@@ -206,6 +213,8 @@ export interface AgendaRow {
   recorded_at: string;
   latitude: number;
   longitude: number;
+  accuracy_m: number | null;
+  distance_m: number | null;
   time_zone: string;
 }
 
@@ -220,8 +229,11 @@ export interface SelfReportRow {
   address: string;
   attendance_time: string;
   received_at: string;
+  /** null when the phone gave no position. */
   latitude: number | null;
   longitude: number | null;
+  accuracy_m: number | null;
+  time_zone: string;
 }
 
 export interface RecapRow {
@@ -244,7 +256,7 @@ export interface AuditEntry {
   actor_name: string | null;
   action: string;
   target_type: string;
-  target_id: number | string | null;
+  target_id: number | null;
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
   ip: string | null;

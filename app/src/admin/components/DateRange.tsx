@@ -41,7 +41,7 @@ export function DateFilter({
       format="DD/MM/YYYY"
       {...(min ? { minDate: min } : {})}
       {...(max ? { maxDate: max } : {})}
-      slotProps={{ textField: { size: 'small', sx: { width: 180 } }, field: { clearable: true } }}
+      slotProps={{ textField: { size: 'small', sx: { width: 200 } }, field: { clearable: true } }}
     />
   );
 }
@@ -94,7 +94,7 @@ export function MonthFilter({
       onChange={(next) => {
         if (next?.isValid()) onChange(next.format('YYYY-MM'));
       }}
-      slotProps={{ textField: { size: 'small', sx: { width: 180 } } }}
+      slotProps={{ textField: { size: 'small', sx: { width: 200 } } }}
     />
   );
 }

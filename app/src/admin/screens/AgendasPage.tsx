@@ -10,7 +10,7 @@ import { useSubmit } from '../components/useSubmit';
 import { useUnits } from '../components/useUnits';
 import { scheduleText } from '../format';
 import { Screen } from '../layout/Screen';
-import { useApi } from '../session';
+import { useAdmin, useApi } from '../session';
 import { ServerTable } from '../tables/ServerTable';
 import { useServerList } from '../tables/useServerList';
 import { idParam, useUrlState } from '../tables/useUrlState';
@@ -25,6 +25,9 @@ type Open =
 
 export default function AgendasPage() {
   const api = useApi();
+  const admin = useAdmin();
+  // Every unit's rows are the admin's to change; a unit admin sees them only.
+  const mayChange = (row: { unit_id: number | null }) => admin.role === 'admin' || row.unit_id !== null;
   const { showSnackBar } = useFeedback();
   const { units } = useUnits();
   const [filters, setFilters] = useUrlState(['unit_id'] as const);
@@ -68,26 +71,29 @@ export default function AgendasPage() {
       type: 'actions',
       headerName: 'Tindakan',
       width: 100,
-      getActions: ({ row }) => [
-        <GridActionsCellItem
-          key="edit"
-          label="Ubah"
-          showInMenu
-          onClick={() => setOpen({ kind: 'edit', agenda: row })}
-        />,
-        <GridActionsCellItem
-          key="places"
-          label="Atur tempat"
-          showInMenu
-          onClick={() => setOpen({ kind: 'places', agenda: row })}
-        />,
-        <GridActionsCellItem
-          key="remove"
-          label="Hapus"
-          showInMenu
-          onClick={() => setOpen({ kind: 'remove', agenda: row })}
-        />,
-      ],
+      getActions: ({ row }) =>
+        !mayChange(row)
+          ? []
+          : [
+              <GridActionsCellItem
+                key="edit"
+                label="Ubah"
+                showInMenu
+                onClick={() => setOpen({ kind: 'edit', agenda: row })}
+              />,
+              <GridActionsCellItem
+                key="places"
+                label="Atur tempat"
+                showInMenu
+                onClick={() => setOpen({ kind: 'places', agenda: row })}
+              />,
+              <GridActionsCellItem
+                key="remove"
+                label="Hapus"
+                showInMenu
+                onClick={() => setOpen({ kind: 'remove', agenda: row })}
+              />,
+            ],
     },
   ];
 
@@ -119,6 +125,7 @@ export default function AgendasPage() {
       {open?.kind === 'add' && (
         <AgendaDialog
           units={units}
+          allUnits={admin.role === 'admin'}
           onClose={() => setOpen(null)}
           save={async (input) => {
             await api.addAgenda(input);
@@ -130,6 +137,7 @@ export default function AgendasPage() {
         <AgendaDialog
           agenda={open.agenda}
           units={units}
+          allUnits={admin.role === 'admin'}
           onClose={() => setOpen(null)}
           save={async (input) => {
             await api.updateAgenda(open.agenda.id, input);

@@ -4,6 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
@@ -19,6 +20,35 @@ import { ServerTable } from '../tables/ServerTable';
 import { useServerList } from '../tables/useServerList';
 import { idParam, useUrlState } from '../tables/useUrlState';
 
+/** The actions the log records, by their names in the console. */
+export const ACTION_NAMES: Record<string, string> = {
+  'admin.login': 'Masuk konsol',
+  'admin.login_failed': 'Gagal masuk konsol',
+  'admin.logout': 'Keluar konsol',
+  'admin_role.grant': 'Beri peran admin',
+  'admin_role.revoke': 'Cabut peran admin',
+  'unit.create': 'Tambah unit',
+  'unit.update': 'Ubah unit',
+  'employee.create': 'Tambah karyawan',
+  'employee.update': 'Ubah karyawan',
+  'employee.disable': 'Nonaktifkan karyawan',
+  'employee.enable': 'Aktifkan karyawan',
+  'employee.reset_device': 'Reset perangkat',
+  'employee.reset_password': 'Reset kata sandi',
+  'credential.revoke': 'Cabut kredensial',
+  'location.create': 'Tambah lokasi',
+  'location.update': 'Ubah lokasi',
+  'location.remove': 'Hapus lokasi',
+  'agenda.create': 'Tambah agenda',
+  'agenda.update': 'Ubah agenda',
+  'agenda.remove': 'Hapus agenda',
+  'agenda.add_location': 'Tambah tempat agenda',
+  'agenda.remove_location': 'Hapus tempat agenda',
+  'daily.correct': 'Koreksi absen',
+};
+
+const actionName = (action: string) => ACTION_NAMES[action] ?? action;
+
 function json(value: Record<string, unknown> | null): string {
   return value === null ? '–' : JSON.stringify(value, null, 2);
 }
@@ -28,7 +58,7 @@ function EntryDialog({ entry, onClose }: { entry: AuditEntry; onClose: () => voi
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} maxWidth="md" fullWidth>
       <DialogTitle id={titleId}>
-        {entry.action} · {entry.target_type} {entry.target_id ?? ''}
+        {actionName(entry.action)} · {entry.target_type} {entry.target_id ?? ''}
       </DialogTitle>
       <DialogContent>
         <Typography variant="body2" gutterBottom>
@@ -86,7 +116,12 @@ export default function AuditPage() {
       valueGetter: (value: string) => dateTimeIn(value, LOCAL_ZONE),
     },
     { field: 'actor_name', headerName: 'Pelaku', width: 160, valueGetter: (value) => value ?? '–' },
-    { field: 'action', headerName: 'Tindakan', width: 190 },
+    {
+      field: 'action',
+      headerName: 'Tindakan',
+      width: 190,
+      valueGetter: (value: string) => actionName(value),
+    },
     { field: 'target_type', headerName: 'Sasaran', width: 130 },
     { field: 'target_id', headerName: 'ID sasaran', width: 100 },
     {
@@ -115,11 +150,24 @@ export default function AuditPage() {
       filters={
         <>
           <DateRange from={filters.from} to={filters.to} onChange={(range) => setFilters(range)} />
-          <SearchField
+          <TextField
+            select
+            size="small"
             label="Tindakan"
             value={filters.action}
-            onChange={(action) => setFilters({ action })}
-          />
+            onChange={(event) => setFilters({ action: event.target.value })}
+            sx={{ minWidth: 220 }}
+          >
+            <MenuItem value="">Semua tindakan</MenuItem>
+            {filters.action && !(filters.action in ACTION_NAMES) && (
+              <MenuItem value={filters.action}>{filters.action}</MenuItem>
+            )}
+            {Object.entries(ACTION_NAMES).map(([action, name]) => (
+              <MenuItem key={action} value={action}>
+                {name}
+              </MenuItem>
+            ))}
+          </TextField>
           <SearchField
             label="Jenis sasaran"
             value={filters.target_type}

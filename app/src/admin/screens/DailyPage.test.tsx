@@ -24,6 +24,14 @@ const RECORD: DailyRow = {
   corrected_at: null,
   correction_reason: null,
   time_zone: 'Asia/Jakarta',
+  check_in_latitude: -6.2,
+  check_in_longitude: 106.816666,
+  check_in_accuracy_m: 8,
+  check_in_distance_m: 3.4,
+  check_out_latitude: null,
+  check_out_longitude: null,
+  check_out_accuracy_m: null,
+  check_out_distance_m: null,
 };
 
 function serverWith(rows: DailyRow[]) {

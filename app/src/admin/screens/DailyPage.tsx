@@ -16,6 +16,14 @@ import { CorrectionDialog } from './daily/CorrectionDialog';
 
 export const CORRECTED_TEXT = 'Dikoreksi';
 
+/** "3 m (±8)": how far from the place the punch was, and how sure the phone was. */
+function distanceText(distance: number | null, accuracy: number | null): string {
+  if (distance === null) return '–';
+  return accuracy === null
+    ? `${Math.round(distance)} m`
+    : `${Math.round(distance)} m (±${Math.round(accuracy)})`;
+}
+
 export default function DailyPage() {
   const api = useApi();
   const { showSnackBar } = useFeedback();
@@ -28,14 +36,13 @@ export default function DailyPage() {
   );
 
   const columns: GridColDef<DailyRow>[] = [
-    { field: 'date', headerName: 'Tanggal', width: 110, valueGetter: (value: string) => localDate(value) },
-    { field: 'nip', headerName: 'NIP', width: 120 },
-    { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 150 },
-    { field: 'unit_name', headerName: 'Unit', width: 160, valueGetter: (value) => value ?? '–' },
+    { field: 'date', headerName: 'Tanggal', width: 100, valueGetter: (value: string) => localDate(value) },
+    { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 140 },
+    { field: 'unit_name', headerName: 'Unit', width: 140, valueGetter: (value) => value ?? '–' },
     {
       field: 'check_in_at',
       headerName: 'Masuk',
-      width: 140,
+      width: 130,
       renderCell: ({ row }) => (
         <>
           {timeIn(row.check_in_at, row.time_zone)}
@@ -45,18 +52,36 @@ export default function DailyPage() {
         </>
       ),
     },
-    { field: 'check_in_location', headerName: 'Lokasi masuk', width: 170, valueGetter: (v) => v ?? '–' },
+    {
+      field: 'check_in_location',
+      headerName: 'Lokasi masuk',
+      flex: 1,
+      minWidth: 120,
+      valueGetter: (v) => v ?? '–',
+    },
+    {
+      field: 'check_in_distance_m',
+      headerName: 'Jarak masuk',
+      width: 100,
+      valueGetter: (_value, row) => distanceText(row.check_in_distance_m, row.check_in_accuracy_m),
+    },
     {
       field: 'check_out_at',
       headerName: 'Pulang',
-      width: 90,
+      width: 80,
       valueGetter: (_value, row) => timeIn(row.check_out_at, row.time_zone),
     },
-    { field: 'check_out_location', headerName: 'Lokasi pulang', width: 170, valueGetter: (v) => v ?? '–' },
+    {
+      field: 'check_out_location',
+      headerName: 'Lokasi pulang',
+      flex: 1,
+      minWidth: 120,
+      valueGetter: (v) => v ?? '–',
+    },
     {
       field: 'corrected',
       headerName: 'Koreksi',
-      width: 120,
+      width: 110,
       renderCell: ({ row }) =>
         row.corrected ? (
           <Tooltip title={`Alasan: ${row.correction_reason ?? '–'}`}>

@@ -10,7 +10,7 @@ import { UnitFilter } from '../components/UnitSelect';
 import { useSubmit } from '../components/useSubmit';
 import { useUnits } from '../components/useUnits';
 import { Screen } from '../layout/Screen';
-import { useApi } from '../session';
+import { useAdmin, useApi } from '../session';
 import { ServerTable } from '../tables/ServerTable';
 import { useServerList } from '../tables/useServerList';
 import { idParam, useUrlState } from '../tables/useUrlState';
@@ -20,6 +20,9 @@ type Open = { kind: 'add' } | { kind: 'edit'; place: Place } | { kind: 'remove';
 
 export default function PlacesPage() {
   const api = useApi();
+  const admin = useAdmin();
+  // Every unit's rows are the admin's to change; a unit admin sees them only.
+  const mayChange = (row: { unit_id: number | null }) => admin.role === 'admin' || row.unit_id !== null;
   const { showSnackBar } = useFeedback();
   const { units } = useUnits();
   const [filters, setFilters] = useUrlState(['q', 'unit_id'] as const);
@@ -43,20 +46,23 @@ export default function PlacesPage() {
       type: 'actions',
       headerName: 'Tindakan',
       width: 100,
-      getActions: ({ row }) => [
-        <GridActionsCellItem
-          key="edit"
-          label="Ubah"
-          showInMenu
-          onClick={() => setOpen({ kind: 'edit', place: row })}
-        />,
-        <GridActionsCellItem
-          key="remove"
-          label="Hapus"
-          showInMenu
-          onClick={() => setOpen({ kind: 'remove', place: row })}
-        />,
-      ],
+      getActions: ({ row }) =>
+        !mayChange(row)
+          ? []
+          : [
+              <GridActionsCellItem
+                key="edit"
+                label="Ubah"
+                showInMenu
+                onClick={() => setOpen({ kind: 'edit', place: row })}
+              />,
+              <GridActionsCellItem
+                key="remove"
+                label="Hapus"
+                showInMenu
+                onClick={() => setOpen({ kind: 'remove', place: row })}
+              />,
+            ],
     },
   ];
 
@@ -93,6 +99,7 @@ export default function PlacesPage() {
       {open?.kind === 'add' && (
         <PlaceDialog
           units={units}
+          allUnits={admin.role === 'admin'}
           others={others()}
           onClose={() => setOpen(null)}
           save={async (input) => {
@@ -105,6 +112,7 @@ export default function PlacesPage() {
         <PlaceDialog
           place={open.place}
           units={units}
+          allUnits={admin.role === 'admin'}
           others={others(open.place)}
           onClose={() => setOpen(null)}
           save={async (input) => {

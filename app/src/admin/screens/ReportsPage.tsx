@@ -1,6 +1,8 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
@@ -75,7 +77,7 @@ function useReportDownload() {
 export default function ReportsPage() {
   const api = useApi();
   const { units } = useUnits();
-  const [filters, setFilters] = useUrlState(['from', 'to', 'unit_id', 'month'] as const, {
+  const [filters, setFilters] = useUrlState(['from', 'to', 'unit_id', 'month', 'bom'] as const, {
     ...thisMonthSoFar(),
     month: thisMonthSoFar().from.slice(0, 7),
   });
@@ -100,13 +102,25 @@ export default function ReportsPage() {
   ];
 
   const busy = download.transfer !== null;
-  const rangeQuery = { from: filters.from || undefined, to: filters.to || undefined, unit_id: unitId };
+  const bom = filters.bom === '1' ? '1' : undefined;
+  const rangeQuery = { from: filters.from || undefined, to: filters.to || undefined, unit_id: unitId, bom };
 
   return (
     <Screen
       title="Laporan"
       filters={
-        <UnitFilter units={units} value={filters.unit_id} onChange={(unit_id) => setFilters({ unit_id })} />
+        <>
+          <UnitFilter units={units} value={filters.unit_id} onChange={(unit_id) => setFilters({ unit_id })} />
+          <FormControlLabel
+            control={
+              <Checkbox
+                checked={bom === '1'}
+                onChange={(event) => setFilters({ bom: event.target.checked ? '1' : '' })}
+              />
+            }
+            label="Berkas CSV dengan penanda UTF-8 (untuk aplikasi lembar kerja)"
+          />
+        </>
       }
     >
       {download.transfer && (
@@ -149,7 +163,7 @@ export default function ReportsPage() {
           <Button
             variant="outlined"
             disabled={busy || !filters.month}
-            onClick={() => void download.start('recap', { month: filters.month, unit_id: unitId })}
+            onClick={() => void download.start('recap', { month: filters.month, unit_id: unitId, bom })}
           >
             Rekap bulanan (CSV)
           </Button>

@@ -2,7 +2,7 @@ import type { GridColDef } from '@mui/x-data-grid';
 import { SORTABLE } from '../api/sortable';
 import type { SelfReportRow } from '../api/types';
 import { RecordFilters, useRecordFilters } from '../components/RecordFilters';
-import { dateTimeIn, LOCAL_ZONE } from '../format';
+import { dateTimeIn, phoneTime } from '../format';
 import { Screen } from '../layout/Screen';
 import { useApi } from '../session';
 import { ServerTable } from '../tables/ServerTable';
@@ -23,8 +23,12 @@ export default function SelfReportsPage() {
   );
 
   const columns: GridColDef<SelfReportRow>[] = [
-    { field: 'attendance_time', headerName: 'Waktu absen', width: 160 },
-    { field: 'nip', headerName: 'NIP', width: 120 },
+    {
+      field: 'attendance_time',
+      headerName: 'Waktu absen',
+      width: 140,
+      valueGetter: (value: string) => phoneTime(value),
+    },
     { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 150 },
     { field: 'unit_name', headerName: 'Unit', width: 150, valueGetter: (value) => value ?? '–' },
     { field: 'agenda_name', headerName: 'Agenda', flex: 1, minWidth: 150 },
@@ -41,7 +45,7 @@ export default function SelfReportsPage() {
       field: 'received_at',
       headerName: 'Diterima',
       width: 150,
-      valueGetter: (value: string) => dateTimeIn(value, LOCAL_ZONE),
+      valueGetter: (_value, row) => dateTimeIn(row.received_at, row.time_zone),
     },
   ];
 

@@ -222,9 +222,9 @@ export default function TodayPage() {
             </TableHead>
             <TableBody>
               {board.units.map((unit) => (
-                <TableRow key={unit.unit_id}>
+                <TableRow key={unit.unit_id ?? 'tanpa-unit'}>
                   <TableCell component="th" scope="row">
-                    {unit.unit_name}
+                    {unit.unit_name ?? 'Tanpa unit'}
                   </TableCell>
                   <TableCell>{unit.work_start ?? '–'}</TableCell>
                   {COUNT_NAMES.map(([key]) => (

@@ -359,6 +359,22 @@ describe('Absen: the location check', () => {
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
 
+  it('lets only the newest of two overlapping checks decide', async () => {
+    open();
+    await loaded();
+    const first = deferred<{ latitude: number; longitude: number }>();
+    location.queued.push(first.promise, { latitude: HALL.latitude - 0.01, longitude: HALL.longitude });
+    // Two taps in one frame start two checks before the button can turn disabled.
+    fireEvent.click(button('Cek GPS'));
+    fireEvent.click(button('Cek GPS'));
+    await waitFor(() => expect(gpsLine()).toHaveTextContent('Lokasi Tidak Terverifikasi'));
+    first.resolve(NEAR_OFFICE);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(gpsLine()).toHaveTextContent('Lokasi Tidak Terverifikasi');
+    expect(button('Check In')).toBeDisabled();
+    expect(button('Cek GPS')).toBeEnabled();
+  });
+
   it('keeps the previous verdict when a later check times out', async () => {
     const { user } = open();
     await loaded();

@@ -68,7 +68,8 @@ function DayCard({ day }: { day: HistoryDay }) {
           <Typography component="h3" sx={{ fontWeight: 'bold' }}>
             {dayTitle(day.date)}
           </Typography>
-          {day.late && <Chip label="Terlambat" color="warning" size="small" />}
+          {/* Dark text: white on the warning colour is below the contrast small text needs. */}
+          {day.late && <Chip label="Terlambat" color="warning" size="small" sx={{ color: 'common.black' }} />}
         </Stack>
         <Typography variant="body2">
           Masuk {clock(day.checkIn)} · {day.checkInLocationName ?? '-'}

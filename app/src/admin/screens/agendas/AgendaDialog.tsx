@@ -14,11 +14,14 @@ export const AGENDA_STATUSES = ['aktif', 'nonaktif'] as const;
 export function AgendaDialog({
   agenda,
   units,
+  allUnits,
   onClose,
   save,
 }: {
   agenda?: Agenda;
   units: Unit[];
+  /** Whether "Semua unit" may be chosen (an admin's choice; a unit admin picks one of its units). */
+  allUnits: boolean;
   onClose: () => void;
   save: (input: AgendaInput) => Promise<void>;
 }) {
@@ -30,7 +33,7 @@ export function AgendaDialog({
     end_time: agenda?.end_time ?? '',
     day_of_week: agenda?.day_of_week === null || agenda === undefined ? '' : String(agenda.day_of_week),
     frequency: String(agenda?.frequency ?? 7),
-    unit_id: agenda?.unit_id ? String(agenda.unit_id) : '',
+    unit_id: agenda?.unit_id ? String(agenda.unit_id) : !allUnits && units[0] ? String(units[0].id) : '',
   });
   const [tried, setTried] = useState(false);
   const { busy, error, run } = useSubmit();
@@ -45,6 +48,7 @@ export function AgendaDialog({
     start_time: timeOfDay(fields.start_time, 'Jam mulai'),
     end_time: timeOfDay(fields.end_time, 'Jam selesai'),
     frequency: wholeNumber(fields.frequency, 'Periode', 1, 366),
+    unit_id: allUnits ? undefined : required(fields.unit_id, 'Unit'),
   };
   const shown = (name: Name) => (tried ? problems[name] : undefined);
 
@@ -125,10 +129,15 @@ export function AgendaDialog({
       })}
       {text('unit_id', 'Unit', {
         select: true,
+        required: !allUnits,
         children: [
-          <MenuItem key="all" value="">
-            Semua unit
-          </MenuItem>,
+          ...(allUnits
+            ? [
+                <MenuItem key="all" value="">
+                  Semua unit
+                </MenuItem>,
+              ]
+            : []),
           ...units.map((unit) => (
             <MenuItem key={unit.id} value={String(unit.id)}>
               {unit.name}

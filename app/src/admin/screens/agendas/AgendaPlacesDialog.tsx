@@ -54,13 +54,13 @@ export function AgendaPlacesDialog({
     setTried(true);
     if (hasProblems(problems) || !position) return;
     void run(async () => {
-      const added = await api.addAgendaPlace(agenda.id, {
+      const changed = await api.addAgendaPlace(agenda.id, {
         name: name.trim(),
         short_name: shortName.trim(),
         latitude: position.latitude,
         longitude: position.longitude,
       });
-      setPlaces((current) => [...current, added]);
+      setPlaces(changed.locations);
       setName('');
       setShortName('');
       setCoordinates('');
@@ -71,8 +71,7 @@ export function AgendaPlacesDialog({
 
   const _remove = (place: AgendaPlace) =>
     void run(async () => {
-      await api.removeAgendaPlace(agenda.id, place.id);
-      setPlaces((current) => current.filter((p) => p.id !== place.id));
+      setPlaces((await api.removeAgendaPlace(agenda.id, place.id)).locations);
       onChanged();
     });
 

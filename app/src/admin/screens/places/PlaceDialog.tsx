@@ -18,12 +18,15 @@ export const COORDINATES_HELP = 'Tempel "lat, lon" atau tautan peta.';
 export function PlaceDialog({
   place,
   units,
+  allUnits,
   others,
   onClose,
   save,
 }: {
   place?: Place;
   units: Unit[];
+  /** Whether "Semua unit" may be chosen (an admin's choice; a unit admin picks one of its units). */
+  allUnits: boolean;
   others: PreviewPlace[];
   onClose: () => void;
   save: (input: PlaceInput) => Promise<void>;
@@ -33,7 +36,9 @@ export function PlaceDialog({
     place ? coordinatesText(place.latitude, place.longitude) : '',
   );
   const [radius, setRadius] = useState(String(place?.radius_m ?? DEFAULT_RADIUS_M));
-  const [unitId, setUnitId] = useState(place?.unit_id ? String(place.unit_id) : '');
+  const [unitId, setUnitId] = useState(
+    place?.unit_id ? String(place.unit_id) : !allUnits && units[0] ? String(units[0].id) : '',
+  );
   const [tried, setTried] = useState(false);
   const { busy, error, run } = useSubmit();
 
@@ -44,6 +49,7 @@ export function PlaceDialog({
       required(coordinates, 'Koordinat') ??
       (position ? undefined : 'Koordinat tidak dikenali. Contoh: -6.2, 106.816666'),
     radius: wholeNumber(radius, 'Radius', RADIUS_LIMITS.min, RADIUS_LIMITS.max),
+    unit: allUnits ? undefined : required(unitId, 'Unit'),
   };
 
   const _save = () => {
@@ -103,8 +109,16 @@ export function PlaceDialog({
             error={Boolean(shown(problems.radius))}
             helperText={shown(problems.radius) ?? 'Jarak terjauh dari titik lokasi untuk absen.'}
           />
-          <TextField select label="Unit" value={unitId} onChange={(event) => setUnitId(event.target.value)}>
-            <MenuItem value="">Semua unit</MenuItem>
+          <TextField
+            select
+            label="Unit"
+            value={unitId}
+            onChange={(event) => setUnitId(event.target.value)}
+            required={!allUnits}
+            error={Boolean(shown(problems.unit))}
+            helperText={shown(problems.unit)}
+          >
+            {allUnits && <MenuItem value="">Semua unit</MenuItem>}
             {units.map((unit) => (
               <MenuItem key={unit.id} value={String(unit.id)}>
                 {unit.name}
