@@ -9,6 +9,8 @@ import type { Kysely } from 'kysely';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
+import { findAccount } from '../server/src/db/accounts.ts';
+import { revokeCredentials } from '../server/src/db/credentials.ts';
 import type { Database } from '../server/src/db/schema.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -96,6 +98,17 @@ export async function apiLogin(
     throw new Error(`demo sign-in failed: ${answer.status} ${body.message ?? ''}`);
   }
   return { token: body.token, refresh_time: body.refresh_time };
+}
+
+/**
+ * Revokes the demo employee's registered device credentials, as `credentials revoke` would. Each
+ * browser context is a new phone with an empty authenticator: without this, the server would ask it
+ * to sign with the credential an earlier journey's authenticator holds (a lost credential, which
+ * only "Daftarkan ulang perangkat" with the password replaces).
+ */
+export async function forgetDeviceCredentials(system: RunningSystem): Promise<void> {
+  const user = await findAccount(system.db, DEMO_USER.email);
+  if (user) await revokeCredentials(system.db, { userId: user.id }, new Date());
 }
 
 /**
