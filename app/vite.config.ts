@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
+import { preloadParts } from './scripts/preloadParts.ts';
 import { paths } from './src/paths';
 
 // The built page allows scripts, workers and connections only from its own origin
@@ -62,6 +64,7 @@ function consoleBuild(): UserConfig {
         apply: 'build',
         buildStart: () => rmSync(consoleDist, { recursive: true, force: true }),
       },
+      precompress('admin'),
     ],
     publicDir: false,
     build: {
@@ -125,6 +128,8 @@ export default defineConfig(({ mode }) => {
           skipWaiting: true,
         },
       }),
+      preloadParts('/src/firstLoad/index.ts'),
+      precompress(),
     ],
     server: { proxy: { '/api': 'http://127.0.0.1:3000' } },
   };

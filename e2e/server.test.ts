@@ -28,6 +28,25 @@ describe('one origin serves the app and the API', () => {
     assert.equal(typeof result.body.token, 'string');
   });
 
+  test('the login screen arrives compressed, its hashed scripts cached for good', async () => {
+    const page = await (await newContext(suite.browser, suite.system.baseUrl)).newPage();
+    const scripts: Array<{ url: string; headers: Record<string, string> }> = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('.js')) scripts.push({ url: response.url(), headers: response.headers() });
+    });
+    const answer = await page.goto('/login');
+    assert.equal(answer?.headers()['content-encoding'], 'br');
+    await page.getByRole('button', { name: /login/i }).waitFor();
+    const bundles = scripts.filter(({ url }) => new URL(url).pathname.startsWith('/assets/'));
+    assert.ok(bundles.length > 1, 'the first screen comes in parts');
+    for (const { url, headers } of bundles) {
+      // Files of a few hundred bytes are sent as they are.
+      if (Number(headers['content-length']) >= 512) assert.equal(headers['content-encoding'], 'br', url);
+      assert.match(headers.vary ?? '', /accept-encoding/i, url);
+      assert.match(headers['cache-control'] ?? '', /immutable/, url);
+    }
+  });
+
   test('a sign-in left in the store opens a gated screen', async () => {
     const context = await newContext(suite.browser, suite.system.baseUrl);
     const page = await context.newPage();

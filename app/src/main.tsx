@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './App';
 import { configurePlatform } from './platform/browser';
@@ -19,11 +19,16 @@ async function start(): Promise<void> {
     // Without a store the gate counts everyone as signed out; the login screen still opens.
     console.error('The store could not be loaded', error);
   }
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  const root = createRoot(document.getElementById('root')!);
+  // As a transition React renders in slices and lets the browser in between, so the first screen's
+  // render is no single long task on a slow phone.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+  });
 }
 
 void start();

@@ -1,290 +1,490 @@
-// Loopback benchmark: signed-in clients reading and recording daily attendance, against a bare
-// Fastify route served by the same process. `npm run bench:server`; PostgreSQL too when
-// BENCH_DATABASE_URL (or TEST_DATABASE_URL) is set.
-import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+// Loopback benchmark of the attendance server at a foundation's real size (`npm run bench:server`;
+// `-- --quick` for a short pass). Per database: seed 10,000 employees with a year of records, start
+// the attendance server as deployed, a bare Fastify route and a raw node:http server running the
+// daily read's query, each in its own process, and drive them from several client processes:
+//   - interleaved rounds of every scenario (req/s min/median/max, each round's ratio to the bare
+//     route and to the raw baseline, the server's CPU µs per request);
+//   - the morning bursts: 10,000 distinct employees checking in once (tokens used a minute ago, and
+//     tokens last used yesterday), and the full morning sequence (sign-in check, refresh, read,
+//     check-in), with p50/p99/max and errors;
+//   - a year's reports in a process of their own (time, peak resident memory).
+// PostgreSQL too when BENCH_DATABASE_URL is set (in a schema of its own, dropped afterwards).
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
-import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { hashToken } from '../src/db/tokens.ts';
+import { type DatabaseHandle, openDatabase } from '../src/db/index.ts';
 import { localDate } from '../src/domain/localTime.ts';
-import {
-  type AgendaBenchSeed,
-  agendaScenarios,
-  screensPerSecond,
-  seedAgendaBench,
-  VISIBLE_ROWS,
-} from './agendas.ts';
+import { agendaScenarios, screensPerSecond } from './agendas.ts';
+import type { BurstResult, LoadMessage, RateResult } from './load.ts';
+import type { ReportTimings } from './report.ts';
+import { type BenchSeed, seedBench } from './seed.ts';
+import type { TargetMessage } from './targets.ts';
 
-const CONNECTIONS = 50;
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
-// Enough distinct employees that every check-in of the write run is a first one.
-const WRITERS = Number(process.env.BENCH_WRITERS ?? 60_000);
-const READERS = 1_000;
+const QUICK = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
+const SIZE = { employees: 10_000, places: 100, units: 20, historyDays: QUICK ? 30 : 365 };
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (QUICK ? 3 : 5));
+const ROUND_SECONDS = Number(process.env.BENCH_DURATION ?? (QUICK ? 1 : 2));
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+const RATE_CONNECTIONS = 48;
+const BURST_CONNECTIONS = 100;
+const REPORT_LIMIT_S = 120;
 
-interface Ready {
-  apiPort: number;
-  barePort: number;
-  readTokens: string[];
-  writeTokens: string[];
-  locationId: number;
-  agendaSeed: AgendaBenchSeed;
-}
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+const tsx = { execArgv: ['--import', 'tsx'] };
 
-// ---- the server side (child process) ----
+// ---- child processes ----
 
-async function serve(databaseUrl: string, schema: string | undefined): Promise<void> {
-  const config = {
-    ...loadConfig({ DATABASE_URL: databaseUrl, DEMO_DATA: 'off', LOG_LEVEL: 'silent' }),
-    deviceBinding: 'off' as const,
-  };
-  const app = await buildServer(config, schema ? { dbSchema: schema } : {});
-  const { db } = app;
-  const now = new Date();
-  const created = now.toISOString();
-  const location = await db
-    .insertInto('permitted_locations')
-    .values({ name: 'Kantor', latitude: -6.2, longitude: 106.816666, unit_id: null, created_at: created })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-
-  const tokens: string[] = [];
-  const total = READERS + WRITERS;
-  for (let start = 0; start < total; start += 500) {
-    const count = Math.min(500, total - start);
-    await db.transaction().execute(async (trx) => {
-      const users = await trx
-        .insertInto('users')
-        .values(
-          Array.from({ length: count }, (_, i) => ({
-            nip: `B${start + i}`,
-            nama: `Pegawai ${start + i}`,
-            email: `b${start + i}@bench.example`,
-            role: 'Staf',
-            gender: 'Perempuan',
-            unit_id: null,
-            password_hash: 'scrypt$17$8$1$x$x',
-            created_at: created,
-          })),
-        )
-        .returning('id')
-        .execute();
-      const batch = users.map((user) => ({ user, token: randomBytes(32).toString('base64url') }));
-      await trx
-        .insertInto('tokens')
-        .values(
-          batch.map(({ user, token }) => ({
-            user_id: user.id,
-            token_hash: hashToken(token),
-            session_started_at: created,
-            issued_at: created,
-            refresh_at: new Date(now.getTime() + 3_600_000).toISOString(),
-            last_used_at: created,
-          })),
-        )
-        .execute();
-      tokens.push(...batch.map(({ token }) => token));
-    });
-  }
-  const readTokens = tokens.slice(0, READERS);
-  // The readers have today's record, so their reads answer 200 with data.
-  const readerIds = await db.selectFrom('users').select('id').orderBy('id').limit(READERS).execute();
-  await db
-    .insertInto('daily_attendance')
-    .values(
-      readerIds.map(({ id }) => ({
-        user_id: id,
-        date: localDate(now, config.timeZone),
-        check_in_at: created,
-        check_in_location_id: location.id,
-      })),
-    )
-    .execute();
-  const agendaSeed = await seedAgendaBench(
-    db,
-    readerIds.map(({ id }) => id),
-    now,
-    config.timeZone,
-  );
-
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const bare = Fastify();
-  bare.get('/bare', async () => ({ data: { check_in: '2024-03-05 07:15:00', check_out: null } }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const port = (server: { server: { address(): unknown } }) => (server.server.address() as AddressInfo).port;
-  const ready: Ready = {
-    apiPort: port(app),
-    barePort: port(bare),
-    readTokens,
-    writeTokens: tokens.slice(READERS),
-    locationId: location.id,
-    agendaSeed,
-  };
-  process.send!(ready);
-  process.on('message', async () => {
-    await app.close();
-    await bare.close();
-    process.exit(0);
+function waitFor<T>(child: ChildProcess, test: (message: T) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: T) => {
+      if (!test(message)) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message);
+    };
+    const onExit = (code: number | null) =>
+      reject(new Error(`${child.spawnargs.join(' ')} exited with ${code}`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
   });
 }
 
-// ---- the client side ----
+class Target {
+  private constructor(
+    readonly name: string,
+    readonly child: ChildProcess,
+    readonly port: number,
+  ) {}
 
-interface Measured {
-  name: string;
-  requestsPerSecond: number;
-  p99: number;
+  static async start(name: string, args: string[], logFile: string): Promise<Target> {
+    const log = openSync(logFile, 'a');
+    const child = fork(here('./targets.ts'), args, {
+      ...tsx,
+      env: { ...process.env, NODE_ENV: 'production' },
+      // Log lines go to a file, as a service manager would keep them.
+      stdio: ['ignore', log, 'inherit', 'ipc'],
+    });
+    const ready = (await waitFor<TargetMessage>(child, (m) => 'port' in m)) as { port: number };
+    return new Target(name, child, ready.port);
+  }
+
+  async cpuMicros(): Promise<number> {
+    const reply = waitFor<TargetMessage>(this.child, (m) => 'usage' in m);
+    this.child.send('usage');
+    const { usage } = (await reply) as { usage: NodeJS.CpuUsage };
+    return usage.user + usage.system;
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send('stop');
+    await exited;
+  }
+}
+
+class Clients {
+  private constructor(readonly children: ChildProcess[]) {}
+
+  static async start(count: number): Promise<Clients> {
+    const children = Array.from({ length: count }, () =>
+      fork(here('./load.ts'), [], { ...tsx, stdio: 'inherit' }),
+    );
+    await Promise.all(
+      children.map((child) => waitFor<{ result?: unknown }>(child, (m) => m.result === 'ready')),
+    );
+    return new Clients(children);
+  }
+
+  private ask<T>(child: ChildProcess, message: LoadMessage): Promise<T> {
+    const reply = waitFor<{ result?: T; error?: string }>(child, (m) => 'result' in m || 'error' in m);
+    child.send(message);
+    return reply.then((m) => {
+      if (m.error) throw new Error(m.error);
+      return m.result as T;
+    });
+  }
+
+  define(scenarios: Record<string, unknown>): Promise<unknown[]> {
+    return Promise.all(this.children.map((child) => this.ask(child, { define: scenarios } as LoadMessage)));
+  }
+
+  rate(port: number, scenario: string, duration: number): Promise<RateResult[]> {
+    const connections = Math.ceil(RATE_CONNECTIONS / this.children.length);
+    return Promise.all(
+      this.children.map((child) =>
+        this.ask<RateResult>(child, { rate: { port, scenario, connections, duration } }),
+      ),
+    );
+  }
+
+  burst(
+    port: number,
+    seed: BenchSeed,
+    sequence: 'check-in' | 'morning',
+    today: string,
+  ): Promise<BurstResult[]> {
+    const slice = Math.ceil(seed.employees.length / this.children.length);
+    const connections = Math.ceil(BURST_CONNECTIONS / this.children.length);
+    return Promise.all(
+      this.children.map((child, i) =>
+        this.ask<BurstResult>(child, {
+          burst: {
+            port,
+            connections,
+            employees: seed.employees.slice(i * slice, (i + 1) * slice),
+            sequence,
+            today,
+          },
+        }),
+      ),
+    );
+  }
+
+  stop(): void {
+    for (const child of this.children) child.kill();
+  }
+}
+
+// ---- figures ----
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const spread = (values: number[], digits = 0) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+interface ScenarioRounds {
+  perSecond: number[];
+  toBare: number[];
+  toRaw: number[];
+  cpuMicros: number[];
+  p99: number[];
   failures: number;
 }
 
-async function measure(name: string, options: autocannon.Options): Promise<Measured> {
-  const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options });
+interface BurstFigures {
+  name: string;
+  requests: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  max: number;
+  steps: Array<[string, number]>;
+  cpuMicros: number;
+  failures: number;
+  failureSample: string[];
+}
+
+function burstFigures(name: string, results: BurstResult[], cpuMicros: number): BurstFigures {
+  const all = Float64Array.from(results.flatMap((r) => Object.values(r.latencies).flat())).sort();
+  const stepNames = Object.keys(results[0]?.latencies ?? {});
+  const steps = stepNames.map((step): [string, number] => [
+    step,
+    percentile(Float64Array.from(results.flatMap((r) => r.latencies[step] ?? [])).sort(), 99),
+  ]);
+  const requests = results.reduce((sum, r) => sum + r.requests, 0);
   return {
     name,
-    requestsPerSecond: result.requests.average,
-    p99: result.latency.p99,
-    failures: result.non2xx + result.errors,
+    requests,
+    seconds: Math.max(...results.map((r) => r.seconds)),
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    max: all.at(-1) ?? Number.NaN,
+    steps,
+    cpuMicros: cpuMicros / Math.max(1, requests),
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
+    failureSample: results.flatMap((r) => r.failureSample).slice(0, 5),
   };
 }
 
-function rotating(tokens: string[], build: (token: string) => Partial<autocannon.Request>) {
-  let next = 0;
-  return (request: autocannon.Request) => {
-    const token = tokens[next++ % tokens.length]!;
-    return { ...request, ...build(token) } as autocannon.Request;
-  };
+// ---- one database ----
+
+interface DatabaseFigures {
+  label: string;
+  dialect: 'sqlite' | 'postgres';
+  rounds: Map<string, ScenarioRounds>;
+  bursts: BurstFigures[];
+  report: ReportTimings | string;
+  seedSeconds: number;
+  dailyRows: number;
 }
 
-async function runFor(label: string, databaseUrl: string, schema?: string): Promise<boolean> {
-  const child = fork(fileURLToPath(import.meta.url), ['serve', databaseUrl, schema ?? ''], {
-    // BENCH_PROFILE=dir writes a CPU profile of the server process there.
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
-    ],
-    stdio: 'inherit',
-  });
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as Ready));
-    child.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)));
-  });
-  const base = `http://127.0.0.1:${ready.apiPort}`;
-  const today = localDate(new Date(), 'Asia/Jakarta');
+/** Today's records gone and every token as the morning finds it: used a minute ago, or yesterday. */
+async function resetMorning(handle: DatabaseHandle, today: string, seededAt: string, lastUsed: string) {
+  const { db } = handle;
+  await db.deleteFrom('daily_attendance').where('date', '=', today).execute();
+  await db.deleteFrom('tokens').where('issued_at', '>', seededAt).execute();
+  await db.updateTable('tokens').set({ rotated_at: null, last_used_at: lastUsed }).execute();
+  if (handle.dialect === 'sqlite') await sql`pragma wal_checkpoint(truncate)`.execute(db);
+  else await sql`vacuum analyze tokens`.execute(db);
+}
 
-  // Fixed requests that each connection cycles through: a per-request hook would make the client,
-  // not the server, the bottleneck.
-  const readRequests = ready.readTokens.slice(0, 200).map((token) => ({
-    method: 'GET' as const,
-    path: `/api/daily_attendance?date=${today}`,
-    headers: { authorization: `Bearer ${token}` },
-  }));
+async function runReport(
+  databaseUrl: string,
+  schema: string,
+  seed: BenchSeed,
+): Promise<ReportTimings | string> {
+  const child = fork(here('./report.ts'), [databaseUrl, schema, seed.firstDay, seed.lastDay], {
+    ...tsx,
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk) => {
+    out += chunk;
+  });
+  const timer = setTimeout(() => child.kill(), REPORT_LIMIT_S * 1000);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  clearTimeout(timer);
+  if (code !== 0) return code === null ? `stopped after ${REPORT_LIMIT_S} s` : `failed (exit ${code})`;
+  return JSON.parse(out.trim().split('\n').at(-1)!) as ReportTimings;
+}
 
-  // Warm up both servers (JIT, statement caches) before measuring.
-  await autocannon({ url: `http://127.0.0.1:${ready.barePort}/bare`, connections: 10, duration: 1 });
-  await autocannon({
-    url: `${base}/api/daily_attendance?date=${today}`,
-    connections: 10,
-    duration: 1,
-    requests: readRequests,
+async function runFor(
+  label: string,
+  databaseUrl: string,
+  schema: string,
+  dir: string,
+): Promise<DatabaseFigures> {
+  const config = loadConfig({ DATABASE_URL: databaseUrl });
+  const { timeZone } = config;
+  const now = new Date();
+  const today = localDate(now, timeZone);
+  process.stdout.write(`\n${label}: seeding ${SIZE.employees} employees, ${SIZE.historyDays} days…`);
+  const seedStart = performance.now();
+  const handle = await openDatabase(databaseUrl, schema ? { schema } : {});
+  const seed = await seedBench(handle.db, handle.dialect, SIZE, timeZone, now);
+  const seededAt = new Date().toISOString();
+  const seedSeconds = (performance.now() - seedStart) / 1000;
+  process.stdout.write(` ${seed.dailyRows} daily rows in ${seedSeconds.toFixed(0)} s\n`);
+
+  const logFile = join(dir, `${handle.dialect}-server.log`);
+  const api = await Target.start('api', ['api', databaseUrl, schema], logFile);
+  const bare = await Target.start('bare', ['bare'], logFile);
+  // The raw baseline writes the same headers as the attendance server's daily read.
+  const probe = await fetch(`http://127.0.0.1:${api.port}/api/daily_attendance?date=${seed.lastDay}`, {
+    headers: { authorization: `Bearer ${seed.employees[0]!.token}` },
+  });
+  await probe.text();
+  const skip = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  const headers = Object.fromEntries([...probe.headers].filter(([name]) => !skip.has(name)));
+  const raw = await Target.start(
+    'raw',
+    ['raw', databaseUrl, schema, timeZone, JSON.stringify(headers)],
+    logFile,
+  );
+  const clients = await Clients.start(CLIENTS);
+
+  const tokens = seed.employees.map((e) => e.token);
+  const agenda = agendaScenarios(tokens, seed.agendaSeed);
+  const read = tokens.map((token) => ({ method: 'GET', path: `/api/daily_attendance?date=${today}`, token }));
+  const scenarios: Array<[name: string, target: Target]> = [
+    ['bare Fastify route', bare],
+    ['raw node:http read', raw],
+    ['daily read', api],
+    ['agenda list', api],
+    ['agenda check per row', api],
+  ];
+  await clients.define({
+    'bare Fastify route': [{ method: 'GET', path: '/bare' }],
+    'raw node:http read': read,
+    'daily read': read,
+    'agenda list': agenda.list,
+    'agenda check per row': agenda.check,
   });
 
-  const bare = await measure('bare Fastify route', { url: `http://127.0.0.1:${ready.barePort}/bare` });
-  const read = await measure('daily attendance read', {
-    url: `${base}/api/daily_attendance?date=${today}`,
-    requests: readRequests,
-  });
-  const body = (token: string) => ({
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      location_id: ready.locationId,
-      attendance_type: 'check_in',
-      device_id: token.slice(0, 8),
-    }),
-  });
-  const write = await measure('check-in write', {
-    url: `${base}/api/daily_attendance`,
-    method: 'POST',
-    requests: [{ method: 'POST', setupRequest: rotating(ready.writeTokens, body) }],
-  });
-  // The agenda list screen: one list request, then one check per visible row.
-  const agendaRuns: Measured[] = [];
-  for (const scenario of agendaScenarios(base, ready.readTokens, ready.agendaSeed)) {
-    agendaRuns.push(await measure(scenario.name, scenario.options));
+  const bursts: BurstFigures[] = [];
+  const runBurst = async (name: string, sequence: 'check-in' | 'morning', lastUsed: string) => {
+    await resetMorning(handle, today, seededAt, lastUsed);
+    const before = await api.cpuMicros();
+    const results = await clients.burst(api.port, seed, sequence, today);
+    bursts.push(burstFigures(name, results, (await api.cpuMicros()) - before));
+  };
+  try {
+    // Warm-up: JIT and caches of every server, not counted.
+    for (const [name, target] of scenarios) await clients.rate(target.port, name, 1);
+
+    await runBurst(
+      'morning burst, tokens used a minute ago',
+      'check-in',
+      new Date(Date.now() - 60_000).toISOString(),
+    );
+
+    // Every scenario once per round, the order turning each round; the ratios are within a round.
+    const rounds = new Map<string, ScenarioRounds>(
+      scenarios.map(([name]) => [
+        name,
+        { perSecond: [], toBare: [], toRaw: [], cpuMicros: [], p99: [], failures: 0 },
+      ]),
+    );
+    for (let round = 0; round < ROUNDS; round++) {
+      const rates = new Map<string, number>();
+      for (let k = 0; k < scenarios.length; k++) {
+        const [name, target] = scenarios[(round + k) % scenarios.length]!;
+        const before = await target.cpuMicros();
+        const results = await clients.rate(target.port, name, ROUND_SECONDS);
+        const cpu = (await target.cpuMicros()) - before;
+        const figures = rounds.get(name)!;
+        const requests = results.reduce((sum, r) => sum + r.requests, 0);
+        rates.set(
+          name,
+          results.reduce((sum, r) => sum + r.perSecond, 0),
+        );
+        figures.perSecond.push(rates.get(name)!);
+        figures.cpuMicros.push(cpu / Math.max(1, requests));
+        figures.p99.push(Math.max(...results.map((r) => r.p99)));
+        figures.failures += results.reduce((sum, r) => sum + r.failures, 0);
+      }
+      for (const [name, figures] of rounds) {
+        figures.toBare.push(rates.get(name)! / rates.get('bare Fastify route')!);
+        figures.toRaw.push(rates.get(name)! / rates.get('raw node:http read')!);
+      }
+    }
+
+    await runBurst(
+      'morning burst, tokens last used yesterday',
+      'check-in',
+      new Date(now.getTime() - 20 * 3_600_000).toISOString(),
+    );
+    await runBurst(
+      'full morning sequence (4 requests each)',
+      'morning',
+      new Date(now.getTime() - 20 * 3_600_000).toISOString(),
+    );
+    await Promise.all([api.stop(), bare.stop(), raw.stop()]);
+    clients.stop();
+    const report = await runReport(databaseUrl, schema, seed);
+    return { label, dialect: handle.dialect, rounds, bursts, report, seedSeconds, dailyRows: seed.dailyRows };
+  } finally {
+    clients.stop();
+    for (const target of [api, bare, raw]) target.child.kill();
+    await handle.close();
   }
-  child.send('stop');
-  await new Promise((resolve) => child.once('exit', resolve));
+}
 
-  const ratio = read.requestsPerSecond / bare.requestsPerSecond;
-  console.log(`\n${label} (${CONNECTIONS} connections, ${DURATION_S} s each)`);
-  for (const row of [bare, read, write, ...agendaRuns]) {
+// ---- output ----
+
+function print(figures: DatabaseFigures): boolean {
+  const { rounds, bursts } = figures;
+  console.log(
+    `\n${figures.label}: ${ROUNDS} rounds of ${ROUND_SECONDS} s per scenario, ${RATE_CONNECTIONS} connections from ${CLIENTS} client processes;` +
+      ' LOG_LEVEL=info, device binding and geofence on, device proofs off',
+  );
+  console.log(
+    `  ${'scenario'.padEnd(22)} ${'req/s median (min–max)'.padEnd(26)} ${'of bare'.padEnd(18)} ${'of raw'.padEnd(18)} ${'CPU µs/req'.padEnd(10)} p99 ms`,
+  );
+  for (const [name, r] of rounds) {
     console.log(
-      `  ${row.name.padEnd(24)} ${row.requestsPerSecond.toFixed(0).padStart(7)} req/s   p99 ${String(row.p99).padStart(4)} ms` +
-        `   ${(row.requestsPerSecond / bare.requestsPerSecond).toFixed(2)} of bare` +
-        (row.failures ? `   ${row.failures} failed` : ''),
+      `  ${name.padEnd(22)} ${spread(r.perSecond).padEnd(26)} ${spread(r.toBare, 2).padEnd(18)} ${spread(r.toRaw, 2).padEnd(18)} ${median(r.cpuMicros).toFixed(0).padStart(6)}     ${median(r.p99).toFixed(0)}` +
+        (r.failures ? `   ${r.failures} FAILED` : ''),
     );
   }
-  const [list, check] = agendaRuns;
+  const list = rounds.get('agenda list');
+  const check = rounds.get('agenda check per row');
   if (list && check) {
-    const screens = screensPerSecond(list.requestsPerSecond, check.requestsPerSecond);
-    console.log(`  => about ${screens.toFixed(0)} agenda list screens/s (${VISIBLE_ROWS} rows each)`);
+    console.log(
+      `  => about ${screensPerSecond(median(list.perSecond), median(check.perSecond)).toFixed(0)} agenda list screens/s`,
+    );
   }
-  const writeTarget = label.startsWith('SQLite') ? 1000 : 0;
-  const checks = [
-    [`read/bare ratio ${ratio.toFixed(2)} >= 0.40`, ratio >= 0.4],
-    [`read p99 ${read.p99} ms < 50 ms`, read.p99 < 50],
-    [`read answers all 2xx`, read.failures === 0],
-    ...(writeTarget
+  console.log(`  bursts: ${SIZE.employees} distinct employees, ${BURST_CONNECTIONS} connections`);
+  for (const b of bursts) {
+    console.log(
+      `  ${b.name.padEnd(44)} ${b.requests} req in ${b.seconds.toFixed(1)} s   p50 ${b.p50.toFixed(1)}  p99 ${b.p99.toFixed(1)}  max ${b.max.toFixed(0)} ms   ${b.cpuMicros.toFixed(0)} CPU µs/req   ${b.failures} errors`,
+    );
+    if (b.steps.length > 1)
+      console.log(`      p99 by step: ${b.steps.map(([s, p]) => `${s} ${p.toFixed(1)} ms`).join(', ')}`);
+    for (const sample of b.failureSample) console.log(`      e.g. ${sample}`);
+  }
+  const report = figures.report;
+  if (typeof report === 'string') console.log(`  reports: ${report}`);
+  else {
+    console.log(
+      `  reports: daily ${SIZE.historyDays} days × ${SIZE.employees} employees ${report.dailyYearSeconds.toFixed(1)} s (${(report.dailyYearBytes / 1e6).toFixed(0)} MB of CSV), one day ${(report.dailyDaySeconds * 1000).toFixed(0)} ms, agendas ${report.agendaYearSeconds.toFixed(1)} s, self-reports ${report.selfReportYearSeconds.toFixed(1)} s; peak resident ${report.peakRssMb.toFixed(0)} MB`,
+    );
+  }
+
+  const sqlite = figures.dialect === 'sqlite';
+  const read = rounds.get('daily read')!;
+  const dayOld = bursts.find((b) => b.name.includes('yesterday'))!;
+  const morning = bursts.find((b) => b.name.startsWith('full'))!;
+  const goals: Array<[string, boolean]> = [
+    [
+      `daily read ${median(read.toBare).toFixed(2)} of bare >= ${sqlite ? '0.40' : '0.20'}`,
+      median(read.toBare) >= (sqlite ? 0.4 : 0.2),
+    ],
+    ...(sqlite
+      ? ([[`daily read ${median(read.toRaw).toFixed(2)} of raw >= 0.90`, median(read.toRaw) >= 0.9]] as Array<
+          [string, boolean]
+        >)
+      : []),
+    [
+      `day-old burst p99 ${dayOld.p99.toFixed(1)} ms < ${sqlite ? 50 : 80} ms, 0 errors`,
+      dayOld.p99 < (sqlite ? 50 : 80) && dayOld.failures === 0,
+    ],
+    ...(sqlite
       ? ([
           [
-            `check-in writes ${write.requestsPerSecond.toFixed(0)}/s >= ${writeTarget}`,
-            write.requestsPerSecond >= writeTarget,
+            `morning sequence p99 ${morning.p99.toFixed(1)} ms < 50 ms, 0 errors`,
+            morning.p99 < 50 && morning.failures === 0,
           ],
-        ] as const)
+        ] as Array<[string, boolean]>)
       : []),
-    [`write answers all 2xx`, write.failures === 0],
-    [`agenda answers all 2xx`, agendaRuns.every((run) => run.failures === 0)],
-  ] as const;
-  for (const [text, ok] of checks) console.log(`  ${ok ? 'ok  ' : 'MISS'} ${text}`);
-  return checks.every(([, ok]) => ok);
+    ...(typeof report !== 'string' && !QUICK
+      ? ([
+          [
+            `year's daily report ${report.dailyYearSeconds.toFixed(1)} s < 10 s, ${report.peakRssMb.toFixed(0)} MB < 300 MB`,
+            report.dailyYearSeconds < 10 && report.peakRssMb < 300,
+          ],
+        ] as Array<[string, boolean]>)
+      : []),
+  ];
+  for (const [text, ok] of goals) console.log(`  ${ok ? 'ok  ' : 'MISS'} ${text}`);
+  const failures =
+    [...rounds.values()].reduce((sum, r) => sum + r.failures, 0) +
+    bursts.reduce((sum, b) => sum + b.failures, 0);
+  return failures === 0 && typeof report !== 'string';
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === 'serve') {
-    await serve(process.argv[3]!, process.argv[4] || undefined);
-    return;
-  }
-  if (WRITERS < DURATION_S * 10_000) {
-    console.warn('BENCH_WRITERS may be too few: a repeated check-in is a 409, not a write');
-  }
+  console.log(
+    `Loopback benchmark${QUICK ? ' (quick)' : ''}: other work on this machine's cores makes absolute figures noisy; compare the ratios within one run.`,
+  );
   let ok = true;
   const dir = mkdtempSync(join(tmpdir(), 'absensi-bench-'));
   try {
-    ok = (await runFor('SQLite (WAL, synchronous=FULL)', join(dir, 'bench.sqlite'))) && ok;
+    // BENCH_SQLITE=off: PostgreSQL alone.
+    if (process.env.BENCH_SQLITE !== 'off') {
+      ok = print(await runFor('SQLite (WAL, synchronous=FULL)', join(dir, 'bench.sqlite'), '', dir)) && ok;
+    }
+    const pgUrl = process.env.BENCH_DATABASE_URL;
+    if (pgUrl) {
+      const schema = `bench_${process.pid}`;
+      try {
+        ok = print(await runFor('PostgreSQL', pgUrl, schema, dir)) && ok;
+      } finally {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await client.end();
+      }
+    } else {
+      console.log('\nPostgreSQL skipped: set BENCH_DATABASE_URL to include it');
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (pgUrl) {
-    const schema = `bench_${process.pid}`;
-    try {
-      ok = (await runFor('PostgreSQL', pgUrl, schema)) && ok;
-    } finally {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await client.end();
-    }
-  } else {
-    console.log('\nPostgreSQL skipped: set BENCH_DATABASE_URL to include it');
-  }
+  // Missed goals are reported above; only failed requests or reports fail the run.
   process.exitCode = ok ? 0 : 1;
 }
 

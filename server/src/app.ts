@@ -8,13 +8,14 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Config, timeLimits, trustedHops } from './config.ts';
 import { type Dialect, isDatabaseUnavailable } from './db/dialect.ts';
 import { GroupedWrites } from './db/groupedWrites.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
+import { tokenWrites } from './db/tokens.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
 import { Refusal, TEXTS, TryLater, VALIDATION_TEXTS } from './errors.ts';
@@ -102,6 +103,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // Two lines per request cost more than the daily read itself; refusals and failures are
+    // still logged below.
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: trustedHops(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     // Nothing is coerced: a wrongly typed member is refused. Unknown members are ignored.
@@ -128,6 +132,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('loginLimiter', new LoginLimiter(database.db, config, app.clock));
   app.decorate('demoSeed', null);
   app.decorate('groupedWrites', new GroupedWrites());
+  app.groupedWrites.add(tokenWrites(app.db));
   app.decorateRequest('user', null as never);
   // Runs once the server has stopped accepting and the requests in flight have ended.
   app.addHook('onClose', async () => {
@@ -185,6 +190,26 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         // under-pressure sends what the handler returns.
         return { message: TEXTS.busy } as never;
       },
+    });
+  }
+
+  if (!config.logRequests) {
+    // One line per refusal; failures (5xx) are logged with their error by the handler below.
+    app.addHook('onResponse', (request, reply, done) => {
+      const status = reply.statusCode;
+      if (status >= 400 && status < 500) {
+        request.log.info(
+          {
+            reqId: request.id,
+            method: request.method,
+            url: request.url,
+            status,
+            ms: Math.round(reply.elapsedTime),
+          },
+          'request refused',
+        );
+      }
+      done();
     });
   }
 
@@ -248,9 +273,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await app.register(fastifyStatic, {
       root: config.appDist,
       index: 'index.html',
+      // The build's .br and .gz copies, chosen by Accept-Encoding.
+      preCompressed: true,
       // Our own cache headers below replace the plugin's.
       cacheControl: false,
       setHeaders(res, filePath) {
+        res.setHeader('vary', 'accept-encoding');
         // Hashed bundles never change; everything else (index.html, sw.js, manifest) is revalidated.
         res.setHeader(
           'cache-control',

@@ -36,6 +36,8 @@ export interface Config {
   demoData: boolean;
   demoPassword: string | undefined;
   logLevel: string;
+  /** A log line for every request; off: only refusals and failures, one line each. */
+  logRequests: boolean;
   /**
    * Which X-Forwarded-For hops to believe: false (none), the number of reverse proxies in front of
    * the server, or the proxies' own addresses and CIDR ranges.
@@ -238,6 +240,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoData: flag('DEMO_DATA', true),
     demoPassword,
     logLevel: oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
+    logRequests: flag('LOG_REQUESTS', false),
     trustProxy: trustProxy(optional('TRUST_PROXY'), problems),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),

@@ -1,16 +1,21 @@
 // Attendance reports as CSV documents (UTF-8, header row), from the records of a range of local days.
+// Each is made as it is written: text in pieces of about 64 KB, read from the database a page at a
+// time, so a year for every employee takes the memory of one page, not of the whole document.
 import type { Kysely } from 'kysely';
 import {
   agendaRecords,
-  dailyRecords,
+  dailyRecordsOf,
+  EMPLOYEES_PER_QUERY,
+  type PageEnd,
+  placeNames,
   type ReportFilter,
   reportEmployees,
   selfReportRecords,
 } from './db/reports.ts';
 import type { Database } from './db/schema.ts';
 import { startOfLocalDate } from './domain/agendaPeriod.ts';
-import { type CsvCell, toCsv } from './domain/csv.ts';
-import { localDate, localDateTime } from './domain/localTime.ts';
+import { type CsvCell, csvField, csvRecord } from './domain/csv.ts';
+import { clockText, localClock, localDate, localDateTime } from './domain/localTime.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -87,106 +92,181 @@ function widenedBounds(range: DateRange, timeZone: string) {
 
 const inRange = (date: string, range: DateRange) => date >= range.from && date <= range.to;
 
-const localTime = (iso: string, timeZone: string) => localDateTime(new Date(iso), timeZone).slice(11);
+const PIECE_CHARS = 64 * 1024;
+const RECORDS_PER_PAGE = 5000;
 
-/** Whole seconds between two instants as H:MM:SS. */
-export function workedDuration(checkIn: string, checkOut: string): string {
-  const seconds = Math.max(0, Math.floor((Date.parse(checkOut) - Date.parse(checkIn)) / 1000));
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
+/** Collects records into pieces of text of about PIECE_CHARS. */
+class Pieces {
+  #text = '';
+  add(record: string): string | undefined {
+    this.#text += record;
+    if (this.#text.length < PIECE_CHARS) return undefined;
+    const piece = this.#text;
+    this.#text = '';
+    return piece;
+  }
+  rest(): string | undefined {
+    return this.#text || undefined;
+  }
 }
 
 /** One row per employee and day of the range, with or without attendance on that day. */
-export async function dailyAttendanceCsv(
+export async function* dailyAttendanceCsv(
   db: Kysely<Database>,
   timeZone: string,
   range: DateRange,
   filter: ReportFilter = {},
-): Promise<string> {
+): AsyncGenerator<string> {
+  yield csvRecord(DAILY_HEADER);
+  const days = daysOf(range);
   const people = await reportEmployees(db, filter);
-  const records = await dailyRecords(db, range.from, range.to, filter);
-  const byKey = new Map(records.map((record) => [`${record.user_id}/${record.date}`, record]));
-
-  const rows: CsvCell[][] = [];
-  for (const person of people) {
-    // Each employee's days and times are those of their unit's zone.
-    const zone = person.time_zone ?? timeZone;
-    const firstDay = localDate(new Date(person.created_at), zone);
-    const lastDay = person.disabled_at === null ? null : localDate(new Date(person.disabled_at), zone);
-    for (const day of daysOf(range)) {
-      const record = byKey.get(`${person.id}/${day}`);
-      // No empty rows for days before an account existed or after it was disabled.
-      if (!record && (day < firstDay || (lastDay !== null && day > lastDay))) continue;
-      rows.push([
-        person.nip,
-        person.nama,
-        person.unit,
-        day,
-        record?.check_in_at ? localTime(record.check_in_at, zone) : null,
-        record?.check_in_place,
-        record?.check_out_at ? localTime(record.check_out_at, zone) : null,
-        record?.check_out_place,
-        record?.check_in_at && record.check_out_at
-          ? workedDuration(record.check_in_at, record.check_out_at)
-          : null,
-      ]);
+  const places = await placeNames(db);
+  const place = (id: number | null) => (id === null ? '' : field(places.get(id) ?? null));
+  // Names repeat on every row: each is made into its CSV field once.
+  const fields = new Map<string, string>();
+  const field = (text: string | null) => {
+    if (text === null) return '';
+    let done = fields.get(text);
+    if (done === undefined) {
+      done = csvField(text);
+      fields.set(text, done);
+    }
+    return done;
+  };
+  const pieces = new Pieces();
+  for (let start = 0; start < people.length; start += EMPLOYEES_PER_QUERY) {
+    const page = people.slice(start, start + EMPLOYEES_PER_QUERY);
+    const records = await dailyRecordsOf(
+      db,
+      page.map((person) => person.id),
+      range.from,
+      range.to,
+    );
+    const byPerson = new Map<number, typeof records>();
+    for (const record of records) {
+      const own = byPerson.get(record[0]);
+      if (own) own.push(record);
+      else byPerson.set(record[0], [record]);
+    }
+    for (const person of page) {
+      const who = `${csvField(person.nip)},${csvField(person.nama)},${field(person.unit)},`;
+      // Each employee's days and times are those of their unit's zone.
+      const zone = person.time_zone ?? timeZone;
+      const firstDay = localDate(new Date(person.created_at), zone);
+      const lastDay = person.disabled_at === null ? null : localDate(new Date(person.disabled_at), zone);
+      // The employee's records come in day order, as the days do.
+      const own = byPerson.get(person.id) ?? [];
+      let next = 0;
+      for (const day of days) {
+        const record = own[next]?.[1] === day ? own[next++] : undefined;
+        // No empty rows for days before an account existed or after it was disabled.
+        if (!record && (day < firstDay || (lastDay !== null && day > lastDay))) continue;
+        let row = `${who}${day},`;
+        if (record) {
+          const [, , checkInAt, checkOutAt, checkInPlace, checkOutPlace] = record;
+          const checkIn = checkInAt === null ? null : Date.parse(checkInAt);
+          const checkOut = checkOutAt === null ? null : Date.parse(checkOutAt);
+          row += `${checkIn === null ? '' : localClock(checkIn, zone)},${place(checkInPlace)},`;
+          row += `${checkOut === null ? '' : localClock(checkOut, zone)},${place(checkOutPlace)},`;
+          if (checkIn !== null && checkOut !== null) {
+            row += clockText(Math.max(0, Math.floor((checkOut - checkIn) / 1000)));
+          }
+        } else {
+          row += ',,,,';
+        }
+        const piece = pieces.add(`${row}\r\n`);
+        if (piece) yield piece;
+      }
     }
   }
-  return toCsv(DAILY_HEADER, rows);
+  const rest = pieces.rest();
+  if (rest) yield rest;
 }
 
-export async function agendaAttendanceCsv(
+/** The records of `read`'s pages, each made into a row, as pieces of text after the header. */
+async function* pagedCsv<Record extends { id: number }>(
+  header: readonly string[],
+  read: (after: PageEnd | null) => Promise<Record[]>,
+  at: (record: Record) => string,
+  /** The record's row; null for one outside the range in its own zone. */
+  row: (record: Record) => CsvCell[] | null,
+): AsyncGenerator<string> {
+  yield csvRecord(header);
+  const pieces = new Pieces();
+  let after: PageEnd | null = null;
+  for (;;) {
+    const records = await read(after);
+    for (const record of records) {
+      const cells = row(record);
+      const piece = cells && pieces.add(csvRecord(cells));
+      if (piece) yield piece;
+    }
+    if (records.length < RECORDS_PER_PAGE) break;
+    const last = records.at(-1)!;
+    after = { at: at(last), id: last.id };
+  }
+  const rest = pieces.rest();
+  if (rest) yield rest;
+}
+
+export function agendaAttendanceCsv(
   db: Kysely<Database>,
   timeZone: string,
   range: DateRange,
   filter: ReportFilter = {},
-): Promise<string> {
-  const records = await agendaRecords(db, widenedBounds(range, timeZone), filter);
-  const rows: CsvCell[][] = [];
-  for (const record of records) {
-    const local = localDateTime(new Date(record.recorded_at), record.time_zone ?? timeZone);
-    if (!inRange(local.slice(0, 10), range)) continue;
-    rows.push([
-      record.nip,
-      record.nama,
-      record.unit,
-      record.agenda,
-      record.period_start,
-      local.slice(0, 10),
-      local.slice(11),
-      record.place,
-      record.latitude,
-      record.longitude,
-    ]);
-  }
-  return toCsv(AGENDA_HEADER, rows);
+): AsyncGenerator<string> {
+  const bounds = widenedBounds(range, timeZone);
+  return pagedCsv(
+    AGENDA_HEADER,
+    (after) => agendaRecords(db, bounds, filter, after, RECORDS_PER_PAGE),
+    (record) => record.recorded_at,
+    (record) => {
+      const local = localDateTime(new Date(record.recorded_at), record.time_zone ?? timeZone);
+      if (!inRange(local.slice(0, 10), range)) return null;
+      return [
+        record.nip,
+        record.nama,
+        record.unit,
+        record.agenda,
+        record.period_start,
+        local.slice(0, 10),
+        local.slice(11),
+        record.place,
+        record.latitude,
+        record.longitude,
+      ];
+    },
+  );
 }
 
-export async function selfReportsCsv(
+export function selfReportsCsv(
   db: Kysely<Database>,
   timeZone: string,
   range: DateRange,
   filter: ReportFilter = {},
-): Promise<string> {
-  const records = await selfReportRecords(db, widenedBounds(range, timeZone), filter);
-  const rows: CsvCell[][] = [];
-  for (const record of records) {
-    const received = localDateTime(new Date(record.received_at), record.time_zone ?? timeZone);
-    if (!inRange(received.slice(0, 10), range)) continue;
-    // 0, 0 is what the app sends when it took no position.
-    const noPosition = record.latitude === 0 && record.longitude === 0;
-    rows.push([
-      record.nip,
-      record.nama,
-      record.unit,
-      record.agenda_name,
-      record.location_name,
-      record.address,
-      record.attendance_time,
-      received,
-      noPosition ? null : record.latitude,
-      noPosition ? null : record.longitude,
-    ]);
-  }
-  return toCsv(SELF_REPORT_HEADER, rows);
+): AsyncGenerator<string> {
+  const bounds = widenedBounds(range, timeZone);
+  return pagedCsv(
+    SELF_REPORT_HEADER,
+    (after) => selfReportRecords(db, bounds, filter, after, RECORDS_PER_PAGE),
+    (record) => record.received_at,
+    (record) => {
+      const received = localDateTime(new Date(record.received_at), record.time_zone ?? timeZone);
+      if (!inRange(received.slice(0, 10), range)) return null;
+      // 0, 0 is what the app sends when it took no position.
+      const noPosition = record.latitude === 0 && record.longitude === 0;
+      return [
+        record.nip,
+        record.nama,
+        record.unit,
+        record.agenda_name,
+        record.location_name,
+        record.address,
+        record.attendance_time,
+        received,
+        noPosition ? null : record.latitude,
+        noPosition ? null : record.longitude,
+      ];
+    },
+  );
 }

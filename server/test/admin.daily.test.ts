@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dailyAttendanceCsv } from '../src/reports.ts';
 import { asAdmin, createAdmin, signInAdmin, type TestAdmin } from './adminHelper.ts';
+import { csvText } from './csvRows.ts';
 import {
   call,
   createLocation,
@@ -193,13 +194,13 @@ describe("admin API: today's board, daily records and corrections", () => {
       check_out_at: '2024-03-05T09:30:00.000Z',
     });
 
-    const csv = await dailyAttendanceCsv(
-      server.app.db,
-      'Asia/Jakarta',
-      { from: '2024-03-05', to: '2024-03-05' },
-      {
-        unitId: office,
-      },
+    const csv = await csvText(
+      dailyAttendanceCsv(
+        server.app.db,
+        'Asia/Jakarta',
+        { from: '2024-03-05', to: '2024-03-05' },
+        { unitId: office },
+      ),
     );
     expect(csv).toContain('Pegawai absent,Kantor Pusat,2024-03-05,07:58:00');
     expect(csv).toContain('16:30:00');

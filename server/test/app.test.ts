@@ -1,8 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, call, createUserAndSignIn, type TestServer } from './helper.ts';
+
+const INDEX_HTML = '<!doctype html><title>Absensi Karyawan KLDR</title>';
+const BUNDLE = `console.log(${'"Absensi Karyawan KLDR", '.repeat(40)}1)`;
 
 describe('the built app and the API on one origin', () => {
   let server: TestServer;
@@ -11,9 +15,17 @@ describe('the built app and the API on one origin', () => {
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'absensi-dist-'));
     mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Absensi Karyawan KLDR</title>');
-    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'index.html'), INDEX_HTML);
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), BUNDLE);
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    // The build's compressed copies, as the app's build step writes them.
+    for (const [file, text] of [
+      ['index.html', INDEX_HTML],
+      ['assets/index-abc123.js', BUNDLE],
+    ] as const) {
+      writeFileSync(join(dist, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(join(dist, `${file}.gz`), gzipSync(text));
+    }
     mkdirSync(join(dist, 'admin', 'assets'), { recursive: true });
     writeFileSync(join(dist, 'admin', 'index.html'), '<!doctype html><title>Konsol Admin</title>');
     writeFileSync(join(dist, 'admin', 'assets', 'admin-def456.js'), 'console.log(2)');
@@ -54,6 +66,29 @@ describe('the built app and the API on one origin', () => {
     const manifest = await server.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
     expect(manifest.statusCode).toBe(200);
     expect(manifest.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/assets/index-abc123.js', 'br, gzip, deflate', 'br', /javascript/, BUNDLE],
+    ['/assets/index-abc123.js', 'gzip', 'gzip', /javascript/, BUNDLE],
+    ['/assets/index-abc123.js', undefined, undefined, /javascript/, BUNDLE],
+    ['/login', 'gzip, br', 'br', /^text\/html/, INDEX_HTML],
+    ['/login', 'identity', undefined, /^text\/html/, INDEX_HTML],
+  ])('sends %s for Accept-Encoding %s as %s', async (url, accept, encoding, type, original) => {
+    const response = await server.app.inject({
+      method: 'GET',
+      url,
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toMatch(type);
+    // Caches keep one copy per encoding.
+    expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
+    const body = response.rawPayload;
+    const decoded =
+      encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(decoded.toString()).toBe(original);
   });
 
   it.each([
@@ -132,6 +167,49 @@ describe('server failures and logs', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('request logging', () => {
+  async function linesFor(logRequests: boolean) {
+    const lines: string[] = [];
+    const server = await buildTestServer(
+      { logLevel: 'info', logRequests },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    try {
+      server.app.get('/api/test-failure', async () => {
+        throw new Error('broken');
+      });
+      const user = await createUserAndSignIn(server.app);
+      lines.length = 0;
+      await call(server.app, { method: 'GET', url: '/api/profile', headers: user.headers });
+      await call(server.app, {
+        method: 'GET',
+        url: '/api/profile',
+        headers: { authorization: 'Bearer wrong' },
+      });
+      await call(server.app, { method: 'GET', url: '/api/test-failure', headers: user.headers });
+      return lines.map((line) => JSON.parse(line) as { msg: string; status?: number; url?: string });
+    } finally {
+      await server.close();
+    }
+  }
+
+  it('logs by default only refusals and failures, one line each', async () => {
+    const entries = await linesFor(false);
+    expect(entries.map((entry) => [entry.msg, entry.status])).toEqual([
+      ['request refused', 401],
+      ['request failed', undefined],
+    ]);
+    expect(entries[0]?.url).toBe('/api/profile');
+  });
+
+  it('logs every request and its answer with LOG_REQUESTS on', async () => {
+    const entries = await linesFor(true);
+    expect(entries.filter((entry) => entry.msg === 'incoming request')).toHaveLength(3);
+    expect(entries.filter((entry) => entry.msg === 'request completed')).toHaveLength(3);
+    expect(entries.some((entry) => entry.msg === 'request refused')).toBe(false);
   });
 });
 

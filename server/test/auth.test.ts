@@ -333,6 +333,53 @@ describe('tokens', () => {
     ).toBe(200);
   });
 
+  it("writes a token's last use after answering, and counts the use before it is written", async () => {
+    const user = await createUserAndSignIn(server.app);
+    const cekLogin = async () =>
+      (await call(server.app, { method: 'GET', url: '/api/cek_login', headers: user.headers })).status;
+    server.clock.advance(6 * DAY);
+    expect(await cekLogin()).toBe(200);
+    // Eight days after the sign-in, two after the last use: still live.
+    server.clock.advance(2 * DAY);
+    expect(await cekLogin()).toBe(200);
+    await server.app.groupedWrites.flush();
+    const row = await server.app.db
+      .selectFrom('tokens')
+      .select('last_used_at')
+      .where('token_hash', '=', hashToken(user.token))
+      .executeTakeFirstOrThrow();
+    expect(row.last_used_at).toBe(server.clock.now().toISOString());
+  });
+
+  it('answers refreshes that arrive together once they are committed, each with a working token', async () => {
+    const users = [];
+    for (let i = 0; i < 4; i++) users.push(await createUserAndSignIn(server.app));
+    server.clock.advance(61 * MINUTE);
+    const answers = await Promise.all(
+      users.map((user) =>
+        call(server.app, { method: 'GET', url: '/api/refresh_token', headers: user.headers }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    const tokens = answers.map((answer) => answer.body.token as string);
+    expect(new Set(tokens).size).toBe(4);
+    server.clock.advance(31_000);
+    for (const [i, token] of tokens.entries()) {
+      const fresh = await call(server.app, {
+        method: 'GET',
+        url: '/api/cek_login',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(fresh.status, `new token ${i}`).toBe(200);
+      const old = await call(server.app, {
+        method: 'GET',
+        url: '/api/cek_login',
+        headers: users[i]!.headers,
+      });
+      expect(old.status, `old token ${i}`).toBe(401);
+    }
+  });
+
   it('a sign-in ends after 30 days however often it was used and refreshed', async () => {
     let headers = (await createUserAndSignIn(server.app)).headers;
     for (let day = 0; day < 29; day++) {

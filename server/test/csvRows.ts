@@ -39,3 +39,10 @@ export function parseCsv(text: string): string[][] {
   if (field !== '' || row.length > 0) throw new Error('last record does not end with CRLF');
   return rows;
 }
+
+/** The whole document of a report made in pieces. */
+export async function csvText(pieces: AsyncIterable<string>): Promise<string> {
+  let text = '';
+  for await (const piece of pieces) text += piece;
+  return text;
+}

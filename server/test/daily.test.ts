@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { CheckInWriter } from '../src/db/daily.ts';
 import {
   buildTestServer,
   call,
@@ -188,6 +189,27 @@ describe('daily attendance', () => {
     }
   });
 
+  it("lets a unit's employee record at the unit's place and at shared ones, not at another unit's", async () => {
+    const [own, other] = [await createUnit(server.app), await createUnit(server.app)];
+    const places = {
+      own: await createLocation(server.app, { unitId: own }),
+      shared: await createLocation(server.app),
+      other: await createLocation(server.app, { unitId: other }),
+    };
+    const statuses: Record<string, number> = {};
+    for (const [name, locationId] of Object.entries(places)) {
+      const user = await createUserAndSignIn(server.app, { unitId: own });
+      statuses[name] = (
+        await record(server, user, {
+          location_id: locationId,
+          attendance_type: 'check_in',
+          device_id: user.deviceId,
+        })
+      ).status;
+    }
+    expect(statuses).toEqual({ own: 200, shared: 200, other: 422 });
+  });
+
   it.each([
     ['an unknown attendance type', { attendance_type: 'lunch' }, 422],
     ['location_id as text', { location_id: '1' }, 422],
@@ -304,6 +326,43 @@ describe('simultaneous check-ins', () => {
       );
       expect(answers.map((answer) => answer.status)).toEqual([409, 200, 200]);
       for (const user of others) expect((await readDay(server, user, '2024-03-05')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('commit a group whose one row the database refuses: only that one fails', async () => {
+    const server = await buildTestServer();
+    try {
+      const office = await createLocation(server.app);
+      const users = [await createUserAndSignIn(server.app), await createUserAndSignIn(server.app)];
+      const writer = new CheckInWriter(server.app.db);
+      const row = (userId: number) => ({
+        user_id: userId,
+        date: '2024-03-05',
+        check_in_at: '2024-03-05T00:15:00.000Z',
+        check_in_location_id: office,
+      });
+      // No such user: the foreign key refuses that row, and with it the group's first commit.
+      const results = await Promise.allSettled([
+        writer.record(row(users[0]!.id)),
+        writer.record(row(999_999)),
+        writer.record(row(users[1]!.id)),
+        writer.record(row(users[1]!.id)),
+      ]);
+      expect(results.map((result) => result.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect(results.map((result) => (result.status === 'fulfilled' ? result.value : 'refused'))).toEqual([
+        true,
+        'refused',
+        true,
+        false,
+      ]);
+      for (const user of users) expect((await readDay(server, user, '2024-03-05')).status).toBe(200);
     } finally {
       await server.close();
     }

@@ -52,8 +52,10 @@ describe('graceful shutdown', () => {
     const base = await listen(server);
     const inFlight = fetch(`${base}/api/test-gate`);
     await gate.reached;
+    // Awaited only after the close, which may cut the request before it returns.
+    const cut = expect(inFlight).rejects.toThrow();
     await closeGracefully(server.app, 50);
-    await expect(inFlight).rejects.toThrow();
+    await cut;
     gate.release();
     await server.close();
   });

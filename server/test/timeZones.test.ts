@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { dailyAttendanceCsv, selfReportsCsv } from '../src/reports.ts';
 import type { HistoryAnswer } from '../src/schemas/history.ts';
-import { parseCsv } from './csvRows.ts';
+import { csvText, parseCsv } from './csvRows.ts';
 import {
   call,
   createLocation,
@@ -141,16 +141,18 @@ describe('the day and its times in the unit zone', () => {
     ).toBe(201);
 
     const daily = parseCsv(
-      await dailyAttendanceCsv(
-        server.app.db,
-        'Asia/Jakarta',
-        { from: '2024-03-07', to: '2024-03-07' },
-        { unitId: unit },
+      await csvText(
+        dailyAttendanceCsv(
+          server.app.db,
+          'Asia/Jakarta',
+          { from: '2024-03-07', to: '2024-03-07' },
+          { unitId: unit },
+        ),
       ),
     );
     expect(daily.slice(1).map((row) => [row[3], row[4]])).toEqual([['2024-03-07', '07:55:00']]);
     const reports = (range: { from: string; to: string }) =>
-      selfReportsCsv(server.app.db, 'Asia/Jakarta', range, { unitId: unit }).then((csv) =>
+      csvText(selfReportsCsv(server.app.db, 'Asia/Jakarta', range, { unitId: unit })).then((csv) =>
         parseCsv(csv).slice(1),
       );
     expect((await reports({ from: '2024-03-08', to: '2024-03-08' })).map((row) => row[7])).toEqual([

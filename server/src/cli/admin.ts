@@ -141,7 +141,7 @@ async function main(): Promise<void> {
   }
   const argv = process.argv.slice(2);
   const wantsHelp = argv.length === 0 || ['--help', '-h', 'help'].includes(argv[0]!);
-  const database = wantsHelp ? undefined : await openDatabase(config.databaseUrl);
+  const database = wantsHelp ? undefined : await openDatabase(config.databaseUrl, { command: true });
   try {
     const status = await runAdmin(argv, {
       db: database?.db as CommandContext['db'],

@@ -1,5 +1,8 @@
 // Attendance reports as CSV, to standard output or a file.
-import { writeFileSync } from 'node:fs';
+
+import { once } from 'node:events';
+import { createWriteStream, openSync, rmSync, type WriteStream } from 'node:fs';
+import { finished } from 'node:stream/promises';
 import type { ReportFilter } from '../db/reports.ts';
 import { isCalendarDate } from '../domain/localTime.ts';
 import { agendaAttendanceCsv, type DateRange, dailyAttendanceCsv, selfReportsCsv } from '../reports.ts';
@@ -33,14 +36,38 @@ function filterOf(args: ParsedArgs): ReportFilter {
   };
 }
 
-/** Writes the document to `--out` (with a byte-order mark when `--bom` is given) or to standard output. */
-export function writeReport(args: ParsedArgs, csv: string, stdout: (text: string) => void): void {
-  const out = optionalOption(args, 'out');
-  if (out === undefined) {
-    stdout(csv);
-    return;
+/**
+ * Writes the document as it is made to `--out` (with a byte-order mark when `--bom` is given) or to
+ * standard output, waiting whenever the output falls behind. A file left unfinished is removed.
+ */
+export async function writeReport(
+  args: ParsedArgs,
+  pieces: AsyncIterable<string>,
+  stdout: NodeJS.WritableStream = process.stdout,
+): Promise<void> {
+  const path = optionalOption(args, 'out');
+  // Opened here, so a bad path fails before anything is read.
+  const out =
+    path === undefined ? stdout : createWriteStream(path, { fd: openSync(path, 'w'), encoding: 'utf8' });
+  const write = async (text: string) => {
+    if (!out.write(text)) await once(out, 'drain');
+  };
+  try {
+    if (path !== undefined && args.options.bom === true) await write('\uFEFF');
+    for await (const piece of pieces) await write(piece);
+    if (path !== undefined) {
+      out.end();
+      await finished(out);
+    }
+  } catch (error) {
+    if (path !== undefined) {
+      const closed = once(out, 'close');
+      (out as WriteStream).destroy();
+      await closed;
+      rmSync(path, { force: true });
+    }
+    throw error;
   }
-  writeFileSync(out, args.options.bom === true ? `\uFEFF${csv}` : csv, 'utf8');
 }
 
 const commonOptions = {
@@ -54,21 +81,13 @@ const commonOptions = {
   },
 } as const;
 
-const toStdout = (text: string) => {
-  process.stdout.write(text);
-};
-
 export const reportCommands: Command[] = [
   {
     name: 'reports daily',
     summary: 'Daily attendance as CSV: one row per employee and day',
     options: commonOptions,
     async run(args, { db, config }) {
-      writeReport(
-        args,
-        await dailyAttendanceCsv(db, config.timeZone, dateRange(args), filterOf(args)),
-        toStdout,
-      );
+      await writeReport(args, dailyAttendanceCsv(db, config.timeZone, dateRange(args), filterOf(args)));
     },
   },
   {
@@ -79,11 +98,7 @@ export const reportCommands: Command[] = [
       agenda: { type: 'string', description: 'only this agenda id' },
     },
     async run(args, { db, config }) {
-      writeReport(
-        args,
-        await agendaAttendanceCsv(db, config.timeZone, dateRange(args), filterOf(args)),
-        toStdout,
-      );
+      await writeReport(args, agendaAttendanceCsv(db, config.timeZone, dateRange(args), filterOf(args)));
     },
   },
   {
@@ -91,7 +106,7 @@ export const reportCommands: Command[] = [
     summary: 'Off-site self-reports as CSV, by the day the server received them',
     options: commonOptions,
     async run(args, { db, config }) {
-      writeReport(args, await selfReportsCsv(db, config.timeZone, dateRange(args), filterOf(args)), toStdout);
+      await writeReport(args, selfReportsCsv(db, config.timeZone, dateRange(args), filterOf(args)));
     },
   },
 ];

@@ -1,8 +1,9 @@
 // Daily attendance: one row per user and local day, written by the check-in and completed by the
 // check-out; and the day's read, which is also the request's token check.
+import type SQLite from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
 import type { GroupedWriter } from './groupedWrites.ts';
-import { preparedPer } from './prepared.ts';
+import { driverOf, preparedPer } from './prepared.ts';
 import type { DailyAttendanceTable, DailyEvidence, Database } from './schema.ts';
 import { TOKEN_USER_COLUMNS, type TokenUserRow } from './tokens.ts';
 
@@ -102,10 +103,28 @@ interface Pending {
 
 const MAX_GROUP = 500;
 
+// Every check-in is written with all of these, absent evidence as null, so the statement never
+// changes its shape.
+const COLUMN_TYPES = {
+  user_id: 'integer',
+  date: 'text',
+  check_in_at: 'text',
+  check_in_location_id: 'integer',
+  check_in_latitude: 'double precision',
+  check_in_longitude: 'double precision',
+  check_in_accuracy_m: 'double precision',
+  check_in_distance_m: 'double precision',
+  check_in_position_at: 'text',
+  check_in_proof: 'text',
+  check_in_credential_id: 'integer',
+} as const satisfies Partial<Record<keyof DailyAttendanceTable, string>>;
+const CHECK_IN_COLUMNS = Object.keys(COLUMN_TYPES) as Array<keyof typeof COLUMN_TYPES>;
+
 export class CheckInWriter implements GroupedWriter {
   #pending: Pending[] = [];
   #scheduled = false;
   readonly #running = new Set<Promise<void>>();
+  #sqliteInsert: SQLite.Statement | undefined;
 
   constructor(readonly db: Kysely<Database>) {}
 
@@ -144,25 +163,70 @@ export class CheckInWriter implements GroupedWriter {
     // Two taps in one group: the first goes to the database, the others are already refused.
     const first = new Map<string, Pending>();
     for (const entry of group) {
-      const key = `${entry.row.user_id}|${entry.row.date}`;
+      const key = dayKey(entry.row);
       if (first.has(key)) entry.resolve(false);
       else first.set(key, entry);
     }
     const entries = [...first.values()];
     try {
-      const inserted = await this.db
-        .insertInto('daily_attendance')
-        .values(entries.map((entry) => entry.row))
-        .onConflict((conflict) => conflict.columns(['user_id', 'date']).doNothing())
-        .returning('user_id')
-        .execute();
-      const recorded = new Set(inserted.map((row) => row.user_id));
-      for (const entry of entries) entry.resolve(recorded.has(entry.row.user_id));
+      const recorded = await this.#insert(entries.map((entry) => entry.row));
+      for (const entry of entries) entry.resolve(recorded.has(dayKey(entry.row)));
     } catch (error) {
-      for (const entry of entries) entry.reject(error);
+      // Each alone, so that one check-in the database refuses does not fail the others.
+      if (entries.length === 1) entries[0]!.reject(error);
+      else {
+        for (const entry of entries) {
+          this.#insert([entry.row]).then((recorded) => entry.resolve(recorded.size > 0), entry.reject);
+        }
+      }
     }
   }
+
+  /** The keys of the rows written; a row whose user already has that day is skipped. */
+  async #insert(rows: CheckIn[]): Promise<Set<string>> {
+    const driver = driverOf(this.db);
+    const recorded = new Set<string>();
+    if (driver?.dialect === 'sqlite' && !driver.sqlite.inTransaction) {
+      // One prepared single-row insert run for each row, in one synchronous transaction.
+      const sqlite = driver.sqlite;
+      this.#sqliteInsert ??= sqlite.prepare(
+        `insert into daily_attendance (${CHECK_IN_COLUMNS.join(', ')}) values (${CHECK_IN_COLUMNS.map(() => '?').join(', ')}) on conflict (user_id, date) do nothing`,
+      );
+      const insert = this.#sqliteInsert;
+      sqlite.transaction(() => {
+        for (const row of rows) {
+          if (insert.run(...CHECK_IN_COLUMNS.map((column) => row[column] ?? null)).changes > 0) {
+            recorded.add(dayKey(row));
+          }
+        }
+      })();
+      return recorded;
+    }
+    if (driver?.dialect === 'postgres') {
+      // One statement of one shape whatever the group's size: the rows travel as arrays.
+      const result = await driver.pool.query<{ user_id: number; date: string }>({
+        name: 'daily_check_in_group',
+        text: `insert into daily_attendance (${CHECK_IN_COLUMNS.join(', ')})
+          select * from unnest(${CHECK_IN_COLUMNS.map((column, i) => `$${i + 1}::${COLUMN_TYPES[column]}[]`).join(', ')})
+          on conflict (user_id, date) do nothing
+          returning user_id, date`,
+        values: CHECK_IN_COLUMNS.map((column) => rows.map((row) => row[column] ?? null)),
+      });
+      for (const row of result.rows) recorded.add(dayKey(row));
+      return recorded;
+    }
+    const inserted = await this.db
+      .insertInto('daily_attendance')
+      .values(rows)
+      .onConflict((conflict) => conflict.columns(['user_id', 'date']).doNothing())
+      .returning(['user_id', 'date'])
+      .execute();
+    for (const row of inserted) recorded.add(dayKey(row));
+    return recorded;
+  }
 }
+
+const dayKey = (row: { user_id: number; date: string }) => `${row.user_id}|${row.date}`;
 
 /** Past days written at once (the demo data). */
 export async function addDailyHistory(db: Kysely<Database>, rows: Insertable<DailyAttendanceTable>[]) {

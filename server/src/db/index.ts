@@ -6,7 +6,9 @@ import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect }
 import pg from 'pg';
 import { type Dialect, dialectOf, sqlitePath } from './dialect.ts';
 import { migrationProvider } from './migrations/index.ts';
+import { registerDriver } from './prepared.ts';
 import type { Database } from './schema.ts';
+import { startWalCheckpoints } from './walCheckpoints.ts';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -19,6 +21,11 @@ export interface OpenOptions {
   schema?: string;
   /** PostgreSQL only: an idle connection was lost (a restart, a terminated backend, a time-out). */
   onConnectionLost?: (error: Error) => void;
+  /**
+   * SQLite only: a one-off command (the admin CLI) reads without the mapped file and the large page
+   * cache, and leaves checkpoints to SQLite: a year's report then stays small in memory.
+   */
+  command?: boolean;
 }
 
 // A request waits at most this long for a connection while the database is away, then gets 503.
@@ -47,7 +54,9 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-function openSqlite(url: string): Kysely<Database> {
+const CHECKPOINT_INTERVAL_MS = 1000;
+
+function openSqlite(url: string, command: boolean): { db: Kysely<Database>; close(): Promise<void> } {
   const path = sqlitePath(url);
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
@@ -56,10 +65,29 @@ function openSqlite(url: string): Kysely<Database> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  if (!command) {
+    // Reads from the mapped file and a 64 MB page cache keep a year of records off the read path.
+    sqlite.pragma('mmap_size = 268435456');
+    sqlite.pragma('cache_size = -65536');
+  }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  registerDriver(db, { dialect: 'sqlite', sqlite });
+  if (path === ':memory:' || command) return { db, close: () => db.destroy() };
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const checkpoints = startWalCheckpoints(path, CHECKPOINT_INTERVAL_MS, (error) => {
+    console.error('WAL checkpoints stopped, SQLite takes them over:', error);
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  });
+  return {
+    db,
+    async close() {
+      await checkpoints.stop();
+      await db.destroy();
+    },
+  };
 }
 
-function openPostgres(url: string, options: OpenOptions): Kysely<Database> {
+function openPostgres(url: string, options: OpenOptions): { db: Kysely<Database>; close(): Promise<void> } {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -71,7 +99,9 @@ function openPostgres(url: string, options: OpenOptions): Kysely<Database> {
   pool.on('error', (error) => options.onConnectionLost?.(error));
   // A connection in use reports its loss through the query that fails with it.
   pool.on('connect', (client) => client.on('error', () => {}));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  registerDriver(db, { dialect: 'postgres', pool });
+  return { db, close: () => db.destroy() };
 }
 
 /** Opens the database and runs every pending migration. */
@@ -89,14 +119,15 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       await admin.end();
     }
   }
-  const db = dialect === 'postgres' ? openPostgres(url, options) : openSqlite(url);
+  const { db, close } =
+    dialect === 'postgres' ? openPostgres(url, options) : openSqlite(url, options.command === true);
   try {
     await migrate(db, dialect, options.schema);
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, close };
 }
 
 export async function migrate(db: Kysely<Database>, dialect: Dialect, schema?: string): Promise<void> {

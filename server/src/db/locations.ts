@@ -1,5 +1,6 @@
 // Permitted locations for daily attendance.
 import type { Insertable, Kysely } from 'kysely';
+import { preparedPer } from './prepared.ts';
 import type { Database, PermittedLocationTable } from './schema.ts';
 import { visibleToUnit } from './scopes.ts';
 
@@ -13,14 +14,21 @@ export async function permittedLocations(db: Kysely<Database>, unitId: number | 
     .execute();
 }
 
-/** Location `id` with its place and radius when a user of `unitId` may record daily attendance there. */
-export async function permittedLocation(db: Kysely<Database>, unitId: number | null, id: number) {
-  return db
+// Asked at every check-in and check-out: built once per shape (with and without a unit).
+const placeQuery = (db: Kysely<Database>, unitId: number | null) =>
+  db
     .selectFrom('permitted_locations')
     .select(['id', 'name', 'latitude', 'longitude', 'radius_m'])
     .where(visibleToUnit(unitId))
-    .where('id', '=', id)
-    .executeTakeFirst();
+    .where('id', '=', 0);
+const placeForEveryone = preparedPer((db: Kysely<Database>) => placeQuery(db, null));
+const placeOfUnit = preparedPer((db: Kysely<Database>) => placeQuery(db, 0));
+
+/** Location `id` with its place and radius when a user of `unitId` may record daily attendance there. */
+export async function permittedLocation(db: Kysely<Database>, unitId: number | null, id: number) {
+  const [row] =
+    unitId === null ? await placeForEveryone(db).run(db, [id]) : await placeOfUnit(db).run(db, [unitId, id]);
+  return row;
 }
 
 /** Adds locations; answers their ids. Throws the database's foreign-key violation for an unknown unit. */

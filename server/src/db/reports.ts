@@ -1,6 +1,7 @@
 // What the attendance reports read: employees and the records of a period, optionally of one unit.
 import type { Kysely } from 'kysely';
 import type { AdminScope } from './adminScope.ts';
+import { preparedPer } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export interface ReportFilter {
@@ -35,30 +36,80 @@ export async function reportEmployees(db: Kysely<Database>, filter: ReportFilter
   return query.orderBy('users.nama').orderBy('users.nip').execute();
 }
 
-/** Daily attendance of the local days `from` to `to` (both included), with the places' names. */
-export async function dailyRecords(db: Kysely<Database>, from: string, to: string, filter: ReportFilter) {
-  let query = db
+/** A daily record as the report reads it: [user id, date, check-in, check-out, their places]. */
+export type DailyReportRow = [
+  userId: number,
+  date: string,
+  checkInAt: string | null,
+  checkOutAt: string | null,
+  checkInLocationId: number | null,
+  checkOutLocationId: number | null,
+];
+
+/** Employees whose records one query reads: a year of theirs is about 50,000 rows. */
+export const EMPLOYEES_PER_QUERY = 200;
+
+// One shape for every page: a shorter page repeats its last id.
+const dailyPage = preparedPer((db: Kysely<Database>) =>
+  db
     .selectFrom('daily_attendance as d')
-    .innerJoin('users', 'users.id', 'd.user_id')
-    .leftJoin('permitted_locations as cin', 'cin.id', 'd.check_in_location_id')
-    .leftJoin('permitted_locations as cout', 'cout.id', 'd.check_out_location_id')
     .select([
       'd.user_id',
       'd.date',
       'd.check_in_at',
       'd.check_out_at',
-      'cin.name as check_in_place',
-      'cout.name as check_out_place',
+      'd.check_in_location_id',
+      'd.check_out_location_id',
     ])
-    .where('d.date', '>=', from)
-    .where('d.date', '<=', to);
-  if (filter.unitId !== undefined) query = query.where('users.unit_id', '=', filter.unitId);
-  if (filter.scope) query = query.where(filter.scope.units('users.unit_id'));
-  return query.execute();
+    .where(
+      'd.user_id',
+      'in',
+      Array.from({ length: EMPLOYEES_PER_QUERY }, () => 0),
+    )
+    .where('d.date', '>=', '')
+    .where('d.date', '<=', '')
+    .orderBy('d.user_id')
+    .orderBy('d.date'),
+);
+
+/**
+ * Daily attendance of up to EMPLOYEES_PER_QUERY employees on the local days `from` to `to`, by
+ * employee and day, as arrays: a year's report is millions of rows, and row objects and two joins
+ * per row for the places' names (`placeNames`) were most of its time.
+ */
+export async function dailyRecordsOf(
+  db: Kysely<Database>,
+  userIds: number[],
+  from: string,
+  to: string,
+): Promise<DailyReportRow[]> {
+  if (userIds.length === 0 || userIds.length > EMPLOYEES_PER_QUERY) {
+    throw new Error(`1 to ${EMPLOYEES_PER_QUERY} employees per query, not ${userIds.length}`);
+  }
+  const ids = Array.from({ length: EMPLOYEES_PER_QUERY }, (_, i) => userIds[Math.min(i, userIds.length - 1)]);
+  return (await dailyPage(db).rows(db, [...ids, from, to])) as DailyReportRow[];
 }
 
-/** Routine-agenda attendance recorded in the range, in the order it was recorded. */
-export async function agendaRecords(db: Kysely<Database>, range: InstantRange, filter: ReportFilter) {
+/** The name of every permitted location, removed ones too (old records name them). */
+export async function placeNames(db: Kysely<Database>): Promise<Map<number, string>> {
+  const rows = await db.selectFrom('permitted_locations').select(['id', 'name']).execute();
+  return new Map(rows.map((row) => [row.id, row.name]));
+}
+
+/** Where the previous page of a report ended: its last record's instant and id. */
+export interface PageEnd {
+  at: string;
+  id: number;
+}
+
+/** A page of the routine-agenda attendance recorded in the range, in the order it was recorded. */
+export async function agendaRecords(
+  db: Kysely<Database>,
+  range: InstantRange,
+  filter: ReportFilter,
+  after: PageEnd | null,
+  limit: number,
+) {
   let query = db
     .selectFrom('routine_attendance as r')
     .innerJoin('users', 'users.id', 'r.user_id')
@@ -66,6 +117,7 @@ export async function agendaRecords(db: Kysely<Database>, range: InstantRange, f
     .innerJoin('routine_agendas as a', 'a.id', 'r.agenda_id')
     .leftJoin('agenda_locations as l', 'l.id', 'r.location_id')
     .select([
+      'r.id',
       'users.nip',
       'users.nama',
       'units.name as unit',
@@ -79,19 +131,32 @@ export async function agendaRecords(db: Kysely<Database>, range: InstantRange, f
     ])
     .where('r.recorded_at', '>=', range.start)
     .where('r.recorded_at', '<', range.end);
+  if (after) {
+    // The first condition alone lets the index on the instant skip the pages already read.
+    query = query
+      .where('r.recorded_at', '>=', after.at)
+      .where((eb) => eb.or([eb('r.recorded_at', '>', after.at), eb('r.id', '>', after.id)]));
+  }
   if (filter.unitId !== undefined) query = query.where('users.unit_id', '=', filter.unitId);
   if (filter.scope) query = query.where(filter.scope.units('users.unit_id'));
   if (filter.agendaId !== undefined) query = query.where('r.agenda_id', '=', filter.agendaId);
-  return query.orderBy('r.recorded_at').orderBy('r.id').execute();
+  return query.orderBy('r.recorded_at').orderBy('r.id').limit(limit).execute();
 }
 
-/** Self-reports the server received in the range, in the order received. */
-export async function selfReportRecords(db: Kysely<Database>, range: InstantRange, filter: ReportFilter) {
+/** A page of the self-reports the server received in the range, in the order received. */
+export async function selfReportRecords(
+  db: Kysely<Database>,
+  range: InstantRange,
+  filter: ReportFilter,
+  after: PageEnd | null,
+  limit: number,
+) {
   let query = db
     .selectFrom('self_reports as s')
     .innerJoin('users', 'users.id', 's.user_id')
     .leftJoin('units', 'units.id', 'users.unit_id')
     .select([
+      's.id',
       'users.nip',
       'users.nama',
       'units.name as unit',
@@ -106,7 +171,13 @@ export async function selfReportRecords(db: Kysely<Database>, range: InstantRang
     ])
     .where('s.received_at', '>=', range.start)
     .where('s.received_at', '<', range.end);
+  if (after) {
+    // The first condition alone lets the index on the instant skip the pages already read.
+    query = query
+      .where('s.received_at', '>=', after.at)
+      .where((eb) => eb.or([eb('s.received_at', '>', after.at), eb('s.id', '>', after.id)]));
+  }
   if (filter.unitId !== undefined) query = query.where('users.unit_id', '=', filter.unitId);
   if (filter.scope) query = query.where(filter.scope.units('users.unit_id'));
-  return query.orderBy('s.received_at').orderBy('s.id').execute();
+  return query.orderBy('s.received_at').orderBy('s.id').limit(limit).execute();
 }

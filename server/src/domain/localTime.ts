@@ -53,18 +53,23 @@ function partsFromIntl(instant: Date, timeZone: string): LocalParts {
 // Zone offsets change only on quarter-hour boundaries of UTC, so one Intl lookup serves each
 // quarter hour; Intl's formatToParts is slow enough to show on the per-request paths.
 const QUARTER_HOUR = 15 * 60_000;
-const offsets = new Map<string, number>();
+// Per zone, by quarter hour: no key text to build on every call (reports make millions).
+const offsets = new Map<string, Map<number, number>>();
 
 function offsetMs(instant: Date, timeZone: string): number {
   const bucket = Math.floor(instant.getTime() / QUARTER_HOUR);
-  const key = `${timeZone}|${bucket}`;
-  let offset = offsets.get(key);
+  let zone = offsets.get(timeZone);
+  if (!zone) {
+    zone = new Map();
+    offsets.set(timeZone, zone);
+  }
+  let offset = zone.get(bucket);
   if (offset === undefined) {
     const start = new Date(bucket * QUARTER_HOUR);
     const p = partsFromIntl(start, timeZone);
     offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - start.getTime();
-    if (offsets.size > 10_000) offsets.clear();
-    offsets.set(key, offset);
+    if (zone.size > 50_000) zone.clear();
+    zone.set(bucket, offset);
   }
   return offset;
 }
@@ -93,6 +98,22 @@ export function localDate(instant: Date, timeZone: string): string {
 export function localDateTime(instant: Date, timeZone: string): string {
   const p = localParts(instant, timeZone);
   return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+}
+
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'));
+
+/** "HH:MM:SS" of a whole number of seconds (below 100 hours), without building a Date. */
+export function clockText(totalSeconds: number): string {
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor(totalSeconds / 60) % 60;
+  return `${TWO_DIGITS[hours] ?? String(hours)}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[totalSeconds % 60]}`;
+}
+
+/** The local wall time "HH:MM:SS" of an instant given in ms: the reports' per-row form. */
+export function localClock(ms: number, timeZone: string): string {
+  const local = ms + offsetMs(new Date(ms), timeZone);
+  const day = 86_400_000;
+  return clockText(Math.floor((((local % day) + day) % day) / 1000));
 }
 
 /** The zone's offset from UTC at `instant`, in minutes (Asia/Jakarta: 420). */

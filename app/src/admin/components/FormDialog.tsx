@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import { type FormEvent, type ReactNode, useId } from 'react';
+import { useSubmit } from './useSubmit';
 
 /**
  * A dialog holding one form: its fields, the server's refusal above them, and "Simpan" / "Batal".
@@ -68,34 +69,29 @@ export function FormDialog({
   );
 }
 
-/** Asks before an action that is hard to undo. */
+/** Asks before an action that is hard to undo; a failed action shows its refusal and stays open. */
 export function ConfirmDialog({
   title,
   text,
   confirmText,
-  open,
-  busy,
-  error,
   onClose,
   onConfirm,
 }: {
   title: string;
   text: ReactNode;
   confirmText: string;
-  open: boolean;
-  busy: boolean;
-  error: string | null;
   onClose: () => void;
-  onConfirm: () => void;
+  onConfirm: () => Promise<void>;
 }) {
+  const { busy, error, run } = useSubmit();
   return (
     <FormDialog
       title={title}
-      open={open}
+      open
       busy={busy}
       error={error}
       onClose={onClose}
-      onSubmit={onConfirm}
+      onSubmit={() => void run(onConfirm)}
       submitText={confirmText}
       maxWidth="xs"
     >

@@ -6,7 +6,6 @@ import { SORTABLE } from '../api/sortable';
 import type { Agenda } from '../api/types';
 import { ConfirmDialog } from '../components/FormDialog';
 import { UnitFilter } from '../components/UnitSelect';
-import { useSubmit } from '../components/useSubmit';
 import { useUnits } from '../components/useUnits';
 import { scheduleText } from '../format';
 import { Screen } from '../layout/Screen';
@@ -32,7 +31,6 @@ export default function AgendasPage() {
   const { units } = useUnits();
   const [filters, setFilters] = useUrlState(['unit_id'] as const);
   const [open, setOpen] = useState<Open | null>(null);
-  const remove = useSubmit();
   const list = useServerList(
     (params, signal) => api.agendas({ ...params, unit_id: idParam(filters.unit_id) }, signal),
     JSON.stringify(filters),
@@ -150,22 +148,14 @@ export default function AgendasPage() {
       )}
       {open?.kind === 'remove' && (
         <ConfirmDialog
-          open
           title="Hapus agenda"
           text={`${open.agenda.name} tidak tampil lagi di aplikasi. Catatan absennya tetap ada di laporan.`}
           confirmText="Hapus"
-          busy={remove.busy}
-          error={remove.error}
-          onClose={() => {
-            remove.reset();
-            setOpen(null);
+          onClose={() => setOpen(null)}
+          onConfirm={async () => {
+            await api.removeAgenda(open.agenda.id);
+            saved('Agenda dihapus.');
           }}
-          onConfirm={() =>
-            void remove.run(async () => {
-              await api.removeAgenda(open.agenda.id);
-              saved('Agenda dihapus.');
-            })
-          }
         />
       )}
     </Screen>

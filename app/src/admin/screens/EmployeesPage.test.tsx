@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { Employee } from '../api/types';
+import type { Credential, Employee } from '../api/types';
 import { FAKE_CSRF, FakeAdminServer, pageOf } from '../testing/fakeAdminServer';
 import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 
@@ -161,5 +161,55 @@ describe('the employee dialog', SCREEN_TEST, () => {
     expect(await within(dialog).findByText('Email sudah dipakai karyawan lain.')).toBeInTheDocument();
     expect(within(dialog).getByLabelText(/^Nama/)).toHaveValue('Karyawan Demo');
     expect(server.calls('PATCH', 'employees/1')).toHaveLength(1);
+  });
+
+  it('resets a password only after confirming, and revokes one installation of several', async () => {
+    const credentials: Credential[] = [
+      {
+        id: 11,
+        device_id: 'perangkat-lama',
+        created_at: '2026-11-01T01:00:00.000Z',
+        last_used_at: null,
+        revoked_at: null,
+      },
+      {
+        id: 12,
+        device_id: 'perangkat-baru',
+        created_at: '2026-12-01T01:00:00.000Z',
+        last_used_at: null,
+        revoked_at: null,
+      },
+    ];
+    const server = serverWith([employee(1, 'Karyawan Demo')])
+      .on('POST', 'employees/1/reset_password', { body: { one_time_password: 'Baru-123456' } })
+      .on('GET', 'employees/1/credentials', () => ({ body: { items: credentials } }))
+      .on('DELETE', 'employees/1/credentials/11', () => {
+        credentials[0] = { ...credentials[0]!, revoked_at: '2026-12-20T02:00:00.000Z' };
+        return { body: credentials[0] };
+      });
+    renderConsole('/karyawan', server);
+    const user = userEvent.setup({ delay: null });
+    const table = await grid();
+    await within(table).findByText('Karyawan Demo');
+
+    await user.click(within(table).getByRole('button', { name: 'Tindakan' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Reset kata sandi' }));
+    const confirm = await screen.findByRole('dialog', { name: 'Reset kata sandi' });
+    expect(server.calls('POST', 'employees/1/reset_password')).toHaveLength(0);
+    await user.click(within(confirm).getByRole('button', { name: 'Reset kata sandi' }));
+    const shown = await screen.findByRole('dialog', { name: 'Kata sandi sementara' });
+    expect(within(shown).getByTestId('one-time-password')).toHaveTextContent('Baru-123456');
+    await user.click(within(shown).getByRole('button', { name: 'Selesai' }));
+
+    await user.click(within(table).getByRole('button', { name: 'Tindakan' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Kredensial perangkat' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Kredensial perangkat Karyawan Demo' });
+    await user.click(await within(dialog).findByRole('button', { name: 'Cabut kredensial perangkat-lama' }));
+    await user.click(within(dialog).getByRole('button', { name: 'Ya, cabut' }));
+    expect(await within(dialog).findByText(/^Dicabut /)).toBeInTheDocument();
+    expect(server.calls('DELETE', 'employees/1/credentials/11')).toHaveLength(1);
+    expect(
+      within(dialog).getByRole('button', { name: 'Cabut kredensial perangkat-baru' }),
+    ).toBeInTheDocument();
   });
 });

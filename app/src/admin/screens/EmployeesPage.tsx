@@ -10,7 +10,6 @@ import type { Employee, EmployeeStatus } from '../api/types';
 import { ConfirmDialog } from '../components/FormDialog';
 import { SearchField } from '../components/SearchField';
 import { UnitFilter } from '../components/UnitSelect';
-import { useSubmit } from '../components/useSubmit';
 import { useUnits } from '../components/useUnits';
 import { Screen } from '../layout/Screen';
 import { ROLE_NAMES } from '../layout/WaitingView';
@@ -69,7 +68,6 @@ export default function EmployeesPage() {
   const { units } = useUnits();
   const [filters, setFilters] = useUrlState(['q', 'unit_id', 'status'] as const);
   const [open, setOpen] = useState<Open | null>(null);
-  const confirm = useSubmit();
 
   const status = filters.status === 'active' || filters.status === 'disabled' ? filters.status : undefined;
   const list = useServerList(
@@ -82,27 +80,20 @@ export default function EmployeesPage() {
     { defaultSort: { field: 'nama', order: 'asc' } },
   );
 
-  const close = () => {
-    confirm.reset();
-    setOpen(null);
-  };
+  const close = () => setOpen(null);
 
   const _confirm = async (action: Confirmation, employee: Employee) => {
-    const done = await confirm.run(async () => {
-      if (action === 'reset_password') {
-        const { one_time_password } = await api.resetPassword(employee.id);
-        setOpen({ kind: 'password', nama: employee.nama, password: one_time_password });
-        return;
-      }
+    if (action === 'reset_password') {
+      const { one_time_password } = await api.resetPassword(employee.id);
+      setOpen({ kind: 'password', nama: employee.nama, password: one_time_password });
+    } else {
       if (action === 'disable') await api.disableEmployee(employee.id);
       else if (action === 'enable') await api.enableEmployee(employee.id);
       else await api.resetDevice(employee.id);
       setOpen(null);
-    });
-    if (done) {
-      showSnackBar(CONFIRMATIONS[action].done, 'success');
-      list.reload();
     }
+    showSnackBar(CONFIRMATIONS[action].done, 'success');
+    list.reload();
   };
 
   const columns: GridColDef<Employee>[] = [
@@ -248,14 +239,11 @@ export default function EmployeesPage() {
       )}
       {open?.kind === 'confirm' && (
         <ConfirmDialog
-          open
           title={CONFIRMATIONS[open.action].title}
           text={CONFIRMATIONS[open.action].text(open.employee.nama)}
           confirmText={CONFIRMATIONS[open.action].button}
-          busy={confirm.busy}
-          error={confirm.error}
           onClose={close}
-          onConfirm={() => void _confirm(open.action, open.employee)}
+          onConfirm={() => _confirm(open.action, open.employee)}
         />
       )}
       {open?.kind === 'password' && (

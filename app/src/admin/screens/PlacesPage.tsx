@@ -7,7 +7,6 @@ import type { Place } from '../api/types';
 import { ConfirmDialog } from '../components/FormDialog';
 import { SearchField } from '../components/SearchField';
 import { UnitFilter } from '../components/UnitSelect';
-import { useSubmit } from '../components/useSubmit';
 import { useUnits } from '../components/useUnits';
 import { Screen } from '../layout/Screen';
 import { useAdmin, useApi } from '../session';
@@ -27,7 +26,6 @@ export default function PlacesPage() {
   const { units } = useUnits();
   const [filters, setFilters] = useUrlState(['q', 'unit_id'] as const);
   const [open, setOpen] = useState<Open | null>(null);
-  const remove = useSubmit();
   const list = useServerList(
     (params, signal) =>
       api.places({ ...params, q: filters.q || undefined, unit_id: idParam(filters.unit_id) }, signal),
@@ -123,22 +121,14 @@ export default function PlacesPage() {
       )}
       {open?.kind === 'remove' && (
         <ConfirmDialog
-          open
           title="Hapus lokasi"
           text={`${open.place.name} tidak bisa dipakai lagi untuk absen. Catatan absen yang sudah ada tetap menyebut namanya.`}
           confirmText="Hapus"
-          busy={remove.busy}
-          error={remove.error}
-          onClose={() => {
-            remove.reset();
-            setOpen(null);
+          onClose={() => setOpen(null)}
+          onConfirm={async () => {
+            await api.removePlace(open.place.id);
+            saved('Lokasi dihapus.');
           }}
-          onConfirm={() =>
-            void remove.run(async () => {
-              await api.removePlace(open.place.id);
-              saved('Lokasi dihapus.');
-            })
-          }
         />
       )}
     </Screen>

@@ -7,6 +7,7 @@ import * as unitSettingsPlaceRadiusCredentials from './003_unit_settings_place_r
 import * as loginAttemptsTokenChain from './004_login_attempts_token_chain.ts';
 import * as punchChallengesEvidence from './005_punch_challenges_evidence.ts';
 import * as admin from './006_admin.ts';
+import * as reportIndexes from './007_report_indexes.ts';
 
 export interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -20,6 +21,7 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['004_login_attempts_token_chain', loginAttemptsTokenChain],
   ['005_punch_challenges_evidence', punchChallengesEvidence],
   ['006_admin', admin],
+  ['007_report_indexes', reportIndexes],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

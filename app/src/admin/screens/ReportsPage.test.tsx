@@ -1,0 +1,81 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveFile } from '../platform/download';
+import { FakeAdminServer, pageOf } from '../testing/fakeAdminServer';
+import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
+
+vi.mock('../platform/download', () => ({ saveFile: vi.fn() }));
+
+const CSV = 'tanggal,nip,nama\n2026-12-18,1987010001,Karyawan Demo\n';
+
+describe('the reports', SCREEN_TEST, () => {
+  beforeEach(() => vi.mocked(saveFile).mockClear());
+
+  it('downloads a report for the range and unit in the URL and hands it to the browser under its name', async () => {
+    const server = new FakeAdminServer()
+      .on('GET', 'recap', (request) => ({ body: pageOf([], request.query) }))
+      .on('GET', 'reports/daily.csv', {
+        body: CSV,
+        headers: {
+          'content-type': 'text/csv; charset=utf-8',
+          'content-disposition': 'attachment; filename="absensi-harian_2026-12-01_2026-12-18.csv"',
+        },
+      });
+    renderConsole('/laporan?from=2026-12-01&to=2026-12-18&unit_id=1&bom=1', server);
+    const user = userEvent.setup({ delay: null });
+    await user.click(await screen.findByRole('button', { name: 'Absen harian (CSV)' }, FIRST_LOAD));
+    expect(
+      await screen.findByText(/Absen harian diunduh: absensi-harian_2026-12-01_2026-12-18\.csv/),
+    ).toBeInTheDocument();
+    expect(Object.fromEntries(server.calls('GET', 'reports/daily.csv')[0]!.query)).toEqual({
+      from: '2026-12-01',
+      to: '2026-12-18',
+      unit_id: '1',
+      bom: '1',
+    });
+    const [blob, name] = vi.mocked(saveFile).mock.calls[0]!;
+    expect(name).toBe('absensi-harian_2026-12-01_2026-12-18.csv');
+    expect(await blob.text()).toBe(CSV);
+  });
+
+  it('names a refused download and leaves the buttons usable', async () => {
+    const server = new FakeAdminServer()
+      .on('GET', 'recap', (request) => ({ body: pageOf([], request.query) }))
+      .on('GET', 'reports/recap.csv', { status: 422, body: { message: 'Bulan tidak valid.' } });
+    renderConsole('/laporan?month=2026-12', server);
+    const user = userEvent.setup({ delay: null });
+    await within(await screen.findByRole('grid', { name: 'Rekap bulanan' }, FIRST_LOAD)).findByText(
+      'Tidak ada karyawan.',
+    );
+    await user.click(screen.getByRole('button', { name: 'Rekap bulanan (CSV)' }));
+    expect(await screen.findByText('Gagal mengunduh rekap bulanan: Bulan tidak valid.')).toBeInTheDocument();
+    expect(server.calls('GET', 'reports/recap.csv')[0]!.query.get('month')).toBe('2026-12');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Rekap bulanan (CSV)' })).toBeEnabled());
+    expect(saveFile).not.toHaveBeenCalled();
+  });
+
+  it('shows what has arrived while a report streams, and stops it on request', async () => {
+    let cancelled = false;
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('x'.repeat(3000)));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const server = new FakeAdminServer()
+      .on('GET', 'recap', (request) => ({ body: pageOf([], request.query) }))
+      .on('GET', 'reports/agenda.csv', { body: stream });
+    renderConsole('/laporan', server);
+    const user = userEvent.setup({ delay: null });
+    await user.click(await screen.findByRole('button', { name: 'Absen agenda (CSV)' }, FIRST_LOAD));
+    expect(await screen.findByText('Mengunduh absen agenda: 2,9 KB diterima…')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Absen harian (CSV)' })).toBeDisabled();
+    await user.click(screen.getByRole('button', { name: 'Batalkan' }));
+    expect(await screen.findByText('Unduhan dibatalkan.')).toBeInTheDocument();
+    await waitFor(() => expect(cancelled).toBe(true));
+    expect(saveFile).not.toHaveBeenCalled();
+  });
+});
