@@ -46,8 +46,9 @@ export type DailyReportRow = [
   checkOutLocationId: number | null,
 ];
 
-/** Employees whose records one query reads: a year of theirs is about 50,000 rows. */
-export const EMPLOYEES_PER_QUERY = 200;
+/** Employees whose records one query reads: a year of theirs is about 13,000 rows, few enough to be
+ * garbage before the collector moves them out of its young space. */
+export const EMPLOYEES_PER_QUERY = 50;
 
 // One shape for every page: a shorter page repeats its last id.
 const dailyPage = preparedPer((db: Kysely<Database>) =>
