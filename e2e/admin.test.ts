@@ -213,7 +213,9 @@ describe('the administration console in a real browser', () => {
     await check(page, 'admin-today-checked-in');
 
     // The row opens the employee's month; correct the check-in there.
-    await demoRow.getByText(DEMO_EMPLOYEE.nama).click();
+    // By keyboard: Enter on a focused cell opens the row.
+    await demoRow.getByRole('gridcell', { name: DEMO_EMPLOYEE.nama }).focus();
+    await page.keyboard.press('Enter');
     await page.getByRole('heading', { level: 1, name: 'Rekap absensi' }).waitFor();
     assert.match(page.url(), /\/admin\/rekap\?user_id=\d+&from=\d{4}-\d{2}-01&to=\d{4}-\d{2}-\d{2}$/);
     // The demo employee's month holds earlier days too; today's row is the one to correct.

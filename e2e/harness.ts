@@ -5,9 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
+import { findAccount } from '../server/src/db/accounts.ts';
+import { revokeCredentials } from '../server/src/db/credentials.ts';
+import type { Database } from '../server/src/db/schema.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const screenshotDir = join(root, 'test-results', 'screenshots');
@@ -15,6 +19,8 @@ const screenshotDir = join(root, 'test-results', 'screenshots');
 export interface RunningSystem {
   /** http://localhost:PORT: WebAuthn needs a host name, not an IP address. */
   baseUrl: string;
+  /** The server's database, for journeys that check what it kept. */
+  db: Kysely<Database>;
   /** The system's SQLite file, for the admin CLI. */
   databaseUrl: string;
   stop(): Promise<void>;
@@ -36,7 +42,7 @@ export interface SystemOptions {
    * demo account would otherwise stay bound to the first one. `enforce` tests the binding itself.
    */
   deviceBinding?: 'enforce' | 'off';
-  /** The record policies; off until the app sends its proofs. */
+  /** The record policies; the server's defaults (require, enforce) unless a journey sets them. */
   deviceProof?: 'require' | 'off';
   geofence?: 'enforce' | 'record' | 'off';
 }
@@ -56,8 +62,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     APP_DIST: dist,
     PORT: '0',
     DEVICE_BINDING: options.deviceBinding ?? 'off',
-    DEVICE_PROOF: options.deviceProof ?? 'off',
-    GEOFENCE: options.geofence ?? 'off',
+    ...(options.deviceProof ? { DEVICE_PROOF: options.deviceProof } : {}),
+    ...(options.geofence ? { GEOFENCE: options.geofence } : {}),
     LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
   });
   const app = await buildServer(config);
@@ -65,6 +71,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const { port } = app.server.address() as AddressInfo;
   return {
     baseUrl: `http://localhost:${port}`,
+    db: app.db,
     databaseUrl,
     async stop() {
       // Open pages keep connections alive; close them so the server does not wait on the browser.
@@ -91,6 +98,17 @@ export async function apiLogin(
     throw new Error(`demo sign-in failed: ${answer.status} ${body.message ?? ''}`);
   }
   return { token: body.token, refresh_time: body.refresh_time };
+}
+
+/**
+ * Revokes the demo employee's registered device credentials, as `credentials revoke` would. Each
+ * browser context is a new phone with an empty authenticator: without this, the server would ask it
+ * to sign with the credential an earlier journey's authenticator holds (a lost credential, which
+ * only "Daftarkan ulang perangkat" with the password replaces).
+ */
+export async function forgetDeviceCredentials(system: RunningSystem): Promise<void> {
+  const user = await findAccount(system.db, DEMO_USER.email);
+  if (user) await revokeCredentials(system.db, { userId: user.id }, new Date());
 }
 
 /**

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
-import { countRequests, newContext, screenshot, signInByStore, useSystemAndBrowser } from './harness';
+import {
+  countRequests,
+  forgetDeviceCredentials,
+  newContext,
+  screenshot,
+  signInByStore,
+  useSystemAndBrowser,
+} from './harness';
 import { addVirtualAuthenticator } from './webauthn';
 
 const AGENDA = 'Rapat Mitra Desa Sukamaju';
@@ -103,6 +110,8 @@ describe('off-site self-report in a real browser', () => {
   test('a double tap on Submit sends one report and shows one outcome', async () => {
     const context = await newContext(suite.browser, suite.system.baseUrl, { geolocation: DEMO_WORKPLACE });
     const page = await context.newPage();
+    // A new phone: its authenticator holds no credential of the first journey.
+    await forgetDeviceCredentials(suite.system);
     await signInByStore(page, suite.system);
     await addVirtualAuthenticator(context, page);
     const creates = countRequests(page, 'POST', '/api/absen_khusus');

@@ -5,6 +5,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 export interface VirtualAuthenticator {
   /** Whether the next assertions report the user as verified. */
   setUserVerified(verified: boolean): Promise<void>;
+  /** Forgets every credential, as a reset phone or a deleted passkey would. */
+  removeCredentials(): Promise<void>;
 }
 
 export async function addVirtualAuthenticator(
@@ -26,6 +28,9 @@ export async function addVirtualAuthenticator(
   return {
     async setUserVerified(verified: boolean) {
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: verified });
+    },
+    async removeCredentials() {
+      await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
     },
   };
 }

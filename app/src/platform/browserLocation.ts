@@ -116,6 +116,7 @@ export class BrowserLocation implements LocationPlatform {
         latitude: position.coords.latitude,
         longitude: position.coords.longitude,
         accuracy: position.coords.accuracy,
+        timestamp: position.timestamp,
       };
     } catch (error) {
       if (isPositionError(error)) throw new LocationError(positionErrorText(error));

@@ -6,7 +6,10 @@ export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'al
 export interface Position {
   latitude: number;
   longitude: number;
+  /** metres */
   accuracy?: number;
+  /** When the fix was taken, milliseconds since the epoch. */
+  timestamp?: number;
 }
 
 export interface PositionRequest {

@@ -1,4 +1,5 @@
 import { createLogger, type Logger } from '../utils/logger';
+import { type PunchProof, proofMembers } from './attendance/punchChallenge';
 import { DeviceIdService } from './DeviceIdService';
 import { ARObject } from './models/ARObject';
 import { asArray, asObject, type JsonObject, readOptionalString } from './models/json';
@@ -119,6 +120,7 @@ export class AgendaService {
     agendaId: number,
     latitude: number,
     longitude: number,
+    proof?: PunchProof,
   ): Promise<RoutineRecordResult> {
     requireId(agendaId, 'agenda id');
     const headers = await bearerHeader();
@@ -127,7 +129,7 @@ export class AgendaService {
       const answer = await AgendaService._client.request({
         method: 'POST',
         path: '/api/agenda_rutin/absen',
-        body: { agenda_id: agendaId, latitude, longitude, device_id: deviceId },
+        body: { agenda_id: agendaId, latitude, longitude, device_id: deviceId, ...proofMembers(proof, true) },
         headers,
       });
       return {

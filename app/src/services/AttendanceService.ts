@@ -2,6 +2,7 @@ import { now } from '../platform/timers';
 import { DateHelper } from '../utils/DateHelper';
 import { createLogger, type Logger } from '../utils/logger';
 import { isoDateTimeText } from '../utils/textForms';
+import { type PunchProof, proofMembers } from './attendance/punchChallenge';
 import { DeviceIdService } from './DeviceIdService';
 import type { ApiAnswer, ApiRequest } from './http';
 import { AMObject } from './models/AMObject';
@@ -56,6 +57,7 @@ export class AttendanceService {
   static async dailyAttendance(
     locationId: number,
     attendanceType: 'check_in' | 'check_out',
+    proof?: PunchProof,
   ): Promise<{ status: string; message: string }> {
     const headers = await bearerHeader();
     const deviceId = await DeviceIdService.getDeviceId();
@@ -64,7 +66,12 @@ export class AttendanceService {
       answer = await AttendanceService._client.request({
         method: 'POST',
         path: '/api/daily_attendance',
-        body: { location_id: locationId, attendance_type: attendanceType, device_id: deviceId },
+        body: {
+          location_id: locationId,
+          attendance_type: attendanceType,
+          device_id: deviceId,
+          ...proofMembers(proof, false),
+        },
         headers,
       });
     } catch (error) {
@@ -84,6 +91,7 @@ export class AttendanceService {
     address: string,
     latitude: number,
     longitude: number,
+    proof?: PunchProof,
   ): Promise<{ status: string; message: string }> {
     const headers = await bearerHeader();
     const deviceId = await DeviceIdService.getDeviceId();
@@ -95,6 +103,7 @@ export class AttendanceService {
       attendance_time: isoDateTimeText(now()),
       latitude,
       longitude,
+      ...proofMembers(proof, true),
     };
     let answer: ApiAnswer;
     try {

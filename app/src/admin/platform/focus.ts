@@ -10,3 +10,8 @@ export function onPageFocus(listener: () => void): () => void {
     document.removeEventListener('visibilitychange', onVisible);
   };
 }
+
+/** Whether the console's tab is in view (a hidden tab need not poll the server). */
+export function isPageVisible(): boolean {
+  return document.visibilityState !== 'hidden';
+}

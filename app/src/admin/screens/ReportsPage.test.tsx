@@ -54,4 +54,28 @@ describe('the reports', SCREEN_TEST, () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Rekap bulanan (CSV)' })).toBeEnabled());
     expect(saveFile).not.toHaveBeenCalled();
   });
+
+  it('shows what has arrived while a report streams, and stops it on request', async () => {
+    let cancelled = false;
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('x'.repeat(3000)));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const server = new FakeAdminServer()
+      .on('GET', 'recap', (request) => ({ body: pageOf([], request.query) }))
+      .on('GET', 'reports/agenda.csv', { body: stream });
+    renderConsole('/laporan', server);
+    const user = userEvent.setup({ delay: null });
+    await user.click(await screen.findByRole('button', { name: 'Absen agenda (CSV)' }, FIRST_LOAD));
+    expect(await screen.findByText('Mengunduh absen agenda: 2,9 KB diterima…')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Absen harian (CSV)' })).toBeDisabled();
+    await user.click(screen.getByRole('button', { name: 'Batalkan' }));
+    expect(await screen.findByText('Unduhan dibatalkan.')).toBeInTheDocument();
+    await waitFor(() => expect(cancelled).toBe(true));
+    expect(saveFile).not.toHaveBeenCalled();
+  });
 });

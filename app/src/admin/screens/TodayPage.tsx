@@ -19,7 +19,7 @@ import { useUnits } from '../components/useUnits';
 import { LOCAL_ZONE, localDate, timeIn } from '../format';
 import { Screen } from '../layout/Screen';
 import { employeeMonthPath } from '../paths';
-import { onPageFocus } from '../platform/focus';
+import { isPageVisible, onPageFocus } from '../platform/focus';
 import { useApi } from '../session';
 import { EMPTY_TEXT } from '../tables/ServerTable';
 import { PAGE_SIZES } from '../tables/useServerList';
@@ -40,7 +40,10 @@ const STATUS_NAMES: Record<BoardRow['status'], string> = {
   sudah_pulang: 'Sudah pulang',
 };
 
-/** Today's board, asked again every 30 s and whenever the window comes back into view. */
+/**
+ * Today's board, asked again every 30 s while the tab is in view and whenever it comes back into view.
+ * A hidden tab does not poll, so an unattended console still reaches the session's idle limit.
+ */
 function useBoard(unitId: number | undefined) {
   const api = useApi();
   const [board, setBoard] = useState<Board | null>(null);
@@ -73,7 +76,9 @@ function useBoard(unitId: number | undefined) {
 
   useEffect(() => {
     load();
-    const stopTimer = startPeriodic(REFRESH_MS, load);
+    const stopTimer = startPeriodic(REFRESH_MS, () => {
+      if (isPageVisible()) load();
+    });
     const stopFocus = onPageFocus(load);
     return () => {
       stopTimer();

@@ -12,6 +12,7 @@ export interface FakeRequest {
 
 export interface FakeAnswer {
   status?: number;
+  /** JSON, or a text (a CSV), or a stream that the test feeds itself. */
   body?: unknown;
   headers?: Record<string, string>;
 }
@@ -81,11 +82,33 @@ export class FakeAdminServer {
     const answer = await found.handler(fake);
     const status = answer.status ?? 200;
     if (status === 204) return new Response(null, { status });
-    if (typeof answer.body === 'string') {
-      return new Response(answer.body, { status, headers: answer.headers ?? { 'content-type': 'text/csv' } });
+    if (typeof answer.body === 'string' || answer.body instanceof ReadableStream) {
+      const body = answer.body instanceof ReadableStream ? endedBy(request.signal, answer.body) : answer.body;
+      return new Response(body, {
+        status,
+        headers: answer.headers ?? { 'content-type': 'text/csv' },
+      });
     }
     return json(status, answer.body ?? {});
   };
+}
+
+/** As a browser does: aborting the request ends its body with an error and cancels the source. */
+function endedBy(signal: AbortSignal, source: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+  const reader = source.getReader();
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      signal.addEventListener('abort', () => {
+        controller.error(new DOMException('The request was aborted', 'AbortError'));
+        void reader.cancel();
+      });
+    },
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+  });
 }
 
 function json(status: number, body: unknown): Response {

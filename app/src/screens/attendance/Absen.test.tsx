@@ -13,6 +13,7 @@ import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
 import { FakeLocation } from '../../testing/FakeLocation';
 import { InlineWorker } from '../../testing/InlineWorker';
 import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
+import { answerPunchRequest, isPunchRequest, type PunchScript, punchScript } from '../../testing/punchServer';
 import {
   json,
   type ScriptedAnswer,
@@ -22,6 +23,7 @@ import {
 import { DateHelper } from '../../utils/DateHelper';
 import { FeedbackProvider } from '../../utils/feedback';
 import Absen, { NOT_VERIFIED_TEXT, UNUSABLE_LOCATION_TEXT } from './Absen';
+import { RE_REGISTER_LABEL } from './ReRegisterDevice';
 
 const AUTH_FAILED =
   'Autentikasi gagal. Perangkat tidak bisa melakukan autentikasi. Silakan coba buat pin/pola/password untuk autentikasi atau hubungi admin masing-masing unit untuk bantuan. Terima kasih!';
@@ -30,7 +32,14 @@ const NOT_RECORDED = 'Belum Absen ❌';
 // The office and a point about 10 m south of it (0.00009° of latitude ≈ 10.0 m).
 const OFFICE = { id: 1, name: 'Kantor Yayasan Kelindar', latitude: -6.2, longitude: 106.816666 };
 const HALL = { id: 2, name: 'Gedung Serbaguna', latitude: -6.21, longitude: 106.826666 };
-const NEAR_OFFICE = { latitude: -6.20009, longitude: 106.816666 };
+const FIX_TIME = Date.UTC(2024, 2, 5, 0, 4, 50);
+const NEAR_OFFICE = { latitude: -6.20009, longitude: 106.816666, accuracy: 8, timestamp: FIX_TIME };
+/** What the fake authenticator's assertion over a challenge looks like. */
+const signed = (challenge: string) =>
+  expect.objectContaining({
+    id: 'fake-credential',
+    response: expect.objectContaining({ clientDataJSON: btoa(JSON.stringify({ challenge })) }),
+  });
 
 const CHECKED_IN = {
   check_in: '2024-03-05 07:05:00',
@@ -57,6 +66,7 @@ let server: ScriptedServer;
 let script: Script;
 let location: FakeLocation;
 let auth: FakeDeviceAuth;
+let punch: PunchScript;
 
 const isAnswer = (value: unknown): value is ScriptedAnswer =>
   typeof value === 'object' && value !== null && 'status' in value;
@@ -73,7 +83,10 @@ beforeEach(async () => {
   configureDeviceAuth(() => auth);
   configureWorker(() => new InlineWorker());
   script = { today: {}, locations: [OFFICE, HALL] };
+  punch = punchScript();
   server = await startScriptedServer(async (request) => {
+    const punchAnswer = answerPunchRequest(punch, request);
+    if (punchAnswer) return punchAnswer;
     if (request.path === '/api/get_permitted_locations') return json(200, { data: script.locations });
     if (request.method === 'GET') {
       await script.hold;
@@ -106,8 +119,11 @@ function open() {
 }
 
 const gpsLine = () => screen.getByTestId('cek_gps_result');
-const button = (name: 'Cek GPS' | 'Check In' | 'Check Out') => screen.getByRole('button', { name });
-const posts = () => server.requests.filter((request) => request.method === 'POST');
+const button = (name: 'Cek GPS' | 'Check In' | 'Check Out' | typeof RE_REGISTER_LABEL) =>
+  screen.getByRole('button', { name });
+const posts = () =>
+  server.requests.filter((request) => request.method === 'POST' && !isPunchRequest(request));
+const challenges = () => server.requests.filter((request) => request.path === '/api/punch_challenge');
 const loaded = () => waitFor(() => expect(screen.getByTestId('check_in_status')).not.toHaveTextContent(/^$/));
 
 async function checkGps(user: ReturnType<typeof userEvent.setup>) {
@@ -406,8 +422,38 @@ describe('Absen: recording', () => {
       `Absen berhasil: check_in pada ${DateHelper.formatTanggal(new Date(2024, 2, 5, 7, 5, 9))} di Kantor Yayasan Kelindar. Terima kasih!`,
     );
     expect(snack).toHaveAttribute('data-kind', 'success');
-    expect(auth.reasons).toEqual(['Authenticate untuk melakukan absensi']);
-    expect(posts()[0]?.body).toEqual({ location_id: 1, attendance_type: 'check_in', device_id: 'device-1' });
+    const position = {
+      latitude: -6.20009,
+      longitude: 106.816666,
+      accuracy: 8,
+      position_time: '2024-03-05T00:04:50.000Z',
+    };
+    expect(challenges()[0]?.body).toEqual({
+      device_id: 'device-1',
+      kind: 'check_in',
+      location_id: 1,
+      ...position,
+    });
+    expect(auth.assertions.map((options) => options.challenge)).toEqual(['challenge-1']);
+    // The record's own members first, then the proof.
+    const record = posts()[0]?.body as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual([
+      'location_id',
+      'attendance_type',
+      'device_id',
+      'latitude',
+      'longitude',
+      'accuracy',
+      'position_time',
+      'assertion',
+    ]);
+    expect(record).toEqual({
+      location_id: 1,
+      attendance_type: 'check_in',
+      device_id: 'device-1',
+      ...position,
+      assertion: signed('challenge-1'),
+    });
     await waitFor(() =>
       expect(screen.getByTestId('check_in_status').textContent).toBe(
         'Absen Kehadiran ✅\nWaktu: 07:05\nLokasi: Kantor Yayasan Kelindar',
@@ -419,7 +465,11 @@ describe('Absen: recording', () => {
     await checkGps(user);
     await user.click(button('Check Out'));
     await waitFor(() => expect(posts()).toHaveLength(2));
-    expect(posts()[1]?.body).toMatchObject({ attendance_type: 'check_out' });
+    expect(challenges()[1]?.body).toMatchObject({ kind: 'check_out' });
+    expect(posts()[1]?.body).toMatchObject({
+      attendance_type: 'check_out',
+      assertion: signed('challenge-2'),
+    });
     await waitFor(() => expect(screen.getByTestId('check_out_status')).toHaveTextContent('Absen Pulang ✅'));
     expect(button('Check Out')).toBeDisabled();
   });
@@ -440,6 +490,68 @@ describe('Absen: recording', () => {
     expect(snack).toHaveAttribute('data-kind', 'failure');
     expect(posts()).toHaveLength(0);
     expect(button('Check In')).toBeEnabled();
+    expect(button(RE_REGISTER_LABEL)).toBeEnabled();
+  });
+
+  it('after a failed confirmation registers the device again with the password, then checks in', async () => {
+    auth.outcome = false;
+    const { user } = await verified();
+    await user.click(button('Check In'));
+    await snackBar();
+    auth.outcome = true;
+    await user.click(button(RE_REGISTER_LABEL));
+    const dialog = await screen.findByRole('dialog', { name: RE_REGISTER_LABEL });
+    punch.registration = json(403, { message: 'Password salah.' });
+    await user.type(within(dialog).getByLabelText('Password'), 'salah');
+    await user.click(within(dialog).getByRole('button', { name: 'Daftarkan' }));
+    expect(await within(dialog).findByText('Password salah.')).toBeInTheDocument();
+    // The created credential is sent again with the corrected password: one prompt only.
+    punch.registration = undefined;
+    await user.clear(within(dialog).getByLabelText('Password'));
+    await user.type(within(dialog).getByLabelText('Password'), 'rahasia-123');
+    await user.click(within(dialog).getByRole('button', { name: 'Daftarkan' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(auth.registrations).toHaveLength(1);
+    const registrations = server.requests.filter((request) => request.path === '/api/device_credential');
+    expect(registrations.map((request) => (request.body as { password: string }).password)).toEqual([
+      'salah',
+      'rahasia-123',
+    ]);
+    expect(registrations[1]?.body).toMatchObject({
+      device_id: 'device-1',
+      credential: { id: 'fake-credential' },
+    });
+    expect(screen.queryByRole('button', { name: RE_REGISTER_LABEL })).not.toBeInTheDocument();
+
+    await user.click(button('Check In'));
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    // The challenge signed for the old credential is not reused.
+    expect(posts()[0]?.body).toMatchObject({ assertion: signed('challenge-2') });
+  });
+
+  it('registers an installation the server does not know yet, on first need, without the password', async () => {
+    let first = true;
+    const challengeAnswer = answerPunchRequest;
+    punch.challenge = undefined;
+    server.close();
+    server = await startScriptedServer(async (request) => {
+      if (request.path === '/api/punch_challenge' && first) {
+        first = false;
+        return json(409, { message: 'Perangkat ini belum terdaftar.', code: 'device_not_registered' });
+      }
+      const punchAnswer = challengeAnswer(punch, request);
+      if (punchAnswer) return punchAnswer;
+      if (request.path === '/api/get_permitted_locations') return json(200, { data: script.locations });
+      if (request.method === 'GET') return json(200, { data: {} });
+      return json(200, { message: 'OK' });
+    });
+    ServerClient.setInstanceForTests(new HttpClient({ baseUrl: server.baseUrl }));
+    const { user } = await verified();
+    await user.click(button('Check In'));
+    await waitFor(() => expect(posts().filter((r) => r.path === '/api/daily_attendance')).toHaveLength(1));
+    const registration = server.requests.find((request) => request.path === '/api/device_credential');
+    expect(registration?.body).toEqual({ device_id: 'device-1', credential: expect.any(Object) });
+    expect(auth.registrations).toHaveLength(1);
   });
 
   it.each([
@@ -471,7 +583,7 @@ describe('Absen: recording', () => {
     await waitFor(() =>
       expect(screen.getByTestId('check_in_status')).toHaveTextContent('Absen Kehadiran ✅'),
     );
-    expect(auth.reasons).toHaveLength(1);
+    expect(auth.assertions).toHaveLength(1);
     expect(posts()).toHaveLength(1);
     expect(screen.getByRole('alert')).toHaveAttribute('data-kind', 'success');
   });

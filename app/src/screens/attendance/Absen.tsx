@@ -18,6 +18,13 @@ import {
   locationFailureText,
   PositionRules,
 } from '../../services/attendance/attendanceChecks';
+import {
+  PunchChallenge,
+  type PunchContent,
+  type PunchProof,
+  type ReportedPosition,
+  reportedPosition,
+} from '../../services/attendance/punchChallenge';
 import { now } from '../../services/clock';
 import { AttendanceRecord } from '../../services/models/AttendanceRecord';
 import { wallClock } from '../../services/workZone';
@@ -27,6 +34,7 @@ import { createLogger } from '../../utils/logger';
 import { failureText } from '../../utils/useAsync';
 import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
+import { ReRegisterDevice } from './ReRegisterDevice';
 import { StopwatchWidget } from './StopwatchWidget';
 
 const NOT_RECORDED = 'Belum Absen ❌';
@@ -63,6 +71,10 @@ interface AbsenState {
   _checkOutStatus: string;
   /** The first read of today's record has ended (either way). */
   _todayRead: boolean;
+  /** The fix of the last verified check, as the record reports it. */
+  _position: ReportedPosition | undefined;
+  /** A device confirmation failed: offer to register the installation again. */
+  _offerReRegistration: boolean;
 }
 
 const initialState = (): AbsenState => ({
@@ -79,6 +91,8 @@ const initialState = (): AbsenState => ({
   _checkInStatus: '',
   _checkOutStatus: '',
   _todayRead: false,
+  _position: undefined,
+  _offerReRegistration: false,
 });
 
 /** "30.01", and "Infinity" when nothing was usable. */
@@ -93,6 +107,15 @@ function statusText(heading: string, time: Date, locationName: string | undefine
 
 const logger = createLogger('Absen');
 
+/** What a daily step records: the challenge is bound to exactly this. */
+function punchContent(
+  kind: AttendanceType,
+  locationId: number,
+  position: ReportedPosition | undefined,
+): PunchContent {
+  return { kind, location_id: locationId, ...position };
+}
+
 export default function Absen() {
   const stillShown = useStillShown();
   const { showSnackBar } = useFeedback();
@@ -101,6 +124,7 @@ export default function Absen() {
   const [state, setViewState] = useState<AbsenState>(stateRef.current);
   const latestCheck = useRef(0);
   const recording = useOneAtATime();
+  const punch = useRef(new PunchChallenge()).current;
 
   /** Changes fields in one rebuild. */
   const setState = (patch: Partial<AbsenState>) => {
@@ -182,7 +206,9 @@ export default function Absen() {
         setState({ _gpsResult: 'GPS Result: No permitted locations found', _isVerified: false });
         return;
       }
+      const position = reportedPosition(check.position);
       setState({
+        _position: position,
         _shortestDistance: place.shortestDistance,
         _isVerified: place.verified,
         _locationName: place.verified ? place.name : '',
@@ -192,6 +218,11 @@ export default function Absen() {
           : 'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\n' +
             `Lokasi terdekat adalah ${place.name} dengan jarak ${distanceText(place.shortestDistance)} meter`,
       });
+      // The challenge is asked for now, ahead of the tap, for the step that is open.
+      const { _canCheckIn, _canCheckOut } = stateRef.current;
+      if (place.verified && place.locationId !== undefined && (_canCheckIn || _canCheckOut)) {
+        punch.prepare(punchContent(_canCheckIn ? 'check_in' : 'check_out', place.locationId, position));
+      }
     } finally {
       if (isLatest()) setState({ _isLoading: false });
     }
@@ -201,11 +232,14 @@ export default function Absen() {
     if (stillShown()) showSnackBar(AUTH_FAILED_TEXT, 'failure');
   };
 
-  const _saveAbsenAndShowSuccess = async (): Promise<void> => {
+  const _saveAbsenAndShowSuccess = async (signed: PunchContent, proof: PunchProof): Promise<void> => {
     // Read now, after the prompt: a check that ended meanwhile decides, and a record goes out
-    // only for the verified place of the check the screen shows.
-    const { _locationId, _attendanceType, _locationName, _isVerified, _isLoading } = stateRef.current;
-    if (!_isVerified || _isLoading) {
+    // only for the verified place of the check the screen shows, which is the one signed.
+    const { _locationId, _attendanceType, _locationName, _isVerified, _isLoading, _position } =
+      stateRef.current;
+    const unchanged =
+      JSON.stringify(punchContent(_attendanceType, _locationId ?? 0, _position)) === JSON.stringify(signed);
+    if (!_isVerified || _isLoading || !unchanged) {
       if (stillShown()) showSnackBar(NOT_VERIFIED_TEXT, 'failure');
       return;
     }
@@ -216,7 +250,7 @@ export default function Absen() {
     }
     let result: { status: string; message?: string };
     try {
-      result = await AttendanceService.dailyAttendance(_locationId, _attendanceType);
+      result = await AttendanceService.dailyAttendance(_locationId, _attendanceType, proof);
     } catch (error) {
       // An answer that could not be read (an HTML error page, an empty body): the day is read
       // again below, so the cards show what the server holds.
@@ -237,11 +271,33 @@ export default function Absen() {
   };
 
   const _handleBiometricAuth = async (): Promise<void> => {
+    const { _locationId, _attendanceType, _position } = stateRef.current;
+    if (_locationId === undefined) {
+      // A nearest location without an integer id cannot be recorded: say so, record nothing.
+      if (stillShown()) showSnackBar(UNUSABLE_LOCATION_TEXT, 'failure');
+      return;
+    }
+    const content = punchContent(_attendanceType, _locationId, _position);
     // Support is asked first, at the tap; failures other than the service's own are not handled here.
-    const confirmation = await confirmDevice({ checkSupport: true });
+    const confirmation = await confirmDevice(punch, content, _position, { checkSupport: true });
     if (!stillShown()) return;
-    if (confirmation.kind === 'confirmed') await _saveAbsenAndShowSuccess();
-    else _showFailedDialog();
+    switch (confirmation.kind) {
+      case 'confirmed':
+        setState({ _offerReRegistration: false });
+        await _saveAbsenAndShowSuccess(content, confirmation.proof);
+        return;
+      case 'refused':
+        showSnackBar(confirmation.message, 'failure');
+        return;
+      default:
+        _showFailedDialog();
+        setState({ _offerReRegistration: true });
+    }
+  };
+
+  const _deviceRegistered = () => {
+    punch.spend();
+    setState({ _offerReRegistration: false });
   };
 
   // While a confirmation or a record runs, further taps on either button do nothing.
@@ -326,6 +382,7 @@ export default function Absen() {
             </Button>,
           )}
         </Box>
+        {state._offerReRegistration && <ReRegisterDevice onRegistered={_deviceRegistered} />}
       </Stack>
     </DrawerScaffold>
   );

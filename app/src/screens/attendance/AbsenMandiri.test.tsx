@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyApp } from '../../App';
-import { AUTH_REASON, configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
+import { configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
 import { configureLocation, LocationError, type Position } from '../../platform/location';
 import { configureStore } from '../../platform/store';
 import { createTestRouter } from '../../routes';
@@ -12,6 +12,7 @@ import { deferred } from '../../testing/deferred';
 import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
 import { FakeLocation } from '../../testing/FakeLocation';
 import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
+import { answerPunchRequest, isPunchRequest, punchScript } from '../../testing/punchServer';
 import {
   json,
   type RecordedRequest,
@@ -34,8 +35,11 @@ beforeEach(async () => {
   deviceAuth = new FakeDeviceAuth();
   configureDeviceAuth(() => deviceAuth);
   createAnswer = json(201, { message: 'Absen tugas luar tersimpan' });
-  server = await startScriptedServer((request) =>
-    request.method === 'POST' ? createAnswer : json(200, { data: [] }),
+  const punch = punchScript();
+  server = await startScriptedServer(
+    (request) =>
+      answerPunchRequest(punch, request) ??
+      (request.method === 'POST' ? createAnswer : json(200, { data: [] })),
   );
   ServerClient.setInstanceForTests(new HttpClient({ baseUrl: server.baseUrl }));
 });
@@ -55,7 +59,9 @@ async function openScreen() {
 const status = () => screen.getByRole('status');
 const button = (name: string) => screen.getByRole('button', { name });
 const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement | HTMLTextAreaElement;
-const creates = (): RecordedRequest[] => server.requests.filter((r) => r.method === 'POST');
+const creates = (): RecordedRequest[] =>
+  server.requests.filter((r) => r.method === 'POST' && !isPunchRequest(r));
+const challenges = (): RecordedRequest[] => server.requests.filter((r) => r.path === '/api/punch_challenge');
 
 async function fill(
   user: ReturnType<typeof userEvent.setup>,
@@ -93,7 +99,12 @@ describe('AbsenMandiri opening and inputs', () => {
 describe('AbsenMandiri "Get Coordinate"', () => {
   it('shows the fix in the shortest decimal form, then keeps it when a second fix fails', async () => {
     const { user } = await openScreen();
-    location.next = { latitude: -6.2, longitude: 107 };
+    location.next = {
+      latitude: -6.2,
+      longitude: 107,
+      accuracy: 20,
+      timestamp: Date.UTC(2024, 2, 5, 3, 0, 0),
+    };
     await user.click(button('Get Coordinate'));
     expect(await screen.findByText('GPS Result: Latitude: -6.2, Longitude: 107.0')).toBeInTheDocument();
 
@@ -104,7 +115,25 @@ describe('AbsenMandiri "Get Coordinate"', () => {
     await fill(user, 'Rapat', 'Balai', 'Jl. Mawar');
     await user.click(button('Submit'));
     await screen.findByRole('dialog', { name: 'Success' });
-    expect(creates()[0]!.body).toMatchObject({ latitude: -6.2, longitude: 107 });
+    const proof = { accuracy: 20, position_time: '2024-03-05T03:00:00.000Z' };
+    expect(creates()[0]!.body).toMatchObject({ latitude: -6.2, longitude: 107, ...proof });
+    // The challenge signed is the one for exactly these texts and this fix.
+    const signed = challenges().at(-1)!;
+    expect(signed.body).toEqual({
+      device_id: 'dev-1',
+      kind: 'self_report',
+      agenda_name: 'Rapat',
+      location_name: 'Balai',
+      address: 'Jl. Mawar',
+      latitude: -6.2,
+      longitude: 107,
+      ...proof,
+    });
+    expect(Object.keys(creates()[0]!.body as object).slice(-3)).toEqual([
+      'accuracy',
+      'position_time',
+      'assertion',
+    ]);
   });
 
   it('disables both buttons and shows progress while locating', async () => {
@@ -193,7 +222,7 @@ describe('AbsenMandiri "Submit"', () => {
 
     const dialog = await screen.findByRole('dialog', { name: 'Success' });
     expect(within(dialog).getByText('Self-report attendance recorded')).toBeInTheDocument();
-    expect(deviceAuth.reasons).toEqual([AUTH_REASON]);
+    expect(deviceAuth.assertions).toHaveLength(1);
     expect(creates()).toHaveLength(1);
     expect(creates()[0]!.body).toMatchObject({
       device_id: 'dev-1',
@@ -234,7 +263,7 @@ describe('AbsenMandiri "Submit"', () => {
     fireEvent.click(button('Submit'));
     prompt.resolve(true);
     await screen.findByRole('dialog', { name: 'Success' });
-    expect(deviceAuth.reasons).toHaveLength(1);
+    expect(deviceAuth.assertions).toHaveLength(1);
     expect(creates()).toHaveLength(1);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
@@ -282,7 +311,7 @@ describe('AbsenMandiri "Submit"', () => {
     );
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    expect(server.requests).toHaveLength(0);
+    expect(creates()).toHaveLength(0);
     expect(input('Agenda Name')).toHaveValue('a');
     expect(status()).toHaveTextContent(/^GPS Result:$/);
   });

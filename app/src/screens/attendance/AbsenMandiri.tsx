@@ -14,16 +14,24 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { DrawerScaffold } from '../../drawer';
 import { goTo } from '../../navigation';
 import { paths } from '../../paths';
 import { AttendanceService } from '../../services/AttendanceService';
 import { checkPosition, confirmDevice, PositionRules } from '../../services/attendance/attendanceChecks';
+import {
+  PunchChallenge,
+  type PunchContent,
+  type PunchProof,
+  type ReportedPosition,
+  reportedPosition,
+} from '../../services/attendance/punchChallenge';
 import { useFeedback } from '../../utils/feedback';
 import { decimalText } from '../../utils/textForms';
 import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
+import { ReRegisterDevice } from './ReRegisterDevice';
 
 const GPS_PREFIX = 'GPS Result: ';
 
@@ -67,6 +75,11 @@ export default function AbsenMandiri() {
   // Read after waits, so refs: a save always carries the newest fix.
   const _latitude = useRef(0);
   const _longitude = useRef(0);
+  const _position = useRef<ReportedPosition | undefined>(undefined);
+  // Bumped with every new fix, so the challenge follows the position.
+  const [_fixCount, setFixCount] = useState(0);
+  const [_offerReRegistration, setOfferReRegistration] = useState(false);
+  const punch = useRef(new PunchChallenge()).current;
   const [success, setSuccess] = useState({ open: false, message: '' });
   const stillShown = useStillShown();
   const { showMessageDialog } = useFeedback();
@@ -85,6 +98,33 @@ export default function AbsenMandiri() {
     _agendaNameController.value.length > 0 &&
     _locationNameController.value.length > 0 &&
     _addressController.value.length > 0;
+
+  const punchContent = (): PunchContent => ({
+    kind: 'self_report',
+    agenda_name: inputs.current.agendaName,
+    location_name: inputs.current.locationName,
+    address: inputs.current.address,
+    latitude: _latitude.current,
+    longitude: _longitude.current,
+    ...(_position.current
+      ? { accuracy: _position.current.accuracy, position_time: _position.current.position_time }
+      : {}),
+  });
+
+  // The challenge is asked for once the inputs are complete (and again when they or the fix
+  // change), a moment after the last keystroke: not between the tap and the prompt.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the inputs and the fix
+  useEffect(() => {
+    if (!_isFormValid) return;
+    const timer = setTimeout(() => punch.prepare(punchContent()), 500);
+    return () => clearTimeout(timer);
+  }, [
+    _isFormValid,
+    _agendaNameController.value,
+    _locationNameController.value,
+    _addressController.value,
+    _fixCount,
+  ]);
 
   function _updateGpsResult(text: string) {
     setGpsResult(GPS_PREFIX + text);
@@ -107,6 +147,8 @@ export default function AbsenMandiri() {
       case 'located':
         _latitude.current = check.position.latitude;
         _longitude.current = check.position.longitude;
+        _position.current = reportedPosition(check.position);
+        setFixCount((count) => count + 1);
         setGpsResult(
           `${GPS_PREFIX}Latitude: ${decimalText(check.position.latitude)}, Longitude: ${decimalText(check.position.longitude)}`,
         );
@@ -119,15 +161,21 @@ export default function AbsenMandiri() {
   }
 
   async function _handleBiometricAuth() {
-    let confirmed: boolean;
+    let proof: PunchProof | undefined;
+    let refused = false;
     try {
       // Taken at the tap: a device without the service gets the failure dialog, not a broken screen.
-      confirmed = (await confirmDevice()).kind === 'confirmed';
+      const confirmation = await confirmDevice(punch, punchContent(), _position.current);
+      if (confirmation.kind === 'confirmed') proof = confirmation.proof;
+      refused = confirmation.kind === 'refused';
     } catch {
-      confirmed = false;
+      proof = undefined;
     }
     if (!stillShown()) return;
-    if (confirmed) await _saveAttendance();
+    setOfferReRegistration(!proof && !refused);
+    // The server would not start a confirmation: the report cannot be saved.
+    if (refused) _updateGpsResult('Error saving data');
+    else if (proof) await _saveAttendance(proof);
     else _showAuthFailedDialog();
   }
 
@@ -135,7 +183,7 @@ export default function AbsenMandiri() {
     void showMessageDialog('Autentikasi Gagal', AUTH_FAILED_TEXT);
   }
 
-  async function _saveAttendance() {
+  async function _saveAttendance(proof: PunchProof) {
     setIsLoading(true);
     setGpsResult(`${GPS_PREFIX}Saving data...`);
     const { agendaName, locationName, address } = inputs.current;
@@ -146,6 +194,7 @@ export default function AbsenMandiri() {
         address,
         _latitude.current,
         _longitude.current,
+        proof,
       );
       if (!stillShown()) return;
       if (result.status === 'true') _showSuccessDialog(result.message);
@@ -199,6 +248,14 @@ export default function AbsenMandiri() {
         >
           Submit
         </Button>
+        {_offerReRegistration && (
+          <ReRegisterDevice
+            onRegistered={() => {
+              punch.spend();
+              setOfferReRegistration(false);
+            }}
+          />
+        )}
       </Box>
       {/* Only "OK" leads to the list; dismissing the dialog keeps the filled inputs. */}
       <Dialog open={success.open} onClose={() => setSuccess({ ...success, open: false })}>

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../App';
-import { AUTH_REASON, configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
+import { configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
 import { configureLocation, LocationError, type Position } from '../../platform/location';
 import { configureStore } from '../../platform/store';
 import { createTestRouter } from '../../routes';
@@ -14,6 +14,7 @@ import { deferred } from '../../testing/deferred';
 import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
 import { FakeLocation } from '../../testing/FakeLocation';
 import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
+import { answerPunchRequest, type PunchScript, punchScript } from '../../testing/punchServer';
 import {
   json,
   type ScriptedAnswer,
@@ -50,6 +51,7 @@ let agendaAnswer: ScriptedAnswer;
 let recordAnswer: ScriptedAnswer;
 let location: FakeLocation;
 let auth: FakeDeviceAuth;
+let punch: PunchScript;
 
 beforeEach(async () => {
   DeviceIdService.resetForTests();
@@ -61,8 +63,11 @@ beforeEach(async () => {
   configureDeviceAuth(() => auth);
   agendaAnswer = json(200, { data: agendaJson() });
   recordAnswer = json(200, { message: 'Absen agenda berhasil' });
-  server = await startScriptedServer((request) =>
-    request.path === '/api/agenda_rutin/absen' ? recordAnswer : agendaAnswer,
+  punch = punchScript();
+  server = await startScriptedServer(
+    (request) =>
+      answerPunchRequest(punch, request) ??
+      (request.path === '/api/agenda_rutin/absen' ? recordAnswer : agendaAnswer),
   );
   ServerClient.setInstanceForTests(new HttpClient({ baseUrl: server.baseUrl }));
 });
@@ -340,7 +345,7 @@ describe('_checkGPS against the agenda locations', () => {
 });
 
 describe('_absen', () => {
-  const fix = northOf(PLACE, 10);
+  const fix = { ...northOf(PLACE, 10), accuracy: 12, timestamp: Date.UTC(2024, 2, 5, 12, 0, 0) };
 
   async function openChecked() {
     await openAgenda(agendaJson({ id: 7, attendance_locations: [place('Kantor', PLACE)] }));
@@ -357,13 +362,28 @@ describe('_absen', () => {
     const alert = await snackBar();
     expect(alert).toHaveTextContent('Absen agenda berhasil');
     expect(alert).toHaveAttribute('data-kind', 'success');
-    expect(auth.reasons).toEqual([AUTH_REASON]);
+    const details = { accuracy: 12, position_time: '2024-03-05T12:00:00.000Z' };
+    const challenge = server.requests.find((request) => request.path === '/api/punch_challenge');
+    expect(challenge?.body).toEqual({
+      device_id: 'device-1',
+      kind: 'agenda',
+      agenda_id: 7,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      ...details,
+    });
     const record = server.requests.find((request) => request.path === '/api/agenda_rutin/absen');
     expect(record?.body).toEqual({
       agenda_id: 7,
       latitude: fix.latitude,
       longitude: fix.longitude,
       device_id: 'device-1',
+      ...details,
+      assertion: expect.objectContaining({
+        response: expect.objectContaining({
+          clientDataJSON: btoa(JSON.stringify({ challenge: 'challenge-1' })),
+        }),
+      }),
     });
     expect(gpsStatus()).toBe('Berhasil Absen');
     expect(absenButton()).toBeDisabled();
@@ -387,6 +407,16 @@ describe('_absen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(server.requests.some((request) => request.path === '/api/agenda_rutin/absen')).toBe(false);
     expect(absenButton()).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Daftarkan ulang perangkat' })).toBeEnabled();
+  });
+
+  it('shows the server refusing a confirmation after "Absen gagal: " and sends nothing', async () => {
+    punch.challenge = json(403, { message: 'Akun ini terdaftar di perangkat lain.' });
+    await openChecked();
+    await userEvent.click(absenButton());
+    expect(await snackBar()).toHaveTextContent('Absen gagal: Akun ini terdaftar di perangkat lain.');
+    expect(auth.assertions).toHaveLength(0);
+    expect(server.requests.some((request) => request.path === '/api/agenda_rutin/absen')).toBe(false);
   });
 
   it.each<[string, ScriptedAnswer, string]>([
@@ -417,7 +447,7 @@ describe('_absen', () => {
     prompt.resolve(true);
     expect(await snackBar()).toHaveAttribute('data-kind', 'success');
     await waitFor(() => expect(gpsStatus()).toBe('Berhasil Absen'));
-    expect(auth.reasons).toHaveLength(1);
+    expect(auth.assertions).toHaveLength(1);
     expect(server.requests.filter((request) => request.path === '/api/agenda_rutin/absen')).toHaveLength(1);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });

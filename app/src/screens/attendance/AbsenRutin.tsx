@@ -17,6 +17,12 @@ import {
   locationFailureText,
   PositionRules,
 } from '../../services/attendance/attendanceChecks';
+import {
+  PunchChallenge,
+  type PunchContent,
+  type ReportedPosition,
+  reportedPosition,
+} from '../../services/attendance/punchChallenge';
 import type { ARObject } from '../../services/models/ARObject';
 import type { JsonObject } from '../../services/models/json';
 import { useFeedback } from '../../utils/feedback';
@@ -26,6 +32,7 @@ import { useStillShown } from '../../utils/useStillShown';
 import { AsyncBody } from '../AsyncBody';
 import { AgendaDetailsTable, type DetailsRow } from './AgendaDetailsTable';
 import { locationCodes, scheduleRow } from './agendaSchedule';
+import { ReRegisterDevice } from './ReRegisterDevice';
 
 const AUTH_FAILED_TEXT =
   'Maaf, perangkat anda tidak bisa melakukan autentikasi, silahkan coba buat pin/pola/password untuk autentikasi atau hubungi admin masing-masing unit untuk bantuan. Terima kasih!';
@@ -64,6 +71,9 @@ export default function AbsenRutin({ id }: { id: string }) {
   const [_gpsStatus, setGpsStatus] = useState('GPS belum dicek');
   const _latitude = useRef<number | undefined>(undefined);
   const _longitude = useRef<number | undefined>(undefined);
+  const _position = useRef<ReportedPosition | undefined>(undefined);
+  const [_offerReRegistration, setOfferReRegistration] = useState(false);
+  const punch = useRef(new PunchChallenge()).current;
   // Only the newest check may report: an older one finishing late would otherwise
   // accept a fix that is no longer the one "Absen" sends.
   const _latestCheck = useRef(0);
@@ -83,11 +93,24 @@ export default function AbsenRutin({ id }: { id: string }) {
     [stillShown],
   );
 
+  const punchContent = (): PunchContent => ({
+    kind: 'agenda',
+    agenda_id: agendaId!,
+    latitude: _latitude.current!,
+    longitude: _longitude.current!,
+    ...(_position.current
+      ? { accuracy: _position.current.accuracy, position_time: _position.current.position_time }
+      : {}),
+  });
+
   async function _checkGPS() {
     const ticket = ++_latestCheck.current;
     const isLatest = () => _latestCheck.current === ticket;
     const report = (text: string, valid: boolean) => {
-      if (isLatest()) _updateStatus(text, valid);
+      if (!isLatest()) return;
+      _updateStatus(text, valid);
+      // Accepted: the challenge is asked for now, ahead of the tap on "Absen".
+      if (valid) punch.prepare(punchContent());
     };
     setIsLoading(true);
     setGpsStatus('Mendapatkan lokasi...');
@@ -111,6 +134,7 @@ export default function AbsenRutin({ id }: { id: string }) {
       if (!isLatest()) return;
       _latitude.current = check.position.latitude;
       _longitude.current = check.position.longitude;
+      _position.current = reportedPosition(check.position);
       const place = checkAgendaPlace(_attendanceLocations, check.position);
       switch (place.kind) {
         case 'anyPlace':
@@ -153,17 +177,24 @@ export default function AbsenRutin({ id }: { id: string }) {
   }
 
   async function _confirmAndRecord() {
-    const confirmation = await confirmDevice();
+    const confirmation = await confirmDevice(punch, punchContent(), _position.current);
     if (!stillShown()) return;
+    if (confirmation.kind === 'refused') {
+      showSnackBar(`Absen gagal: ${confirmation.message}`, 'failure');
+      return;
+    }
     if (confirmation.kind !== 'confirmed') {
+      setOfferReRegistration(true);
       void _showAuthFailedDialog();
       return;
     }
+    setOfferReRegistration(false);
     try {
       const result = await AgendaService.recordRoutineAttendance(
         agendaId!,
         _latitude.current!,
         _longitude.current!,
+        confirmation.proof,
       );
       if (!stillShown()) return;
       if (result.status === 'true') {
@@ -209,6 +240,16 @@ export default function AbsenRutin({ id }: { id: string }) {
             {_isLoading && (
               <Box sx={{ display: 'flex', justifyContent: 'center' }}>
                 <CircularProgress aria-label="Memeriksa lokasi" />
+              </Box>
+            )}
+            {_offerReRegistration && (
+              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                <ReRegisterDevice
+                  onRegistered={() => {
+                    punch.spend();
+                    setOfferReRegistration(false);
+                  }}
+                />
               </Box>
             )}
           </Box>

@@ -1,7 +1,7 @@
 // The one attendance flow under the three attendance screens: the position check, the place
 // rules (daily: the nearest permitted location; agenda: the agenda's own places) and the device
 // confirmation. Screens hold their view state and texts, and turn these outcomes into them.
-import { AUTH_REASON, DeviceAuthError, getDeviceAuth } from '../../platform/deviceAuth';
+import { DeviceAuthError, getDeviceAuth } from '../../platform/deviceAuth';
 import { getLocationPlatform, LocationError, type Position } from '../../platform/location';
 import { getStore } from '../../platform/store';
 import { distanceBetween } from '../../utils/distance';
@@ -9,6 +9,7 @@ import { parseDecimal } from '../../utils/textForms';
 import { failureText } from '../../utils/useAsync';
 import { type JsonObject, readOptionalString } from '../models/json';
 import { obtainPermittedLocations } from './permittedLocationCache';
+import type { PunchChallenge, PunchContent, PunchProof, ReportedPosition } from './punchChallenge';
 import { runOnWorker } from './workerOperations';
 
 /** The farthest a daily check-in or check-out may be from the nearest permitted location, in metres. */
@@ -202,22 +203,37 @@ export interface DeviceConfirmationRequest {
 }
 
 export type DeviceConfirmation =
-  | { kind: 'confirmed' }
-  /** The user failed or cancelled. */
+  /** The device signed the server's challenge for this content: the record carries `proof`. */
+  | { kind: 'confirmed'; proof: PunchProof }
+  /** The user failed or cancelled (also: the authenticator no longer holds the credential). */
   | { kind: 'notConfirmed' }
   /** The device cannot authenticate, or its service reported a failure. */
-  | { kind: 'unavailable'; error?: DeviceAuthError };
+  | { kind: 'unavailable'; error?: DeviceAuthError }
+  /** The installation must be registered again, with the password, before it can confirm. */
+  | { kind: 'registrationNeeded'; message: string }
+  /** The server would not start a confirmation (its message says why). */
+  | { kind: 'refused'; message: string };
 
 /**
- * Asks the device's own authentication (biometric, PIN, pattern or password) to confirm the user
- * for one attendance record. Failures other than the service's own reach the caller.
+ * Asks the device's own authentication (biometric, PIN, pattern or password) to sign the server's
+ * punch challenge for this record. Failures other than the service's own reach the caller.
  */
-export async function confirmDevice(request: DeviceConfirmationRequest = {}): Promise<DeviceConfirmation> {
+export async function confirmDevice(
+  punch: PunchChallenge,
+  content: PunchContent,
+  position: ReportedPosition | undefined,
+  request: DeviceConfirmationRequest = {},
+): Promise<DeviceConfirmation> {
   const deviceAuth = getDeviceAuth();
-  // Nothing slow between the tap and the prompt: some browsers need it close to the gesture.
   if (request.checkSupport && !(await deviceAuth.isSupported())) return { kind: 'unavailable' };
+  // Usually prepared already: nothing slow between the tap and the prompt.
+  const challenge = await punch.optionsFor(content);
+  if (challenge.kind !== 'ready') return challenge;
   try {
-    return (await deviceAuth.authenticate(AUTH_REASON)) ? { kind: 'confirmed' } : { kind: 'notConfirmed' };
+    const assertion = await deviceAuth.assert(challenge.options);
+    if (!assertion) return { kind: 'notConfirmed' };
+    punch.spend();
+    return { kind: 'confirmed', proof: { position, assertion } };
   } catch (error) {
     if (error instanceof DeviceAuthError) return { kind: 'unavailable', error };
     throw error;
