@@ -66,8 +66,9 @@ export const DAILY_EVIDENCE_COLUMNS = [
   'd.check_out_credential_id',
 ] as const;
 
-/** Employees whose records one query reads: a year of theirs is about 50,000 rows. */
-export const EMPLOYEES_PER_QUERY = 200;
+/** Employees whose records one query reads: a year of theirs is about 13,000 rows, few enough to be
+ * garbage before the collector moves them out of its young space. */
+export const EMPLOYEES_PER_QUERY = 50;
 
 // One shape for every page: a shorter page repeats its last id.
 const dailyPage = preparedPer((db: Kysely<Database>) =>
