@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeReport } from '../src/cli/reports.ts';
+import { EMPLOYEES_PER_QUERY } from '../src/db/reports.ts';
 import { DAILY_HEADER, dailyAttendanceCsv, SELF_REPORT_HEADER, selfReportsCsv } from '../src/reports.ts';
 import { parseCsv } from './csvRows.ts';
 import { createLocation, useTestServer } from './helper.ts';
@@ -51,7 +52,9 @@ async function addEmployees(count: number, prefix: string): Promise<number[]> {
 
 describe('reports over many pages', () => {
   it('gives every employee every day once, in name order, with their own records', async () => {
-    const ids = await addEmployees(450, 'Halaman');
+    // Full pages and a short one, and more text than one piece holds.
+    const count = 8 * EMPLOYEES_PER_QUERY + 13;
+    const ids = await addEmployees(count, 'Halaman');
     const office = await createLocation(server.app, { name: 'Kantor "Pusat", Lt. 2' });
     // Every third employee came on the 5th; everyone on the 6th.
     await server.app.db
@@ -85,15 +88,15 @@ describe('reports over many pages', () => {
     const rows = parseCsv(report.text).filter((row, i) => i === 0 || row[0]!.startsWith('Halaman'));
     expect(rows[0]).toEqual(DAILY_HEADER);
     const body = rows.slice(1);
-    expect(body).toHaveLength(450 * 3);
+    expect(body).toHaveLength(count * 3);
     const names = body.filter((_, i) => i % 3 === 0).map((row) => row[1]);
     expect(names).toEqual([...names].sort());
-    expect(new Set(names).size).toBe(450);
+    expect(new Set(names).size).toBe(count);
     for (const [i, id] of ids.entries()) {
-      const nip = `Halaman${String(450 - i).padStart(5, '0')}`;
+      const nip = `Halaman${String(count - i).padStart(5, '0')}`;
       const own = body.filter((row) => row[0] === nip);
       expect(
-        own.map((row) => row.slice(3)),
+        own.map((row) => row.slice(3, DAILY_HEADER.indexOf('Latitude Masuk'))),
         `employee ${id}`,
       ).toEqual([
         ['2024-03-04', '', '', '', '', ''],
