@@ -154,6 +154,21 @@ describe('administrator sign-in and session', () => {
     }
     server.clock.advance(20 * MINUTE);
     expect((await session(busy.cookie)).status, 'past 12 hours').toBe(401);
+
+    // A page left open refreshes itself; that alone does not keep the session alive.
+    const unattended = await createAdmin(server.app, 'admin');
+    const refresh = () =>
+      call(server.app, {
+        method: 'GET',
+        url: '/api/admin/board',
+        headers: { cookie: unattended.cookie, 'x-background-refresh': '1' },
+      });
+    for (let waited = 0; waited + 10 * MINUTE < ADMIN_SESSION_IDLE_MS; waited += 10 * MINUTE) {
+      server.clock.advance(10 * MINUTE);
+      expect((await refresh()).status, 'a timed refresh within the idle limit').toBe(200);
+    }
+    server.clock.advance(10 * MINUTE);
+    expect((await refresh()).status, 'only timed refreshes for 30 minutes').toBe(401);
   });
 
   it('ends on sign-out, a password change (any path) and a role change', async () => {

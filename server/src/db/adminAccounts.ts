@@ -183,11 +183,16 @@ export interface AdminSessionUser {
   csrfToken: string;
 }
 
-/** The live session of a cookie value, or null (unknown, revoked, idle, too old, or its rights gone). */
+/**
+ * The live session of a cookie value, or null (unknown, revoked, idle, too old, or its rights gone).
+ * `activity` false: a call the page makes by itself (a timed refresh), which must not keep an
+ * unattended session alive past its idle limit.
+ */
 export async function adminSessionFor(
   db: Kysely<Database>,
   token: string,
   now: Date,
+  activity = true,
 ): Promise<AdminSessionUser | null> {
   if (!token) return null;
   const row = await db
@@ -216,7 +221,7 @@ export async function adminSessionFor(
   if (at >= lastUsed + ADMIN_SESSION_IDLE_MS || at >= Date.parse(row.created_at) + ADMIN_SESSION_MAX_MS) {
     return null;
   }
-  if (at - lastUsed >= TOUCH_INTERVAL) {
+  if (activity && at - lastUsed >= TOUCH_INTERVAL) {
     await db
       .updateTable('admin_sessions')
       .set({ last_used_at: now.toISOString() })

@@ -73,7 +73,9 @@ function sameText(a: string, b: string): boolean {
 export async function requireAdminSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const app = request.server;
   const token = request.cookies[cookieName(request)] ?? '';
-  const session = await adminSessionFor(app.db, token, app.clock.now());
+  // The console marks its own timed refreshes; they read, but are not a person's activity.
+  const activity = request.headers['x-background-refresh'] !== '1';
+  const session = await adminSessionFor(app.db, token, app.clock.now(), activity);
   if (!session) {
     if (token) clearAdminCookie(request, reply);
     throw new Refusal(401, ADMIN_TEXTS.sessionEnded);

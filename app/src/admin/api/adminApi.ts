@@ -88,8 +88,11 @@ export class AdminApi {
     this.client.send<Agenda>('DELETE', `agendas/${id}/locations/${placeId}`);
 
   // Records
-  board = (query: { date?: string; unit_id?: number } & Partial<ListParams>, signal?: AbortSignal) =>
-    this.client.get<Board>('board', query, signal);
+  board = (
+    query: { date?: string; unit_id?: number } & Partial<ListParams>,
+    signal?: AbortSignal,
+    background = false,
+  ) => this.client.get<Board>('board', query, signal, background);
   daily = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
     this.#list<DailyRow>('daily', params, signal);
   correct = (correction: CorrectionInput) =>

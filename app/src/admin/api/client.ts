@@ -63,8 +63,9 @@ export class AdminClient {
     return () => this.#sessionEndedListeners.delete(listener);
   }
 
-  async get<T>(path: string, query?: Query, signal?: AbortSignal): Promise<T> {
-    return this.#call<T>('GET', path, { query, signal });
+  /** `background`: a call the page makes by itself, which the server does not count as activity. */
+  async get<T>(path: string, query?: Query, signal?: AbortSignal, background = false): Promise<T> {
+    return this.#call<T>('GET', path, { query, signal, background });
   }
 
   async send<T>(
@@ -97,7 +98,7 @@ export class AdminClient {
   async #call<T>(
     method: string,
     path: string,
-    options: { query?: Query; body?: unknown; signal?: AbortSignal; signIn?: boolean },
+    options: { query?: Query; body?: unknown; signal?: AbortSignal; signIn?: boolean; background?: boolean },
   ): Promise<T> {
     const response = await this.#request(method, path, options);
     if (response.status === 204) return undefined as T;
@@ -113,12 +114,14 @@ export class AdminClient {
       body?: unknown;
       signal?: AbortSignal;
       signIn?: boolean;
+      background?: boolean;
       timeout?: false;
       onDownloadProgress?: (progress: { transferredBytes: number }) => void;
     },
   ): Promise<Response> {
     const headers: Record<string, string> = {};
     if (method !== 'GET' && this.#csrfToken) headers['x-csrf-token'] = this.#csrfToken;
+    if (options.background) headers['x-background-refresh'] = '1';
     try {
       return await this.#ky(path, {
         method,

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Board } from '../api/types';
 import { FakeAdminServer } from '../testing/fakeAdminServer';
 import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
+import { REFRESH_MS } from './TodayPage';
 
 const COUNTS = { hadir: 1, terlambat: 1, belum_absen: 1, sudah_pulang: 0, total: 2 };
 
@@ -65,10 +66,30 @@ describe("today's board", SCREEN_TEST, () => {
     });
     await waitFor(() => expect(screen.getByTestId('jumlah-Hadir')).toHaveTextContent('2'));
     expect(server.calls('GET', 'board').length).toBeGreaterThanOrEqual(2);
+    // Coming back to the window is the officer's activity; only the timed refresh is marked as not.
+    expect(server.calls('GET', 'board').at(-1)?.headers.get('x-background-refresh')).toBeNull();
 
     await userEvent.setup({ delay: null }).click(within(list).getByText('Siti Aminah'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/rekap'));
     expect(router.state.location.search).toBe('?user_id=2&from=2026-12-01&to=2026-12-31');
+  });
+
+  it('marks the timed refresh, so it does not keep an unattended session alive', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const server = new FakeAdminServer().on('GET', 'board', () => ({ body: BOARD }));
+      renderConsole('/hari-ini', server);
+      const list = await screen.findByRole('grid', { name: 'Daftar karyawan hari ini' }, FIRST_LOAD);
+      await within(list).findByText('Karyawan Demo');
+      expect(server.calls('GET', 'board')[0]?.headers.get('x-background-refresh')).toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(REFRESH_MS);
+      });
+      await waitFor(() => expect(server.calls('GET', 'board').length).toBe(2));
+      expect(server.calls('GET', 'board')[1]?.headers.get('x-background-refresh')).toBe('1');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the last board on screen when a refresh fails', async () => {

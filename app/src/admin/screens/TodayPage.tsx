@@ -42,7 +42,7 @@ const STATUS_NAMES: Record<BoardRow['status'], string> = {
 
 /**
  * Today's board, asked again every 30 s while the tab is in view and whenever it comes back into view.
- * A hidden tab does not poll, so an unattended console still reaches the session's idle limit.
+ * The timed refreshes are marked as such, so an unattended console still reaches the idle limit.
  */
 function useBoard(unitId: number | undefined) {
   const api = useApi();
@@ -52,34 +52,38 @@ function useBoard(unitId: number | undefined) {
   const [updatedAt, setUpdatedAt] = useState<Date | null>(null);
   const current = useRef<AbortController | null>(null);
 
-  const load = useCallback(() => {
-    current.current?.abort();
-    const controller = new AbortController();
-    current.current = controller;
-    setLoading(true);
-    api.board({ unit_id: unitId }, controller.signal).then(
-      (answer) => {
-        if (controller.signal.aborted) return;
-        setBoard(answer);
-        setError(null);
-        setUpdatedAt(new Date());
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (controller.signal.aborted) return;
-        // The last board stays on screen beside the failure.
-        setError(failure instanceof Error ? failure.message : String(failure));
-        setLoading(false);
-      },
-    );
-  }, [api, unitId]);
+  // `background`: the timed refresh, which the server does not count as the officer's activity.
+  const load = useCallback(
+    (background = false) => {
+      current.current?.abort();
+      const controller = new AbortController();
+      current.current = controller;
+      setLoading(true);
+      api.board({ unit_id: unitId }, controller.signal, background).then(
+        (answer) => {
+          if (controller.signal.aborted) return;
+          setBoard(answer);
+          setError(null);
+          setUpdatedAt(new Date());
+          setLoading(false);
+        },
+        (failure: unknown) => {
+          if (controller.signal.aborted) return;
+          // The last board stays on screen beside the failure.
+          setError(failure instanceof Error ? failure.message : String(failure));
+          setLoading(false);
+        },
+      );
+    },
+    [api, unitId],
+  );
 
   useEffect(() => {
     load();
     const stopTimer = startPeriodic(REFRESH_MS, () => {
-      if (isPageVisible()) load();
+      if (isPageVisible()) load(true);
     });
-    const stopFocus = onPageFocus(load);
+    const stopFocus = onPageFocus(() => load());
     return () => {
       stopTimer();
       stopFocus();
@@ -87,7 +91,7 @@ function useBoard(unitId: number | undefined) {
     };
   }, [load]);
 
-  return { board, error, loading, updatedAt, reload: load };
+  return { board, error, loading, updatedAt, reload: () => load() };
 }
 
 function CountCard({ label, value }: { label: string; value: number }) {
