@@ -35,6 +35,19 @@ export const DAILY_HEADER = [
   'Jam Pulang',
   'Lokasi Pulang',
   'Durasi Kerja',
+  // The evidence each step kept (empty on records from before it was kept).
+  'Latitude Masuk',
+  'Longitude Masuk',
+  'Akurasi Masuk (m)',
+  'Jarak Masuk (m)',
+  'Bukti Masuk',
+  'Kunci Masuk',
+  'Latitude Pulang',
+  'Longitude Pulang',
+  'Akurasi Pulang (m)',
+  'Jarak Pulang (m)',
+  'Bukti Pulang',
+  'Kunci Pulang',
 ];
 
 export const AGENDA_HEADER = [
@@ -48,6 +61,10 @@ export const AGENDA_HEADER = [
   'Lokasi',
   'Latitude',
   'Longitude',
+  'Akurasi (m)',
+  'Jarak (m)',
+  'Bukti',
+  'Kunci',
 ];
 
 export const SELF_REPORT_HEADER = [
@@ -61,6 +78,9 @@ export const SELF_REPORT_HEADER = [
   'Diterima Server',
   'Latitude',
   'Longitude',
+  'Akurasi (m)',
+  'Bukti',
+  'Kunci',
 ];
 
 function daysOf(range: DateRange): string[] {
@@ -91,6 +111,17 @@ function widenedBounds(range: DateRange, timeZone: string) {
 }
 
 const inRange = (date: string, range: DateRange) => date >= range.from && date <= range.to;
+
+/** An accuracy or a distance to a tenth of a metre. */
+const metres = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);
+
+/** A daily record's evidence cells: both steps' position, accuracy, distance, proof and credential. */
+function dailyEvidence(evidence: Array<number | string | null>): string {
+  return evidence
+    .map((cell, i) => csvField(i % 6 === 2 || i % 6 === 3 ? metres(cell as number | null) : cell))
+    .join(',');
+}
+const NO_EVIDENCE = ','.repeat(11);
 
 const PIECE_CHARS = 64 * 1024;
 const RECORDS_PER_PAGE = 5000;
@@ -171,8 +202,9 @@ export async function* dailyAttendanceCsv(
           if (checkIn !== null && checkOut !== null) {
             row += clockText(Math.max(0, Math.floor((checkOut - checkIn) / 1000)));
           }
+          row += `,${dailyEvidence(record.slice(6))}`;
         } else {
-          row += ',,,,';
+          row += `,,,,,${NO_EVIDENCE}`;
         }
         const piece = pieces.add(`${row}\r\n`);
         if (piece) yield piece;
@@ -234,6 +266,10 @@ export function agendaAttendanceCsv(
         record.place,
         record.latitude,
         record.longitude,
+        metres(record.accuracy_m),
+        metres(record.distance_m),
+        record.proof,
+        record.credential_id,
       ];
     },
   );
@@ -266,6 +302,9 @@ export function selfReportsCsv(
         received,
         noPosition ? null : record.latitude,
         noPosition ? null : record.longitude,
+        metres(record.accuracy_m),
+        record.proof,
+        record.credential_id,
       ];
     },
   );

@@ -2,7 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
 import type { Config } from '../src/config.ts';
 import { PUNCH_CODES, PUNCH_TEXTS } from '../src/punch/texts.ts';
+import { dailyAttendanceCsv } from '../src/reports.ts';
 import { AGENDA_TEXTS } from '../src/routes/agendas.ts';
+import { parseCsv } from './csvRows.ts';
 import { call, createLocation, createUserAndSignIn, type TestUser, useTestServer } from './helper.ts';
 import { type AssertOptions, SoftAuthenticator } from './softAuthenticator.ts';
 
@@ -61,6 +63,14 @@ describe('device credential registration', () => {
     expect(rows.map((row) => [row.credential_id, row.revoked_at !== null])).toEqual([
       [first.id, true],
       [second.id, false],
+    ]);
+    const audit = await server.app.db
+      .selectFrom('audit_log')
+      .select(['actor_id', 'action', 'target_type'])
+      .where('action', '=', 'credential.replace')
+      .execute();
+    expect(audit).toEqual([
+      { actor_id: user.id, action: 'credential.replace', target_type: 'device_credential' },
     ]);
   });
 });
@@ -247,6 +257,32 @@ describe('proofs of daily attendance', () => {
       check_out_credential_id: credential.id,
     });
     expect(day.check_in_distance_m).toBeCloseTo(10, 1);
+
+    // The report shows the evidence beside each step.
+    let csv = '';
+    for await (const piece of dailyAttendanceCsv(server.app.db, server.config.timeZone, {
+      from: '2024-03-05',
+      to: '2024-03-05',
+    })) {
+      csv += piece;
+    }
+    const [header, ...rows] = parseCsv(csv);
+    const row = rows.find((cells) => cells[0] === who.user.nip)!;
+    const evidence = header!.indexOf('Latitude Masuk');
+    expect(row.slice(evidence)).toEqual([
+      String(OFFICE.latitude + 10 / 111_319.49),
+      String(OFFICE.longitude),
+      '10',
+      '10',
+      'webauthn',
+      String(credential.id),
+      String(OFFICE.latitude),
+      String(OFFICE.longitude),
+      '25',
+      '0',
+      'webauthn',
+      String(credential.id),
+    ]);
   });
 
   // Each case: what goes wrong, and the refusal it must get.

@@ -96,7 +96,7 @@ describe('reports over many pages', () => {
       const nip = `Halaman${String(count - i).padStart(5, '0')}`;
       const own = body.filter((row) => row[0] === nip);
       expect(
-        own.map((row) => row.slice(3)),
+        own.map((row) => row.slice(3, DAILY_HEADER.indexOf('Latitude Masuk'))),
         `employee ${id}`,
       ).toEqual([
         ['2024-03-04', '', '', '', '', ''],

@@ -6,6 +6,12 @@ import { runAdmin } from '../src/cli/admin.ts';
 import { localDate, localDateTime } from '../src/domain/localTime.ts';
 import { AGENDA_HEADER, DAILY_HEADER, SELF_REPORT_HEADER } from '../src/reports.ts';
 import { parseCsv } from './csvRows.ts';
+
+// The columns before the evidence the records keep (the evidence has its own test).
+const DAILY_COLUMNS = DAILY_HEADER.indexOf('Latitude Masuk');
+const POSITION_COLUMNS = AGENDA_HEADER.indexOf('Akurasi (m)');
+const NO_EVIDENCE = Array<string>(12).fill('');
+
 import {
   buildTestServer,
   call,
@@ -289,7 +295,7 @@ describe('reports', () => {
     const rows = parseCsv(await report('reports', 'daily', '--from', '2024-03-05', '--to', '2024-03-06'));
     const fixtureRows = rows.filter((row) => ['Siti Aminah', "'=Budi", 'Belum Bergabung'].includes(row[1]!));
     expect(rows[0]).toEqual(DAILY_HEADER);
-    expect(fixtureRows.map((row) => row.slice(1))).toEqual([
+    expect(fixtureRows.map((row) => row.slice(1, DAILY_COLUMNS))).toEqual([
       ["'=Budi", '', '2024-03-05', '', '', '', '', ''],
       ["'=Budi", '', '2024-03-06', '08:00:00', 'Gedung Serbaguna', '', '', ''],
       // Joined in the evening of 6 March: no row for the day before.
@@ -336,7 +342,7 @@ describe('reports', () => {
   it('writes routine-agenda attendance within the local days of the range', async () => {
     const rows = parseCsv(await report('reports', 'agendas', '--from', '2024-03-05', '--to', '2024-03-06'));
     expect(rows[0]).toEqual(AGENDA_HEADER);
-    expect(rows.slice(1).map((row) => row.slice(1))).toEqual([
+    expect(rows.slice(1).map((row) => row.slice(1, POSITION_COLUMNS))).toEqual([
       [
         'Siti Aminah',
         'Sekretariat, Pusat',
@@ -357,7 +363,7 @@ describe('reports', () => {
       await report('reports', 'self-reports', '--from', '2024-03-05', '--to', '2024-03-06'),
     );
     expect(rows[0]).toEqual(SELF_REPORT_HEADER);
-    expect(rows.slice(1).map((row) => row.slice(1))).toEqual([
+    expect(rows.slice(1).map((row) => row.slice(1, POSITION_COLUMNS))).toEqual([
       [
         'Siti Aminah',
         'Sekretariat, Pusat',
@@ -464,7 +470,7 @@ describe('the demo data', () => {
       expect(daily).toEqual([
         DAILY_HEADER,
         // The demo administrator is staff of the unit too, without a check-in yet.
-        ['1980010002', 'Admin HR Demo', 'Sekretariat Yayasan', today, '', '', '', '', ''],
+        ['1980010002', 'Admin HR Demo', 'Sekretariat Yayasan', today, '', '', '', '', '', ...NO_EVIDENCE],
         [
           '1987010001',
           'Karyawan Demo',
@@ -475,6 +481,9 @@ describe('the demo data', () => {
           '',
           '',
           '',
+          // A bare check-in with the policies off: no position, no proof.
+          ...['', '', '', '', 'none', ''],
+          ...NO_EVIDENCE.slice(6),
         ],
       ]);
       const reports = await run('reports', 'self-reports', '--from', fourDaysAgo, '--to', today);

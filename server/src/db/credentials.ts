@@ -1,6 +1,7 @@
 // The installations' registered WebAuthn credentials: at most one live credential per account and
 // device (a partial unique index keeps it so); a replaced or revoked one stays, with revoked_at set.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { recordAudit } from './audit.ts';
 import type { Database, DeviceCredential } from './schema.ts';
 
 export interface NewCredential {
@@ -48,16 +49,25 @@ export async function credentialIdTaken(db: Kysely<Database>, credentialId: stri
   return row !== undefined;
 }
 
+/** Who replaced a credential, for the audit log: the employee themselves. */
+export interface CredentialActor {
+  id: number;
+  name: string;
+  ip: string | null;
+}
+
 /**
  * Registers a credential for the account and installation, revoking the live one it replaces.
- * Answers the new row's id and the ids it revoked.
+ * A replacement made with the password (`audit` given) is written to the audit log in the same
+ * transaction. Answers the new row's id and the ids it revoked.
  */
 export async function replaceCredential(
   db: Kysely<Database>,
   credential: NewCredential,
   now: Date,
+  audit?: CredentialActor,
 ): Promise<{ id: number; revokedIds: number[] }> {
-  return db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx: Transaction<Database>) => {
     const revoked = await trx
       .updateTable('device_credentials')
       .set({ revoked_at: now.toISOString() })
@@ -79,7 +89,21 @@ export async function replaceCredential(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { id: row.id, revokedIds: revoked.map((r) => r.id) };
+    const revokedIds = revoked.map((r) => r.id);
+    if (audit) {
+      await recordAudit(
+        trx,
+        { ...audit, now },
+        {
+          action: 'credential.replace',
+          targetType: 'device_credential',
+          targetId: row.id,
+          before: { user_id: credential.userId, device_id: credential.deviceId, revoked_ids: revokedIds },
+          after: { user_id: credential.userId, device_id: credential.deviceId, credential_id: row.id },
+        },
+      );
+    }
+    return { id: row.id, revokedIds };
   });
 }
 

@@ -36,7 +36,10 @@ export async function reportEmployees(db: Kysely<Database>, filter: ReportFilter
   return query.orderBy('users.nama').orderBy('users.nip').execute();
 }
 
-/** A daily record as the report reads it: [user id, date, check-in, check-out, their places]. */
+/**
+ * A daily record as the report reads it: [user id, date, check-in, check-out, their places], then
+ * the evidence of each step (position, accuracy, distance, proof, credential).
+ */
 export type DailyReportRow = [
   userId: number,
   date: string,
@@ -44,7 +47,24 @@ export type DailyReportRow = [
   checkOutAt: string | null,
   checkInLocationId: number | null,
   checkOutLocationId: number | null,
+  ...evidence: Array<number | string | null>,
 ];
+
+/** The evidence columns of a daily record, in the report's order. */
+export const DAILY_EVIDENCE_COLUMNS = [
+  'd.check_in_latitude',
+  'd.check_in_longitude',
+  'd.check_in_accuracy_m',
+  'd.check_in_distance_m',
+  'd.check_in_proof',
+  'd.check_in_credential_id',
+  'd.check_out_latitude',
+  'd.check_out_longitude',
+  'd.check_out_accuracy_m',
+  'd.check_out_distance_m',
+  'd.check_out_proof',
+  'd.check_out_credential_id',
+] as const;
 
 /** Employees whose records one query reads: a year of theirs is about 13,000 rows, few enough to be
  * garbage before the collector moves them out of its young space. */
@@ -61,6 +81,7 @@ const dailyPage = preparedPer((db: Kysely<Database>) =>
       'd.check_out_at',
       'd.check_in_location_id',
       'd.check_out_location_id',
+      ...DAILY_EVIDENCE_COLUMNS,
     ])
     .where(
       'd.user_id',
@@ -129,6 +150,10 @@ export async function agendaRecords(
       'l.name as place',
       'r.latitude',
       'r.longitude',
+      'r.accuracy_m',
+      'r.distance_m',
+      'r.proof',
+      'r.credential_id',
     ])
     .where('r.recorded_at', '>=', range.start)
     .where('r.recorded_at', '<', range.end);
@@ -169,6 +194,9 @@ export async function selfReportRecords(
       's.received_at',
       's.latitude',
       's.longitude',
+      's.accuracy_m',
+      's.proof',
+      's.credential_id',
     ])
     .where('s.received_at', '>=', range.start)
     .where('s.received_at', '<', range.end);

@@ -16,6 +16,7 @@ import {
   parseAuthenticatorData,
 } from '@simplewebauthn/server/helpers';
 import {
+  type CredentialActor,
   credentialIdTaken,
   liveCredential,
   liveCredentialsOf,
@@ -141,6 +142,7 @@ export async function registerCredential(
   ctx: PunchContext,
   deviceId: string,
   response: RegistrationResponseJSON,
+  audit?: CredentialActor,
 ): Promise<{ id: number; revokedIds: number[] }> {
   const clientData = clientDataOf(response.response.clientDataJSON, PUNCH_TEXTS.registrationInvalid);
   if (!allowedOrigin(clientData.origin, ctx.rpId)) throw new Refusal(403, PUNCH_TEXTS.originRefused);
@@ -174,6 +176,7 @@ export async function registerCredential(
         transports: credential.transports,
       },
       ctx.now,
+      audit,
     );
   } catch (error) {
     // Two registrations racing for one installation: the partial unique index lets one in.

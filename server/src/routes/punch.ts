@@ -121,9 +121,16 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const ctx = punchContext(request);
       const live = await liveCredentialsOf(app.db, ctx.user.id);
       if (live.length > 0) await checkPassword(app, request, password);
-      const registered = await registerCredential(ctx, device_id, credential as RegistrationResponseJSON);
-      if (live.length > 0) {
-        // For the administrators: a re-registration is how a copied password would take over punching.
+      // For the administrators (audit log): a re-registration is how a copied password would take
+      // over punching.
+      const replacing = live.length > 0;
+      const registered = await registerCredential(
+        ctx,
+        device_id,
+        credential as RegistrationResponseJSON,
+        replacing ? { id: ctx.user.id, name: ctx.user.nama, ip: request.ip } : undefined,
+      );
+      if (replacing) {
         request.log.warn(
           {
             event: 'device_credential.replaced',

@@ -1,0 +1,229 @@
+// Loopback benchmark of a verified check-in (`npm run bench:punch`; `-- --quick` for a short pass):
+// what the punch challenge, the WebAuthn assertion and the position rule cost, beside the bare
+// check-in (DEVICE_PROOF=off GEOFENCE=off) and a bare Fastify route, on SQLite, in one process.
+// A verified check-in is two requests (the challenge, then the signed record) and the client's
+// ECDSA signature between them; it is timed as one operation. Every employee checks in once per
+// round; each round is a new day on the servers' clock. The rounds interleave the scenarios, and the
+// ratios are taken within each round.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.ts';
+import { type Config, loadConfig } from '../src/config.ts';
+import { issueToken } from '../src/db/tokens.ts';
+import { SoftAuthenticator } from '../test/softAuthenticator.ts';
+
+const QUICK = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
+const EMPLOYEES = QUICK ? 100 : 400;
+const ROUNDS = QUICK ? 3 : 5;
+const CONNECTIONS = 16;
+const OFFICE = { latitude: -6.2, longitude: 106.816666 };
+const DAY_MS = 24 * 3600_000;
+
+/** The servers' clock: real time, moved a day ahead for every round. */
+const clock = { offset: 0, now: () => new Date(Date.now() + clock.offset) };
+
+interface Employee {
+  id: number;
+  deviceId: string;
+  headers: Record<string, string>;
+  authenticator: SoftAuthenticator;
+}
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  // A host name, not the address: WebAuthn's relying party is the request's host name.
+  return `http://localhost:${(app.server.address() as AddressInfo).port}`;
+}
+
+async function attendanceServer(dir: string, name: string, policies: Record<string, string>) {
+  const config: Config = loadConfig({
+    DATABASE_URL: join(dir, `${name}.sqlite`),
+    DEMO_DATA: 'off',
+    APP_DIST: '/nonexistent',
+    LOG_LEVEL: 'silent',
+    DEVICE_BINDING: 'off',
+    MAX_EVENT_LOOP_DELAY_MS: '0',
+    ...policies,
+  });
+  const app = await buildServer(config, { clock });
+  const created_at = clock.now().toISOString();
+  const { id: location } = await app.db
+    .insertInto('permitted_locations')
+    .values({ name: 'Kantor', ...OFFICE, created_at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const employees: Employee[] = [];
+  for (let i = 0; i < EMPLOYEES; i++) {
+    const { id } = await app.db
+      .insertInto('users')
+      .values({
+        nip: `B${i}`,
+        nama: `Pegawai ${i}`,
+        email: `pegawai${i}@bench.example`,
+        role: 'Staf',
+        gender: 'Perempuan',
+        // Never signed in with: tokens are issued directly.
+        password_hash: 'bench',
+        created_at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { token } = await issueToken(app.db, config, id, clock.now());
+    employees.push({
+      id,
+      deviceId: `bench-device-${i}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      authenticator: new SoftAuthenticator('http://localhost'),
+    });
+  }
+  return { app, config, base: await listen(app), employees, location };
+}
+
+async function send(url: string, init: RequestInit): Promise<Record<string, unknown>> {
+  const answer = await fetch(url, init);
+  const body = (await answer.json()) as Record<string, unknown>;
+  if (!answer.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${answer.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** Runs `operation` once per item over CONNECTIONS workers; answers ops/s and the latencies. */
+async function measure<T>(items: T[], operation: (item: T) => Promise<void>) {
+  const latencies: number[] = [];
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (next < items.length) {
+        const item = items[next++]!;
+        const at = performance.now();
+        await operation(item);
+        latencies.push(performance.now() - at);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const quantile = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  return { perSecond: items.length / seconds, p50: quantile(0.5), p99: quantile(0.99) };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const spread = (values: number[], digits: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${median(values).toFixed(digits)} (${sorted[0]!.toFixed(digits)}–${sorted.at(-1)!.toFixed(digits)})`;
+};
+
+async function main(): Promise<void> {
+  console.log(
+    `Verified check-in benchmark${QUICK ? ' (quick)' : ''}: ${EMPLOYEES} employees, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback, SQLite.`,
+  );
+  console.log('Other work on this machine makes absolute figures noisy; compare the ratios within one run.');
+  const dir = mkdtempSync(join(tmpdir(), 'absensi-bench-punch-'));
+  const bareApp = Fastify();
+  bareApp.get('/bare', async () => ({ message: 'Check in berhasil' }));
+  const servers: FastifyInstance[] = [bareApp];
+  try {
+    const bareBase = await listen(bareApp);
+    const plain = await attendanceServer(dir, 'plain', { DEVICE_PROOF: 'off', GEOFENCE: 'off' });
+    const proven = await attendanceServer(dir, 'proven', {});
+    servers.push(plain.app, proven.app);
+
+    // Each installation registers its credential once, as the app does on first need.
+    for (const employee of proven.employees) {
+      const options = await send(
+        `${proven.base}/api/device_credential/options?device_id=${employee.deviceId}`,
+        { headers: employee.headers },
+      );
+      await send(`${proven.base}/api/device_credential`, {
+        method: 'POST',
+        headers: employee.headers,
+        body: JSON.stringify({
+          device_id: employee.deviceId,
+          credential: employee.authenticator.register(options.data as never),
+        }),
+      });
+    }
+
+    const results = { bare: [] as number[], plain: [] as number[], proven: [] as number[] };
+    const latency = { bare: [] as number[][], plain: [] as number[][], proven: [] as number[][] };
+    const keep = (name: keyof typeof results, r: { perSecond: number; p50: number; p99: number }) => {
+      results[name].push(r.perSecond);
+      latency[name].push([r.p50, r.p99]);
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      clock.offset = round * DAY_MS;
+      keep(
+        'bare',
+        await measure(plain.employees, async () => {
+          await send(`${bareBase}/bare`, {});
+        }),
+      );
+      keep(
+        'plain',
+        await measure(plain.employees, async (employee) => {
+          await send(`${plain.base}/api/daily_attendance`, {
+            method: 'POST',
+            headers: employee.headers,
+            body: JSON.stringify({
+              location_id: plain.location,
+              attendance_type: 'check_in',
+              device_id: employee.deviceId,
+            }),
+          });
+        }),
+      );
+      keep(
+        'proven',
+        await measure(proven.employees, async (employee) => {
+          const position = { ...OFFICE, accuracy: 8, position_time: clock.now().toISOString() };
+          const content = { kind: 'check_in', location_id: proven.location, ...position };
+          const issued = await send(`${proven.base}/api/punch_challenge`, {
+            method: 'POST',
+            headers: employee.headers,
+            body: JSON.stringify({ device_id: employee.deviceId, ...content }),
+          });
+          const { options } = issued.data as { options: { challenge: string; rpId: string } };
+          await send(`${proven.base}/api/daily_attendance`, {
+            method: 'POST',
+            headers: employee.headers,
+            body: JSON.stringify({
+              location_id: proven.location,
+              attendance_type: 'check_in',
+              device_id: employee.deviceId,
+              ...position,
+              assertion: employee.authenticator.assert(options),
+            }),
+          });
+        }),
+      );
+    }
+
+    const ratio = (a: number[], b: number[]) => a.map((value, i) => value / b[i]!);
+    const row = (label: string, name: keyof typeof results) =>
+      console.log(
+        `  ${label.padEnd(34)} ${spread(results[name], 0).padStart(20)} /s   p50 ${spread(
+          latency[name].map(([p50]) => p50!),
+          2,
+        )} ms   p99 ${spread(
+          latency[name].map(([, p99]) => p99!),
+          2,
+        )} ms   ×bare ${spread(ratio(results[name], results.bare), 3)}`,
+      );
+    console.log('\n  scenario                           median (min–max) over rounds');
+    row('bare Fastify route', 'bare');
+    row('check-in, bare body (policies off)', 'plain');
+    row('verified check-in (2 requests)', 'proven');
+    console.log(
+      `\n  verified ÷ bare check-in throughput: ${spread(ratio(results.proven, results.plain), 3)} (per round)`,
+    );
+  } finally {
+    for (const server of servers) await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
