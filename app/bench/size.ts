@@ -17,17 +17,28 @@ const dist = join(appDir, 'dist');
 const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** The JS files `page` loads before its first screen: its scripts and what they import statically. */
-function initialFiles(page: string, assets: string): Set<string> {
+const STATIC_IMPORT = /(?:from|import)\s*["'`]\.\/([^"'`]+\.js)["'`]/g;
+const DYNAMIC_IMPORT = /import\(\s*["'`]\.\/([^"'`]+\.js)["'`]\s*\)/g;
+
+/**
+ * The JS files `page` loads before its first screen: its scripts and what they import statically.
+ * With `entryParts`, the entry script's own dynamic imports count too: the app's entry loads its
+ * first screen in parts, one per task (src/firstLoad), while every later screen is imported lazily
+ * further down.
+ */
+function initialFiles(page: string, assets: string, entryParts: boolean): Set<string> {
   const html = readFileSync(join(dist, page), 'utf8');
   const pattern = new RegExp(`(?:src|href)="/(${assets}/[^"]+\\.js)"`, 'g');
-  const initial = new Set([...html.matchAll(pattern)].map((m) => m[1]!));
+  const entries = [...html.matchAll(pattern)].map((m) => m[1]!);
+  const initial = new Set(entries);
   const queue = [...initial];
   while (queue.length) {
     const file = queue.pop()!;
     const code = readFileSync(join(dist, file), 'utf8');
-    for (const m of code.matchAll(/from\s*"\.\/([^"]+\.js)"|import\s*"\.\/([^"]+\.js)"/g)) {
-      const dep = `${assets}/${m[1] ?? m[2]}`;
+    const imports = [...code.matchAll(STATIC_IMPORT)];
+    if (entryParts && entries.includes(file)) imports.push(...code.matchAll(DYNAMIC_IMPORT));
+    for (const m of imports) {
+      const dep = `${assets}/${m[1]}`;
       if (!initial.has(dep)) {
         initial.add(dep);
         queue.push(dep);
@@ -37,8 +48,8 @@ function initialFiles(page: string, assets: string): Set<string> {
   return initial;
 }
 
-function report(title: string, page: string, assets: string, budgetKb?: number): void {
-  const initial = initialFiles(page, assets);
+function report(title: string, page: string, assets: string, entryParts: boolean, budgetKb?: number): void {
+  const initial = initialFiles(page, assets, entryParts);
   const total = [...initial].reduce((sum, file) => sum + gz(file), 0);
   console.log(`${title}: initial JS ${kb(total)} gzipped in ${initial.size} file(s)`);
   for (const file of readdirSync(join(dist, assets)).sort()) {
@@ -53,5 +64,5 @@ function report(title: string, page: string, assets: string, budgetKb?: number):
   }
 }
 
-report('app (login screen)', 'index.html', 'assets', 170);
-report('console (sign-in screen)', 'admin/index.html', 'admin/assets');
+report('app (login screen)', 'index.html', 'assets', true, 170);
+report('console (sign-in screen)', 'admin/index.html', 'admin/assets', false);

@@ -75,7 +75,7 @@ export class AdminApi {
   removePlace = (id: number) => this.client.send<Place>('DELETE', `locations/${id}`);
 
   // Agendas
-  agendas = (params: ListParams & { unit_id?: number }, signal?: AbortSignal) =>
+  agendas = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
     this.#list<Agenda>('agendas', params, signal);
   addAgenda = (agenda: AgendaInput) => this.client.send<Agenda>('POST', 'agendas', agenda);
   updateAgenda = (id: number, agenda: Partial<AgendaInput>) =>

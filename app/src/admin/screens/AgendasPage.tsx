@@ -5,6 +5,7 @@ import { useFeedback } from '../../utils/feedback';
 import { SORTABLE } from '../api/sortable';
 import type { Agenda } from '../api/types';
 import { ConfirmDialog } from '../components/FormDialog';
+import { SearchField } from '../components/SearchField';
 import { UnitFilter } from '../components/UnitSelect';
 import { useUnits } from '../components/useUnits';
 import { scheduleText } from '../format';
@@ -29,10 +30,11 @@ export default function AgendasPage() {
   const mayChange = (row: { unit_id: number | null }) => admin.role === 'admin' || row.unit_id !== null;
   const { showSnackBar } = useFeedback();
   const { units } = useUnits();
-  const [filters, setFilters] = useUrlState(['unit_id'] as const);
+  const [filters, setFilters] = useUrlState(['q', 'unit_id'] as const);
   const [open, setOpen] = useState<Open | null>(null);
   const list = useServerList(
-    (params, signal) => api.agendas({ ...params, unit_id: idParam(filters.unit_id) }, signal),
+    (params, signal) =>
+      api.agendas({ ...params, q: filters.q || undefined, unit_id: idParam(filters.unit_id) }, signal),
     JSON.stringify(filters),
     { defaultSort: { field: 'name', order: 'asc' } },
   );
@@ -110,7 +112,10 @@ export default function AgendasPage() {
         </Button>
       }
       filters={
-        <UnitFilter units={units} value={filters.unit_id} onChange={(unit_id) => setFilters({ unit_id })} />
+        <>
+          <SearchField label="Cari nama agenda" value={filters.q} onChange={(q) => setFilters({ q })} />
+          <UnitFilter units={units} value={filters.unit_id} onChange={(unit_id) => setFilters({ unit_id })} />
+        </>
       }
     >
       <ServerTable

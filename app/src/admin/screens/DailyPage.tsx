@@ -38,11 +38,11 @@ export default function DailyPage() {
   const columns: GridColDef<DailyRow>[] = [
     { field: 'date', headerName: 'Tanggal', width: 100, valueGetter: (value: string) => localDate(value) },
     { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 140 },
-    { field: 'unit_name', headerName: 'Unit', width: 140, valueGetter: (value) => value ?? '–' },
+    { field: 'unit_name', headerName: 'Unit', width: 130, valueGetter: (value) => value ?? '–' },
     {
       field: 'check_in_at',
       headerName: 'Masuk',
-      width: 130,
+      width: 150,
       renderCell: ({ row }) => (
         <>
           {timeIn(row.check_in_at, row.time_zone)}
