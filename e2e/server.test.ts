@@ -39,6 +39,11 @@ describe('one origin serves the app and the API', () => {
     await page.getByRole('button', { name: /login/i }).waitFor();
     const bundles = scripts.filter(({ url }) => new URL(url).pathname.startsWith('/assets/'));
     assert.ok(bundles.length > 1, 'the first screen comes in parts');
+    // The page names each part of the first load (src/firstLoad), so none waits for the one before.
+    const html = await (await page.request.get('/login')).text();
+    for (const part of ['react', 'components', 'main']) {
+      assert.match(html, new RegExp(`<link rel="modulepreload"[^>]*href="/assets/${part}-`), part);
+    }
     for (const { url, headers } of bundles) {
       // Files of a few hundred bytes are sent as they are.
       if (Number(headers['content-length']) >= 512) assert.equal(headers['content-encoding'], 'br', url);

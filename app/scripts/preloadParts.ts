@@ -3,7 +3,7 @@
 // would wait for the previous one to arrive before it is even requested. Other pages are left alone.
 import type { Plugin } from 'vite';
 
-/** `entry`: the page's script as the HTML names it, e.g. "/src/firstLoad/index.ts". */
+/** `entry`: the page's script, e.g. "/src/firstLoad/index.ts". */
 export function preloadParts(entry: string): Plugin {
   return {
     name: 'preload-parts',
@@ -11,7 +11,7 @@ export function preloadParts(entry: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle, chunk }) {
-        if (!bundle || !chunk?.facadeModuleId?.endsWith(entry)) return html;
+        if (!bundle || !chunk?.moduleIds.some((id) => id.endsWith(entry))) return html;
         const wanted = new Set<string>();
         const visit = (file: string) => {
           const dependency = bundle[file];

@@ -115,11 +115,21 @@ const inRange = (date: string, range: DateRange) => date >= range.from && date <
 /** An accuracy or a distance to a tenth of a metre. */
 const metres = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);
 
-/** A daily record's evidence cells: both steps' position, accuracy, distance, proof and credential. */
-function dailyEvidence(evidence: Array<number | string | null>): string {
-  return evidence
-    .map((cell, i) => csvField(i % 6 === 2 || i % 6 === 3 ? metres(cell as number | null) : cell))
-    .join(',');
+/**
+ * A daily record's evidence cells (from its seventh column on): both steps' position, accuracy,
+ * distance, proof and credential. Built in place: a year's report has millions of these.
+ */
+function dailyEvidence(record: readonly unknown[], text: (value: string) => string): string {
+  let cells = '';
+  for (let i = 6; i < 6 + 12; i++) {
+    if (i > 6) cells += ',';
+    const cell = record[i] as number | string | null | undefined;
+    if (cell === null || cell === undefined) continue;
+    const kind = (i - 6) % 6;
+    if (typeof cell === 'string') cells += text(cell);
+    else cells += String(kind === 2 || kind === 3 ? metres(cell) : cell);
+  }
+  return cells;
 }
 const NO_EVIDENCE = ','.repeat(11);
 
@@ -202,7 +212,7 @@ export async function* dailyAttendanceCsv(
           if (checkIn !== null && checkOut !== null) {
             row += clockText(Math.max(0, Math.floor((checkOut - checkIn) / 1000)));
           }
-          row += `,${dailyEvidence(record.slice(6))}`;
+          row += `,${dailyEvidence(record, field)}`;
         } else {
           row += `,,,,,${NO_EVIDENCE}`;
         }

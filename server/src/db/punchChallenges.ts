@@ -1,6 +1,7 @@
 // Single-use challenges for registrations and records. A challenge is taken once: the update that
 // marks it used is the only way to use it, so two requests racing with one challenge get one use.
 import type { Kysely } from 'kysely';
+import { recordCredentialUse } from './credentials.ts';
 import type { Database, PunchChallenge } from './schema.ts';
 
 export interface NewChallenge {
@@ -21,6 +22,11 @@ export const MAX_OPEN_CHALLENGES = 10;
  * false when the account already holds MAX_OPEN_CHALLENGES open ones.
  */
 export async function storeChallenge(db: Kysely<Database>, row: NewChallenge, now: Date): Promise<boolean> {
+  // One transaction: one commit (and one wait for the disk) per challenge.
+  return db.transaction().execute((trx) => storeIn(trx, row, now));
+}
+
+async function storeIn(db: Kysely<Database>, row: NewChallenge, now: Date): Promise<boolean> {
   // Kept for a while after expiry so that a late or replayed record hears why, not "unknown".
   const spentBefore = new Date(now.getTime() - 10 * 60_000).toISOString();
   await db
@@ -58,6 +64,33 @@ export async function findChallenge(
 ): Promise<PunchChallenge | undefined> {
   return db.selectFrom('punch_challenges').selectAll().where('challenge', '=', challenge).executeTakeFirst();
 }
+
+/**
+ * Marks the challenge used and moves the credential's counter on, in one transaction: 'used' when
+ * another request used the challenge first, 'counter' when another assertion moved the counter
+ * past this one (then nothing is written).
+ */
+export async function spendChallenge(
+  db: Kysely<Database>,
+  challengeId: number,
+  credential: { id: number; counter: number },
+  now: Date,
+): Promise<'spent' | 'used' | 'counter'> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (!(await useChallenge(trx, challengeId, now))) return 'used';
+      if (!(await recordCredentialUse(trx, credential.id, credential.counter, now))) {
+        throw new CounterMovedOn();
+      }
+      return 'spent';
+    });
+  } catch (error) {
+    if (error instanceof CounterMovedOn) return 'counter';
+    throw error;
+  }
+}
+
+class CounterMovedOn extends Error {}
 
 /** Marks the challenge used; false when another request used it first. */
 export async function useChallenge(db: Kysely<Database>, id: number, now: Date): Promise<boolean> {

@@ -2,6 +2,7 @@
 // installation, and to the content it was issued for; it is good for two minutes and one use.
 import { randomBytes } from 'node:crypto';
 import { findChallenge, storeChallenge, useChallenge } from '../db/punchChallenges.ts';
+import type { PunchChallenge } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import type { PunchContext } from './context.ts';
 import { CHALLENGE_LIFE_MS, PUNCH_TEXTS } from './texts.ts';
@@ -38,14 +39,14 @@ export async function issueChallenge(
   return { challenge, expiresAt };
 }
 
-/** Uses the challenge for this content, or refuses with why it cannot be used. */
-export async function takeChallenge(
+/** The open challenge for this content, or a refusal saying why it cannot be used (nothing is written). */
+export async function openChallenge(
   ctx: PunchContext,
   challenge: string,
   deviceId: string,
   kind: ChallengeKind,
   contentHash: string,
-): Promise<void> {
+): Promise<PunchChallenge> {
   const row = await findChallenge(ctx.db, challenge);
   // Another user's, another sign-in's or another installation's challenge is as good as none.
   if (
@@ -58,7 +59,20 @@ export async function takeChallenge(
   }
   if (row.used_at !== null) throw new Refusal(403, PUNCH_TEXTS.challengeUsed);
   if (Date.parse(row.expires_at) <= ctx.now.getTime()) throw new Refusal(422, PUNCH_TEXTS.challengeExpired);
-  if (row.kind !== kind || row.content_hash !== contentHash)
+  if (row.kind !== kind || row.content_hash !== contentHash) {
     throw new Refusal(422, PUNCH_TEXTS.contentDiffers);
+  }
+  return row;
+}
+
+/** Uses the challenge for this content, or refuses with why it cannot be used. */
+export async function takeChallenge(
+  ctx: PunchContext,
+  challenge: string,
+  deviceId: string,
+  kind: ChallengeKind,
+  contentHash: string,
+): Promise<void> {
+  const row = await openChallenge(ctx, challenge, deviceId, kind, contentHash);
   if (!(await useChallenge(ctx.db, row.id, ctx.now))) throw new Refusal(403, PUNCH_TEXTS.challengeUsed);
 }

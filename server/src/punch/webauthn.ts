@@ -20,14 +20,20 @@ import {
   credentialIdTaken,
   liveCredential,
   liveCredentialsOf,
-  recordCredentialUse,
   replaceCredential,
 } from '../db/credentials.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
+import { spendChallenge } from '../db/punchChallenges.ts';
 import type { DeviceCredential } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import type { AssertionJson, RequestOptionsJson } from '../schemas/punch.ts';
-import { type ChallengeKind, type IssuedChallenge, issueChallenge, takeChallenge } from './challenges.ts';
+import {
+  type ChallengeKind,
+  type IssuedChallenge,
+  issueChallenge,
+  openChallenge,
+  takeChallenge,
+} from './challenges.ts';
 import { registrationHash } from './content.ts';
 import type { PunchContext } from './context.ts';
 import { PUNCH_CODES, PUNCH_TEXTS } from './texts.ts';
@@ -214,7 +220,7 @@ export async function verifyAssertion(
   const clientData = clientDataOf(assertion.response.clientDataJSON, PUNCH_TEXTS.proofMalformed);
   if (clientData.type !== 'webauthn.get') throw new Refusal(422, PUNCH_TEXTS.proofMalformed);
   if (!allowedOrigin(clientData.origin, ctx.rpId)) throw new Refusal(403, PUNCH_TEXTS.originRefused);
-  await takeChallenge(ctx, clientData.challenge, deviceId, kind, contentHash);
+  const challengeRow = await openChallenge(ctx, clientData.challenge, deviceId, kind, contentHash);
 
   const stored = await liveCredential(ctx.db, ctx.user.id, deviceId);
   if (!stored || stored.credential_id !== assertion.id) throw new Refusal(403, PUNCH_TEXTS.unknownCredential);
@@ -258,6 +264,14 @@ export async function verifyAssertion(
     verified = false;
   }
   if (!verified) throw new Refusal(403, PUNCH_TEXTS.signatureInvalid);
-  if (!(await recordCredentialUse(ctx.db, stored.id, newCounter, ctx.now))) throw counterWentBack();
+  // The challenge is used and the counter kept in one commit; either race loses here.
+  const spent = await spendChallenge(
+    ctx.db,
+    challengeRow.id,
+    { id: stored.id, counter: newCounter },
+    ctx.now,
+  );
+  if (spent === 'used') throw new Refusal(403, PUNCH_TEXTS.challengeUsed);
+  if (spent === 'counter') throw counterWentBack();
   return stored.id;
 }
