@@ -82,7 +82,29 @@ describe('admin CLI', () => {
     await admin([...userArgs('2004', 'dewi@kelindar.example'), '--password-stdin'], 'kata-sandi-4');
     const old = await login('2004', 'kata-sandi-4', 'phone-old');
     expect((await login('2004', 'kata-sandi-4', 'phone-new')).status).toBe(403);
+    // The old phone's registered key goes with it, so the new phone registers its own freely.
+    const { id: userId } = await server.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('nip', '=', '2004')
+      .executeTakeFirstOrThrow();
+    await server.app.db
+      .insertInto('device_credentials')
+      .values({
+        user_id: userId,
+        device_id: 'phone-old',
+        credential_id: 'old-key',
+        public_key: 'pk',
+        created_at: server.app.clock.now().toISOString(),
+      })
+      .execute();
     expect((await admin(['users', 'reset-device', '2004'])).status).toBe(0);
+    const key = await server.app.db
+      .selectFrom('device_credentials')
+      .select('revoked_at')
+      .where('credential_id', '=', 'old-key')
+      .executeTakeFirstOrThrow();
+    expect(key.revoked_at).not.toBeNull();
     expect((await login('2004', 'kata-sandi-4', 'phone-new')).status).toBe(200);
     const oldCheck = await call(server.app, {
       method: 'GET',

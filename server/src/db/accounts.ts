@@ -1,6 +1,7 @@
 // Employee accounts: finding one by its sign-in name, its device binding, its password, and the
 // admin's changes. Every change that must end the account's sign-ins ends them in the same transaction.
 import type { Kysely } from 'kysely';
+import { revokeCredentials } from './credentials.ts';
 import type { Database, NewUser, User } from './schema.ts';
 import { revokeTokens } from './tokens.ts';
 
@@ -90,11 +91,15 @@ export async function enableUser(db: Kysely<Database>, userId: number): Promise<
   await db.updateTable('users').set({ disabled_at: null }).where('id', '=', userId).execute();
 }
 
-/** Unbinds the account's device; the old device's sign-ins end too, so it cannot keep recording. */
+/**
+ * Unbinds the account's device; the old device's sign-ins and registered keys end too, so it cannot
+ * keep recording and the new phone registers without a password.
+ */
 export async function resetDevice(db: Kysely<Database>, userId: number, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ device_id: null }).where('id', '=', userId).execute();
     await revokeTokens(trx, userId, now);
+    await revokeCredentials(trx, { userId }, now);
   });
 }
 
