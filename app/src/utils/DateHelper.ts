@@ -1,8 +1,8 @@
 // Date and duration texts of the daily attendance screens. Every form takes the calendar
 // fields of the value as held (a Date's local fields); nothing converts between zones.
 
-const DAY_NAMES = ['Ahad', 'Senin', 'Selasa', 'Rabu', 'Kamis', "Jum'at", 'Sabtu']; // index = getDay()
-const MONTH_NAMES = [
+export const DAY_NAMES = ['Ahad', 'Senin', 'Selasa', 'Rabu', 'Kamis', "Jum'at", 'Sabtu']; // index = getDay()
+export const MONTH_NAMES = [
   'Januari',
   'Februari',
   'Maret',

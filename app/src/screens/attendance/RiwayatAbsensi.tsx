@@ -16,25 +16,10 @@ import { now } from '../../services/clock';
 import { HistoryService, type LoadedHistory } from '../../services/HistoryService';
 import type { HistoryDay, HistoryMonth } from '../../services/models/HistoryMonth';
 import { wallClock } from '../../services/workZone';
-import { DateHelper, twoDigits } from '../../utils/DateHelper';
+import { DAY_NAMES, DateHelper, MONTH_NAMES, twoDigits } from '../../utils/DateHelper';
 import { useAsync } from '../../utils/useAsync';
 import { AsyncBody } from '../AsyncBody';
 
-const MONTH_NAMES = [
-  'Januari',
-  'Februari',
-  'Maret',
-  'April',
-  'Mei',
-  'Juni',
-  'Juli',
-  'Agustus',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
-const DAY_NAMES = ['Ahad', 'Senin', 'Selasa', 'Rabu', 'Kamis', "Jum'at", 'Sabtu'];
 const MONTHS_SHOWN = 12;
 
 /** The current month of the employee's zone first, then the eleven before it, as YYYY-MM. */
