@@ -135,6 +135,8 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect, schema?: s
   const migrator = new Migrator({
     db,
     provider: migrationProvider(dialect),
+    // Branches land their migrations in any order; an existing database still takes a late one.
+    allowUnorderedMigrations: true,
     ...(dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
