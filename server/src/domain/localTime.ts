@@ -57,7 +57,12 @@ const QUARTER_HOUR = 15 * 60_000;
 const offsets = new Map<string, Map<number, number>>();
 
 function offsetMs(instant: Date, timeZone: string): number {
-  const bucket = Math.floor(instant.getTime() / QUARTER_HOUR);
+  return zoneOffsetMs(instant.getTime(), timeZone);
+}
+
+/** The zone's offset from UTC at the instant `ms`, in ms. */
+export function zoneOffsetMs(ms: number, timeZone: string): number {
+  const bucket = Math.floor(ms / QUARTER_HOUR);
   let zone = offsets.get(timeZone);
   if (!zone) {
     zone = new Map();
@@ -72,6 +77,15 @@ function offsetMs(instant: Date, timeZone: string): number {
     zone.set(bucket, offset);
   }
   return offset;
+}
+
+/**
+ * The instant at which the zone's clock shows `wallMs` (a wall time written as if it were UTC). In a
+ * clock change's gap or overlap it is off by the change at most, which our zones never have.
+ */
+export function wallToInstant(wallMs: number, timeZone: string): number {
+  const guess = wallMs - zoneOffsetMs(wallMs, timeZone);
+  return wallMs - zoneOffsetMs(guess, timeZone);
 }
 
 export function localParts(instant: Date, timeZone: string): LocalParts {
