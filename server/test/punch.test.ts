@@ -394,6 +394,18 @@ describe('proofs of daily attendance', () => {
       PUNCH_TEXTS.staleFix,
     ],
     [
+      'a fix far behind the server clock (the phone clock is off)',
+      async (who) => {
+        const position = {
+          ...fix(server),
+          position_time: new Date(server.clock.now().getTime() - 11 * 60_000).toISOString(),
+        };
+        return (await step(who, { position })).answer;
+      },
+      422,
+      PUNCH_TEXTS.staleFixClock,
+    ],
+    [
       "the Part's bare body",
       async (who) =>
         post(server, who.user, '/api/daily_attendance', {

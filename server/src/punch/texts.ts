@@ -4,6 +4,8 @@
 /** How long a challenge and a position fix stay good, in milliseconds. */
 export const CHALLENGE_LIFE_MS = 2 * 60_000;
 export const MAX_FIX_AGE_MS = 2 * 60_000;
+/** A fix this far behind the server's clock is more likely a wrong phone clock than an old fix. */
+export const CLOCK_SUSPECT_MS = 10 * 60_000;
 
 /** Machine-readable reasons the app acts on (beside the message it shows). */
 export const PUNCH_CODES = {
@@ -30,6 +32,8 @@ export const PUNCH_TEXTS = {
   accuracyTooCoarse: (accuracyM: number, maxM: number) =>
     `Akurasi posisi ${Math.ceil(accuracyM)} m terlalu rendah (batas ${maxM} m). Cek GPS lagi di tempat terbuka.`,
   staleFix: 'Posisi sudah lebih dari 2 menit. Cek GPS lagi.',
+  staleFixClock:
+    'Waktu posisi jauh di belakang jam server. Periksa tanggal dan jam perangkat, lalu Cek GPS lagi.',
   fixFromFuture: 'Waktu posisi mendahului jam server. Periksa tanggal dan jam perangkat.',
   badPositionTime: 'Isian position_time harus berupa waktu ISO 8601 dengan zona waktu.',
   positionIncomplete: 'Isian latitude, longitude, accuracy dan position_time harus dikirim bersama.',
@@ -60,6 +64,7 @@ export const PROOF_REFUSALS = {
     PUNCH_TEXTS.outsideRadius(120, 'Kantor Yayasan Kelindar', 30),
     PUNCH_TEXTS.accuracyTooCoarse(250, 100),
     PUNCH_TEXTS.staleFix,
+    PUNCH_TEXTS.staleFixClock,
     PUNCH_TEXTS.fixFromFuture,
     PUNCH_TEXTS.badPositionTime,
     PUNCH_TEXTS.positionIncomplete,
