@@ -2,6 +2,7 @@
 // like a missing one, so ids reveal nothing.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addSelfReport, deleteOwnSelfReport, editOwnSelfReport, ownSelfReports } from '../db/selfReports.ts';
+import { isYearInRange } from '../domain/localTime.ts';
 import { Refusal, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { punchContext } from '../punch/context.ts';
@@ -33,6 +34,7 @@ export function isAttendanceTime(text: string): boolean {
   const match = ATTENDANCE_TIME.exec(text);
   if (!match) return false;
   const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as number[];
+  if (!isYearInRange(year!)) return false;
   const date = new Date(Date.UTC(year!, month! - 1, day!));
   const realDay =
     date.getUTCFullYear() === year && date.getUTCMonth() === month! - 1 && date.getUTCDate() === day;
