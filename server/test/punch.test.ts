@@ -475,6 +475,11 @@ describe('proofs of daily attendance', () => {
     const who = await employee(server);
     const answer = await attempt(who);
     expect([answer.status, answer.body.message]).toEqual([status, message]);
+    // Only a refused credential sends the app to register again.
+    const credentialRefused = [PUNCH_TEXTS.unknownCredential, PUNCH_TEXTS.signatureInvalid].some(
+      (text) => text === message,
+    );
+    expect(answer.body.code).toBe(credentialRefused ? PUNCH_CODES.credentialRefused : undefined);
     const recorded = await server.app.db
       .selectFrom('daily_attendance')
       .select(['check_out_at'])

@@ -227,7 +227,9 @@ export async function verifyAssertion(
   const challengeRow = await openChallenge(ctx, clientData.challenge, deviceId, kind, contentHash);
 
   const stored = await liveCredential(ctx.db, ctx.user.id, deviceId);
-  if (!stored || stored.credential_id !== assertion.id) throw new Refusal(403, PUNCH_TEXTS.unknownCredential);
+  if (!stored || stored.credential_id !== assertion.id) {
+    throw new Refusal(403, PUNCH_TEXTS.unknownCredential, PUNCH_CODES.credentialRefused);
+  }
   let flags: { uv: boolean };
   let counter: number;
   try {
@@ -267,7 +269,7 @@ export async function verifyAssertion(
   } catch {
     verified = false;
   }
-  if (!verified) throw new Refusal(403, PUNCH_TEXTS.signatureInvalid);
+  if (!verified) throw new Refusal(403, PUNCH_TEXTS.signatureInvalid, PUNCH_CODES.credentialRefused);
   // The challenge is used and the counter kept in one commit; either race loses here.
   const spent = await spendChallenge(
     ctx.db,
