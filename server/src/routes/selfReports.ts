@@ -3,11 +3,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addSelfReport, deleteOwnSelfReport, editOwnSelfReport, ownSelfReports } from '../db/selfReports.ts';
 import { isYearInRange } from '../domain/localTime.ts';
-import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
+import { Refusal, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { punchContext } from '../punch/context.ts';
 import { positionOf, provePunch, recordEvidenceColumns } from '../punch/proof.ts';
-import { PROOF_REFUSALS } from '../punch/texts.ts';
+import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
 import { IdParams, messageAnswer, pathId, refusals } from '../schemas/common.ts';
 import {
   SelfReportAnswer,
@@ -52,9 +52,9 @@ const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           201: SelfReportAnswer,
           ...refusals({
-            403: [TEXTS.foreignDevice, ...PROOF_REFUSALS[403]],
             422: [SELF_REPORT_TEXTS.badTime, VALIDATION_TEXTS.missing('agenda_name'), ...PROOF_REFUSALS[422]],
           }),
+          403: proofRefusal,
         },
       },
     },
