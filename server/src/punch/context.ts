@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { AuthUser } from '../db/tokens.ts';
+import { type ClientFacts, clientFacts } from '../signals/client.ts';
 
 export interface PunchContext {
   db: Kysely<Database>;
@@ -13,6 +14,8 @@ export interface PunchContext {
   user: AuthUser;
   rpId: string;
   log: FastifyBaseLogger;
+  /** The request's address, user agent and platform hints. */
+  client: ClientFacts;
 }
 
 /** RP_ID, or the host name the request came to (behind a proxy with TRUST_PROXY, the forwarded one). */
@@ -29,5 +32,6 @@ export function punchContext(request: FastifyRequest): PunchContext {
     user: request.user,
     rpId: rpIdOf(app.config, request),
     log: request.log,
+    client: clientFacts(request),
   };
 }

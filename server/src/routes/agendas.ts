@@ -13,12 +13,12 @@ import {
 import type { AgendaLocation, Database, RoutineAgenda } from '../db/schema.ts';
 import { currentAgendaPeriod } from '../domain/agendaPeriod.ts';
 import { distanceBetween } from '../domain/distance.ts';
-import { localDateTime } from '../domain/localTime.ts';
+import { localDate, localDateTime } from '../domain/localTime.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { readCappedBody } from '../plugins/cappedBody.ts';
 import { punchContext } from '../punch/context.ts';
-import { positionOf, provePunch, recordEvidenceColumns } from '../punch/proof.ts';
+import { positionOf, provePunch, readingsOf, recordEvidenceColumns } from '../punch/proof.ts';
 import { PROOF_REFUSALS } from '../punch/texts.ts';
 import {
   AgendaAnswer,
@@ -29,6 +29,8 @@ import {
   CheckQuery,
 } from '../schemas/agendas.ts';
 import { IdParams, messageAnswer, pathId, refusals } from '../schemas/common.ts';
+import { raiseQuietly } from '../signals/raise.ts';
+import { agendaHoursSignal } from '../signals/writeTime.ts';
 
 /** Farthest a position may be from one of the agenda's places, in metres (inclusive). */
 export const AGENDA_REACH_M = 50;
@@ -241,7 +243,13 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         punchContext(request),
         body.device_id,
         body.assertion,
-        { kind: 'agenda', targetId: agenda.id, position: positionOf(body), texts: [] },
+        {
+          kind: 'agenda',
+          targetId: agenda.id,
+          position: positionOf(body),
+          texts: [],
+          readings: readingsOf(body),
+        },
         nearest
           ? {
               name: nearest.location.name,
@@ -263,21 +271,39 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const period = periodOf(agenda, now, request.user.timeZone);
       // A rolling period (every n days) can hold a record made under an earlier period start.
       const earlier = await latestAttendanceSince(app.db, user.id, agenda.id, period.start);
-      const recorded =
-        earlier === undefined &&
-        (await recordAgendaAttendance(app.db, {
-          user_id: user.id,
-          agenda_id: agenda.id,
-          location_id: locationId,
-          period_start: period.startDate,
-          recorded_at: now.toISOString(),
-          latitude: body.latitude,
-          longitude: body.longitude,
-          device_id: body.device_id,
-          ...recordEvidenceColumns(evidence),
-          distance_m: evidence.distanceM,
-        }));
-      if (!recorded) throw new Refusal(409, AGENDA_TEXTS.alreadyRecorded);
+      const recordId =
+        earlier === undefined
+          ? await recordAgendaAttendance(app.db, {
+              user_id: user.id,
+              agenda_id: agenda.id,
+              location_id: locationId,
+              period_start: period.startDate,
+              recorded_at: now.toISOString(),
+              latitude: body.latitude,
+              longitude: body.longitude,
+              device_id: body.device_id,
+              ...recordEvidenceColumns(evidence),
+              distance_m: evidence.distanceM,
+            })
+          : undefined;
+      if (recordId === undefined) throw new Refusal(409, AGENDA_TEXTS.alreadyRecorded);
+      const hours = agendaHoursSignal(
+        { dayOfWeek: agenda.day_of_week, startTime: agenda.start_time, endTime: agenda.end_time },
+        now,
+        user.timeZone,
+      );
+      await raiseQuietly(
+        app.db,
+        request.log,
+        {
+          userId: user.id,
+          recordType: 'routine_attendance',
+          recordId,
+          day: localDate(now, user.timeZone),
+        },
+        hours ? [...evidence.signals, hours] : evidence.signals,
+        now,
+      );
       return { message: AGENDA_TEXTS.recorded };
     },
   );
