@@ -13,10 +13,12 @@ import type { Database } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
 import { LoginLimiter } from './loginLimiter.ts';
+import type { NoticeDelivery } from './notices/delivery.ts';
 import openApiRoutes, { openApiOptions } from './openapi.ts';
 import { authenticate } from './plugins/auth.ts';
 import database from './plugins/database.ts';
 import errors from './plugins/errors.ts';
+import notices from './plugins/notices.ts';
 import overloadGuard from './plugins/overloadGuard.ts';
 import refusalLog from './plugins/refusalLog.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
@@ -28,6 +30,7 @@ import dailyRoutes from './routes/daily.ts';
 import healthRoutes from './routes/health.ts';
 import historyRoutes from './routes/history.ts';
 import locationRoutes from './routes/locations.ts';
+import noticeRoutes from './routes/notices.ts';
 import profileRoutes from './routes/profile.ts';
 import punchRoutes from './routes/punch.ts';
 import selfReportRoutes from './routes/selfReports.ts';
@@ -45,6 +48,8 @@ declare module 'fastify' {
     groupedWrites: GroupedWrites;
     /** What the demo seed created on this start, or null when the database was not empty. */
     demoSeed: DemoSeed | null;
+    /** Sends the queued pushes of notices; `wake()` after adding one. */
+    noticeDelivery: NoticeDelivery;
   }
 }
 
@@ -59,6 +64,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   agendaRoutes,
   historyRoutes,
   punchRoutes,
+  noticeRoutes,
   openApiRoutes,
 ];
 
@@ -70,6 +76,8 @@ export interface BuildOptions {
   dbSchema?: string;
   /** Called for every route as it is registered (the API document's test lists them). */
   onRoute?: (route: RouteOptions) => void;
+  /** Certificates the push sender trusts besides the system's (tests' local push service). */
+  pushCa?: string;
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -118,6 +126,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorateRequest('user', null as never);
   await app.register(database, { schema: options.dbSchema });
   app.decorate('loginLimiter', new LoginLimiter(app.db, config, app.clock));
+  await app.register(notices, { pushCa: options.pushCa });
 
   await app.register(securityHeaders, { tls: https !== null });
   await app.register(overloadGuard);
