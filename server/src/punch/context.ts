@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { AuthUser } from '../db/tokens.ts';
+import { type ClientFacts, clientFacts } from '../signals/client.ts';
 
 export interface PunchContext {
   db: Kysely<Database>;
@@ -13,6 +14,8 @@ export interface PunchContext {
   user: AuthUser;
   rpId: string;
   log: FastifyBaseLogger;
+  /** The request's address, user agent and platform hints. */
+  client: ClientFacts;
 }
 
 /**
@@ -32,5 +35,6 @@ export function punchContext(request: FastifyRequest): PunchContext {
     user: request.user,
     rpId: rpIdOf(app.config),
     log: request.log,
+    client: clientFacts(request),
   };
 }

@@ -9,6 +9,7 @@ import * as punchChallengesEvidence from './005_punch_challenges_evidence.ts';
 import * as admin from './006_admin.ts';
 import * as reportIndexes from './007_report_indexes.ts';
 import * as workCalendar from './009_work_calendar.ts';
+import * as signalsReview from './011_signals_review.ts';
 import * as noticesPush from './013_notices_push.ts';
 
 export interface DialectMigration {
@@ -26,6 +27,7 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['007_report_indexes', reportIndexes],
   ['009_work_calendar', workCalendar],
   ['013_notices_push', noticesPush],
+  ['011_signals_review', signalsReview],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
