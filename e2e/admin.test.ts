@@ -287,7 +287,9 @@ describe('the administration console in a real browser', () => {
     assert.equal(await employees.getByText(DEMO_EMPLOYEE.nama).count(), 0);
     await openScreen(page, 'Unit kerja');
     await page.getByRole('grid', { name: 'Daftar unit kerja' }).getByText('Unit Pendidikan').waitFor();
-    assert.equal(await page.getByRole('button', { name: 'Tambah unit' }).count(), 0);
+    // Shown, but not usable by a unit admin: the reason is its description.
+    const addUnit = page.getByRole('button', { name: 'Tambah unit' });
+    assert.equal(await addUnit.getAttribute('aria-disabled'), 'true');
     await check(page, 'admin-unit-admin-units');
     await context.close();
   });

@@ -98,6 +98,28 @@ const ROUTES: Record<string, RouteCase> = {
       },
     ]),
   ),
+  'GET employees/:id': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}` }),
+    ok: 200,
+  },
+  'GET employees/:id/admin_role': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}/admin_role` }),
+    ok: 200,
+  },
+  'PUT employees/:id/admin_role': {
+    request: (f) => ({
+      method: 'PUT',
+      url: `/api/admin/employees/${f.employee.id}/admin_role`,
+      payload: { role: 'unit_admin', unit_ids: [f.unitId] },
+    }),
+    ok: 200,
+    adminOnly: true,
+  },
+  'DELETE employees/:id/admin_role': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/employees/${f.employee.id}/admin_role` }),
+    ok: 200,
+    adminOnly: true,
+  },
   'GET employees/:id/credentials': {
     request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}/credentials` }),
     ok: 200,

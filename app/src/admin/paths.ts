@@ -6,6 +6,7 @@ export const adminPaths = {
   signIn: '/masuk',
   today: '/hari-ini',
   employees: '/karyawan',
+  employee: '/karyawan/:id',
   units: '/unit',
   places: '/lokasi',
   agendas: '/agenda',
@@ -27,4 +28,8 @@ export function employeeMonthPath(userId: number, date: string): string {
     to: `${prefix}-${last}`,
   });
   return `${adminPaths.daily}?${query}`;
+}
+
+export function employeePath(id: number): string {
+  return `${adminPaths.employees}/${id}`;
 }

@@ -211,6 +211,19 @@ export const OneTimePassword = Type.Object(
   { additionalProperties: false },
 );
 
+/** An account's console role: `unit_ids` are the units of a `unit_admin`, empty for an `admin`. */
+export const EmployeeAdminRole = Type.Object(
+  { role: Type.Union([AdminRole, Type.Null()]), unit_ids: Type.Array(Type.Integer()) },
+  { additionalProperties: false },
+);
+export type EmployeeAdminRole = Static<typeof EmployeeAdminRole>;
+
+export const AdminRoleGrant = Type.Object(
+  { role: AdminRole, unit_ids: Type.Array(Id, { maxItems: 500 }) },
+  { additionalProperties: false },
+);
+export type AdminRoleGrant = Static<typeof AdminRoleGrant>;
+
 export const Credential = Type.Object(
   {
     id: Type.Integer(),
