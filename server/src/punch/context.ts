@@ -12,6 +12,8 @@ export interface PunchContext {
   now: Date;
   user: AuthUser;
   rpId: string;
+  /** The client's address, for the audit log. */
+  ip: string;
   log: FastifyBaseLogger;
 }
 
@@ -31,6 +33,7 @@ export function punchContext(request: FastifyRequest): PunchContext {
     now: app.clock.now(),
     user: request.user,
     rpId: rpIdOf(app.config),
+    ip: request.ip,
     log: request.log,
   };
 }
