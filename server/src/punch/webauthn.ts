@@ -216,7 +216,8 @@ export async function punchRequestOptions(
 
 /**
  * Verifies a record's assertion: over an open challenge issued for exactly this content, by the
- * installation's live credential, user-verified, with a counter that moved on. Answers the credential's row id.
+ * installation's live credential, user-verified, with a counter that moved on. Answers the credential's
+ * row id and the assertion's sign counter.
  */
 export async function verifyAssertion(
   ctx: PunchContext,
@@ -224,7 +225,7 @@ export async function verifyAssertion(
   assertion: AssertionJson,
   kind: ChallengeKind,
   contentHash: string,
-): Promise<number> {
+): Promise<{ id: number; counter: number }> {
   const clientData = clientDataOf(assertion.response.clientDataJSON, PUNCH_TEXTS.proofMalformed);
   if (clientData.type !== 'webauthn.get') throw new Refusal(422, PUNCH_TEXTS.proofMalformed);
   if (!allowedOrigin(clientData.origin, ctx.rpId, ctx.config.appOrigins))
@@ -292,5 +293,5 @@ export async function verifyAssertion(
   );
   if (spent === 'used') throw new Refusal(403, PUNCH_TEXTS.challengeUsed);
   if (spent === 'counter') throw counterWentBack();
-  return stored.id;
+  return { id: stored.id, counter: newCounter };
 }
