@@ -2,6 +2,7 @@
 // another unit, a unit admin of the unit, an organisation admin.
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { recordAudit } from '../src/db/audit.ts';
 import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
 import {
   call,
@@ -229,7 +230,11 @@ const ROUTES: Record<string, RouteCase> = {
     ok: 200,
     list: (f) => f.employee.nip,
   },
-  'GET audit': { request: () => ({ method: 'GET', url: '/api/admin/audit' }), ok: 200, adminOnly: true },
+  'GET audit': {
+    request: () => ({ method: 'GET', url: '/api/admin/audit?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
   ...Object.fromEntries(
     [
       'daily.csv?from=2024-03-05',
@@ -336,6 +341,13 @@ describe('authorization of every admin route', () => {
         check_in_location_id: location,
       })
       .execute();
+    // An entry about the employee, for the audit log's scope.
+    await recordAudit(server.app.db, null, {
+      action: 'employee.update',
+      targetType: 'user',
+      targetId: employee.id,
+      after: { nip: employee.nip },
+    });
     return {
       unitId: unitA,
       employee,

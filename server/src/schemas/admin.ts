@@ -562,6 +562,10 @@ export const AuditEntry = Type.Object(
     before: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
     after: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
     ip: nullable(Type.String()),
+    actor_nip: nullable(Type.String()),
+    target_user_id: nullable(Type.Integer({ description: 'the employee the entry is about' })),
+    target_nip: nullable(Type.String()),
+    target_name: nullable(Type.String({ description: 'what the entry is about, by its current name' })),
   },
   { additionalProperties: false },
 );
@@ -573,4 +577,5 @@ export const AuditQuery = listQuery(AUDIT_SORT, {
   actor_id: Type.Optional(IdText),
   action: Type.Optional(text(100)),
   target_type: Type.Optional(text(100)),
+  user_id: Type.Optional(IdText),
 });
