@@ -451,6 +451,16 @@ export interface UserTable {
   employment_start: Generated<string | null>;
 }
 
+// One live credential per account, why a credential was revoked, and a self-report's clock distance.
+/** Why a credential stopped: replaced by a re-registration, revoked by an administrator or the command line, its device reset, or its sign counter went back. */
+export type CredentialRevokedReason = 'replaced' | 'revoked' | 'device_reset' | 'counter_went_back';
+export interface DeviceCredentialTable {
+  revoked_reason: CredentialRevokedReason | null;
+}
+export interface SelfReportTable {
+  /** attendance_time (in the employee's zone) minus the server's clock at receipt, in seconds. */
+  clock_offset_seconds: number | null;
+}
 // Signals and review: the request's evidence per punch step, registration facts, sign-ins,
 // refused punch attempts, flags and their reviews, safe patterns, signal switches, claimed runs
 // of scheduled work, and self-report revisions.

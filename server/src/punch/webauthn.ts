@@ -17,10 +17,12 @@ import {
 } from '@simplewebauthn/server/helpers';
 import {
   type CredentialActor,
+  CredentialRace,
   credentialIdTaken,
   liveCredential,
   liveCredentialsOf,
   replaceCredential,
+  revokeClonedCredential,
 } from '../db/credentials.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { spendChallenge } from '../db/punchChallenges.ts';
@@ -150,6 +152,7 @@ export async function registerCredential(
   ctx: PunchContext,
   deviceId: string,
   response: RegistrationResponseJSON,
+  seenLiveIds: readonly number[],
   audit?: CredentialActor,
 ): Promise<{ id: number; revokedIds: number[] }> {
   const clientData = clientDataOf(response.response.clientDataJSON, PUNCH_TEXTS.registrationInvalid);
@@ -193,11 +196,13 @@ export async function registerCredential(
         },
       },
       ctx.now,
+      seenLiveIds,
       audit,
     );
   } catch (error) {
-    // Two registrations racing for one installation: the partial unique index lets one in.
-    if (isUniqueViolation(error)) throw new Refusal(409, PUNCH_TEXTS.credentialTaken);
+    // Two registrations racing for one account: the transaction or the partial unique index lets one in.
+    if (error instanceof CredentialRace || isUniqueViolation(error))
+      throw new Refusal(409, PUNCH_TEXTS.registrationRaced);
     throw error;
   }
 }
@@ -256,7 +261,15 @@ export async function verifyAssertion(
     );
     return new Refusal(403, PUNCH_TEXTS.counterWentBack);
   };
-  if ((counter > 0 || stored.counter > 0) && counter <= stored.counter) throw counterWentBack();
+  if ((counter > 0 || stored.counter > 0) && counter <= stored.counter) {
+    await revokeClonedCredential(
+      ctx.db,
+      { id: stored.id, userId: ctx.user.id, deviceId, counter: stored.counter, reported: counter },
+      ctx.now,
+      ctx.ip,
+    );
+    throw counterWentBack();
+  }
 
   let verified = false;
   let newCounter = counter;

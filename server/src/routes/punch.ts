@@ -123,7 +123,7 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
             429: [PUNCH_TEXTS.tooManyChallenges],
           }),
           409: codedRefusal(
-            [PUNCH_TEXTS.passwordRequired, PUNCH_TEXTS.credentialTaken],
+            [PUNCH_TEXTS.passwordRequired, PUNCH_TEXTS.credentialTaken, PUNCH_TEXTS.registrationRaced],
             [PUNCH_CODES.passwordRequired],
           ),
         },
@@ -142,6 +142,7 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ctx,
         device_id,
         credential as RegistrationResponseJSON,
+        live.map((row) => row.id),
         replacing ? { id: ctx.user.id, name: ctx.user.nama, ip: request.ip } : undefined,
       );
       if (replacing) {
