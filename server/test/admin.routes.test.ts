@@ -2,6 +2,7 @@
 // another unit, a unit admin of the unit, an organisation admin.
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { raiseFlag } from '../src/signals/raise.ts';
 import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
 import {
   call,
@@ -21,6 +22,8 @@ interface Fixture {
   agendaPlaceId: number;
   locationName: string;
   agendaName: string;
+  /** The review of the fixture's check-in, flagged with the sensor panel's accuracy. */
+  reviewId: number;
 }
 
 interface RouteCase {
@@ -208,6 +211,53 @@ const ROUTES: Record<string, RouteCase> = {
     list: (f) => f.employee.nip,
   },
   'GET audit': { request: () => ({ method: 'GET', url: '/api/admin/audit' }), ok: 200, adminOnly: true },
+  'GET reviews': {
+    request: () => ({ method: 'GET', url: '/api/admin/reviews?from=2024-03-05&limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET reviews/:id': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/reviews/${f.reviewId}` }),
+    ok: 200,
+  },
+  'POST reviews/:id/accept': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/reviews/${f.reviewId}/accept`,
+      payload: { note: 'Sudah dicek' },
+    }),
+    ok: 200,
+  },
+  'POST reviews/:id/refuse': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/reviews/${f.reviewId}/refuse`,
+      payload: { reason: 'Lokasi palsu' },
+    }),
+    ok: 200,
+  },
+  'POST reviews/:id/ask': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/reviews/${f.reviewId}/ask`,
+      payload: { question: 'Di mana Anda?' },
+    }),
+    ok: 200,
+  },
+  'POST reviews/:id/safe': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/reviews/${f.reviewId}/safe`,
+      payload: { code: 'accuracy_default', scope: 'employee' },
+    }),
+    ok: 200,
+  },
+  'GET signals': { request: () => ({ method: 'GET', url: '/api/admin/signals' }), ok: 200, adminOnly: true },
+  'PUT signals/:code': {
+    request: () => ({ method: 'PUT', url: '/api/admin/signals/clock_skew', payload: { enabled: true } }),
+    ok: 200,
+    adminOnly: true,
+  },
   ...Object.fromEntries(
     [
       'daily.csv?from=2024-03-05',
@@ -305,7 +355,7 @@ describe('authorization of every admin route', () => {
       })
       .execute();
     // Today (the test clock's) it checked in, so the board and the daily list show it.
-    await server.app.db
+    const day = await server.app.db
       .insertInto('daily_attendance')
       .values({
         user_id: employee.id,
@@ -313,7 +363,26 @@ describe('authorization of every admin route', () => {
         check_in_at: server.clock.now().toISOString(),
         check_in_location_id: location,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await raiseFlag(
+      server.app.db,
+      {
+        userId: employee.id,
+        recordType: 'daily_attendance',
+        recordId: day.id,
+        step: 'check_in',
+        day: '2024-03-05',
+        locationId: location,
+      },
+      { code: 'accuracy_default', numbers: { accuracy_m: 150 } },
+      server.clock.now(),
+    );
+    const review = await server.app.db
+      .selectFrom('reviews')
+      .select('id')
+      .where('record_id', '=', day.id)
+      .executeTakeFirstOrThrow();
     return {
       unitId: unitA,
       employee,
@@ -323,6 +392,7 @@ describe('authorization of every admin route', () => {
       agendaPlaceId: place.id,
       locationName,
       agendaName,
+      reviewId: review.id,
     };
   }
 

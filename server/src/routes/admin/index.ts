@@ -7,6 +7,7 @@ import adminEmployeeRoutes from './employees.ts';
 import adminLocationRoutes from './locations.ts';
 import adminRecordRoutes from './records.ts';
 import adminReportRoutes from './reports.ts';
+import adminReviewRoutes from './reviews.ts';
 import adminSessionRoutes from './session.ts';
 import adminUnitRoutes from './units.ts';
 
@@ -19,6 +20,7 @@ const signedInModules: FastifyPluginAsync[] = [
   adminDailyRoutes,
   adminRecordRoutes,
   adminReportRoutes,
+  adminReviewRoutes,
 ];
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
