@@ -19,6 +19,7 @@ import { tokenWrites } from './db/tokens.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
 import { Refusal, TEXTS, TryLater, VALIDATION_TEXTS } from './errors.ts';
+import { MonthLocks } from './leave/monthLocks.ts';
 import { LoginLimiter } from './loginLimiter.ts';
 import openApiRoutes, { openApiOptions } from './openapi.ts';
 import { authenticate } from './plugins/auth.ts';
@@ -28,6 +29,7 @@ import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
 import healthRoutes from './routes/health.ts';
 import historyRoutes from './routes/history.ts';
+import leaveRoutes from './routes/leave.ts';
 import locationRoutes from './routes/locations.ts';
 import profileRoutes from './routes/profile.ts';
 import punchRoutes from './routes/punch.ts';
@@ -60,6 +62,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   agendaRoutes,
   historyRoutes,
   punchRoutes,
+  leaveRoutes,
   openApiRoutes,
 ];
 
@@ -131,6 +134,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   );
   app.decorate('loginLimiter', new LoginLimiter(database.db, config, app.clock));
   app.decorate('demoSeed', null);
+  app.decorate('monthLocks', new MonthLocks(database.db));
   app.decorate('groupedWrites', new GroupedWrites());
   app.groupedWrites.add(tokenWrites(app.db));
   app.decorateRequest('user', null as never);

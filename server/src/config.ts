@@ -66,6 +66,8 @@ export interface Config {
   shutdownTimeoutSeconds: number;
   /** Mean event-loop delay above which requests are refused with 503 and Retry-After; 0 turns it off. */
   maxEventLoopDelayMs: number;
+  /** How many days back an employee may ask for leave. */
+  leavePastDays: number;
 }
 
 export class ConfigError extends Error {
@@ -257,6 +259,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxAccuracyM: int('MAX_ACCURACY_M', 100, 1, 10000),
     shutdownTimeoutSeconds: int('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
     maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+    leavePastDays: int('LEAVE_PAST_DAYS', 7, 0, 366),
   };
   if (
     config.rpId !== undefined &&

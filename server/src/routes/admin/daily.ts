@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { attendanceBoard, type CorrectionProblem, correctDay, listDaily } from '../../db/adminDaily.ts';
 import { Refusal } from '../../errors.ts';
+import { refuseLockedDate } from '../../leave/monthLocks.ts';
 import { actorOf } from '../../plugins/adminSession.ts';
 import {
   adminRefusals,
@@ -94,6 +95,7 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (check_in_time === undefined && check_out_time === undefined) {
         throw new Refusal(422, CORRECTION_TEXTS.nothingGiven);
       }
+      await refuseLockedDate(app, checkDate(date));
       const outcome = await correctDay(app.db, actorOf(request), zone, {
         userId: user_id,
         date: checkDate(date),
