@@ -10,7 +10,7 @@ import { LEAVE_TEXTS } from '../leave/rules.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { punchContext } from '../punch/context.ts';
 import { dailyEvidenceColumns, positionOf, provePunch } from '../punch/proof.ts';
-import { PROOF_REFUSALS } from '../punch/texts.ts';
+import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
 import { DATE_PATTERN, messageAnswer, refusals } from '../schemas/common.ts';
 import { DayAnswer, DayQuery, RecordBody } from '../schemas/daily.ts';
 
@@ -85,7 +85,6 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: messageAnswer(DAILY_TEXTS.checkedIn, DAILY_TEXTS.checkedOut),
           ...refusals({
-            403: [TEXTS.foreignDevice, ...PROOF_REFUSALS[403]],
             409: [
               DAILY_TEXTS.alreadyCheckedIn,
               DAILY_TEXTS.alreadyCheckedOut,
@@ -98,6 +97,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ...PROOF_REFUSALS[422],
             ],
           }),
+          403: proofRefusal,
         },
       },
     },
