@@ -21,6 +21,9 @@ import { PasswordHasher } from './domain/password.ts';
 import { Refusal, TEXTS, TryLater, VALIDATION_TEXTS } from './errors.ts';
 import { MonthLocks } from './leave/monthLocks.ts';
 import { LoginLimiter } from './loginLimiter.ts';
+import { NoticeDelivery } from './notices/delivery.ts';
+import { PushSender, vapidKeys } from './notices/pushSender.ts';
+import { startScheduler } from './notices/scheduler.ts';
 import openApiRoutes, { openApiOptions } from './openapi.ts';
 import { authenticate } from './plugins/auth.ts';
 import adminRoutes from './routes/admin/index.ts';
@@ -31,6 +34,7 @@ import healthRoutes from './routes/health.ts';
 import historyRoutes from './routes/history.ts';
 import leaveRoutes from './routes/leave.ts';
 import locationRoutes from './routes/locations.ts';
+import noticeRoutes from './routes/notices.ts';
 import profileRoutes from './routes/profile.ts';
 import punchRoutes from './routes/punch.ts';
 import selfReportRoutes from './routes/selfReports.ts';
@@ -48,6 +52,8 @@ declare module 'fastify' {
     groupedWrites: GroupedWrites;
     /** What the demo seed created on this start, or null when the database was not empty. */
     demoSeed: DemoSeed | null;
+    /** Sends the queued pushes of notices; `wake()` after adding one. */
+    noticeDelivery: NoticeDelivery;
   }
 }
 
@@ -63,6 +69,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   historyRoutes,
   punchRoutes,
   leaveRoutes,
+  noticeRoutes,
   openApiRoutes,
 ];
 
@@ -74,6 +81,8 @@ export interface BuildOptions {
   dbSchema?: string;
   /** Called for every route as it is registered (the API document's test lists them). */
   onRoute?: (route: RouteOptions) => void;
+  /** Certificates the push sender trusts besides the system's (tests' local push service). */
+  pushCa?: string;
 }
 
 const RETRY_AFTER_SECONDS = 5;
@@ -145,6 +154,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   if (config.demoData) app.demoSeed = await seedDemo(app.db, app.passwords, config);
+
+  const pushSender = new PushSender(await vapidKeys(app.db, config, app.clock.now()), config.vapidSubject, {
+    allowInternal: config.pushAllowInternal,
+    ca: options.pushCa,
+  });
+  app.decorate(
+    'noticeDelivery',
+    new NoticeDelivery(app.db, pushSender, app.clock, app.log, config.pushConcurrency),
+  );
+  app.addHook('onClose', async () => pushSender.close());
+  if (config.scheduler) startScheduler(app);
 
   // Helmet works the headers out again on every request; they never vary here (no nonces), so they
   // are worked out once and copied onto every answer.

@@ -321,6 +321,77 @@ export interface Database {
 
 export type AuditEntryRow = Selectable<AuditLogTable>;
 
+// Notices: the employee's inbox, Web Push subscriptions and their deliveries, reminder preferences.
+
+export interface NoticeTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  /** The local day a reminder is for (unique with user_id and kind); null for events. */
+  day: string | null;
+  title: string;
+  body: string;
+  /** The app's screen a tap opens. */
+  path: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
+/** One per installation of an account; removed when the push service answers 404 or 410. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  device_id: string;
+  endpoint: string;
+  /** base64url, as the browser gives them. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+  last_success_at: string | null;
+  last_failure_at: string | null;
+}
+
+/** Keys the server makes for itself once (the VAPID pair), shared by every instance. */
+export interface ServerKeyTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
+/** A row only where the employee changed a reminder kind; none means on. */
+export interface ReminderPreferenceTable {
+  user_id: number;
+  kind: string;
+  /** 1 or 0 */
+  enabled: number;
+  updated_at: string;
+}
+
+export interface PushDeliveryTable {
+  id: Generated<number>;
+  notice_id: number;
+  subscription_id: number;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  /** Claimed by an instance until then; afterwards another may take it over. */
+  claimed_until: string | null;
+  sent_at: string | null;
+  failed_at: string | null;
+  last_status: number | null;
+}
+
+// Merged into Database above.
+export interface Database {
+  notices: NoticeTable;
+  push_subscriptions: PushSubscriptionTable;
+  server_keys: ServerKeyTable;
+  reminder_preferences: ReminderPreferenceTable;
+  push_deliveries: PushDeliveryTable;
+}
+
+export type Notice = Selectable<NoticeTable>;
+export type PushSubscriptionRow = Selectable<PushSubscriptionTable>;
+
 // The work calendar: schedule versions per unit (null: the organisation default), their weekdays,
 // holidays (for the whole organisation, or the units named in holiday_units), and employment start.
 

@@ -10,6 +10,7 @@ import * as admin from './006_admin.ts';
 import * as reportIndexes from './007_report_indexes.ts';
 import * as workCalendar from './009_work_calendar.ts';
 import * as leave from './010_leave.ts';
+import * as noticesPush from './013_notices_push.ts';
 
 export interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -25,6 +26,7 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['006_admin', admin],
   ['007_report_indexes', reportIndexes],
   ['009_work_calendar', workCalendar],
+  ['013_notices_push', noticesPush],
   ['010_leave', leave],
 ];
 
