@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimDueDeliveries } from '../src/db/push.ts';
-import { claimDueReminders, type ReminderCalendar, unitStartCalendar } from '../src/notices/reminders.ts';
+import { claimDueReminders } from '../src/notices/reminders.ts';
 import { runMinute } from '../src/notices/scheduler.ts';
 import {
   buildServerOnSameDatabase,
@@ -22,14 +22,43 @@ afterAll(() => receiver?.close());
 
 const serverWithReceiver = () => buildTestServer({ pushAllowInternal: true }, { pushCa: receiver.cert });
 
-async function unit(app: FastifyInstance, timeZone: string, workStart = '08:00'): Promise<number> {
+/** A unit in `timeZone` on the organisation's default schedule (Monday to Friday, 08:00 to 16:00). */
+async function unit(app: FastifyInstance, timeZone: string): Promise<number> {
   const id = await createUnit(app);
-  await app.db
-    .updateTable('units')
-    .set({ time_zone: timeZone, work_start: workStart })
-    .where('id', '=', id)
-    .execute();
+  await app.db.updateTable('units').set({ time_zone: timeZone }).where('id', '=', id).execute();
   return id;
+}
+
+/** Gives the unit its own weekday hours from 2024 on. */
+async function ownSchedule(
+  app: FastifyInstance,
+  unitId: number,
+  start: string,
+  end: string,
+  lateGrace: number,
+) {
+  const { id } = await app.db
+    .insertInto('work_schedules')
+    .values({ unit_id: unitId, effective_from: '2024-01-01', created_at: '2024-01-01T00:00:00.000Z' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await app.db
+    .insertInto('work_schedule_days')
+    .values(
+      [0, 1, 2, 3, 4, 5, 6].map((weekday) => {
+        const working = weekday >= 1 && weekday <= 5;
+        return {
+          schedule_id: id,
+          weekday,
+          working: working ? 1 : 0,
+          start_time: working ? start : null,
+          end_time: working ? end : null,
+          late_grace_minutes: lateGrace,
+          early_grace_minutes: 0,
+        };
+      }),
+    )
+    .execute();
 }
 
 interface Employee extends TestUser {
@@ -127,6 +156,26 @@ describe('reminders from the work calendar', () => {
     expect(titles(makassar)).toHaveLength(2);
   });
 
+  it('follows the unit’s own schedule: the start plus its late grace, the end plus the margin', async () => {
+    const unitId = await unit(server.app, 'Asia/Jakarta');
+    await ownSchedule(server.app, unitId, '07:30', '15:30', 10);
+    const shift = await employee(server.app, unitId);
+    await at(server, '2024-03-06T00:39:59.000Z');
+    expect(titles(shift)).toEqual([]);
+    await at(server, '2024-03-06T00:40:00.000Z');
+    expect(titles(shift)).toEqual(['Pengingat check in']);
+    expect(receiver.messages(shift.browser)[0]!.body).toBe(
+      'Anda belum check in hari ini. Jam kerja mulai pukul 07:30.',
+    );
+    await attended(server.app, shift.id, '2024-03-06', '2024-03-06T00:45:00.000Z');
+    await at(server, '2024-03-06T08:59:59.000Z');
+    expect(titles(shift)).toHaveLength(1);
+    await at(server, '2024-03-06T09:00:00.000Z');
+    expect(receiver.messages(shift.browser)[1]!.body).toBe(
+      'Anda belum check out hari ini. Jam kerja selesai pukul 15:30.',
+    );
+  });
+
   it('sends no reminder on a day off, to someone excused, or of a kind turned off', async () => {
     const unitId = await unit(server.app, 'Asia/Jakarta');
     const onLeave = await employee(server.app, unitId);
@@ -138,18 +187,25 @@ describe('reminders from the work calendar', () => {
       headers: turnedOff.headers,
       payload: { check_in_reminder: false },
     });
-    const holidays = new Set(['2024-03-11']);
-    const calendar: ReminderCalendar = {
-      async unitDays(db, now, zone) {
-        const days = await unitStartCalendar.unitDays(db, now, zone);
-        return days.map((day) => (holidays.has(day.date) ? { ...day, hours: null } : day));
-      },
-      async excused(_db, day, userIds) {
-        return new Set(day.date === '2024-03-12' ? userIds.filter((id) => id === onLeave.id) : []);
-      },
-    };
+    await server.app.db
+      .insertInto('holidays')
+      .values({
+        date: '2024-03-11',
+        name: 'Isra Mikraj',
+        source: 'manual',
+        created_at: '2024-01-01T00:00:00.000Z',
+        updated_at: null,
+      })
+      .execute();
+    // Approved leave, as the leave store answers it.
+    const leaveOf = async (_db: unknown, userIds: readonly number[], date: string) =>
+      new Map(
+        userIds
+          .filter((id) => id === onLeave.id && date === '2024-03-12')
+          .map((id) => [id, { kind: 'cuti' as const }]),
+      );
     const run = (instant: string) =>
-      claimDueReminders(server.app.db, server.config, calendar, new Date(instant)).then(() =>
+      claimDueReminders(server.app.db, server.config, new Date(instant), leaveOf).then(() =>
         server.app.noticeDelivery.deliverDue(),
       );
     // Saturday 9 March, the holiday on Monday 11 March: nobody.
@@ -198,7 +254,7 @@ describe('each reminder once across instances', () => {
     const claimedAndTaken = await employee(first.app, unitId);
     // The first instance claims the reminders at 08:00:05 and claims one push, then stops before sending.
     first.clock.set('2024-03-05T01:00:05.000Z');
-    await claimDueReminders(first.app.db, first.config, unitStartCalendar, first.clock.now());
+    await claimDueReminders(first.app.db, first.config, first.clock.now());
     const taken = await claimDueDeliveries(
       first.app.db,
       first.clock.now(),

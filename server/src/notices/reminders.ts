@@ -5,89 +5,59 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import { addNotices, type NewNotice, type ReminderKind } from '../db/notices.ts';
-import { reminderCandidates, unitClocks } from '../db/reminders.ts';
+import { type ReminderCandidate, reminderCandidates, reminderUnits } from '../db/reminders.ts';
 import type { Database } from '../db/schema.ts';
+import { loadWorkCalendar, type WorkCalendar } from '../db/workCalendar.ts';
+import {
+  clockOfMinutes,
+  type DayLeave,
+  type DayStatus,
+  instantOfDay,
+  LEAVE_KINDS,
+  noDayStatus,
+  type WorkHours,
+} from '../domain/dayStatus.ts';
 import { localDate } from '../domain/localTime.ts';
-import { isWeekday, localInstant } from '../domain/workday.ts';
 
-/** A unit's working hours on one day, in minutes from local midnight. */
-export interface ReminderHours {
-  start: number;
-  end: number;
-  lateGraceMinutes: number;
-}
+/** Approved leave of these employees on their local `date`. */
+export type LeaveLookup = (
+  db: Kysely<Database>,
+  userIds: readonly number[],
+  date: string,
+) => Promise<Map<number, DayLeave>>;
 
-export interface UnitDay {
-  unitId: number;
-  timeZone: string;
-  date: string;
-  /** null: no work that day (a day off by the schedule, a holiday of the unit). */
-  hours: ReminderHours | null;
-}
-
-/** Where the reminders learn who should work when. */
-export interface ReminderCalendar {
-  /** Every unit's day as it is at `now` in the unit's zone. */
-  unitDays(db: Kysely<Database>, now: Date, organisationZone: string): Promise<UnitDay[]>;
-  /** Of these employees, those excused on the unit's day (approved leave, their own day off). */
-  excused(db: Kysely<Database>, day: UnitDay, userIds: readonly number[]): Promise<Set<number>>;
-}
-
-const minutesOf = (clock: string) => Number(clock.slice(0, 2)) * 60 + Number(clock.slice(3, 5));
-// Without a schedule, a unit with a work start works eight hours, Monday to Friday.
-const DEFAULT_DAY_MINUTES = 8 * 60;
-
-/** Units' work start and weekdays, no holidays and no leave. */
-export const unitStartCalendar: ReminderCalendar = {
-  async unitDays(db, now, organisationZone) {
-    return (await unitClocks(db)).map((unit) => {
-      const timeZone = unit.timeZone ?? organisationZone;
-      const date = localDate(now, timeZone);
-      const start = unit.workStart === null ? null : minutesOf(unit.workStart);
-      return {
-        unitId: unit.unitId,
-        timeZone,
-        date,
-        hours:
-          start === null || !isWeekday(date)
-            ? null
-            : { start, end: Math.min(start + DEFAULT_DAY_MINUTES, 24 * 60 - 1), lateGraceMinutes: 0 },
-      };
-    });
-  },
-  async excused() {
-    return new Set();
-  },
-};
+export const noLeave: LeaveLookup = async () => new Map();
 
 /** A reminder is still sent this long after it fell due (a server down at the time catches up). */
 export const CATCH_UP_MINUTES = 120;
+const DAY_MINUTES = 24 * 60;
 
-const clockText = (minutes: number) =>
-  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+export interface ReminderDay {
+  date: string;
+  timeZone: string;
+  /** null: no work that day (a day off by the schedule, a holiday). */
+  hours: WorkHours | null;
+}
 
-const instantAt = (day: UnitDay, minutes: number) =>
-  minutes >= 24 * 60 ? null : localInstant(day.date, clockText(minutes), day.timeZone);
-
-/** When a kind's reminder falls due on the unit's day, and until when it may still go. */
+/** When a kind's reminder falls due on a day, and until when it may still go out. */
 export function reminderWindow(
-  day: UnitDay,
+  day: ReminderDay,
   kind: ReminderKind,
   config: Pick<Config, 'checkInReminderMinutes' | 'checkOutReminderMinutes'>,
-): { due: Date; until: Date } | null {
+): { due: number; until: number } | null {
   const hours = day.hours;
   if (hours === null) return null;
-  const dueMinutes =
+  const due =
     kind === 'check_in_reminder'
       ? hours.start + hours.lateGraceMinutes + config.checkInReminderMinutes
       : hours.end + config.checkOutReminderMinutes;
-  const due = instantAt(day, dueMinutes);
-  if (due === null) return null;
-  // A check-in reminder after the end of the day helps nobody; nor one past the local midnight.
-  const limit = kind === 'check_in_reminder' ? hours.end : 24 * 60 - 1;
-  const catchUp = Math.min(dueMinutes + CATCH_UP_MINUTES, limit);
-  if (catchUp <= dueMinutes) return null;
-  return { due, until: instantAt(day, catchUp)! };
+  // A check-in reminder after the end of the day helps nobody; nor any past the local midnight.
+  const until = Math.min(due + CATCH_UP_MINUTES, kind === 'check_in_reminder' ? hours.end : DAY_MINUTES);
+  if (until <= due) return null;
+  return {
+    due: instantOfDay(day.date, due, day.timeZone),
+    until: instantOfDay(day.date, until, day.timeZone),
+  };
 }
 
 export const REMINDER_TEXTS = {
@@ -100,7 +70,18 @@ export const REMINDER_TEXTS = {
 /** The daily attendance screen, where either reminder leads. */
 export const REMINDER_PATH = '/absen/harian';
 
-function reminderNotice(userId: number, kind: ReminderKind, day: UnitDay, hours: ReminderHours): NewNotice {
+const KINDS: readonly ReminderKind[] = ['check_in_reminder', 'check_out_reminder'];
+const ON_LEAVE = new Set<string>(LEAVE_KINDS);
+
+/** Whether the calendar's judgement of the day still calls for this reminder. */
+function calledFor(kind: ReminderKind, status: DayStatus, candidate: ReminderCandidate): boolean {
+  if (!status.workingDay || (status.status !== null && ON_LEAVE.has(status.status))) return false;
+  // No check-in on a working day still running: the calendar has nothing to say yet.
+  if (kind === 'check_in_reminder') return status.status === null;
+  return candidate.record?.check_in_at != null && candidate.record.check_out_at === null;
+}
+
+function reminderNotice(userId: number, kind: ReminderKind, day: ReminderDay, hours: WorkHours): NewNotice {
   const checkIn = kind === 'check_in_reminder';
   return {
     userId,
@@ -108,32 +89,59 @@ function reminderNotice(userId: number, kind: ReminderKind, day: UnitDay, hours:
     day: day.date,
     title: checkIn ? REMINDER_TEXTS.checkInTitle : REMINDER_TEXTS.checkOutTitle,
     body: checkIn
-      ? REMINDER_TEXTS.checkInBody(clockText(hours.start))
-      : REMINDER_TEXTS.checkOutBody(clockText(hours.end)),
+      ? REMINDER_TEXTS.checkInBody(clockOfMinutes(hours.start))
+      : REMINDER_TEXTS.checkOutBody(clockOfMinutes(hours.end)),
     path: REMINDER_PATH,
   };
 }
 
-const KINDS: readonly ReminderKind[] = ['check_in_reminder', 'check_out_reminder'];
+/** The calendar around `now`: every zone's local date lies within a day of the organisation's. */
+async function calendarAround(db: Kysely<Database>, now: Date, zone: string): Promise<WorkCalendar> {
+  const day = 24 * 60 * 60 * 1000;
+  const range = {
+    from: localDate(new Date(now.getTime() - day), zone),
+    to: localDate(new Date(now.getTime() + day), zone),
+  };
+  return loadWorkCalendar(db, [], range, zone);
+}
 
 /** Claims every reminder due at `now`; answers how many this call created. */
 export async function claimDueReminders(
   db: Kysely<Database>,
   config: Config,
-  calendar: ReminderCalendar,
   now: Date,
+  leaveOf: LeaveLookup = noLeave,
 ): Promise<number> {
+  const calendar = await calendarAround(db, now, config.timeZone);
+  const status = noDayStatus();
   let created = 0;
-  for (const day of await calendar.unitDays(db, now, config.timeZone)) {
+  for (const unit of await reminderUnits(db)) {
+    const timeZone = unit.timeZone ?? config.timeZone;
+    const date = localDate(now, timeZone);
+    const hours = calendar.holidayOn(unit.unitId, date) !== null ? null : calendar.hoursOn(unit.unitId, date);
+    const day = { date, timeZone, hours };
     for (const kind of KINDS) {
       const window = reminderWindow(day, kind, config);
-      if (!window || now < window.due || now >= window.until) continue;
-      const candidates = await reminderCandidates(db, day.unitId, day.date, kind);
+      if (!window || now.getTime() < window.due || now.getTime() >= window.until) continue;
+      const candidates = await reminderCandidates(db, unit.unitId, unit.timeZone, date, kind);
       if (candidates.length === 0) continue;
-      const excused = await calendar.excused(db, day, candidates);
-      const notices = candidates
-        .filter((userId) => !excused.has(userId))
-        .map((userId) => reminderNotice(userId, kind, day, day.hours!));
+      const leave = await leaveOf(
+        db,
+        candidates.map((candidate) => candidate.person.id),
+        date,
+      );
+      const notices: NewNotice[] = [];
+      for (const candidate of candidates) {
+        const judged = calendar.judge(
+          candidate.person,
+          date,
+          now.getTime(),
+          { record: candidate.record, leave: leave.get(candidate.person.id) ?? null },
+          status,
+        );
+        if (calledFor(kind, judged, candidate))
+          notices.push(reminderNotice(candidate.person.id, kind, day, hours!));
+      }
       created += (await addNotices(db, notices, now)).length;
     }
   }
@@ -141,6 +149,6 @@ export async function claimDueReminders(
 }
 
 /** The minute's reminder step of a server. */
-export function remindersTask(calendar: ReminderCalendar = unitStartCalendar) {
-  return (app: FastifyInstance, now: Date) => claimDueReminders(app.db, app.config, calendar, now);
+export function remindersTask(leaveOf: LeaveLookup = noLeave) {
+  return (app: FastifyInstance, now: Date) => claimDueReminders(app.db, app.config, now, leaveOf);
 }
