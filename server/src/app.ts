@@ -17,6 +17,7 @@ import { LoginLimiter } from './loginLimiter.ts';
 import type { NoticeDelivery } from './notices/delivery.ts';
 import openApiRoutes, { openApiOptions } from './openapi.ts';
 import { authenticate } from './plugins/auth.ts';
+import compression from './plugins/compression.ts';
 import database from './plugins/database.ts';
 import errors from './plugins/errors.ts';
 import notices from './plugins/notices.ts';
@@ -117,6 +118,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A request that arrives on an open connection while stopping is still served (and its
     // connection closed after it), rather than refused in English.
     return503OnClosing: false,
+    // The database plugin migrates before the server starts, which on a large database takes as
+    // long as it takes; the service manager's start limit bounds it, not a plugin timer.
+    pluginTimeout: 0,
   }) as unknown as FastifyInstance;
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
@@ -136,6 +140,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(overloadGuard);
   await app.register(refusalLog);
   await app.register(errors);
+  // Before the built app: the pre-compressed files are sent as they are.
+  await app.register(compression);
   await app.register(staticApp);
 
   // Before the routes: it reads their schemas as they are registered.
