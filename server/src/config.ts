@@ -90,6 +90,8 @@ export interface Config {
   pushConcurrency: number;
   /** Tests only, never from the environment: push endpoints on loopback are allowed. */
   pushAllowInternal: boolean;
+  /** How many days back an employee may ask for leave. */
+  leavePastDays: number;
 }
 
 export class ConfigError extends Error {
@@ -304,6 +306,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     checkOutReminderMinutes: int('CHECK_OUT_REMINDER_MINUTES', 30, 0, 12 * 60),
     pushConcurrency: int('PUSH_CONCURRENCY', 32, 1, 1000),
     pushAllowInternal: false,
+    leavePastDays: int('LEAVE_PAST_DAYS', 7, 0, 366),
   };
   if (Boolean(config.vapidPublicKey) !== Boolean(config.vapidPrivateKey)) {
     problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
