@@ -12,6 +12,7 @@ import type { GroupedWrites } from './db/groupedWrites.ts';
 import type { Database } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
+import { MonthLocks } from './leave/monthLocks.ts';
 import { LoginLimiter } from './loginLimiter.ts';
 import type { NoticeDelivery } from './notices/delivery.ts';
 import openApiRoutes, { openApiOptions } from './openapi.ts';
@@ -30,10 +31,12 @@ import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
 import healthRoutes from './routes/health.ts';
 import historyRoutes from './routes/history.ts';
+import leaveRoutes from './routes/leave.ts';
 import locationRoutes from './routes/locations.ts';
 import noticeRoutes from './routes/notices.ts';
 import profileRoutes from './routes/profile.ts';
 import punchRoutes from './routes/punch.ts';
+import reviewQuestionRoutes from './routes/reviewQuestions.ts';
 import selfReportRoutes from './routes/selfReports.ts';
 import type { DemoSeed } from './seed/demo.ts';
 
@@ -65,7 +68,9 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   agendaRoutes,
   historyRoutes,
   punchRoutes,
+  leaveRoutes,
   noticeRoutes,
+  reviewQuestionRoutes,
   openApiRoutes,
 ];
 
@@ -130,6 +135,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorateRequest('user', null as never);
   await app.register(database, { schema: options.dbSchema });
   app.decorate('loginLimiter', new LoginLimiter(app.db, config, app.clock));
+  app.decorate('monthLocks', new MonthLocks(app.db));
   await app.register(notices, { pushCa: options.pushCa });
 
   await app.register(securityHeaders, { tls: https !== null });
