@@ -451,6 +451,16 @@ export interface UserTable {
   employment_start: Generated<string | null>;
 }
 
+// One live credential per account, why a credential was revoked, and a self-report's clock distance.
+/** Why a credential stopped: replaced by a re-registration, revoked by an administrator or the command line, its device reset, or its sign counter went back. */
+export type CredentialRevokedReason = 'replaced' | 'revoked' | 'device_reset' | 'counter_went_back';
+export interface DeviceCredentialTable {
+  revoked_reason: CredentialRevokedReason | null;
+}
+export interface SelfReportTable {
+  /** attendance_time (in the employee's zone) minus the server's clock at receipt, in seconds. */
+  clock_offset_seconds: number | null;
+}
 // Signals and review: the request's evidence per punch step, registration facts, sign-ins,
 // refused punch attempts, flags and their reviews, safe patterns, signal switches, claimed runs
 // of scheduled work, and self-report revisions.
@@ -644,3 +654,78 @@ export interface Database {
 
 export type Review = Selectable<ReviewTable>;
 export type Flag = Selectable<FlagTable>;
+
+// Leave and permission: kinds, allowances, requests with their decisions, attachments, month locks.
+
+/** The four day statuses a leave kind can count as. */
+export type LeaveStatusKind = 'izin' | 'sakit' | 'cuti' | 'dinas_luar';
+
+export type LeaveRequestStatus = 'menunggu' | 'disetujui' | 'ditolak' | 'dibatalkan';
+
+export interface LeaveKindTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  counts_as: LeaveStatusKind;
+  /** 0 or 1. */
+  needs_attachment: Generated<number>;
+  /** An attachment is needed from this many days on; null: always (when needed at all). */
+  attachment_from_days: number | null;
+  counts_against_allowance: Generated<number>;
+  part_day: Generated<number>;
+  created_at: string;
+  retired_at: string | null;
+}
+
+export interface LeaveAllowanceTable {
+  id: Generated<number>;
+  user_id: number;
+  year: number;
+  days: number;
+}
+
+export interface LeaveRequestTable {
+  id: Generated<number>;
+  user_id: number;
+  kind_id: number;
+  start_date: string;
+  end_date: string;
+  start_time: string | null;
+  end_time: string | null;
+  reason: string;
+  status: LeaveRequestStatus;
+  created_by: number | null;
+  created_at: string;
+  decided_by: number | null;
+  decided_at: string | null;
+  decision_reason: string | null;
+}
+
+export interface LeaveAttachmentTable {
+  id: Generated<number>;
+  user_id: number;
+  request_id: number | null;
+  content_type: string;
+  size: number;
+  content: Buffer;
+  created_at: string;
+}
+
+export interface MonthLockTable {
+  id: Generated<number>;
+  month: string;
+  locked_by: number | null;
+  locked_at: string;
+}
+
+// Merged into Database above.
+export interface Database {
+  leave_kinds: LeaveKindTable;
+  leave_allowances: LeaveAllowanceTable;
+  leave_requests: LeaveRequestTable;
+  leave_attachments: LeaveAttachmentTable;
+  month_locks: MonthLockTable;
+}
+
+export type LeaveKind = Selectable<LeaveKindTable>;
+export type LeaveRequest = Selectable<LeaveRequestTable>;

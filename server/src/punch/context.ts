@@ -13,6 +13,8 @@ export interface PunchContext {
   now: Date;
   user: AuthUser;
   rpId: string;
+  /** The client's address, for the audit log. */
+  ip: string;
   log: FastifyBaseLogger;
   /** The request's address, user agent and platform hints. */
   client: ClientFacts;
@@ -34,6 +36,7 @@ export function punchContext(request: FastifyRequest): PunchContext {
     now: app.clock.now(),
     user: request.user,
     rpId: rpIdOf(app.config),
+    ip: request.ip,
     log: request.log,
     client: clientFacts(request),
   };

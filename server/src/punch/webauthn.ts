@@ -17,10 +17,12 @@ import {
 } from '@simplewebauthn/server/helpers';
 import {
   type CredentialActor,
+  CredentialRace,
   credentialIdTaken,
   liveCredential,
   liveCredentialsOf,
   replaceCredential,
+  revokeClonedCredential,
 } from '../db/credentials.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { spendChallenge } from '../db/punchChallenges.ts';
@@ -150,6 +152,7 @@ export async function registerCredential(
   ctx: PunchContext,
   deviceId: string,
   response: RegistrationResponseJSON,
+  seenLiveIds: readonly number[],
   audit?: CredentialActor,
 ): Promise<{ id: number; revokedIds: number[] }> {
   const clientData = clientDataOf(response.response.clientDataJSON, PUNCH_TEXTS.registrationInvalid);
@@ -171,7 +174,7 @@ export async function registerCredential(
     throw new Refusal(422, PUNCH_TEXTS.registrationInvalid);
   }
   if (!verification.verified) throw new Refusal(422, PUNCH_TEXTS.registrationInvalid);
-  const { credential } = verification.registrationInfo;
+  const { credential, aaguid, fmt, credentialDeviceType, credentialBackedUp } = verification.registrationInfo;
   if (await credentialIdTaken(ctx.db, credential.id)) throw new Refusal(409, PUNCH_TEXTS.credentialTaken);
   try {
     return await replaceCredential(
@@ -183,13 +186,23 @@ export async function registerCredential(
         publicKey: isoBase64URL.fromBuffer(credential.publicKey),
         counter: credential.counter,
         transports: credential.transports,
+        facts: {
+          aaguid,
+          backupEligible: credentialDeviceType === 'multiDevice',
+          backupState: credentialBackedUp,
+          attestationFormat: fmt,
+          ip: ctx.client.ip,
+          userAgent: ctx.client.userAgent,
+        },
       },
       ctx.now,
+      seenLiveIds,
       audit,
     );
   } catch (error) {
-    // Two registrations racing for one installation: the partial unique index lets one in.
-    if (isUniqueViolation(error)) throw new Refusal(409, PUNCH_TEXTS.credentialTaken);
+    // Two registrations racing for one account: the transaction or the partial unique index lets one in.
+    if (error instanceof CredentialRace || isUniqueViolation(error))
+      throw new Refusal(409, PUNCH_TEXTS.registrationRaced);
     throw error;
   }
 }
@@ -248,7 +261,15 @@ export async function verifyAssertion(
     );
     return new Refusal(403, PUNCH_TEXTS.counterWentBack);
   };
-  if ((counter > 0 || stored.counter > 0) && counter <= stored.counter) throw counterWentBack();
+  if ((counter > 0 || stored.counter > 0) && counter <= stored.counter) {
+    await revokeClonedCredential(
+      ctx.db,
+      { id: stored.id, userId: ctx.user.id, deviceId, counter: stored.counter, reported: counter },
+      ctx.now,
+      ctx.ip,
+    );
+    throw counterWentBack();
+  }
 
   let verified = false;
   let newCounter = counter;

@@ -60,6 +60,7 @@ export function challengeContent(body: PunchChallengeBody): PunchContent {
           required(body.agenda_name, 'agenda_name'),
           required(body.location_name, 'location_name'),
           required(body.address, 'address'),
+          required(body.attendance_time, 'attendance_time'),
         ],
       };
   }
@@ -123,7 +124,7 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
             429: [PUNCH_TEXTS.tooManyChallenges],
           }),
           409: codedRefusal(
-            [PUNCH_TEXTS.passwordRequired, PUNCH_TEXTS.credentialTaken],
+            [PUNCH_TEXTS.passwordRequired, PUNCH_TEXTS.credentialTaken, PUNCH_TEXTS.registrationRaced],
             [PUNCH_CODES.passwordRequired],
           ),
         },
@@ -142,6 +143,7 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ctx,
         device_id,
         credential as RegistrationResponseJSON,
+        live.map((row) => row.id),
         replacing ? { id: ctx.user.id, name: ctx.user.nama, ip: request.ip } : undefined,
       );
       if (replacing) {
