@@ -38,7 +38,8 @@ function RequireSession({ children }: { children: ReactNode }) {
   return <Suspense fallback={<WaitingView />}>{children}</Suspense>;
 }
 
-function AdminOnly({ children }: { children: ReactNode }) {
+/** For screens only an organisation admin may open. */
+export function AdminOnly({ children }: { children: ReactNode }) {
   return useAdmin().role === 'admin' ? children : <NotFound />;
 }
 
@@ -70,14 +71,7 @@ export const routeTable: RouteObject[] = [
       { path: adminPaths.selfReports, element: <SelfReportsPage /> },
       { path: adminPaths.agendaAttendance, element: <AgendaAttendancePage /> },
       { path: adminPaths.reports, element: <ReportsPage /> },
-      {
-        path: adminPaths.audit,
-        element: (
-          <AdminOnly>
-            <AuditPage />
-          </AdminOnly>
-        ),
-      },
+      { path: adminPaths.audit, element: <AuditPage /> },
       { path: '*', element: <NotFound /> },
     ],
   },

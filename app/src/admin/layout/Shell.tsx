@@ -42,7 +42,7 @@ const NAV_ENTRIES: NavEntry[] = [
   { label: 'Absen tugas luar', path: adminPaths.selfReports },
   { label: 'Absen agenda', path: adminPaths.agendaAttendance },
   { label: 'Laporan', path: adminPaths.reports },
-  { label: 'Log audit', path: adminPaths.audit, adminOnly: true },
+  { label: 'Log audit', path: adminPaths.audit },
 ];
 
 // The tables' and date fields' texts load with the signed-in frame, not with the sign-in screen.

@@ -27,6 +27,11 @@ export const ADMIN_LOGIN_TEXTS = {
 } as const;
 
 const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const consoleSettings = {
+    time_zone: app.config.timeZone,
+    map_tile_url: app.config.mapTileUrl ?? null,
+    map_attribution: app.config.mapTileUrl ? (app.config.mapAttribution ?? null) : null,
+  };
   app.post(
     '/login',
     {
@@ -80,6 +85,7 @@ const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
           unit_ids: role.unitIds,
         },
         csrf_token: session.csrfToken,
+        settings: consoleSettings,
       };
     },
   );
@@ -107,6 +113,7 @@ const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
             unit_ids: admin.unitIds,
           },
           csrf_token: admin.csrfToken,
+          settings: consoleSettings,
         };
       },
     );
