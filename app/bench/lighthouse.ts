@@ -43,6 +43,8 @@ async function startServer(dir: string): Promise<{ child: ChildProcess; origin: 
     env: {
       ...process.env,
       NODE_ENV: 'production',
+      RP_ID: 'localhost',
+      APP_ORIGINS: `http://localhost:${port}`,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: join(dir, 'lighthouse.sqlite'),

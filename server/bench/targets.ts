@@ -85,6 +85,8 @@ async function api(databaseUrl: string, schema: string): Promise<void> {
     DEMO_DATA: 'off',
     APP_DIST: '/nonexistent',
     DEVICE_PROOF: 'off',
+    RP_ID: 'localhost',
+    APP_ORIGINS: 'http://localhost',
   });
   serveFastify(await buildServer(config, schema ? { dbSchema: schema } : {}));
 }
