@@ -14,6 +14,7 @@ export const adminPaths = {
   agendaAttendance: '/absen-agenda',
   reports: '/laporan',
   audit: '/log-audit',
+  reviews: '/tinjauan',
 } as const;
 
 /** One employee's daily records of the month of `date` (YYYY-MM-DD). */

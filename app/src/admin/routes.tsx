@@ -25,6 +25,7 @@ const SelfReportsPage = lazy(() => import('./screens/SelfReportsPage'));
 const AgendaAttendancePage = lazy(() => import('./screens/AgendaAttendancePage'));
 const ReportsPage = lazy(() => import('./screens/ReportsPage'));
 const AuditPage = lazy(() => import('./screens/AuditPage'));
+const ReviewsPage = lazy(() => import('./screens/ReviewsPage'));
 
 /** Signed-in screens only; anyone else goes to the sign-in and comes back here after it. */
 function RequireSession({ children }: { children: ReactNode }) {
@@ -76,6 +77,7 @@ export const routeTable: RouteObject[] = [
           </AdminOnly>
         ),
       },
+      { path: adminPaths.reviews, element: <ReviewsPage /> },
       { path: '*', element: <NotFound /> },
     ],
   },

@@ -4,6 +4,7 @@ import type {
   AgendaInput,
   AgendaPlaceInput,
   AgendaRow,
+  AskInput,
   AuditEntry,
   Board,
   CorrectionInput,
@@ -19,8 +20,13 @@ import type {
   Place,
   PlaceInput,
   RecapRow,
+  ReviewDetail,
+  ReviewQuery,
+  ReviewRow,
+  SafeInput,
   SelfReportRow,
   SessionAnswer,
+  SignalRow,
   Unit,
   UnitInput,
 } from './types';
@@ -123,6 +129,27 @@ export class AdminApi {
     },
     signal?: AbortSignal,
   ) => this.#list<AuditEntry>('audit', params, signal);
+
+  // Review queue
+  reviews = (
+    params: ListParams &
+      RangeFilter &
+      Omit<ReviewQuery, keyof RangeFilter | 'limit' | 'offset' | 'sort' | 'order' | 'unit_id' | 'user_id'>,
+    signal?: AbortSignal,
+  ) => this.#list<ReviewRow>('reviews', params, signal);
+  review = (id: number, signal?: AbortSignal) =>
+    this.client.get<ReviewDetail>(`reviews/${id}`, undefined, signal);
+  acceptReview = (id: number, note?: string) =>
+    this.client.send<ReviewRow>('POST', `reviews/${id}/accept`, note ? { note } : {});
+  refuseReview = (id: number, reason: string) =>
+    this.client.send<ReviewRow>('POST', `reviews/${id}/refuse`, { reason });
+  askEmployee = (id: number, question: AskInput) =>
+    this.client.send<ReviewRow>('POST', `reviews/${id}/ask`, question);
+  markSafe = (id: number, pattern: SafeInput) =>
+    this.client.send<ReviewRow>('POST', `reviews/${id}/safe`, pattern);
+  signals = async () => (await this.client.get<{ items: SignalRow[] }>('signals')).items;
+  switchSignal = (code: string, enabled: boolean) =>
+    this.client.send<{ enabled: boolean }>('PUT', `signals/${code}`, { enabled });
 
   async #list<T>(path: string, query: Query, signal?: AbortSignal): Promise<ListPage<T>> {
     const page = await this.client.get<ListPage<T>>(path, query, signal);
