@@ -533,7 +533,7 @@ export async function refuseReview(db: Kysely<Database>, actor: AdminActor, id: 
         kind: 'record_refused',
         title: 'Absensi ditolak',
         body: `HR menolak ${recordWords(review)} tanggal ${review.day}: ${reason}`,
-        path: '/riwayat',
+        path: '/absen/riwayat',
       },
       actor.now,
     );
