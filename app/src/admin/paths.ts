@@ -6,6 +6,7 @@ export const adminPaths = {
   signIn: '/masuk',
   today: '/hari-ini',
   employees: '/karyawan',
+  employee: '/karyawan/:id',
   units: '/unit',
   places: '/lokasi',
   agendas: '/agenda',
@@ -28,4 +29,8 @@ export function employeeMonthPath(userId: number, date: string): string {
     to: `${prefix}-${last}`,
   });
   return `${adminPaths.daily}?${query}`;
+}
+
+export function employeePath(id: number): string {
+  return `${adminPaths.employees}/${id}`;
 }

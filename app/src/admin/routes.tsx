@@ -17,6 +17,7 @@ import { useAdmin, useSession } from './session';
 const Shell = lazy(() => import('./layout/Shell'));
 const TodayPage = lazy(() => import('./screens/TodayPage'));
 const EmployeesPage = lazy(() => import('./screens/EmployeesPage'));
+const EmployeePage = lazy(() => import('./screens/EmployeePage'));
 const UnitsPage = lazy(() => import('./screens/UnitsPage'));
 const PlacesPage = lazy(() => import('./screens/PlacesPage'));
 const AgendasPage = lazy(() => import('./screens/AgendasPage'));
@@ -62,6 +63,7 @@ export const routeTable: RouteObject[] = [
       { index: true, element: <Navigate to={adminPaths.today} replace /> },
       { path: adminPaths.today, element: <TodayPage /> },
       { path: adminPaths.employees, element: <EmployeesPage /> },
+      { path: adminPaths.employee, element: <EmployeePage /> },
       { path: adminPaths.units, element: <UnitsPage /> },
       { path: adminPaths.places, element: <PlacesPage /> },
       { path: adminPaths.agendas, element: <AgendasPage /> },

@@ -1,5 +1,6 @@
 import type { AdminClient, Download, Query } from './client';
 import type {
+  AdminRoleGrant,
   Agenda,
   AgendaInput,
   AgendaPlaceInput,
@@ -11,6 +12,7 @@ import type {
   Credential,
   DailyRow,
   Employee,
+  EmployeeAdminRole,
   EmployeeCreated,
   EmployeeInput,
   EmployeeStatus,
@@ -60,6 +62,14 @@ export class AdminApi {
     params: ListParams & { q?: string; unit_id?: number; status?: EmployeeStatus },
     signal?: AbortSignal,
   ) => this.#list<Employee>('employees', params, signal);
+  employee = (id: number, signal?: AbortSignal) =>
+    this.client.get<Employee>(`employees/${id}`, undefined, signal);
+  adminRole = (id: number, signal?: AbortSignal) =>
+    this.client.get<EmployeeAdminRole>(`employees/${id}/admin_role`, undefined, signal);
+  grantAdminRole = (id: number, grant: AdminRoleGrant) =>
+    this.client.send<EmployeeAdminRole>('PUT', `employees/${id}/admin_role`, grant);
+  revokeAdminRole = (id: number) =>
+    this.client.send<EmployeeAdminRole>('DELETE', `employees/${id}/admin_role`);
   addEmployee = (employee: EmployeeInput) => this.client.send<EmployeeCreated>('POST', 'employees', employee);
   updateEmployee = (id: number, employee: Partial<EmployeeInput>) =>
     this.client.send<Employee>('PATCH', `employees/${id}`, employee);

@@ -31,6 +31,8 @@ export type EmployeeInput = Static<typeof wire.EmployeeCreate>;
 export type EmployeeCreated = Static<typeof wire.EmployeeCreated>;
 export type OneTimePassword = Static<typeof wire.OneTimePassword>;
 export type Credential = Static<typeof wire.Credential>;
+export type EmployeeAdminRole = Static<typeof wire.EmployeeAdminRole>;
+export type AdminRoleGrant = Static<typeof wire.AdminRoleGrant>;
 
 export type Unit = Static<typeof wire.Unit>;
 export type UnitInput = Static<typeof wire.UnitCreate>;
