@@ -43,12 +43,13 @@ async function startServer(dir: string): Promise<{ child: ChildProcess; origin: 
     env: {
       ...process.env,
       NODE_ENV: 'production',
-      RP_ID: 'localhost',
-      APP_ORIGINS: `http://localhost:${port}`,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: join(dir, 'lighthouse.sqlite'),
       DEMO_PASSWORD: 'lighthouse-demo',
+      // Production mode insists on naming the relying party and the app's origin.
+      RP_ID: 'localhost',
+      APP_ORIGINS: `http://localhost:${port}`,
     },
     stdio: 'ignore',
   });

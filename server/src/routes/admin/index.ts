@@ -4,9 +4,11 @@ import adminSession, { requireAdminSession } from '../../plugins/adminSession.ts
 import adminAgendaRoutes from './agendas.ts';
 import adminDailyRoutes from './daily.ts';
 import adminEmployeeRoutes from './employees.ts';
+import adminLeaveRoutes from './leave.ts';
 import adminLocationRoutes from './locations.ts';
 import adminRecordRoutes from './records.ts';
 import adminReportRoutes from './reports.ts';
+import adminReviewRoutes from './reviews.ts';
 import adminSessionRoutes from './session.ts';
 import adminUnitRoutes from './units.ts';
 
@@ -19,6 +21,8 @@ const signedInModules: FastifyPluginAsync[] = [
   adminDailyRoutes,
   adminRecordRoutes,
   adminReportRoutes,
+  adminReviewRoutes,
+  adminLeaveRoutes,
 ];
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
