@@ -2,6 +2,7 @@
 // another unit, a unit admin of the unit, an organisation admin.
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { recordAudit } from '../src/db/audit.ts';
 import { raiseFlag } from '../src/signals/raise.ts';
 import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
 import {
@@ -107,6 +108,28 @@ const ROUTES: Record<string, RouteCase> = {
       },
     ]),
   ),
+  'GET employees/:id': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}` }),
+    ok: 200,
+  },
+  'GET employees/:id/admin_role': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}/admin_role` }),
+    ok: 200,
+  },
+  'PUT employees/:id/admin_role': {
+    request: (f) => ({
+      method: 'PUT',
+      url: `/api/admin/employees/${f.employee.id}/admin_role`,
+      payload: { role: 'unit_admin', unit_ids: [f.unitId] },
+    }),
+    ok: 200,
+    adminOnly: true,
+  },
+  'DELETE employees/:id/admin_role': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/employees/${f.employee.id}/admin_role` }),
+    ok: 200,
+    adminOnly: true,
+  },
   'GET employees/:id/credentials': {
     request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}/credentials` }),
     ok: 200,
@@ -216,6 +239,11 @@ const ROUTES: Record<string, RouteCase> = {
     ok: 200,
     list: (f) => f.employee.nip,
   },
+  'GET audit': {
+    request: () => ({ method: 'GET', url: '/api/admin/audit?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
   'GET leave/requests': {
     request: () => ({ method: 'GET', url: '/api/admin/leave/requests?limit=200' }),
     ok: 200,
@@ -313,7 +341,6 @@ const ROUTES: Record<string, RouteCase> = {
     ok: 200,
     adminOnly: true,
   },
-  'GET audit': { request: () => ({ method: 'GET', url: '/api/admin/audit' }), ok: 200, adminOnly: true },
   'GET reviews': {
     request: () => ({ method: 'GET', url: '/api/admin/reviews?from=2024-03-05&limit=200' }),
     ok: 200,
@@ -532,6 +559,13 @@ describe('authorization of every admin route', () => {
       .insertInto('month_locks')
       .values({ month: lockedMonth, locked_by: null, locked_at: now })
       .execute();
+    // An entry about the employee, for the audit log's scope.
+    await recordAudit(server.app.db, null, {
+      action: 'employee.update',
+      targetType: 'user',
+      targetId: employee.id,
+      after: { nip: employee.nip },
+    });
     return {
       unitId: unitA,
       employee,
