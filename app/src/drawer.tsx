@@ -1,4 +1,5 @@
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
 import HistoryIcon from '@mui/icons-material/History';
 import HomeIcon from '@mui/icons-material/Home';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -25,6 +26,7 @@ const ENTRIES = [
   { title: 'Absen Harian', icon: <ScheduleIcon />, path: paths.absenHarian },
   { title: 'Absen Agenda Rutin', icon: <CalendarMonthIcon />, path: paths.listAbsenRutin },
   { title: 'Riwayat Absensi', icon: <HistoryIcon />, path: paths.riwayat },
+  { title: 'Pengajuan Izin', icon: <EventBusyIcon />, path: paths.pengajuanIzin },
 ] as const;
 
 export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {

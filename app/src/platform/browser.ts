@@ -1,6 +1,7 @@
 import { BrowserDeviceAuth } from './browserDeviceAuth';
 import { BrowserLocation } from './browserLocation';
 import { configureDeviceAuth } from './deviceAuth';
+import { BrowserFilePicker, configureFilePicker } from './filePicker';
 import { configureLocation } from './location';
 import { BrowserWorker, configureWorker } from './worker';
 
@@ -10,4 +11,5 @@ export function configurePlatform(spawnWorker: () => Worker): void {
   configureLocation(() => new BrowserLocation());
   configureDeviceAuth(() => new BrowserDeviceAuth());
   configureWorker(() => new BrowserWorker(spawnWorker));
+  configureFilePicker(() => new BrowserFilePicker());
 }
