@@ -5,6 +5,7 @@ import type {
   AuditSort,
   DailySort,
   EmployeeSort,
+  LeaveSort,
   PlaceSort,
   RecapSort,
   SelfReportSort,
@@ -31,4 +32,5 @@ export const SORTABLE = {
   selfReports: every<SelfReportSort>()(['id', 'received_at', 'nama', 'unit_name']),
   recap: every<RecapSort>()(['user_id', 'nip', 'nama', 'unit_name']),
   audit: every<AuditSort>()(['id', 'at', 'action']),
+  leave: every<LeaveSort>()(['id', 'created_at', 'start_date', 'nama', 'unit_name']),
 } satisfies Record<string, readonly string[]>;
