@@ -104,6 +104,7 @@ describe('app shell in a real browser', () => {
         'Absen Harian',
         'Absen Agenda Rutin',
         'Riwayat Absensi',
+        'Pemberitahuan',
         'Pengajuan Izin',
       ]);
       await page.getByRole('button', { name: entry, exact: true }).click();

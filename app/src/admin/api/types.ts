@@ -3,6 +3,7 @@
 import type { Static } from 'typebox';
 import type * as wire from '../../../../server/src/schemas/admin.ts';
 import type * as leaveWire from '../../../../server/src/schemas/leave.ts';
+import type * as reviewWire from '../../../../server/src/schemas/reviews.ts';
 
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
@@ -31,6 +32,8 @@ export type EmployeeInput = Static<typeof wire.EmployeeCreate>;
 export type EmployeeCreated = Static<typeof wire.EmployeeCreated>;
 export type OneTimePassword = Static<typeof wire.OneTimePassword>;
 export type Credential = Static<typeof wire.Credential>;
+export type EmployeeAdminRole = Static<typeof wire.EmployeeAdminRole>;
+export type AdminRoleGrant = Static<typeof wire.AdminRoleGrant>;
 
 export type Unit = Static<typeof wire.Unit>;
 export type UnitInput = Static<typeof wire.UnitCreate>;
@@ -69,6 +72,16 @@ export type SelfReportSort = SortOf<typeof wire.SELF_REPORT_SORT>;
 export type RecapSort = SortOf<typeof wire.RECAP_SORT>;
 export type AuditSort = SortOf<typeof wire.AUDIT_SORT>;
 
+// The review queue.
+
+export type ReviewRow = Static<typeof reviewWire.ReviewRow>;
+export type ReviewDetail = Static<typeof reviewWire.ReviewDetail>;
+export type ReviewPunch = Static<typeof reviewWire.ReviewPunch>;
+export type ReviewQuery = Static<typeof reviewWire.ReviewListQuery>;
+export type ReviewSort = SortOf<typeof reviewWire.REVIEW_SORT>;
+export type AskInput = Static<typeof reviewWire.AskBody>;
+export type SafeInput = Static<typeof reviewWire.SafeBody>;
+export type SignalRow = Static<typeof reviewWire.SignalRow>;
 // Leave and the month locks.
 export type LeaveRequestRow = Static<typeof leaveWire.AdminLeaveRequest>;
 export type LeaveRequestStatus = Static<typeof leaveWire.LeaveRequestStatus>;

@@ -44,6 +44,7 @@ const NAV_ENTRIES: NavEntry[] = [
   { label: 'Laporan', path: adminPaths.reports },
   { label: 'Pengajuan', path: adminPaths.leave },
   { label: 'Log audit', path: adminPaths.audit, adminOnly: true },
+  { label: 'Tinjauan', path: adminPaths.reviews },
 ];
 
 // The tables' and date fields' texts load with the signed-in frame, not with the sign-in screen.
