@@ -2,6 +2,8 @@
 // server's code reaches the browser build, and a changed schema breaks the console's build.
 import type { Static } from 'typebox';
 import type * as wire from '../../../../server/src/schemas/admin.ts';
+import type * as leaveWire from '../../../../server/src/schemas/leave.ts';
+import type * as reviewWire from '../../../../server/src/schemas/reviews.ts';
 
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
@@ -70,3 +72,24 @@ export type AgendaAttendanceSort = SortOf<typeof wire.AGENDA_ATTENDANCE_SORT>;
 export type SelfReportSort = SortOf<typeof wire.SELF_REPORT_SORT>;
 export type RecapSort = SortOf<typeof wire.RECAP_SORT>;
 export type AuditSort = SortOf<typeof wire.AUDIT_SORT>;
+
+// The review queue.
+
+export type ReviewRow = Static<typeof reviewWire.ReviewRow>;
+export type ReviewDetail = Static<typeof reviewWire.ReviewDetail>;
+export type ReviewPunch = Static<typeof reviewWire.ReviewPunch>;
+export type ReviewQuery = Static<typeof reviewWire.ReviewListQuery>;
+export type ReviewSort = SortOf<typeof reviewWire.REVIEW_SORT>;
+export type AskInput = Static<typeof reviewWire.AskBody>;
+export type SafeInput = Static<typeof reviewWire.SafeBody>;
+export type SignalRow = Static<typeof reviewWire.SignalRow>;
+// Leave and the month locks.
+export type LeaveRequestRow = Static<typeof leaveWire.AdminLeaveRequest>;
+export type LeaveRequestStatus = Static<typeof leaveWire.LeaveRequestStatus>;
+export type LeaveRequest = Static<typeof leaveWire.LeaveRequest>;
+export type LeaveKind = Static<typeof leaveWire.LeaveKind>;
+export type LeaveEntryInput = Static<typeof leaveWire.LeaveEntryBody>;
+export type Allowance = Static<typeof leaveWire.Allowance>;
+export type AllowanceInput = Static<typeof leaveWire.AllowanceBody>;
+export type MonthLock = Static<typeof leaveWire.MonthLock>;
+export type LeaveSort = SortOf<typeof leaveWire.LEAVE_SORT>;

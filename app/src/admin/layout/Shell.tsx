@@ -42,7 +42,9 @@ const NAV_ENTRIES: NavEntry[] = [
   { label: 'Absen tugas luar', path: adminPaths.selfReports },
   { label: 'Absen agenda', path: adminPaths.agendaAttendance },
   { label: 'Laporan', path: adminPaths.reports },
+  { label: 'Pengajuan', path: adminPaths.leave },
   { label: 'Log audit', path: adminPaths.audit },
+  { label: 'Tinjauan', path: adminPaths.reviews },
 ];
 
 // The tables' and date fields' texts load with the signed-in frame, not with the sign-in screen.
