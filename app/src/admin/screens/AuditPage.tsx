@@ -150,11 +150,11 @@ export default function AuditPage() {
   };
 
   const columns: GridColDef<AuditEntry>[] = [
-    { field: 'at', headerName: 'Waktu', width: 140, valueGetter: (value: string) => dateTimeIn(value, zone) },
+    { field: 'at', headerName: 'Waktu', width: 130, valueGetter: (value: string) => dateTimeIn(value, zone) },
     {
       field: 'action',
       headerName: 'Tindakan',
-      width: 170,
+      width: 150,
       valueGetter: (value: string) => actionName(value),
     },
     {
