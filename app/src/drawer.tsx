@@ -1,4 +1,5 @@
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
 import HistoryIcon from '@mui/icons-material/History';
 import HomeIcon from '@mui/icons-material/Home';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -30,6 +31,7 @@ const ENTRIES = [
   { title: 'Absen Agenda Rutin', icon: <CalendarMonthIcon />, path: paths.listAbsenRutin },
   { title: 'Riwayat Absensi', icon: <HistoryIcon />, path: paths.riwayat },
   { title: 'Pemberitahuan', icon: <NotificationsIcon />, path: paths.pemberitahuan },
+  { title: 'Pengajuan Izin', icon: <EventBusyIcon />, path: paths.pengajuanIzin },
   { title: 'Pertanyaan HR', icon: <QuestionAnswerIcon />, path: paths.pertanyaan },
 ] as const;
 

@@ -97,7 +97,7 @@ describe('sign-in gate', () => {
 describe('drawer', () => {
   beforeEach(() => configureStore(() => new MemoryStoreBackend({ loggedIn: true })));
 
-  it('offers the four entries in order, then the history, the notices and the questions from HR, and an entry replaces the screen', async () => {
+  it('offers the four entries in order, then the history, the notices, leave and the questions from HR, and an entry replaces the screen', async () => {
     const router = open('/absen/harian');
     await userEvent.click(await screen.findByRole('button', { name: 'Buka menu' }));
     const nav = screen.getByRole('navigation', { name: 'Menu' });
@@ -109,6 +109,7 @@ describe('drawer', () => {
       'Absen Agenda Rutin',
       'Riwayat Absensi',
       'Pemberitahuan',
+      'Pengajuan Izin',
       'Pertanyaan HR',
     ]);
     await userEvent.click(screen.getByRole('button', { name: 'Data Diri' }));
@@ -128,6 +129,7 @@ describe('drawer', () => {
       'Absen Agenda Rutin',
       'Riwayat Absensi',
       'Pemberitahuan',
+      'Pengajuan Izin',
       'Pertanyaan HR',
     ]);
     expect(screen.getByRole('dialog', { name: 'Menu' })).toBeInTheDocument();
