@@ -2,10 +2,16 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
-import { configureLocation, LocationError, LocationTexts } from '../../platform/location';
+import {
+  configureLocation,
+  LocationError,
+  type LocationPermission,
+  LocationTexts,
+} from '../../platform/location';
 import { configureStore } from '../../platform/store';
 import { configureWorker, type WorkerPlatform } from '../../platform/worker';
 import { PositionRules } from '../../services/attendance/attendanceChecks';
+import type { NearestLocationResult } from '../../services/attendance/nearestLocation';
 import { DeviceIdService } from '../../services/DeviceIdService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
 import { deferred } from '../../testing/deferred';
@@ -231,9 +237,7 @@ describe('Absen: opening', () => {
 
 /** Hands back a fixed search result, for distances a real position cannot hit exactly. */
 class ScriptedSearch implements WorkerPlatform {
-  constructor(
-    private readonly result: { shortestDistance: number; nearestLocationData: { name: string; id: string } },
-  ) {}
+  constructor(private readonly result: NearestLocationResult) {}
   async run() {
     return structuredClone(this.result) as never;
   }
@@ -244,7 +248,7 @@ describe('Absen: the location check', () => {
     [30.0, 'GPS Result: Lokasi Terverifikasi\nAnda berada di Kantor Yayasan Kelindar ', true],
     [
       30.01,
-      'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\nLokasi terdekat adalah Kantor Yayasan Kelindar dengan jarak 30.01 meter',
+      'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\nLokasi terdekat adalah Kantor Yayasan Kelindar dengan jarak 30.01 meter (batas 30 meter)',
       false,
     ],
   ])('at %f metres', async (distance, line, verified) => {
@@ -253,6 +257,8 @@ describe('Absen: the location check', () => {
         new ScriptedSearch({
           shortestDistance: distance,
           nearestLocationData: { name: OFFICE.name, id: '1' },
+          radiusM: 30,
+          withinRadius: distance <= 30,
         }),
     );
     const { user } = open();
@@ -281,7 +287,7 @@ describe('Absen: the location check', () => {
     await loaded();
     await checkGps(user);
     expect(gpsLine().textContent).toBe(
-      'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\nLokasi terdekat adalah  dengan jarak Infinity meter',
+      'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\nLokasi terdekat adalah  dengan jarak Infinity meter (batas 30 meter)',
     );
   });
 
@@ -359,20 +365,22 @@ describe('Absen: the location check', () => {
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
 
-  it('lets only the newest of two overlapping checks decide', async () => {
+  it('joins a second "Cek GPS" to the check that runs, so the first one\'s success stands', async () => {
     open();
     await loaded();
-    const first = deferred<{ latitude: number; longitude: number }>();
-    location.queued.push(first.promise, { latitude: HALL.latitude - 0.01, longitude: HALL.longitude });
-    // Two taps in one frame start two checks before the button can turn disabled.
+    location.permission = 'denied';
+    const prompt = deferred<LocationPermission>();
+    location.permissionPrompt = prompt.promise;
+    location.next = NEAR_OFFICE;
+    // The second tap comes while the permission prompt is open (the button is not disabled yet).
     fireEvent.click(button('Cek GPS'));
     fireEvent.click(button('Cek GPS'));
-    await waitFor(() => expect(gpsLine()).toHaveTextContent('Lokasi Tidak Terverifikasi'));
-    first.resolve(NEAR_OFFICE);
+    prompt.resolve('whileInUse');
+    await waitFor(() => expect(gpsLine()).toHaveTextContent('Lokasi Terverifikasi'));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(gpsLine()).toHaveTextContent('Lokasi Tidak Terverifikasi');
-    expect(button('Check In')).toBeDisabled();
-    expect(button('Cek GPS')).toBeEnabled();
+    expect(gpsLine()).toHaveTextContent('Lokasi Terverifikasi');
+    expect(location.calls.filter((call) => call === 'getCurrentPosition')).toHaveLength(1);
+    expect(button('Check In')).toBeEnabled();
   });
 
   it('keeps the previous verdict when a later check times out', async () => {
@@ -475,13 +483,15 @@ describe('Absen: recording', () => {
   });
 
   it.each([
-    ['authentication is not supported', () => (auth.supported = false)],
-    ['the user fails or cancels', () => (auth.outcome = false)],
+    // Registering again cannot help a device without an authenticator or with a failing one.
+    ['authentication is not supported', () => (auth.supported = false), false],
+    ['the user fails or cancels', () => (auth.outcome = false), true],
     [
       'the service reports a failure',
       () => (auth.outcome = new DeviceAuthError('NotAvailable', 'no sensor')),
+      false,
     ],
-  ])('records nothing when %s, and stays verified', async (_case, arrange) => {
+  ])('records nothing when %s, and stays verified', async (_case, arrange, offered) => {
     arrange();
     const { user } = await verified();
     await user.click(button('Check In'));
@@ -490,7 +500,7 @@ describe('Absen: recording', () => {
     expect(snack).toHaveAttribute('data-kind', 'failure');
     expect(posts()).toHaveLength(0);
     expect(button('Check In')).toBeEnabled();
-    expect(button(RE_REGISTER_LABEL)).toBeEnabled();
+    expect(screen.queryByRole('button', { name: RE_REGISTER_LABEL }) !== null).toBe(offered);
   });
 
   it('after a failed confirmation registers the device again with the password, then checks in', async () => {

@@ -284,6 +284,8 @@ export class PunchFlow {
   async #challengeFor(punch: Punch): Promise<ChallengeAnswer> {
     if (this.#held?.key === punch.key) {
       const held = await this.#held.answer;
+      // An unregistered installation registers at the tap; a failed or stale ask is asked again.
+      if (held.kind === 'notRegistered') return held;
       if (held.kind === 'ready' && now().getTime() - held.obtainedAt <= RENEW_AFTER_MS) return held;
     }
     return this.#ask(punch);
