@@ -117,7 +117,7 @@ describe('selfReportAttendance request', () => {
 });
 
 describe('selfReportAttendance result', () => {
-  it.each<[string, Script, { status: string; message: string }]>([
+  it.each<[string, Script, { status: string; message: string; code?: string }]>([
     ['201 without message', json(201, {}), { status: 'true', message: 'Self-report attendance recorded' }],
     [
       '200 with null message',
