@@ -14,6 +14,7 @@ export async function keepSignIn(
   timeZone?: string,
 ): Promise<void> {
   WorkZone.remember(timeZone);
+  endedUnseen = false;
   const target = store ?? (await getStore());
   await target.setString(StoreKeys.bearerToken, token);
   await target.setString(StoreKeys.refreshTime, refreshTime);
@@ -60,8 +61,18 @@ function forgetAccountData(): void {
 
 // --- the end of a sign-in ---
 
+export const SESSION_ENDED_TEXT = 'Sesi login tidak berlaku. Silakan login kembali.';
+
 type SessionListener = () => void;
 const sessionListeners = new Set<SessionListener>();
+let endedUnseen = false;
+
+/** The note for the login screen after the server ended the sign-in; given once. */
+export function takeSessionEndedNotice(): string | undefined {
+  if (!endedUnseen) return undefined;
+  endedUnseen = false;
+  return SESSION_ENDED_TEXT;
+}
 
 /** Called whenever the server has ended the sign-in (a 401 to a signed-in request). */
 export function onSessionEnded(listener: SessionListener): () => void {
@@ -83,6 +94,7 @@ export function forgetSignIn(store: Store): void {
 /** The server refused a signed-in request: the sign-in ends and whoever listens is told. */
 export function sessionEnded(store: Store): void {
   forgetSignIn(store);
+  endedUnseen = true;
   for (const listener of sessionListeners) listener();
 }
 
@@ -90,6 +102,7 @@ export function sessionEnded(store: Store): void {
 export async function signOut(): Promise<void> {
   const store = await getStore();
   forgetSignIn(store);
+  endedUnseen = false;
   await Promise.all(
     [StoreKeys.cachedPermittedLocations, StoreKeys.cachedPermittedLocationsTimestamp].map((key) =>
       store.remove(key).catch(() => undefined),

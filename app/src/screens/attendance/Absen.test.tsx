@@ -12,6 +12,8 @@ import { configureStore } from '../../platform/store';
 import { configureWorker, type WorkerPlatform } from '../../platform/worker';
 import { PositionRules } from '../../services/attendance/attendanceChecks';
 import type { NearestLocationResult } from '../../services/attendance/nearestLocation';
+import { PUNCH_FLOW_TEXTS } from '../../services/attendance/punchFlow';
+import { PunchPolicies } from '../../services/attendance/punchPolicy';
 import { DeviceIdService } from '../../services/DeviceIdService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
 import { deferred } from '../../testing/deferred';
@@ -78,6 +80,8 @@ const isAnswer = (value: unknown): value is ScriptedAnswer =>
   typeof value === 'object' && value !== null && 'status' in value;
 
 beforeEach(async () => {
+  localStorage.clear();
+  PunchPolicies.forget();
   DeviceIdService.resetForTests();
   configureStore(
     () => new MemoryStoreBackend({ bearerToken: 'tok-1', deviceId: 'device-1', loggedIn: true }),
@@ -694,5 +698,110 @@ describe('Absen: the work-duration card', () => {
     expect(texts[0]).toBe('Cek GPS');
     expect(texts[1]).toMatch(/^Durasi Kerja: /);
     expect(texts[2]).toBe('Check In');
+  });
+});
+
+describe('Absen: the edges of a punch', () => {
+  // A metre of latitude here, as the distance function counts it.
+  const METRE = 1 / 111_319.49;
+  const metresNorth = (metres: number) => ({ ...NEAR_OFFICE, latitude: OFFICE.latitude + metres * METRE });
+  const policy = (members: Record<string, unknown>) =>
+    PunchPolicies.remember({
+      device_proof: 'require',
+      geofence: 'enforce',
+      max_accuracy_m: 100,
+      max_fix_age_s: 120,
+      server_time: new Date().toISOString(),
+      ...members,
+    });
+
+  it.each([
+    [100, 60, true],
+    [100, 101, false],
+    [10, 11, false],
+    [1000, 900, true],
+  ])('judges a place of radius %i m at %i m by its own radius', async (radius, metres, verified) => {
+    script.locations = [{ ...OFFICE, radius_m: radius }];
+    location.next = { ...metresNorth(metres), timestamp: Date.now() };
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    expect(gpsLine().textContent).toBe(
+      verified
+        ? 'GPS Result: Lokasi Terverifikasi\nAnda berada di Kantor Yayasan Kelindar '
+        : 'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\n' +
+            `Lokasi terdekat adalah Kantor Yayasan Kelindar dengan jarak ${metres.toFixed(2)} meter (batas ${radius} meter)`,
+    );
+    expect(button('Check In')).toHaveProperty('disabled', !verified);
+  });
+
+  it('says at "Cek GPS" why the server would refuse the fix, and keeps Check In disabled', async () => {
+    policy({ max_accuracy_m: 50 });
+    location.next = { ...NEAR_OFFICE, accuracy: 80, timestamp: Date.now() };
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    expect(gpsLine().textContent).toBe(
+      'GPS Result: Lokasi Tidak Terverifikasi\nAkurasi posisi 80 m terlalu rendah (batas 50 m). Cek GPS lagi di tempat terbuka.',
+    );
+    expect(button('Check In')).toBeDisabled();
+    expect(challenges()).toHaveLength(0);
+  });
+
+  it('checks in without the device where the server needs no proof, even without an authenticator', async () => {
+    policy({ device_proof: 'off' });
+    auth.supported = false;
+    location.next = { ...NEAR_OFFICE, timestamp: Date.now() };
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    await user.click(button('Check In'));
+    expect(await snackBar()).toHaveTextContent(/^Absen berhasil: check_in/);
+    expect(posts()).toHaveLength(1);
+    expect(posts()[0]!.body).not.toHaveProperty('assertion');
+    expect([challenges(), auth.assertions, auth.registrations]).toEqual([[], [], []]);
+  });
+
+  it('shows why a confirmation could not start when the challenge answer is an error page', async () => {
+    punch.challenge = { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' };
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    await user.click(button('Check In'));
+    const snack = await snackBar();
+    expect(snack).toHaveTextContent(PUNCH_FLOW_TEXTS.challengeFailed);
+    expect(snack).toHaveAttribute('data-kind', 'failure');
+    expect(posts()).toHaveLength(0);
+    expect(auth.assertions).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: RE_REGISTER_LABEL })).not.toBeInTheDocument();
+    expect(button('Check In')).toBeEnabled();
+  });
+
+  it('tells a device without an authenticator what to do, and offers no registration', async () => {
+    auth.supported = false;
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    await user.click(button('Check In'));
+    const snack = await snackBar();
+    expect(snack).toHaveTextContent(AUTH_FAILED);
+    expect(snack).toHaveTextContent(PUNCH_FLOW_TEXTS.noAuthenticator);
+    expect([auth.registrations, auth.assertions, posts()]).toEqual([[], [], []]);
+    expect(screen.queryByRole('button', { name: RE_REGISTER_LABEL })).not.toBeInTheDocument();
+  });
+
+  it('shows the server refusing the credential and offers to register again', async () => {
+    script.post = json(403, {
+      message: 'Kunci perangkat ini tidak terdaftar untuk akun Anda. Daftarkan ulang perangkat.',
+      code: 'credential_refused',
+    });
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    await user.click(button('Check In'));
+    expect(await snackBar()).toHaveTextContent(
+      'Kunci perangkat ini tidak terdaftar untuk akun Anda. Daftarkan ulang perangkat.',
+    );
+    expect(button(RE_REGISTER_LABEL)).toBeEnabled();
   });
 });
