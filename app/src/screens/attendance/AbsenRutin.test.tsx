@@ -12,6 +12,7 @@ import {
 import { configureStore } from '../../platform/store';
 import { createTestRouter } from '../../routes';
 import { AgendaService } from '../../services/AgendaService';
+import { PUNCH_FLOW_TEXTS } from '../../services/attendance/punchFlow';
 import { DeviceIdService } from '../../services/DeviceIdService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
 import { agendaJson } from '../../testing/agendaFixtures';
@@ -413,6 +414,16 @@ describe('_absen', () => {
     expect(server.requests.some((request) => request.path === '/api/agenda_rutin/absen')).toBe(false);
     expect(absenButton()).toBeEnabled();
     expect(screen.queryByRole('button', { name: 'Daftarkan ulang perangkat' }) !== null).toBe(offered);
+  });
+
+  it('shows why the confirmation could not start when the challenge answer is an error page', async () => {
+    punch.challenge = { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' };
+    await openChecked();
+    await userEvent.click(absenButton());
+    expect(await snackBar()).toHaveTextContent(`Absen gagal: ${PUNCH_FLOW_TEXTS.challengeFailed}`);
+    expect(auth.assertions).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Daftarkan ulang perangkat' })).not.toBeInTheDocument();
+    expect(absenButton()).toBeEnabled();
   });
 
   it('shows the server refusing a confirmation after "Absen gagal: " and sends nothing', async () => {

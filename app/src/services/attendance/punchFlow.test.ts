@@ -189,27 +189,37 @@ describe('the punch flow: what each failure becomes', () => {
   const cases: [string, () => void | Promise<void>, PunchOutcome][] = [
     [
       'an HTML error page for the challenge',
-      () => void (fake.challengeAnswer = htmlPage),
+      () => {
+        fake.challengeAnswer = htmlPage;
+      },
       { kind: 'notStarted', message: PUNCH_FLOW_TEXTS.challengeFailed, offline: false },
     ],
     [
       'an empty 500 for the challenge',
-      () => void (fake.challengeAnswer = { status: 500 }),
+      () => {
+        fake.challengeAnswer = { status: 500 };
+      },
       { kind: 'notStarted', message: PUNCH_FLOW_TEXTS.challengeFailed, offline: false },
     ],
     [
       'a 200 challenge answer that is not one',
-      () => void (fake.challengeAnswer = json(200, { data: 'nope' })),
+      () => {
+        fake.challengeAnswer = json(200, { data: 'nope' });
+      },
       { kind: 'notStarted', message: PUNCH_FLOW_TEXTS.challengeFailed, offline: false },
     ],
     [
       'a 503 for the challenge with its text',
-      () => void (fake.challengeAnswer = json(503, { message: 'Server sedang sibuk.' })),
+      () => {
+        fake.challengeAnswer = json(503, { message: 'Server sedang sibuk.' });
+      },
       { kind: 'notStarted', message: 'Server sedang sibuk.', offline: false },
     ],
     [
       'a 429 for the challenge with its text',
-      () => void (fake.challengeAnswer = json(429, { message: 'Terlalu banyak permintaan konfirmasi.' })),
+      () => {
+        fake.challengeAnswer = json(429, { message: 'Terlalu banyak permintaan konfirmasi.' });
+      },
       { kind: 'notStarted', message: 'Terlalu banyak permintaan konfirmasi.', offline: false },
     ],
     [
@@ -219,11 +229,12 @@ describe('the punch flow: what each failure becomes', () => {
     ],
     [
       'a record refused for its credential',
-      () =>
-        void (fake.recordAnswer = json(403, {
+      () => {
+        fake.recordAnswer = json(403, {
           message: 'Kunci perangkat ini tidak terdaftar untuk akun Anda. Daftarkan ulang perangkat.',
           code: 'credential_refused',
-        })),
+        });
+      },
       {
         kind: 'credentialRefused',
         message: 'Kunci perangkat ini tidak terdaftar untuk akun Anda. Daftarkan ulang perangkat.',
@@ -231,7 +242,9 @@ describe('the punch flow: what each failure becomes', () => {
     ],
     [
       'a record refused for anything else',
-      () => void (fake.recordAnswer = json(403, { message: 'Konfirmasi absensi ini sudah dipakai.' })),
+      () => {
+        fake.recordAnswer = json(403, { message: 'Konfirmasi absensi ini sudah dipakai.' });
+      },
       { kind: 'refused', message: 'Konfirmasi absensi ini sudah dipakai.', offline: false },
     ],
     [
@@ -248,7 +261,13 @@ describe('the punch flow: what each failure becomes', () => {
         message: 'Perangkat lain sudah terdaftar. Masukkan password untuk mendaftarkan ulang perangkat.',
       },
     ],
-    ['a prompt the user cancels', () => void (auth.outcome = false), { kind: 'notConfirmed' }],
+    [
+      'a prompt the user cancels',
+      () => {
+        auth.outcome = false;
+      },
+      { kind: 'notConfirmed' },
+    ],
   ];
 
   it.each(cases)('%s', async (_case, arrange, expected) => {
