@@ -58,14 +58,35 @@ export interface Config {
   maxQueuedHashes: number;
   deviceProof: DeviceProofPolicy;
   geofence: GeofencePolicy;
-  /** WebAuthn relying-party id; undefined: the host name of each request. */
+  /** NODE_ENV=production: the relying party and the app's origins must be set, never guessed. */
+  production: boolean;
+  /** WebAuthn relying-party id; undefined (development only): localhost. */
   rpId: string | undefined;
+  /** The origins the app is opened at; a device confirmation from any other is refused. Empty: any under the relying party. */
+  appOrigins: string[];
   /** Coarsest position fix a record accepts, in metres. */
   maxAccuracyM: number;
   /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are cut. */
   shutdownTimeoutSeconds: number;
   /** Mean event-loop delay above which requests are refused with 503 and Retry-After; 0 turns it off. */
   maxEventLoopDelayMs: number;
+  /** The server's VAPID pair (base64url) when a setting supplies it; else made once and stored. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** Who runs this server, for the push services: `mailto:` or `https:`. */
+  vapidSubject: string;
+  /** The minute scheduler (reminders, push retries) of this instance. */
+  scheduler: boolean;
+  /** The check-in reminder comes this long after the unit's work start and its late grace. */
+  checkInReminderMinutes: number;
+  /** The check-out reminder comes this long after the end of the working day. */
+  checkOutReminderMinutes: number;
+  /** Pushes in flight at once. */
+  pushConcurrency: number;
+  /** Tests only, never from the environment: push endpoints on loopback are allowed. */
+  pushAllowInternal: boolean;
+  /** How many days back an employee may ask for leave. */
+  leavePastDays: number;
 }
 
 export class ConfigError extends Error {
@@ -144,6 +165,11 @@ function isProxyAddress(entry: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
+/** A base64url key of exactly `bytes` bytes. */
+export function isVapidKey(value: string, bytes: number): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').length === bytes;
+}
+
 /** Reads the settings from `env`; throws a ConfigError listing every bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const problems: string[] = [];
@@ -190,21 +216,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push(`TIME_ZONE=${timeZone}: not a known IANA time zone`);
   }
 
-  const corsOrigins = (optional('CORS_ORIGINS') ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter(Boolean);
-  for (const origin of corsOrigins) {
-    let parsed: URL | undefined;
-    try {
-      parsed = new URL(origin);
-    } catch {
-      parsed = undefined;
+  const origins = (name: string) => {
+    const list = (optional(name) ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean);
+    for (const origin of list) {
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(origin);
+      } catch {
+        parsed = undefined;
+      }
+      if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, '')) {
+        problems.push(`${name}: ${origin} is not an origin like https://example.org`);
+      }
     }
-    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, '')) {
-      problems.push(`CORS_ORIGINS: ${origin} is not an origin like https://example.org`);
-    }
-  }
+    return list.map((origin) => origin.replace(/\/$/, '').toLowerCase());
+  };
+  const corsOrigins = origins('CORS_ORIGINS');
+  const appOrigins = origins('APP_ORIGINS');
 
   const tlsCert = optional('TLS_CERT');
   const tlsKey = optional('TLS_KEY');
@@ -233,7 +264,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenMaxDays: int('TOKEN_MAX_DAYS', 30, 1, 365),
     tokenGraceSeconds: int('TOKEN_GRACE_SECONDS', 30, 0, 600),
     deviceBinding: oneOf('DEVICE_BINDING', 'enforce', ['enforce', 'off'] as const),
-    corsOrigins: corsOrigins.map((origin) => origin.replace(/\/$/, '')),
+    corsOrigins,
     tlsCert,
     tlsKey,
     appDist: appDist ? (isAbsolute(appDist) ? appDist : resolve(appDist)) : resolve(REPO_ROOT, 'app', 'dist'),
@@ -253,11 +284,37 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxQueuedHashes: int('MAX_QUEUED_HASHES', 8, 0, 10_000),
     deviceProof: oneOf('DEVICE_PROOF', 'require', ['require', 'off'] as const),
     geofence: oneOf('GEOFENCE', 'enforce', ['enforce', 'record', 'off'] as const),
+    production: env.NODE_ENV === 'production',
     rpId: optional('RP_ID')?.toLowerCase(),
+    appOrigins,
     maxAccuracyM: int('MAX_ACCURACY_M', 100, 1, 10000),
     shutdownTimeoutSeconds: int('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
     maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+    vapidPublicKey: optional('VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: optional('VAPID_PRIVATE_KEY'),
+    vapidSubject: text('VAPID_SUBJECT', 'mailto:admin@absensi.invalid'),
+    scheduler: flag('SCHEDULER', true),
+    checkInReminderMinutes: int('CHECK_IN_REMINDER_MINUTES', 0, 0, 12 * 60),
+    checkOutReminderMinutes: int('CHECK_OUT_REMINDER_MINUTES', 30, 0, 12 * 60),
+    pushConcurrency: int('PUSH_CONCURRENCY', 32, 1, 1000),
+    pushAllowInternal: false,
+    leavePastDays: int('LEAVE_PAST_DAYS', 7, 0, 366),
   };
+  if (Boolean(config.vapidPublicKey) !== Boolean(config.vapidPrivateKey)) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
+  } else if (config.vapidPublicKey && config.vapidPrivateKey) {
+    if (!isVapidKey(config.vapidPublicKey, 65)) {
+      problems.push('VAPID_PUBLIC_KEY: expected an uncompressed P-256 public key in base64url (65 bytes)');
+    }
+    if (!isVapidKey(config.vapidPrivateKey, 32)) {
+      problems.push('VAPID_PRIVATE_KEY: expected a P-256 private key in base64url (32 bytes)');
+    }
+  }
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+.*)$/.test(config.vapidSubject)) {
+    problems.push(
+      `VAPID_SUBJECT=${config.vapidSubject}: expected mailto:someone@example.org or an https:// address`,
+    );
+  }
   if (
     config.rpId !== undefined &&
     !/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(
@@ -265,6 +322,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     )
   ) {
     problems.push(`RP_ID=${config.rpId}: expected a host name like absensi.example.org`);
+  }
+  if (config.production) {
+    // A guessed relying party follows the request's Host header, which any client writes.
+    if (config.rpId === undefined) {
+      problems.push('RP_ID: required in production (NODE_ENV=production): the host name employees open');
+    }
+    if (appOrigins.length === 0) {
+      problems.push(
+        'APP_ORIGINS: required in production (NODE_ENV=production): e.g. https://absensi.example.org',
+      );
+    }
+  }
+  if (config.rpId !== undefined) {
+    for (const origin of appOrigins.filter((origin) => URL.canParse(origin))) {
+      const host = new URL(origin).hostname;
+      if (host !== config.rpId && !host.endsWith(`.${config.rpId}`)) {
+        problems.push(`APP_ORIGINS: ${origin} is not under RP_ID=${config.rpId}`);
+      }
+    }
   }
   if (config.tokenIdleDays > config.tokenMaxDays) {
     problems.push('TOKEN_IDLE_DAYS must not exceed TOKEN_MAX_DAYS');

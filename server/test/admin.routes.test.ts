@@ -21,6 +21,10 @@ interface Fixture {
   agendaPlaceId: number;
   locationName: string;
   agendaName: string;
+  leaveId: number;
+  attachmentId: number;
+  kindId: number;
+  lockedMonth: string;
 }
 
 interface RouteCase {
@@ -31,6 +35,8 @@ interface RouteCase {
   list?: (fixture: Fixture) => string;
   /** Only an organisation admin may make it. */
   adminOnly?: boolean;
+  /** The same for every administrator, whatever their units (the organisation's own settings). */
+  open?: boolean;
 }
 
 let serial = 0;
@@ -207,6 +213,103 @@ const ROUTES: Record<string, RouteCase> = {
     ok: 200,
     list: (f) => f.employee.nip,
   },
+  'GET leave/requests': {
+    request: () => ({ method: 'GET', url: '/api/admin/leave/requests?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'POST leave/requests': {
+    request: (f) => ({
+      method: 'POST',
+      url: '/api/admin/leave/requests',
+      payload: {
+        user_id: f.employee.id,
+        kind: 'izin',
+        start_date: '2024-03-07',
+        end_date: '2024-03-07',
+        reason: 'Telepon',
+      },
+    }),
+    ok: 201,
+  },
+  'POST leave/requests/:id/approve': {
+    request: (f) => ({ method: 'POST', url: `/api/admin/leave/requests/${f.leaveId}/approve`, payload: {} }),
+    ok: 200,
+  },
+  'POST leave/requests/:id/refuse': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/leave/requests/${f.leaveId}/refuse`,
+      payload: { reason: 'Kurang lengkap' },
+    }),
+    ok: 200,
+  },
+  'GET leave/attachments/:id': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/leave/attachments/${f.attachmentId}` }),
+    ok: 200,
+  },
+  'GET leave/allowances': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/leave/allowances?user_id=${f.employee.id}` }),
+    ok: 200,
+  },
+  'PUT leave/allowances': {
+    request: (f) => ({
+      method: 'PUT',
+      url: '/api/admin/leave/allowances',
+      payload: { user_id: f.employee.id, year: 2024, days: 14 },
+    }),
+    ok: 200,
+  },
+  'GET leave/kinds': {
+    request: () => ({ method: 'GET', url: '/api/admin/leave/kinds' }),
+    ok: 200,
+    open: true,
+  },
+  'POST leave/kinds': {
+    request: () => ({
+      method: 'POST',
+      url: '/api/admin/leave/kinds',
+      payload: {
+        code: `jenis_${++serial}`,
+        name: 'Jenis Baru',
+        counts_as: 'izin',
+        needs_attachment: false,
+        attachment_from_days: null,
+        counts_against_allowance: false,
+        part_day: false,
+      },
+    }),
+    ok: 201,
+    adminOnly: true,
+  },
+  'PATCH leave/kinds/:id': {
+    request: (f) => ({
+      method: 'PATCH',
+      url: `/api/admin/leave/kinds/${f.kindId}`,
+      payload: { name: 'Dinas Luar' },
+    }),
+    ok: 200,
+    adminOnly: true,
+  },
+  'GET month_locks': {
+    request: () => ({ method: 'GET', url: '/api/admin/month_locks' }),
+    ok: 200,
+    open: true,
+  },
+  'POST month_locks': {
+    request: () => ({
+      method: 'POST',
+      url: '/api/admin/month_locks',
+      payload: { month: `${2500 + ++serial}-01` },
+    }),
+    ok: 201,
+    adminOnly: true,
+  },
+  'DELETE month_locks/:month': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/month_locks/${f.lockedMonth}` }),
+    ok: 200,
+    adminOnly: true,
+  },
   'GET audit': { request: () => ({ method: 'GET', url: '/api/admin/audit' }), ok: 200, adminOnly: true },
   ...Object.fromEntries(
     [
@@ -314,9 +417,59 @@ describe('authorization of every admin route', () => {
         check_in_location_id: location,
       })
       .execute();
+    const leave = await server.app.db
+      .selectFrom('leave_kinds')
+      .select('id')
+      .where('code', '=', 'izin')
+      .executeTakeFirstOrThrow();
+    const request = await server.app.db
+      .insertInto('leave_requests')
+      .values({
+        user_id: employee.id,
+        kind_id: leave.id,
+        start_date: '2024-03-06',
+        end_date: '2024-03-06',
+        start_time: null,
+        end_time: null,
+        reason: 'Urusan keluarga',
+        status: 'menunggu',
+        created_by: employee.id,
+        created_at: now,
+        decided_by: null,
+        decided_at: null,
+        decision_reason: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const attachment = await server.app.db
+      .insertInto('leave_attachments')
+      .values({
+        user_id: employee.id,
+        request_id: request.id,
+        content_type: 'application/pdf',
+        size: 5,
+        content: Buffer.from('%PDF-'),
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const dinas = await server.app.db
+      .selectFrom('leave_kinds')
+      .select('id')
+      .where('code', '=', 'dinas_luar')
+      .executeTakeFirstOrThrow();
+    const lockedMonth = `${2100 + serial}-01`;
+    await server.app.db
+      .insertInto('month_locks')
+      .values({ month: lockedMonth, locked_by: null, locked_at: now })
+      .execute();
     return {
       unitId: unitA,
       employee,
+      leaveId: request.id,
+      attachmentId: attachment.id,
+      kindId: dinas.id,
+      lockedMonth,
       credentialId: credential.id,
       locationId: location,
       agendaId: agenda.id,
@@ -353,6 +506,7 @@ describe('authorization of every admin route', () => {
 
     const other = await asAdmin(server.app, otherUnitAdmin, route.request(f));
     if (route.adminOnly) expect(other.status, 'unit admin, admin-only call').toBe(403);
+    else if (route.open) expect(other.status, 'unit admin of another unit, an open call').toBe(route.ok);
     else if (route.list) {
       expect(other.status, 'unit admin of another unit, a list').toBe(200);
       expect(other.response.body, 'no row of the other unit').not.toContain(route.list(f));

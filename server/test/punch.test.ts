@@ -4,6 +4,7 @@ import type { Config } from '../src/config.ts';
 import { PUNCH_CODES, PUNCH_TEXTS } from '../src/punch/texts.ts';
 import { dailyAttendanceCsv } from '../src/reports.ts';
 import { AGENDA_TEXTS } from '../src/routes/agendas.ts';
+import { asAdmin, createAdmin } from './adminHelper.ts';
 import { parseCsv } from './csvRows.ts';
 import { call, createLocation, createUserAndSignIn, type TestUser, useTestServer } from './helper.ts';
 import { type AssertOptions, SoftAuthenticator } from './softAuthenticator.ts';
@@ -75,6 +76,53 @@ describe('device credential registration', () => {
   });
 });
 
+describe('the relying party in production', () => {
+  const server = useTestServer({
+    deviceProof: 'require',
+    geofence: 'enforce',
+    production: true,
+    rpId: 'absensi.example.org',
+    appOrigins: ['https://absensi.example.org'],
+  });
+
+  /** Registration options and a registration, both sent with `Host: host`. */
+  async function registerVia(user: TestUser, authenticator: SoftAuthenticator, host: string, rpId?: string) {
+    const headers = { ...user.headers, host };
+    const options = await call(server.app, {
+      method: 'GET',
+      url: `/api/device_credential/options?device_id=${encodeURIComponent(user.deviceId)}`,
+      headers,
+    });
+    const data = options.body.data as { challenge: string; rp: { id?: string } };
+    const credential = authenticator.register(rpId ? { ...data, rp: { id: rpId } } : data);
+    const answer = await call(server.app, {
+      method: 'POST',
+      url: '/api/device_credential',
+      headers,
+      payload: { device_id: user.deviceId, credential },
+    });
+    return { rp: data.rp, answer };
+  }
+
+  it.each([
+    {
+      name: 'a foreign page under its own relying party',
+      origin: 'https://evil.example',
+      rpId: 'evil.example',
+      status: 403,
+    },
+    { name: 'a foreign page claiming ours', origin: 'https://evil.example', rpId: undefined, status: 403 },
+    { name: 'a host under ours that is not listed', origin: 'https://x.absensi.example.org', status: 403 },
+    { name: 'the listed origin', origin: 'https://absensi.example.org', rpId: undefined, status: 200 },
+  ])('Host: evil.example, $name → $status', async ({ origin, rpId, status }) => {
+    const user = await createUserAndSignIn(server.app);
+    const { rp, answer } = await registerVia(user, new SoftAuthenticator(origin), 'evil.example', rpId);
+    expect(rp.id, 'the relying party is the setting, not the Host header').toBe('absensi.example.org');
+    expect(answer.status, JSON.stringify(answer.body)).toBe(status);
+    if (status !== 200) expect(answer.body.message).toBe(PUNCH_TEXTS.originRefused);
+  });
+});
+
 async function challenge(server: Server, user: TestUser, content: Record<string, unknown>) {
   return call(server.app, {
     method: 'POST',
@@ -84,10 +132,116 @@ async function challenge(server: Server, user: TestUser, content: Record<string,
   });
 }
 
+describe('one live credential per account', () => {
+  const server = useTestServer({ deviceProof: 'require', geofence: 'enforce', deviceBinding: 'off' });
+
+  const liveCredentials = (user: TestUser) =>
+    server.app.db
+      .selectFrom('device_credentials')
+      .select(['device_id', 'credential_id'])
+      .where('user_id', '=', user.id)
+      .where('revoked_at', 'is', null)
+      .execute();
+
+  /** The options of both, then both registrations at once. */
+  async function registerAtOnce(first: TestUser, second: TestUser) {
+    const [a, b] = [new SoftAuthenticator(), new SoftAuthenticator()];
+    const [optionsA, optionsB] = await Promise.all([
+      registrationOptions(server, first),
+      registrationOptions(server, second),
+    ]);
+    const send = (user: TestUser, authenticator: SoftAuthenticator, options: typeof optionsA) =>
+      call(server.app, {
+        method: 'POST',
+        url: '/api/device_credential',
+        headers: user.headers,
+        payload: { device_id: user.deviceId, credential: authenticator.register(options.body.data as never) },
+      });
+    return Promise.all([send(first, a, optionsA), send(second, b, optionsB)]);
+  }
+
+  it.each([
+    { name: 'on one installation', otherDevice: false },
+    { name: 'on two installations', otherDevice: true },
+  ])(
+    'lets one of two simultaneous first registrations in $name, the other gets 409',
+    async ({ otherDevice }) => {
+      for (let round = 0; round < 5; round++) {
+        const user = await createUserAndSignIn(server.app);
+        const other = otherDevice ? { ...user, deviceId: `${user.deviceId}-kedua` } : user;
+        const answers = await registerAtOnce(user, other);
+        const statuses = answers.map((answer) => answer.status).sort();
+        expect(statuses, JSON.stringify(answers.map((answer) => answer.body))).toEqual([200, 409]);
+        const loser = answers.find((answer) => answer.status === 409)!;
+        expect(loser.body.message).toBe(PUNCH_TEXTS.registrationRaced);
+        expect(await liveCredentials(user), 'exactly one live credential').toHaveLength(1);
+      }
+    },
+  );
+
+  it('revokes the key on another installation when the account re-registers with the password', async () => {
+    const user = await createUserAndSignIn(server.app);
+    const thief = { ...user, deviceId: 'perangkat-pencuri' };
+    expect((await register(server, thief, new SoftAuthenticator())).status).toBe(200);
+    const own = new SoftAuthenticator();
+    expect((await register(server, user, own)).status, 'a live key elsewhere needs the password').toBe(409);
+    expect((await register(server, user, own, user.password)).status).toBe(200);
+    expect(await liveCredentials(user)).toEqual([{ device_id: user.deviceId, credential_id: own.id }]);
+    const audit = await server.app.db
+      .selectFrom('audit_log')
+      .select('before')
+      .where('action', '=', 'credential.replace')
+      .where('actor_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(audit.before!).revoked_ids).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the console',
+      async (user: TestUser) => {
+        const admin = await createAdmin(server.app, 'admin');
+        const [credential] = await server.app.db
+          .selectFrom('device_credentials')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .execute();
+        const answer = await asAdmin(server.app, admin, {
+          method: 'DELETE',
+          url: `/api/admin/employees/${user.id}/credentials/${credential!.id}`,
+        });
+        expect(answer.status).toBe(200);
+      },
+    ],
+    [
+      'the command line',
+      async (user: TestUser) => {
+        const status = await runAdmin(['credentials', 'revoke', user.email], {
+          db: server.app.db,
+          config: server.config,
+          passwords: server.app.passwords,
+          print: () => undefined,
+          readStdin: async () => '',
+          now: server.clock.now,
+        });
+        expect(status).toBe(0);
+      },
+    ],
+  ])('a revocation from %s ends the sign-ins, so a token alone registers no new key', async (_by, revoke) => {
+    const user = await createUserAndSignIn(server.app);
+    expect((await register(server, user, new SoftAuthenticator())).status).toBe(200);
+    await revoke(user);
+    const options = await registrationOptions(server, user);
+    expect(options.status, 'the token holder is signed out').toBe(401);
+    const check = await call(server.app, { method: 'GET', url: '/api/cek_login', headers: user.headers });
+    expect(check.status).toBe(401);
+  });
+});
+
 describe('punch challenge', () => {
   const server = useTestServer({ deviceProof: 'require', geofence: 'enforce' });
 
-  it('asks an installation without a live credential to register, also after the admin CLI revoked it', async () => {
+  it('asks an installation without a live credential to register, also after the admin CLI revoked it and signed it out', async () => {
     const user = await createUserAndSignIn(server.app);
     const content = { kind: 'check_in', location_id: 1 };
     const unregistered = await challenge(server, user, content);
@@ -123,13 +277,24 @@ describe('punch challenge', () => {
     });
     expect(status).toBe(0);
     expect(lines.join('\n')).toMatch(/^Revoked device credential \d+ of /);
-    expect((await challenge(server, user, content)).status).toBe(409);
+    expect((await challenge(server, user, content)).status, 'the revocation ended the sign-in').toBe(401);
+    const login = await call(server.app, {
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: user.email, password: user.password, device_id: user.deviceId },
+    });
+    const again = { ...user, headers: { authorization: `Bearer ${login.body.token}` } };
+    expect((await challenge(server, again, content)).status, 'signed in again: register').toBe(409);
   });
 
   it.each([
     [{ kind: 'check_in' }, 'Isian location_id wajib diisi.'],
     [{ kind: 'agenda' }, 'Isian agenda_id wajib diisi.'],
     [{ kind: 'self_report', agenda_name: 'Rapat', location_name: 'Balai' }, 'Isian address wajib diisi.'],
+    [
+      { kind: 'self_report', agenda_name: 'Rapat', location_name: 'Balai', address: 'Jl. Kenanga 3' },
+      'Isian attendance_time wajib diisi.',
+    ],
     [{ kind: 'check_in', location_id: 1, latitude: -6.2 }, PUNCH_TEXTS.positionIncomplete],
     [
       { kind: 'check_in', location_id: 1, latitude: -6.2, longitude: 106.8, accuracy: 5 },
@@ -225,6 +390,31 @@ describe('proofs of daily attendance', () => {
     };
     return { answer: await post(server, who.user, '/api/daily_attendance', payload), payload };
   }
+
+  it('revokes a credential whose counter went back, ends its sign-ins and shows HR why', async () => {
+    const who = await employee(server);
+    expect((await step(who, { assert: { counter: 5 } })).answer.status).toBe(200);
+    const refused = await step(who, { type: 'check_out', assert: { counter: 3 } });
+    expect(refused.answer.status).toBe(403);
+    expect(refused.answer.body.message).toBe(PUNCH_TEXTS.counterWentBack);
+    const credential = await server.app.db
+      .selectFrom('device_credentials')
+      .select(['id', 'revoked_at', 'revoked_reason'])
+      .where('user_id', '=', who.user.id)
+      .executeTakeFirstOrThrow();
+    expect(credential.revoked_reason).toBe('counter_went_back');
+    expect(credential.revoked_at).not.toBeNull();
+    const check = await call(server.app, { method: 'GET', url: '/api/cek_login', headers: who.user.headers });
+    expect(check.status, 'the copy may hold the token too').toBe(401);
+    const audit = await server.app.db
+      .selectFrom('audit_log')
+      .select(['action', 'after'])
+      .where('target_type', '=', 'device_credential')
+      .where('target_id', '=', credential.id)
+      .executeTakeFirstOrThrow();
+    expect(audit.action).toBe('credential.revoke');
+    expect(JSON.parse(audit.after!)).toMatchObject({ reason: 'counter_went_back', reported_counter: 3 });
+  });
 
   it('records a proven check-in and check-out and keeps the evidence of each', async () => {
     const who = await employee(server);
@@ -530,29 +720,79 @@ describe('proofs of agenda attendance and self-reports', () => {
     expect(row.distance_m).toBeCloseTo(40, 0);
   });
 
-  it('binds a self-report to its texts and position', async () => {
+  it('binds a self-report to its texts, its time and its position, and keeps its clock distance', async () => {
     const who = await employee(server);
     const texts = { agenda_name: 'Rapat Mitra', location_name: 'Balai Desa', address: 'Jl. Melati 1' };
     const position = fix(server, { latitude: -6.3, longitude: 106.9 });
-    const assertion = await signedChallenge(server, who, { kind: 'self_report', ...texts, ...position });
+    // 07:15 in Jakarta is the server's clock; the phone says 07:17:30.
+    const attendance_time = '2024-03-05T07:17:30.000';
+    const assertion = await signedChallenge(server, who, {
+      kind: 'self_report',
+      ...texts,
+      attendance_time,
+      ...position,
+    });
     const report = (change: object) =>
       post(server, who.user, '/api/absen_khusus', {
         device_id: who.user.deviceId,
         ...texts,
-        attendance_time: '2024-03-05T07:15:00.000',
+        attendance_time,
         ...position,
         assertion,
         ...change,
       });
-    const edited = await report({ address: 'Jl. Mawar 2' });
-    expect([edited.status, edited.body.message]).toEqual([422, PUNCH_TEXTS.contentDiffers]);
+    for (const change of [
+      { address: 'Jl. Mawar 2' },
+      { attendance_time: '2020-01-01T03:00:00.000' },
+      { attendance_time: '2024-03-05T07:17:31.000' },
+    ]) {
+      const refused = await report(change);
+      expect([refused.status, refused.body.message], JSON.stringify(change)).toEqual([
+        422,
+        PUNCH_TEXTS.contentDiffers,
+      ]);
+    }
     const created = await report({});
     expect(created.status, JSON.stringify(created.body)).toBe(201);
     const row = await server.app.db
       .selectFrom('self_reports')
-      .select(['proof', 'accuracy_m', 'position_at'])
+      .select(['proof', 'accuracy_m', 'position_at', 'attendance_time', 'clock_offset_seconds'])
       .where('user_id', '=', who.user.id)
       .executeTakeFirstOrThrow();
-    expect(row).toEqual({ proof: 'webauthn', accuracy_m: 10, position_at: position.position_time });
+    expect(row).toEqual({
+      proof: 'webauthn',
+      accuracy_m: 10,
+      position_at: position.position_time,
+      attendance_time,
+      clock_offset_seconds: 150,
+    });
+  });
+
+  it('keeps how far a signed self-report dated far off is from the server clock', async () => {
+    const who = await employee(server);
+    const content = {
+      agenda_name: 'Rapat',
+      location_name: 'Balai',
+      address: 'Jl. Kenanga 3',
+      attendance_time: '2020-01-01T03:00:00.000',
+    };
+    const noFix = { latitude: 0, longitude: 0 };
+    const assertion = await signedChallenge(server, who, { kind: 'self_report', ...content, ...noFix });
+    const created = await post(server, who.user, '/api/absen_khusus', {
+      device_id: who.user.deviceId,
+      ...content,
+      ...noFix,
+      assertion,
+    });
+    expect(created.status, JSON.stringify(created.body)).toBe(201);
+    const row = await server.app.db
+      .selectFrom('self_reports')
+      .select('clock_offset_seconds')
+      .where('user_id', '=', who.user.id)
+      .executeTakeFirstOrThrow();
+    // 2020-01-01 03:00 in Jakarta is 2019-12-31T20:00Z.
+    expect(row.clock_offset_seconds).toBe(
+      (Date.parse('2019-12-31T20:00:00Z') - server.clock.now().getTime()) / 1000,
+    );
   });
 });

@@ -21,10 +21,10 @@ import { paths } from '../paths';
 import { AuthService } from '../services/AuthService';
 import type { UserModel } from '../services/models/UserModel';
 import { signOut } from '../services/session';
+import { AsyncBody } from '../utils/AsyncBody';
 import { useFeedback } from '../utils/feedback';
 import { useAsync } from '../utils/useAsync';
 import { useStillShown } from '../utils/useStillShown';
-import { AsyncBody } from './AsyncBody';
 
 // Labels read as written, not in capitals.
 const AS_WRITTEN = { textTransform: 'none' } as const;

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { AuthUser } from '../db/tokens.ts';
+import { type ClientFacts, clientFacts } from '../signals/client.ts';
 
 export interface PunchContext {
   db: Kysely<Database>;
@@ -12,12 +13,19 @@ export interface PunchContext {
   now: Date;
   user: AuthUser;
   rpId: string;
+  /** The client's address, for the audit log. */
+  ip: string;
   log: FastifyBaseLogger;
+  /** The request's address, user agent and platform hints. */
+  client: ClientFacts;
 }
 
-/** RP_ID, or the host name the request came to (behind a proxy with TRUST_PROXY, the forwarded one). */
-export function rpIdOf(config: Config, request: FastifyRequest): string {
-  return config.rpId ?? request.hostname.replace(/:\d+$/, '').toLowerCase();
+/**
+ * RP_ID, or in development localhost. Never the request's Host header: a client writes that, and
+ * a key registered for a host of its choosing would then sign records.
+ */
+export function rpIdOf(config: Config): string {
+  return config.rpId ?? 'localhost';
 }
 
 export function punchContext(request: FastifyRequest): PunchContext {
@@ -27,7 +35,9 @@ export function punchContext(request: FastifyRequest): PunchContext {
     config: app.config,
     now: app.clock.now(),
     user: request.user,
-    rpId: rpIdOf(app.config, request),
+    rpId: rpIdOf(app.config),
+    ip: request.ip,
     log: request.log,
+    client: clientFacts(request),
   };
 }

@@ -17,10 +17,12 @@ import {
 } from '@simplewebauthn/server/helpers';
 import {
   type CredentialActor,
+  CredentialRace,
   credentialIdTaken,
   liveCredential,
   liveCredentialsOf,
   replaceCredential,
+  revokeClonedCredential,
 } from '../db/credentials.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { spendChallenge } from '../db/punchChallenges.ts';
@@ -70,7 +72,9 @@ function clientDataOf(encoded: unknown, invalidText: string): ClientData {
  * (plain HTTP only on localhost, which browsers treat as secure). Browsers already refuse an RP id
  * that does not fit the page; this keeps a relayed assertion from a foreign page out as well.
  */
-export function allowedOrigin(origin: string, rpId: string): boolean {
+export function allowedOrigin(origin: string, rpId: string, appOrigins: readonly string[] = []): boolean {
+  // Listed origins (required in production) are the only ones.
+  if (appOrigins.length > 0) return appOrigins.includes(origin.toLowerCase());
   let url: URL;
   try {
     url = new URL(origin);
@@ -148,10 +152,12 @@ export async function registerCredential(
   ctx: PunchContext,
   deviceId: string,
   response: RegistrationResponseJSON,
+  seenLiveIds: readonly number[],
   audit?: CredentialActor,
 ): Promise<{ id: number; revokedIds: number[] }> {
   const clientData = clientDataOf(response.response.clientDataJSON, PUNCH_TEXTS.registrationInvalid);
-  if (!allowedOrigin(clientData.origin, ctx.rpId)) throw new Refusal(403, PUNCH_TEXTS.originRefused);
+  if (!allowedOrigin(clientData.origin, ctx.rpId, ctx.config.appOrigins))
+    throw new Refusal(403, PUNCH_TEXTS.originRefused);
   await takeChallenge(ctx, clientData.challenge, deviceId, 'registration', registrationHash(deviceId));
   if (!registrationVerifiedUser(response)) throw new Refusal(403, PUNCH_TEXTS.userNotVerified);
   let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
@@ -182,11 +188,13 @@ export async function registerCredential(
         transports: credential.transports,
       },
       ctx.now,
+      seenLiveIds,
       audit,
     );
   } catch (error) {
-    // Two registrations racing for one installation: the partial unique index lets one in.
-    if (isUniqueViolation(error)) throw new Refusal(409, PUNCH_TEXTS.credentialTaken);
+    // Two registrations racing for one account: the transaction or the partial unique index lets one in.
+    if (error instanceof CredentialRace || isUniqueViolation(error))
+      throw new Refusal(409, PUNCH_TEXTS.registrationRaced);
     throw error;
   }
 }
@@ -208,7 +216,8 @@ export async function punchRequestOptions(
 
 /**
  * Verifies a record's assertion: over an open challenge issued for exactly this content, by the
- * installation's live credential, user-verified, with a counter that moved on. Answers the credential's row id.
+ * installation's live credential, user-verified, with a counter that moved on. Answers the credential's
+ * row id and the assertion's sign counter.
  */
 export async function verifyAssertion(
   ctx: PunchContext,
@@ -216,10 +225,11 @@ export async function verifyAssertion(
   assertion: AssertionJson,
   kind: ChallengeKind,
   contentHash: string,
-): Promise<number> {
+): Promise<{ id: number; counter: number }> {
   const clientData = clientDataOf(assertion.response.clientDataJSON, PUNCH_TEXTS.proofMalformed);
   if (clientData.type !== 'webauthn.get') throw new Refusal(422, PUNCH_TEXTS.proofMalformed);
-  if (!allowedOrigin(clientData.origin, ctx.rpId)) throw new Refusal(403, PUNCH_TEXTS.originRefused);
+  if (!allowedOrigin(clientData.origin, ctx.rpId, ctx.config.appOrigins))
+    throw new Refusal(403, PUNCH_TEXTS.originRefused);
   const challengeRow = await openChallenge(ctx, clientData.challenge, deviceId, kind, contentHash);
 
   const stored = await liveCredential(ctx.db, ctx.user.id, deviceId);
@@ -243,7 +253,15 @@ export async function verifyAssertion(
     );
     return new Refusal(403, PUNCH_TEXTS.counterWentBack);
   };
-  if ((counter > 0 || stored.counter > 0) && counter <= stored.counter) throw counterWentBack();
+  if ((counter > 0 || stored.counter > 0) && counter <= stored.counter) {
+    await revokeClonedCredential(
+      ctx.db,
+      { id: stored.id, userId: ctx.user.id, deviceId, counter: stored.counter, reported: counter },
+      ctx.now,
+      ctx.ip,
+    );
+    throw counterWentBack();
+  }
 
   let verified = false;
   let newCounter = counter;
@@ -275,5 +293,5 @@ export async function verifyAssertion(
   );
   if (spent === 'used') throw new Refusal(403, PUNCH_TEXTS.challengeUsed);
   if (spent === 'counter') throw counterWentBack();
-  return stored.id;
+  return { id: stored.id, counter: newCounter };
 }

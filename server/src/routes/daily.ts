@@ -1,16 +1,19 @@
 // Daily attendance: one check-in and one check-out per user and local day, at the server's clock.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { CheckInWriter, checkOut, type DayRow, dayForTokenHash } from '../db/daily.ts';
+import { CheckInWriter, checkOut, type DayRow, dailyIdOf, dayForTokenHash } from '../db/daily.ts';
 import { permittedLocation } from '../db/locations.ts';
 import { isCalendarDate, localDate, localDateTime } from '../domain/localTime.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
+import { refuseLockedDate } from '../leave/monthLocks.ts';
+import { LEAVE_TEXTS } from '../leave/rules.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { punchContext } from '../punch/context.ts';
-import { dailyEvidenceColumns, positionOf, provePunch } from '../punch/proof.ts';
+import { dailyEvidenceColumns, positionOf, provePunch, readingsOf } from '../punch/proof.ts';
 import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
 import { DATE_PATTERN, messageAnswer, refusals } from '../schemas/common.ts';
 import { DayAnswer, DayQuery, RecordBody } from '../schemas/daily.ts';
+import { raiseQuietly } from '../signals/raise.ts';
 
 export const DAILY_TEXTS = {
   badDate: 'Tanggal harus berupa tanggal yang valid (YYYY-MM-DD).',
@@ -83,7 +86,12 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: messageAnswer(DAILY_TEXTS.checkedIn, DAILY_TEXTS.checkedOut),
           ...refusals({
-            409: [DAILY_TEXTS.alreadyCheckedIn, DAILY_TEXTS.alreadyCheckedOut, DAILY_TEXTS.notCheckedIn],
+            409: [
+              DAILY_TEXTS.alreadyCheckedIn,
+              DAILY_TEXTS.alreadyCheckedOut,
+              DAILY_TEXTS.notCheckedIn,
+              LEAVE_TEXTS.locked('2024-03'),
+            ],
             422: [
               DAILY_TEXTS.locationNotPermitted,
               VALIDATION_TEXTS.missing('location_id'),
@@ -100,20 +108,48 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       checkDevice(app.config, user.deviceId, device_id);
       const location = await permittedLocation(app.db, user.unitId, location_id);
       if (!location) throw new Refusal(422, DAILY_TEXTS.locationNotPermitted);
+      await refuseLockedDate(app, localDate(app.clock.now(), user.timeZone));
       const evidence = await provePunch(
         punchContext(request),
         device_id,
         assertion,
-        { kind: attendance_type, targetId: location_id, position: positionOf(request.body), texts: [] },
+        {
+          kind: attendance_type,
+          targetId: location_id,
+          position: positionOf(request.body),
+          texts: [],
+          readings: readingsOf(request.body),
+        },
         {
           name: location.name,
           latitude: location.latitude,
           longitude: location.longitude,
           radiusM: location.radius_m,
+          networkCidrs: location.network_cidrs,
         },
       );
       const now = app.clock.now();
       const date = localDate(now, user.timeZone);
+      const raise = () =>
+        raiseQuietly(
+          app.db,
+          request.log,
+          async () => {
+            const recordId = await dailyIdOf(app.db, user.id, date);
+            return recordId === undefined
+              ? undefined
+              : {
+                  userId: user.id,
+                  recordType: 'daily_attendance',
+                  recordId,
+                  step: attendance_type,
+                  day: date,
+                  locationId: location_id,
+                };
+          },
+          evidence.signals,
+          now,
+        );
       if (attendance_type === 'check_in') {
         const recorded = await checkIns.record({
           user_id: user.id,
@@ -124,6 +160,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         });
         // The unique (user, date) constraint decides between simultaneous check-ins.
         if (!recorded) throw new Refusal(409, DAILY_TEXTS.alreadyCheckedIn);
+        await raise();
         return { message: DAILY_TEXTS.checkedIn };
       }
       const result = await checkOut(
@@ -136,6 +173,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       if (result === 'already_checked_out') throw new Refusal(409, DAILY_TEXTS.alreadyCheckedOut);
       if (result === 'not_checked_in') throw new Refusal(409, DAILY_TEXTS.notCheckedIn);
+      await raise();
       return { message: DAILY_TEXTS.checkedOut };
     },
   );

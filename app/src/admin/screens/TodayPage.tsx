@@ -12,15 +12,15 @@ import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { startPeriodic } from '../../platform/timers';
 import type { Board, BoardRow, Counts } from '../api/types';
 import { UnitFilter } from '../components/UnitSelect';
 import { useUnits } from '../components/useUnits';
 import { LOCAL_ZONE, localDate, timeIn } from '../format';
 import { Screen } from '../layout/Screen';
 import { employeeMonthPath } from '../paths';
-import { isPageVisible, onPageFocus } from '../platform/focus';
+import { everyWhileVisible, onPageFocus } from '../platform/focus';
 import { useApi } from '../session';
+import { useColumnVisibility } from '../tables/narrowColumns';
 import { EMPTY_TEXT } from '../tables/ServerTable';
 import { PAGE_SIZES } from '../tables/useServerList';
 import { idParam, useUrlState } from '../tables/useUrlState';
@@ -80,9 +80,7 @@ function useBoard(unitId: number | undefined) {
 
   useEffect(() => {
     load();
-    const stopTimer = startPeriodic(REFRESH_MS, () => {
-      if (isPageVisible()) load(true);
-    });
+    const stopTimer = everyWhileVisible(REFRESH_MS, () => load(true));
     const stopFocus = onPageFocus(() => load());
     return () => {
       stopTimer();
@@ -156,6 +154,8 @@ export default function TodayPage() {
     },
   ];
 
+  const columnVisibilityModel = useColumnVisibility(columns, ['nama', 'status']);
+
   const openMonth = (row: BoardRow) => {
     if (board) void navigate(employeeMonthPath(row.user_id, board.date));
   };
@@ -181,7 +181,7 @@ export default function TodayPage() {
       filters={
         <>
           <UnitFilter units={units} value={filters.unit_id} onChange={(unit_id) => setFilters({ unit_id })} />
-          <Box role="group" aria-label="Saring status" sx={{ display: 'flex', gap: 1 }}>
+          <Box role="group" aria-label="Saring status" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             {[['', 'Semua'], ...COUNT_NAMES].map(([value, label]) => (
               <Chip
                 key={value}
@@ -215,7 +215,8 @@ export default function TodayPage() {
         <CountCard label="Karyawan aktif" value={board?.totals.total ?? 0} />
       </Box>
       {board && board.units.length > 0 && (
-        <Paper variant="outlined">
+        // Scrolls sideways on a phone; focusable so a keyboard can scroll it too.
+        <Paper variant="outlined" sx={{ overflowX: 'auto' }} tabIndex={0} role="region" aria-label="Per unit">
           <Table size="small" aria-label="Jumlah per unit">
             <TableHead>
               <TableRow>
@@ -252,6 +253,7 @@ export default function TodayPage() {
         label="Daftar karyawan hari ini"
         rows={rows}
         columns={columns}
+        columnVisibilityModel={columnVisibilityModel}
         getRowId={(row) => row.user_id}
         loading={loading && !board}
         pageSizeOptions={[...PAGE_SIZES]}

@@ -292,7 +292,8 @@ describe('the punch flow: what each failure becomes', () => {
     fake.challengeAnswer = { status: 502, body: 'Bad Gateway', contentType: 'text/html' };
     const flow = new PunchFlow();
     flow.prepare(checkIn());
-    await settle();
+    // Once the server has the ask, its answer is decided.
+    await vi.waitFor(() => expect(challengeAsks()).toHaveLength(1));
     fake.challengeAnswer = undefined;
     expect((await flow.record(checkIn())).kind).toBe('recorded');
     expect(challengeAsks()).toHaveLength(2);

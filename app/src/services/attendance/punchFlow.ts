@@ -17,6 +17,7 @@ import {
 } from '../../platform/deviceAuth';
 import type { Position } from '../../platform/location';
 import { now } from '../../platform/timers';
+import { isoDateTimeText } from '../../utils/textForms';
 import { AgendaService } from '../AgendaService';
 import { AttendanceService } from '../AttendanceService';
 import { CredentialCodes, DeviceCredentialService } from '../DeviceCredentialService';
@@ -67,6 +68,8 @@ export interface PunchContent {
   longitude?: number;
   accuracy?: number;
   position_time?: string;
+  /** A self-report's own time; stamped when its challenge is asked for, signed with its texts. */
+  attendance_time?: string;
 }
 
 /** What a record sends after its own members: the fix (where the flow has one) and the assertion. */
@@ -75,6 +78,8 @@ export interface PunchProof {
   assertion: CredentialAssertion | undefined;
   /** Members a later step joins to the content (challenge and record alike), after the position. */
   extra?: Record<string, unknown>;
+  /** The self-report time the assertion signed: the report sends exactly this one. */
+  attendanceTime?: string;
 }
 
 /**
@@ -221,23 +226,26 @@ export interface RecordSteps {
 // --- the challenge ---
 
 type ChallengeAnswer =
-  | { kind: 'ready'; options: CredentialRequestOptions; obtainedAt: number }
+  | { kind: 'ready'; options: CredentialRequestOptions; obtainedAt: number; signed: PunchContent }
   | { kind: 'notRegistered' }
   | { kind: 'failed'; message: string; offline: boolean };
 
 async function askChallenge(content: PunchContent, extra: Record<string, unknown>): Promise<ChallengeAnswer> {
   const headers = await bearerHeader();
   const deviceId = await DeviceIdService.getDeviceId();
+  // A report carries the time its challenge was asked for (a renewed challenge, a new time).
+  const signed: PunchContent =
+    content.kind === 'self_report' ? { ...content, attendance_time: isoDateTimeText(now()) } : content;
   try {
     const answer = await ServerClient.instance.request({
       method: 'POST',
       path: '/api/punch_challenge',
-      body: { device_id: deviceId, ...content, ...extra },
+      body: { device_id: deviceId, ...signed, ...extra },
       headers,
     });
     const data = asObject(asObject(answer.data, 'punch challenge answer').data, 'member "data"');
     const options = asObject(data.options, 'member "options"') as unknown as CredentialRequestOptions;
-    return { kind: 'ready', options, obtainedAt: now().getTime() };
+    return { kind: 'ready', options, obtainedAt: now().getTime(), signed };
   } catch (error) {
     if (!isClientFailure(error)) {
       // A 200 whose body is not a challenge is as good as a server fault.
@@ -323,7 +331,7 @@ export class PunchFlow {
     }
     if (!assertion) return { kind: 'notConfirmed' };
     this.forget();
-    return this.#send(punch, assertion, steps);
+    return this.#send(punch, assertion, steps, challenge.signed.attendance_time);
   }
 
   /** Registers the installation on the way to its first record; undefined when that worked. */
@@ -347,11 +355,17 @@ export class PunchFlow {
     punch: Punch,
     assertion: CredentialAssertion | undefined,
     steps: RecordSteps,
+    attendanceTime?: string,
   ): Promise<PunchOutcome> {
     if (steps.beforeSend && !steps.beforeSend()) return { kind: 'superseded' };
     let result: { status: string; message: string; code?: string };
     try {
-      result = await punch.send({ position: punch.position, assertion, extra: punch.extra });
+      result = await punch.send({
+        position: punch.position,
+        assertion,
+        extra: punch.extra,
+        ...(attendanceTime === undefined ? {} : { attendanceTime }),
+      });
     } catch (error) {
       return { kind: 'unreadable', error };
     }

@@ -4,6 +4,7 @@ import adminSession, { requireAdminSession } from '../../plugins/adminSession.ts
 import adminAgendaRoutes from './agendas.ts';
 import adminDailyRoutes from './daily.ts';
 import adminEmployeeRoutes from './employees.ts';
+import adminLeaveRoutes from './leave.ts';
 import adminLocationRoutes from './locations.ts';
 import adminRecordRoutes from './records.ts';
 import adminReportRoutes from './reports.ts';
@@ -19,6 +20,7 @@ const signedInModules: FastifyPluginAsync[] = [
   adminDailyRoutes,
   adminRecordRoutes,
   adminReportRoutes,
+  adminLeaveRoutes,
 ];
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
