@@ -36,6 +36,7 @@ import locationRoutes from './routes/locations.ts';
 import noticeRoutes from './routes/notices.ts';
 import profileRoutes from './routes/profile.ts';
 import punchRoutes from './routes/punch.ts';
+import reviewQuestionRoutes from './routes/reviewQuestions.ts';
 import selfReportRoutes from './routes/selfReports.ts';
 import type { DemoSeed } from './seed/demo.ts';
 
@@ -69,6 +70,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   punchRoutes,
   leaveRoutes,
   noticeRoutes,
+  reviewQuestionRoutes,
   openApiRoutes,
 ];
 

@@ -2,6 +2,8 @@
 // another unit, a unit admin of the unit, an organisation admin.
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { recordAudit } from '../src/db/audit.ts';
+import { raiseFlag } from '../src/signals/raise.ts';
 import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
 import {
   call,
@@ -21,6 +23,8 @@ interface Fixture {
   agendaPlaceId: number;
   locationName: string;
   agendaName: string;
+  /** The review of the fixture's check-in, flagged with the sensor panel's accuracy. */
+  reviewId: number;
   leaveId: number;
   attachmentId: number;
   kindId: number;
@@ -104,6 +108,28 @@ const ROUTES: Record<string, RouteCase> = {
       },
     ]),
   ),
+  'GET employees/:id': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}` }),
+    ok: 200,
+  },
+  'GET employees/:id/admin_role': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}/admin_role` }),
+    ok: 200,
+  },
+  'PUT employees/:id/admin_role': {
+    request: (f) => ({
+      method: 'PUT',
+      url: `/api/admin/employees/${f.employee.id}/admin_role`,
+      payload: { role: 'unit_admin', unit_ids: [f.unitId] },
+    }),
+    ok: 200,
+    adminOnly: true,
+  },
+  'DELETE employees/:id/admin_role': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/employees/${f.employee.id}/admin_role` }),
+    ok: 200,
+    adminOnly: true,
+  },
   'GET employees/:id/credentials': {
     request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}/credentials` }),
     ok: 200,
@@ -213,6 +239,11 @@ const ROUTES: Record<string, RouteCase> = {
     ok: 200,
     list: (f) => f.employee.nip,
   },
+  'GET audit': {
+    request: () => ({ method: 'GET', url: '/api/admin/audit?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
   'GET leave/requests': {
     request: () => ({ method: 'GET', url: '/api/admin/leave/requests?limit=200' }),
     ok: 200,
@@ -310,7 +341,53 @@ const ROUTES: Record<string, RouteCase> = {
     ok: 200,
     adminOnly: true,
   },
-  'GET audit': { request: () => ({ method: 'GET', url: '/api/admin/audit' }), ok: 200, adminOnly: true },
+  'GET reviews': {
+    request: () => ({ method: 'GET', url: '/api/admin/reviews?from=2024-03-05&limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET reviews/:id': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/reviews/${f.reviewId}` }),
+    ok: 200,
+  },
+  'POST reviews/:id/accept': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/reviews/${f.reviewId}/accept`,
+      payload: { note: 'Sudah dicek' },
+    }),
+    ok: 200,
+  },
+  'POST reviews/:id/refuse': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/reviews/${f.reviewId}/refuse`,
+      payload: { reason: 'Lokasi palsu' },
+    }),
+    ok: 200,
+  },
+  'POST reviews/:id/ask': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/reviews/${f.reviewId}/ask`,
+      payload: { question: 'Di mana Anda?' },
+    }),
+    ok: 200,
+  },
+  'POST reviews/:id/safe': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/reviews/${f.reviewId}/safe`,
+      payload: { code: 'accuracy_default', scope: 'employee' },
+    }),
+    ok: 200,
+  },
+  'GET signals': { request: () => ({ method: 'GET', url: '/api/admin/signals' }), ok: 200, adminOnly: true },
+  'PUT signals/:code': {
+    request: () => ({ method: 'PUT', url: '/api/admin/signals/clock_skew', payload: { enabled: true } }),
+    ok: 200,
+    adminOnly: true,
+  },
   ...Object.fromEntries(
     [
       'daily.csv?from=2024-03-05',
@@ -408,7 +485,7 @@ describe('authorization of every admin route', () => {
       })
       .execute();
     // Today (the test clock's) it checked in, so the board and the daily list show it.
-    await server.app.db
+    const day = await server.app.db
       .insertInto('daily_attendance')
       .values({
         user_id: employee.id,
@@ -416,7 +493,26 @@ describe('authorization of every admin route', () => {
         check_in_at: server.clock.now().toISOString(),
         check_in_location_id: location,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await raiseFlag(
+      server.app.db,
+      {
+        userId: employee.id,
+        recordType: 'daily_attendance',
+        recordId: day.id,
+        step: 'check_in',
+        day: '2024-03-05',
+        locationId: location,
+      },
+      { code: 'accuracy_default', numbers: { accuracy_m: 150 } },
+      server.clock.now(),
+    );
+    const review = await server.app.db
+      .selectFrom('reviews')
+      .select('id')
+      .where('record_id', '=', day.id)
+      .executeTakeFirstOrThrow();
     const leave = await server.app.db
       .selectFrom('leave_kinds')
       .select('id')
@@ -463,6 +559,13 @@ describe('authorization of every admin route', () => {
       .insertInto('month_locks')
       .values({ month: lockedMonth, locked_by: null, locked_at: now })
       .execute();
+    // An entry about the employee, for the audit log's scope.
+    await recordAudit(server.app.db, null, {
+      action: 'employee.update',
+      targetType: 'user',
+      targetId: employee.id,
+      after: { nip: employee.nip },
+    });
     return {
       unitId: unitA,
       employee,
@@ -476,6 +579,7 @@ describe('authorization of every admin route', () => {
       agendaPlaceId: place.id,
       locationName,
       agendaName,
+      reviewId: review.id,
     };
   }
 

@@ -8,6 +8,7 @@ import adminLeaveRoutes from './leave.ts';
 import adminLocationRoutes from './locations.ts';
 import adminRecordRoutes from './records.ts';
 import adminReportRoutes from './reports.ts';
+import adminReviewRoutes from './reviews.ts';
 import adminSessionRoutes from './session.ts';
 import adminUnitRoutes from './units.ts';
 
@@ -20,6 +21,7 @@ const signedInModules: FastifyPluginAsync[] = [
   adminDailyRoutes,
   adminRecordRoutes,
   adminReportRoutes,
+  adminReviewRoutes,
   adminLeaveRoutes,
 ];
 
