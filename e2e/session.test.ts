@@ -152,7 +152,8 @@ describe('session: sign-in, profile and password change in a real browser', () =
     });
     assert.equal(change.status, 200);
 
-    await openFromDrawer(page, 'Data Diri');
+    // Any read with the old token ends the sign-in (the home page may make one of its own first).
+    await page.goto('/profile');
     await page.waitForURL('**/login');
     await page.getByText('Sesi login tidak berlaku. Silakan login kembali.').waitFor();
     await waitForStoredKeys(page, ['deviceId']);
