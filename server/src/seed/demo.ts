@@ -18,6 +18,7 @@ import {
   type DemoContext,
 } from './demoData.ts';
 import { seedDemoHistory } from './demoHistory.ts';
+import { seedDemoLeave } from './demoLeave.ts';
 
 export interface DemoSeed {
   email: string;
@@ -29,8 +30,12 @@ export interface DemoSeed {
   admin: { email: string; nip: string; generatedPassword: string | null };
 }
 
-/** Further demo steps run after the base data, in this order (routine agendas, self-reports, past days). */
-const demoSteps: Array<(context: DemoContext) => Promise<void>> = [seedDemoAgendas, seedDemoHistory];
+/** Further demo steps run after the base data, in this order (routine agendas, self-reports, past days, leave). */
+const demoSteps: Array<(context: DemoContext) => Promise<void>> = [
+  seedDemoAgendas,
+  seedDemoHistory,
+  seedDemoLeave,
+];
 
 /** Seeds the demo data when the database has no users yet; returns null otherwise. */
 export async function seedDemo(

@@ -35,8 +35,16 @@ import { PunchPolicies } from './punchPolicy';
 
 export type PunchKind = 'check_in' | 'check_out' | 'agenda' | 'self_report';
 
+/** What the sensor read besides the fix, where it gave it; the challenge binds them too. */
+export interface Readings {
+  altitude?: number;
+  altitude_accuracy?: number;
+  heading?: number;
+  speed?: number;
+}
+
 /** A fix as the record carries it after its own members. */
-export interface ReportedPosition {
+export interface ReportedPosition extends Readings {
   latitude: number;
   longitude: number;
   accuracy: number;
@@ -52,6 +60,10 @@ export function reportedPosition(position: Position): ReportedPosition | undefin
     longitude: position.longitude,
     accuracy: position.accuracy,
     position_time: new Date(position.timestamp ?? now().getTime()).toISOString(),
+    ...(position.altitude === undefined ? {} : { altitude: position.altitude }),
+    ...(position.altitudeAccuracy === undefined ? {} : { altitude_accuracy: position.altitudeAccuracy }),
+    ...(position.heading === undefined ? {} : { heading: position.heading }),
+    ...(position.speed === undefined ? {} : { speed: position.speed }),
   };
 }
 
@@ -70,6 +82,12 @@ export interface PunchContent {
   position_time?: string;
   /** A self-report's own time; stamped when its challenge is asked for, signed with its texts. */
   attendance_time?: string;
+  /** The phone's clock when the challenge is asked for, signed with the rest. */
+  client_time?: string;
+  altitude?: number;
+  altitude_accuracy?: number;
+  heading?: number;
+  speed?: number;
 }
 
 /** What a record sends after its own members: the fix (where the flow has one) and the assertion. */
@@ -80,11 +98,23 @@ export interface PunchProof {
   extra?: Record<string, unknown>;
   /** The self-report time the assertion signed: the report sends exactly this one. */
   attendanceTime?: string;
+  /** The phone's clock and readings the assertion signed, sent after it. */
+  readings?: Readings & { client_time?: string };
+}
+
+const READING_KEYS = ['client_time', 'altitude', 'altitude_accuracy', 'heading', 'speed'] as const;
+
+/** The clock and readings of signed content, in the order the record sends them. */
+export function signedReadings(content: PunchContent): NonNullable<PunchProof['readings']> {
+  const readings: Record<string, unknown> = {};
+  for (const key of READING_KEYS) if (content[key] !== undefined) readings[key] = content[key];
+  return readings as NonNullable<PunchProof['readings']>;
 }
 
 /**
  * The members a record sends after its own, in this order: latitude, longitude (unless the
- * record's own members hold them), accuracy, position_time, further content, assertion.
+ * record's own members hold them), accuracy, position_time, further content, assertion, then the
+ * phone's clock and readings the assertion signed.
  */
 export function proofMembers(proof: PunchProof | undefined, ownPoint: boolean): Record<string, unknown> {
   if (!proof) return {};
@@ -94,6 +124,7 @@ export function proofMembers(proof: PunchProof | undefined, ownPoint: boolean): 
     ...(position ? { accuracy: position.accuracy, position_time: position.position_time } : {}),
     ...proof.extra,
     ...(proof.assertion ? { assertion: proof.assertion } : {}),
+    ...proof.readings,
   };
 }
 
@@ -233,9 +264,11 @@ type ChallengeAnswer =
 async function askChallenge(content: PunchContent, extra: Record<string, unknown>): Promise<ChallengeAnswer> {
   const headers = await bearerHeader();
   const deviceId = await DeviceIdService.getDeviceId();
-  // A report carries the time its challenge was asked for (a renewed challenge, a new time).
-  const signed: PunchContent =
+  // A report carries the time its challenge was asked for (a renewed challenge, a new time), and
+  // every record the phone's clock at that moment.
+  const stamped: PunchContent =
     content.kind === 'self_report' ? { ...content, attendance_time: isoDateTimeText(now()) } : content;
+  const signed: PunchContent = { ...stamped, client_time: now().toISOString() };
   try {
     const answer = await ServerClient.instance.request({
       method: 'POST',
@@ -331,7 +364,7 @@ export class PunchFlow {
     }
     if (!assertion) return { kind: 'notConfirmed' };
     this.forget();
-    return this.#send(punch, assertion, steps, challenge.signed.attendance_time);
+    return this.#send(punch, assertion, steps, challenge.signed);
   }
 
   /** Registers the installation on the way to its first record; undefined when that worked. */
@@ -355,8 +388,9 @@ export class PunchFlow {
     punch: Punch,
     assertion: CredentialAssertion | undefined,
     steps: RecordSteps,
-    attendanceTime?: string,
+    signed?: PunchContent,
   ): Promise<PunchOutcome> {
+    const attendanceTime = signed?.attendance_time;
     if (steps.beforeSend && !steps.beforeSend()) return { kind: 'superseded' };
     let result: { status: string; message: string; code?: string };
     try {
@@ -365,6 +399,7 @@ export class PunchFlow {
         assertion,
         extra: punch.extra,
         ...(attendanceTime === undefined ? {} : { attendanceTime }),
+        ...(signed ? { readings: signedReadings(signed) } : {}),
       });
     } catch (error) {
       return { kind: 'unreadable', error };
