@@ -91,6 +91,13 @@ describe('demo data', () => {
         (request) => request.kind_code === 'sakit' && request.status === 'disetujui',
       );
       expect(sick && weekdays.includes(sick.start_date), 'last month, a day with a check-in').toBe(true);
+
+      // A few earlier days are flagged for review, each for a different reason.
+      const flags = await server.app.db.selectFrom('flags').select(['code', 'record_id']).execute();
+      expect(new Set(flags.map((flag) => flag.code))).toEqual(
+        new Set(['place_exact', 'accuracy_default', 'desktop_platform', 'accuracy_zero', 'clock_skew']),
+      );
+      expect(new Set(flags.map((flag) => flag.record_id)).size).toBe(3);
     } finally {
       await server.close();
     }
