@@ -26,6 +26,7 @@ const SelfReportsPage = lazy(() => import('./screens/SelfReportsPage'));
 const AgendaAttendancePage = lazy(() => import('./screens/AgendaAttendancePage'));
 const ReportsPage = lazy(() => import('./screens/ReportsPage'));
 const AuditPage = lazy(() => import('./screens/AuditPage'));
+const NoticesPage = lazy(() => import('./screens/NoticesPage'));
 const ReviewsPage = lazy(() => import('./screens/ReviewsPage'));
 const LeavePage = lazy(() => import('./screens/LeavePage'));
 
@@ -77,6 +78,7 @@ export const routeTable: RouteObject[] = [
       { path: adminPaths.leave, element: <LeavePage /> },
       { path: adminPaths.audit, element: <AuditPage /> },
       { path: adminPaths.reviews, element: <ReviewsPage /> },
+      { path: adminPaths.notices, element: <NoticesPage /> },
       { path: '*', element: <NotFound /> },
     ],
   },

@@ -30,6 +30,7 @@ import type {
   PasswordChange,
   Place,
   PlaceInput,
+  ReachRow,
   RecapRow,
   ReviewDetail,
   ReviewQuery,
@@ -40,6 +41,8 @@ import type {
   SignalRow,
   Unit,
   UnitInput,
+  UnitNoticeAnswer,
+  UnitNoticeInput,
 } from './types';
 
 export type RangeFilter = {
@@ -65,6 +68,11 @@ export class AdminApi {
 
   // Units
   units = (params: ListParams, signal?: AbortSignal) => this.#list<Unit>('units', { ...params }, signal);
+  // Notices
+  reminderReach = (params: ListParams & { unit_id?: number }, signal?: AbortSignal) =>
+    this.#list<ReachRow>('notices/reach', params, signal);
+  sendUnitNotice = (notice: UnitNoticeInput) => this.client.send<UnitNoticeAnswer>('POST', 'notices', notice);
+
   addUnit = (unit: UnitInput) => this.client.send<Unit>('POST', 'units', unit);
   updateUnit = (id: number, unit: Partial<UnitInput>) => this.client.send<Unit>('PATCH', `units/${id}`, unit);
 

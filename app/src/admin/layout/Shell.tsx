@@ -45,6 +45,7 @@ const NAV_ENTRIES: NavEntry[] = [
   { label: 'Pengajuan', path: adminPaths.leave },
   { label: 'Log audit', path: adminPaths.audit },
   { label: 'Tinjauan', path: adminPaths.reviews },
+  { label: 'Pemberitahuan', path: adminPaths.notices },
 ];
 
 // The tables' and date fields' texts load with the signed-in frame, not with the sign-in screen.
