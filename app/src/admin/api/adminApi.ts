@@ -36,6 +36,7 @@ import type {
   ReviewQuery,
   ReviewRow,
   SafeInput,
+  SelfReportRevisions,
   SelfReportRow,
   SessionAnswer,
   SignalRow,
@@ -136,6 +137,8 @@ export class AdminApi {
     this.#list<AgendaRow>('agenda_attendance', params, signal);
   selfReports = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
     this.#list<SelfReportRow>('self_reports', params, signal);
+  selfReportRevisions = async (id: number) =>
+    (await this.client.get<SelfReportRevisions>(`self_reports/${id}/revisions`)).items;
   recap = (
     params: ListParams & { month: string; unit_id?: number; user_id?: number },
     signal?: AbortSignal,
