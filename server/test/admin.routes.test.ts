@@ -214,6 +214,10 @@ const ROUTES: Record<string, RouteCase> = {
       'agenda.csv?from=2024-03-05',
       'self_reports.csv?from=2024-03-05',
       'recap.csv?month=2024-03',
+      'daily?from=2024-03-05',
+      'agenda?from=2024-03-05',
+      'self_reports?from=2024-03-05',
+      'recap?month=2024-03',
     ].map((url) => [
       `GET reports/${url.split('?')[0]}`,
       {

@@ -31,6 +31,7 @@ export type RangeFilter = {
 };
 
 export type ReportName = 'daily' | 'agenda' | 'self_reports' | 'recap';
+export type ReportFormat = 'csv' | 'xlsx';
 
 /** The admin API's calls, one method each, over the console's client. */
 export class AdminApi {
@@ -107,10 +108,11 @@ export class AdminApi {
   ) => this.#list<RecapRow>('recap', params, signal);
   report = (
     name: ReportName,
-    query: { from?: string; to?: string; month?: string; unit_id?: number; bom?: string },
+    format: ReportFormat,
+    query: { from?: string; to?: string; month?: string; unit_id?: number },
     onProgress: (bytes: number) => void,
     signal?: AbortSignal,
-  ): Promise<Download> => this.client.download(`reports/${name}.csv`, query, onProgress, signal);
+  ): Promise<Download> => this.client.download(`reports/${name}`, { ...query, format }, onProgress, signal);
 
   // Audit
   audit = (

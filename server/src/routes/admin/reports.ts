@@ -1,71 +1,92 @@
-// The CSV downloads: the three attendance reports for a range of local days and the monthly recap,
-// streamed as they are made, within the administrator's reach.
+// The downloads: the three attendance reports for a range of local days and the monthly recap, as
+// CSV or XLSX, streamed as they are made, within the administrator's reach.
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { monthlyRecapPages } from '../../db/adminRecords.ts';
 import type { AdminScope } from '../../db/adminScope.ts';
-import { csvRecord } from '../../domain/csv.ts';
 import { Refusal } from '../../errors.ts';
-import { agendaAttendanceCsv, dailyAttendanceCsv, selfReportsCsv } from '../../reports.ts';
+import {
+  agendaAttendanceTable,
+  dailyAttendanceTable,
+  monthlyRecapTable,
+  selfReportsTable,
+} from '../../reports.ts';
 import { adminRefusals, DateText, IdText, MonthText } from '../../schemas/admin.ts';
+import type { ReportFormat, ReportLocale, Table } from '../../sheets/columns.ts';
+import { type CsvDelimiter, csvOf, csvOptions } from '../../sheets/csv.ts';
+import { XLSX_TYPE, xlsxOf } from '../../sheets/xlsx.ts';
 import { ADMIN_REFUSAL_TEXTS } from './outcome.ts';
 import { dateRange, idFilters } from './query.ts';
 
-export const RECAP_HEADER = [
-  'NIP',
-  'Nama',
-  'Unit',
-  'Hari Kerja',
-  'Hadir',
-  'Terlambat',
-  'Tidak Hadir',
-  'Agenda Rutin',
-  'Tugas Luar',
-];
-
 const bom = Type.Optional(
   Type.Union([Type.Literal('1'), Type.Literal('0')], {
-    description: '1: start with a UTF-8 byte-order mark',
+    description:
+      'CSV: 1 starts with a UTF-8 byte-order mark, 0 without; by default with one for REPORT_LOCALE=id',
   }),
 );
 
-const RangeQuery = Type.Object(
-  { from: Type.Optional(DateText), to: Type.Optional(DateText), unit_id: Type.Optional(IdText), bom },
-  { additionalProperties: false },
+const format = Type.Optional(
+  Type.Union([Type.Literal('csv'), Type.Literal('xlsx')], { description: 'The file format; csv by default' }),
 );
 
-const RecapCsvQuery = Type.Object(
-  { month: MonthText, unit_id: Type.Optional(IdText), bom },
-  { additionalProperties: false },
+const delimiter = Type.Optional(
+  Type.Union([Type.Literal(';'), Type.Literal(',')], {
+    description: 'CSV: the field separator; by default ";" for REPORT_LOCALE=id and "," for en',
+  }),
 );
 
-const csvAnswer = {
+const rangeMembers = {
+  from: Type.Optional(DateText),
+  to: Type.Optional(DateText),
+  unit_id: Type.Optional(IdText),
+};
+const recapMembers = { month: MonthText, unit_id: Type.Optional(IdText) };
+
+const RangeCsvQuery = Type.Object({ ...rangeMembers, bom, delimiter }, { additionalProperties: false });
+const RangeQuery = Type.Object({ ...rangeMembers, bom, format, delimiter }, { additionalProperties: false });
+const RecapCsvQuery = Type.Object({ ...recapMembers, bom, delimiter }, { additionalProperties: false });
+const RecapQuery = Type.Object({ ...recapMembers, bom, format, delimiter }, { additionalProperties: false });
+
+const reportAnswer = {
   200: {
     description: 'The report as an attachment',
     content: {
-      'text/csv': { schema: Type.String({ description: 'UTF-8, a header row, CRLF between rows' }) },
+      'text/csv': {
+        schema: Type.String({
+          description: 'UTF-8, a header row, CRLF between rows; separator and decimal sign of REPORT_LOCALE',
+        }),
+      },
+      [XLSX_TYPE]: {
+        schema: Type.String({
+          format: 'binary',
+          description:
+            'A workbook: the report sheet with a frozen, filtered header, and a sheet describing the columns',
+        }),
+      },
     },
   },
   ...adminRefusals,
 };
 
-/** A report's text, whole or in pieces as it is made. */
-type CsvText = string | AsyncIterable<string> | Iterable<string>;
-
-async function* withBom(text: CsvText, mark: boolean): AsyncGenerator<string> {
-  if (mark) yield '\uFEFF';
-  if (typeof text === 'string') yield text;
-  else yield* text;
+interface FileQuery {
+  format?: ReportFormat;
+  bom?: '0' | '1';
+  delimiter?: CsvDelimiter;
 }
 
-function sendCsv(reply: FastifyReply, fileName: string, text: CsvText, mark: boolean) {
-  reply
-    .type('text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="${fileName}"`)
-    .send(Readable.from(withBom(text, mark)));
-  return reply;
+function sendTable(reply: FastifyReply, stem: string, table: Table, query: FileQuery, locale: ReportLocale) {
+  if (query.format === 'xlsx') {
+    reply.type(XLSX_TYPE).header('content-disposition', `attachment; filename="${stem}.xlsx"`);
+    return reply.send(Readable.from(xlsxOf(table)));
+  }
+  const options = csvOptions(locale, {
+    delimiter: query.delimiter,
+    bom: query.bom === undefined ? undefined : query.bom === '1',
+  });
+  reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${stem}.csv"`);
+  return reply.send(Readable.from(csvOf(table, options)));
 }
 
 /** The unit filter of a download: a unit out of reach is not found; none means all within reach. */
@@ -78,70 +99,62 @@ function unitFilter(scope: AdminScope, query: { unit_id?: string }) {
 
 const adminReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const zone = app.config.timeZone;
+  const locale = app.config.reportLocale;
   const reports = [
-    ['daily', 'absensi-harian', dailyAttendanceCsv, 'Daily attendance: one row per employee and day'],
-    ['agenda', 'agenda-rutin', agendaAttendanceCsv, 'Routine-agenda attendance: one row per record'],
+    ['daily', 'absensi-harian', dailyAttendanceTable, 'Daily attendance: one row per employee and day'],
+    ['agenda', 'agenda-rutin', agendaAttendanceTable, 'Routine-agenda attendance: one row per record'],
     [
       'self_reports',
       'tugas-luar',
-      selfReportsCsv,
+      selfReportsTable,
       'Off-site self-reports, by the day the server received them',
     ],
   ] as const;
 
   for (const [path, name, report, summary] of reports) {
+    // The .csv path of before stays, answering CSV.
+    for (const [url, querystring] of [
+      [`/reports/${path}`, RangeQuery],
+      [`/reports/${path}.csv`, RangeCsvQuery],
+    ] as const) {
+      app.get(
+        url,
+        { schema: { tags: ['admin'], summary, querystring, response: reportAnswer } },
+        async (request, reply) => {
+          const range = dateRange(request.query, app.clock.now(), zone);
+          const filter = unitFilter(request.admin.scope, request.query);
+          const table = report(app.db, zone, range, filter);
+          return sendTable(reply, `${name}_${range.from}_${range.to}`, table, request.query, locale);
+        },
+      );
+    }
+  }
+
+  for (const [url, querystring] of [
+    ['/reports/recap', RecapQuery],
+    ['/reports/recap.csv', RecapCsvQuery],
+  ] as const) {
     app.get(
-      `/reports/${path}.csv`,
-      { schema: { tags: ['admin'], summary, querystring: RangeQuery, response: csvAnswer } },
+      url,
+      {
+        schema: {
+          tags: ['admin'],
+          summary: 'The monthly recap per employee',
+          querystring,
+          response: reportAnswer,
+        },
+      },
       async (request, reply) => {
-        const range = dateRange(request.query, app.clock.now(), zone);
+        const { month } = request.query;
         const filter = unitFilter(request.admin.scope, request.query);
-        const text = await report(app.db, zone, range, filter);
-        return sendCsv(reply, `${name}_${range.from}_${range.to}.csv`, text, request.query.bom === '1');
+        const pages = monthlyRecapPages(app.db, request.admin.scope, zone, app.clock.now(), {
+          month,
+          ...(filter.unitId === undefined ? {} : { unitId: filter.unitId }),
+        });
+        return sendTable(reply, `rekap_${month}`, monthlyRecapTable(pages), request.query, locale);
       },
     );
   }
-
-  app.get(
-    '/reports/recap.csv',
-    {
-      schema: {
-        tags: ['admin'],
-        summary: 'The monthly recap per employee',
-        querystring: RecapCsvQuery,
-        response: csvAnswer,
-      },
-    },
-    async (request, reply) => {
-      const { month } = request.query;
-      const filter = unitFilter(request.admin.scope, request.query);
-      const pages = monthlyRecapPages(app.db, request.admin.scope, zone, app.clock.now(), {
-        month,
-        ...(filter.unitId === undefined ? {} : { unitId: filter.unitId }),
-      });
-      async function* recap() {
-        yield csvRecord(RECAP_HEADER);
-        for await (const rows of pages) {
-          yield rows
-            .map((row) =>
-              csvRecord([
-                row.nip,
-                row.nama,
-                row.unit_name,
-                row.working_days,
-                row.present,
-                row.late,
-                row.absent,
-                row.agenda_attendance,
-                row.self_reports,
-              ]),
-            )
-            .join('');
-        }
-      }
-      return sendCsv(reply, `rekap_${month}.csv`, recap(), request.query.bom === '1');
-    },
-  );
 };
 
 export default adminReportRoutes;
