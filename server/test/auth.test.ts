@@ -75,6 +75,41 @@ describe('sign-in', () => {
   });
 });
 
+describe('punch policies in the sign-in answers', () => {
+  it('names the settings the app judges by, at sign-in and at every token refresh', async () => {
+    const server = await buildTestServer({ deviceProof: 'off', geofence: 'record', maxAccuracyM: 40 });
+    try {
+      server.clock.set('2024-03-05T00:15:00.000Z');
+      const user = await createUserAndSignIn(server.app);
+      const expected = {
+        device_proof: 'off',
+        geofence: 'record',
+        max_accuracy_m: 40,
+        max_fix_age_s: 120,
+        server_time: '2024-03-05T00:15:00.000Z',
+      };
+      const login = await call(server.app, {
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: user.email, password: user.password, device_id: user.deviceId },
+      });
+      expect(login.body.punch_policy, 'sign-in').toEqual(expected);
+      server.clock.set('2024-03-05T01:20:00.000Z');
+      const refresh = await call(server.app, {
+        method: 'GET',
+        url: '/api/refresh_token',
+        headers: user.headers,
+      });
+      expect(refresh.body.punch_policy, 'refresh').toEqual({
+        ...expected,
+        server_time: '2024-03-05T01:20:00.000Z',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('device binding', () => {
   it('binds at the first sign-in and refuses another device for sign-in and for attendance', async () => {
     const server = await buildTestServer();

@@ -19,7 +19,7 @@ const readDay = (server: { app: Parameters<typeof call>[0] }, user: TestUser, da
 describe('permitted locations', () => {
   const server = useTestServer();
 
-  it('lists the locations open to everybody and to the user unit, never another unit or removed ones', async () => {
+  it('lists the locations open to everybody and to the user unit with their radius, never another unit or removed ones', async () => {
     const own = await createUnit(server.app);
     const other = await createUnit(server.app);
     const everybody = await createLocation(server.app, {
@@ -32,6 +32,7 @@ describe('permitted locations', () => {
       latitude: -6.5,
       longitude: 106.9,
       unitId: own,
+      radiusM: 100,
     });
     await createLocation(server.app, { name: 'Cabang Lain', unitId: other });
     const removed = await createLocation(server.app, { name: 'Lama' });
@@ -48,8 +49,8 @@ describe('permitted locations', () => {
     });
     expect(status).toBe(200);
     expect(body.data).toEqual([
-      { id: everybody, name: 'Kantor Pusat', latitude: -6.2, longitude: 106.816666 },
-      { id: ownUnit, name: 'Cabang', latitude: -6.5, longitude: 106.9 },
+      { id: everybody, name: 'Kantor Pusat', latitude: -6.2, longitude: 106.816666, radius_m: 30 },
+      { id: ownUnit, name: 'Cabang', latitude: -6.5, longitude: 106.9, radius_m: 100 },
     ]);
   });
 });

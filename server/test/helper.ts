@@ -195,7 +195,13 @@ export async function createUnit(app: FastifyInstance, name = `Unit ${++serial}`
 
 export async function createLocation(
   app: FastifyInstance,
-  location: { name?: string; latitude?: number; longitude?: number; unitId?: number | null } = {},
+  location: {
+    name?: string;
+    latitude?: number;
+    longitude?: number;
+    unitId?: number | null;
+    radiusM?: number;
+  } = {},
 ): Promise<number> {
   const row = await app.db
     .insertInto('permitted_locations')
@@ -204,6 +210,7 @@ export async function createLocation(
       latitude: location.latitude ?? -6.2,
       longitude: location.longitude ?? 106.816666,
       unit_id: location.unitId ?? null,
+      ...(location.radiusM === undefined ? {} : { radius_m: location.radiusM }),
       created_at: app.clock.now().toISOString(),
     })
     .returning('id')

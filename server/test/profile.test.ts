@@ -23,6 +23,13 @@ describe('profile', () => {
       id_unit_kerja: unitId,
       gender: 'Perempuan',
       time_zone: 'Asia/Jakarta',
+      punch_policy: {
+        device_proof: 'off',
+        geofence: 'off',
+        max_accuracy_m: 100,
+        max_fix_age_s: 120,
+        server_time: server.clock.now().toISOString(),
+      },
     });
   });
 

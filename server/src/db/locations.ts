@@ -8,7 +8,7 @@ import { visibleToUnit } from './scopes.ts';
 export async function permittedLocations(db: Kysely<Database>, unitId: number | null) {
   return db
     .selectFrom('permitted_locations')
-    .select(['id', 'name', 'latitude', 'longitude'])
+    .select(['id', 'name', 'latitude', 'longitude', 'radius_m'])
     .where(visibleToUnit(unitId))
     .orderBy('id')
     .execute();

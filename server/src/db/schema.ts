@@ -320,3 +320,62 @@ export interface Database {
 }
 
 export type AuditEntryRow = Selectable<AuditLogTable>;
+
+// The work calendar: schedule versions per unit (null: the organisation default), their weekdays,
+// holidays (for the whole organisation, or the units named in holiday_units), and employment start.
+
+export interface WorkScheduleTable {
+  id: Generated<number>;
+  unit_id: number | null;
+  /** Local date from which this version is in force, until the unit's next one. */
+  effective_from: string;
+  created_at: string;
+}
+
+export interface WorkScheduleDayTable {
+  schedule_id: number;
+  /** 0 = Sunday to 6 = Saturday. */
+  weekday: number;
+  /** 1 or 0. */
+  working: number;
+  /** "HH:MM" in the unit's zone; null on a day off. */
+  start_time: string | null;
+  end_time: string | null;
+  late_grace_minutes: number;
+  early_grace_minutes: number;
+}
+
+export type HolidaySource = 'public' | 'manual';
+
+export interface HolidayTable {
+  id: Generated<number>;
+  /** Local date, YYYY-MM-DD. */
+  date: string;
+  name: string;
+  source: HolidaySource;
+  created_at: string;
+  updated_at: string | null;
+}
+
+export interface HolidayUnitTable {
+  holiday_id: number;
+  unit_id: number;
+}
+
+export interface HolidayImportTable {
+  year: number;
+  imported_at: string;
+}
+
+// Merged into Database and UserTable above.
+export interface Database {
+  work_schedules: WorkScheduleTable;
+  work_schedule_days: WorkScheduleDayTable;
+  holidays: HolidayTable;
+  holiday_units: HolidayUnitTable;
+  holiday_imports: HolidayImportTable;
+}
+export interface UserTable {
+  /** Local date; null: the earlier of the first record and the account's creation. */
+  employment_start: Generated<string | null>;
+}

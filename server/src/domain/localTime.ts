@@ -57,7 +57,12 @@ const QUARTER_HOUR = 15 * 60_000;
 const offsets = new Map<string, Map<number, number>>();
 
 function offsetMs(instant: Date, timeZone: string): number {
-  const bucket = Math.floor(instant.getTime() / QUARTER_HOUR);
+  return zoneOffsetMs(instant.getTime(), timeZone);
+}
+
+/** The zone's offset from UTC at the instant `ms`, in ms. */
+export function zoneOffsetMs(ms: number, timeZone: string): number {
+  const bucket = Math.floor(ms / QUARTER_HOUR);
   let zone = offsets.get(timeZone);
   if (!zone) {
     zone = new Map();
@@ -72,6 +77,15 @@ function offsetMs(instant: Date, timeZone: string): number {
     zone.set(bucket, offset);
   }
   return offset;
+}
+
+/**
+ * The instant at which the zone's clock shows `wallMs` (a wall time written as if it were UTC). In a
+ * clock change's gap or overlap it is off by the change at most, which our zones never have.
+ */
+export function wallToInstant(wallMs: number, timeZone: string): number {
+  const guess = wallMs - zoneOffsetMs(wallMs, timeZone);
+  return wallMs - zoneOffsetMs(guess, timeZone);
 }
 
 export function localParts(instant: Date, timeZone: string): LocalParts {
@@ -147,11 +161,21 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
-/** A real calendar date in the form YYYY-MM-DD. */
+/**
+ * The years a date or month of a request may name. Beyond them nothing was recorded, and instants
+ * far out of range break the zone arithmetic.
+ */
+export const FIRST_YEAR = 2000;
+export const LAST_YEAR = 2100;
+
+export const isYearInRange = (year: number) => year >= FIRST_YEAR && year <= LAST_YEAR;
+
+/** A real calendar date in the form YYYY-MM-DD, within the years above. */
 export function isCalendarDate(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (!isYearInRange(year)) return false;
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }

@@ -4,7 +4,7 @@ import type { GeofencePolicy } from '../config.ts';
 import { distanceBetween } from '../domain/distance.ts';
 import { Refusal } from '../errors.ts';
 import type { ReportedPosition } from './content.ts';
-import { MAX_FIX_AGE_MS, PUNCH_TEXTS } from './texts.ts';
+import { CLOCK_SUSPECT_MS, MAX_FIX_AGE_MS, PUNCH_TEXTS } from './texts.ts';
 
 /** Where a record counts: a permitted location with its radius, or an agenda place (50 m). */
 export interface PlaceReach {
@@ -60,7 +60,9 @@ export function judgePosition(
   if (rule.geofence === 'record') return { distanceM, positionAt };
 
   const age = rule.now.getTime() - Date.parse(positionAt);
-  if (age > MAX_FIX_AGE_MS) throw new Refusal(422, PUNCH_TEXTS.staleFix);
+  if (age > MAX_FIX_AGE_MS) {
+    throw new Refusal(422, age > CLOCK_SUSPECT_MS ? PUNCH_TEXTS.staleFixClock : PUNCH_TEXTS.staleFix);
+  }
   // Phones keep network time; a fix further ahead than a fix may be old is a wrong clock.
   if (age < -MAX_FIX_AGE_MS) throw new Refusal(422, PUNCH_TEXTS.fixFromFuture);
   if (position.accuracy > rule.maxAccuracyM) {

@@ -1,14 +1,20 @@
 // What the user reads when a registration or a record's proof is refused. 403: the proof does not
 // hold (the device, its signature, the challenge); 422: the record's data does not fit.
+import { TEXTS } from '../errors.ts';
+import { codedRefusal } from '../schemas/punch.ts';
 
 /** How long a challenge and a position fix stay good, in milliseconds. */
 export const CHALLENGE_LIFE_MS = 2 * 60_000;
 export const MAX_FIX_AGE_MS = 2 * 60_000;
+/** A fix this far behind the server's clock is more likely a wrong phone clock than an old fix. */
+export const CLOCK_SUSPECT_MS = 10 * 60_000;
 
 /** Machine-readable reasons the app acts on (beside the message it shows). */
 export const PUNCH_CODES = {
   deviceNotRegistered: 'device_not_registered',
   passwordRequired: 'password_required',
+  /** The installation's credential itself is refused: registering it again is the way on. */
+  credentialRefused: 'credential_refused',
 } as const;
 
 export const PUNCH_TEXTS = {
@@ -30,6 +36,8 @@ export const PUNCH_TEXTS = {
   accuracyTooCoarse: (accuracyM: number, maxM: number) =>
     `Akurasi posisi ${Math.ceil(accuracyM)} m terlalu rendah (batas ${maxM} m). Cek GPS lagi di tempat terbuka.`,
   staleFix: 'Posisi sudah lebih dari 2 menit. Cek GPS lagi.',
+  staleFixClock:
+    'Waktu posisi jauh di belakang jam server. Periksa tanggal dan jam perangkat, lalu Cek GPS lagi.',
   fixFromFuture: 'Waktu posisi mendahului jam server. Periksa tanggal dan jam perangkat.',
   badPositionTime: 'Isian position_time harus berupa waktu ISO 8601 dengan zona waktu.',
   positionIncomplete: 'Isian latitude, longitude, accuracy dan position_time harus dikirim bersama.',
@@ -60,8 +68,15 @@ export const PROOF_REFUSALS = {
     PUNCH_TEXTS.outsideRadius(120, 'Kantor Yayasan Kelindar', 30),
     PUNCH_TEXTS.accuracyTooCoarse(250, 100),
     PUNCH_TEXTS.staleFix,
+    PUNCH_TEXTS.staleFixClock,
     PUNCH_TEXTS.fixFromFuture,
     PUNCH_TEXTS.badPositionTime,
     PUNCH_TEXTS.positionIncomplete,
   ],
 };
+
+/** The 403 answer of a record route: the proof's refusals, coded where the credential is refused. */
+export const proofRefusal = codedRefusal(
+  [TEXTS.foreignDevice, ...PROOF_REFUSALS[403]],
+  [PUNCH_CODES.credentialRefused],
+);

@@ -12,14 +12,14 @@ import {
 } from '../db/agendas.ts';
 import type { AgendaLocation, Database, RoutineAgenda } from '../db/schema.ts';
 import { currentAgendaPeriod } from '../domain/agendaPeriod.ts';
-import { distanceBetween } from '../domain/distance.ts';
 import { localDateTime } from '../domain/localTime.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { readCappedBody } from '../plugins/cappedBody.ts';
+import { AGENDA_REACH_M, proveAgendaPunch } from '../punch/agendaPlace.ts';
 import { punchContext } from '../punch/context.ts';
-import { positionOf, provePunch, recordEvidenceColumns } from '../punch/proof.ts';
-import { PROOF_REFUSALS } from '../punch/texts.ts';
+import { positionOf, recordEvidenceColumns } from '../punch/proof.ts';
+import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
 import {
   AgendaAnswer,
   type AgendaJson,
@@ -29,9 +29,6 @@ import {
   CheckQuery,
 } from '../schemas/agendas.ts';
 import { IdParams, messageAnswer, pathId, refusals } from '../schemas/common.ts';
-
-/** Farthest a position may be from one of the agenda's places, in metres (inclusive). */
-export const AGENDA_REACH_M = 50;
 
 export const AGENDA_TEXTS = {
   notFound: 'Agenda tidak ditemukan.',
@@ -210,7 +207,6 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: messageAnswer(AGENDA_TEXTS.recorded),
           ...refusals({
-            403: [TEXTS.foreignDevice, ...PROOF_REFUSALS[403]],
             404: [AGENDA_TEXTS.notFound],
             409: [AGENDA_TEXTS.alreadyRecorded],
             422: [
@@ -219,6 +215,7 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ...PROOF_REFUSALS[422],
             ],
           }),
+          403: proofRefusal,
         },
       },
     },
@@ -229,35 +226,14 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const agenda = await findAgenda(body.agenda_id, user.unitId);
       const locations = await activeAgendaLocations(app.db, [agenda.id]);
 
-      const [nearest] = locations
-        .map((location) => ({
-          location,
-          distance: distanceBetween(body.latitude, body.longitude, location.latitude, location.longitude),
-        }))
-        .sort((a, b) => a.distance - b.distance);
-      const tooFar = (distanceM: number, place: { name: string }) =>
-        AGENDA_TEXTS.tooFar(distanceText(distanceM), place.name);
-      const evidence = await provePunch(
+      const { evidence, locationId } = await proveAgendaPunch(
         punchContext(request),
         body.device_id,
         body.assertion,
         { kind: 'agenda', targetId: agenda.id, position: positionOf(body), texts: [] },
-        nearest
-          ? {
-              name: nearest.location.name,
-              latitude: nearest.location.latitude,
-              longitude: nearest.location.longitude,
-              radiusM: AGENDA_REACH_M,
-            }
-          : null,
-        tooFar,
+        locations,
+        (distanceM, place) => AGENDA_TEXTS.tooFar(distanceText(distanceM), place.name),
       );
-      // Without the geofence the agenda still checks its places against its own coordinates, as it
-      // always did; under `record` the distance is kept instead.
-      if (app.config.geofence === 'off' && nearest && nearest.distance > AGENDA_REACH_M) {
-        throw new Refusal(422, tooFar(nearest.distance, nearest.location));
-      }
-      const locationId = nearest?.location.id ?? null;
 
       const now = app.clock.now();
       const period = periodOf(agenda, now, request.user.timeZone);

@@ -6,6 +6,7 @@ import { unitTimeZone } from '../db/units.ts';
 import { LOGIN_TEXTS, Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { accountSubject, nameSubject } from '../loginLimiter.ts';
 import { bearerToken, checkDevice } from '../plugins/auth.ts';
+import { punchPolicy } from '../punch/policy.ts';
 import { LoginBody, TokenAnswer } from '../schemas/auth.ts';
 import { messageAnswer, refusals } from '../schemas/common.ts';
 
@@ -53,6 +54,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         refresh_time: issued.refresh_time,
         message: LOGIN_TEXTS.success,
         time_zone: timeZone,
+        punch_policy: punchPolicy(config, app.clock.now()),
       };
     },
   );
@@ -87,7 +89,11 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.clock.now(),
       );
       if (!issued) throw new Refusal(401, TEXTS.unauthorized);
-      return { ...issued, time_zone: request.user.timeZone };
+      return {
+        ...issued,
+        time_zone: request.user.timeZone,
+        punch_policy: punchPolicy(app.config, app.clock.now()),
+      };
     },
   );
 };

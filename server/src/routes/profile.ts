@@ -5,6 +5,7 @@ import { findUnit } from '../db/units.ts';
 import { PASSWORD_MIN_LENGTH } from '../domain/password.ts';
 import { Refusal, VALIDATION_TEXTS } from '../errors.ts';
 import { accountSubject } from '../loginLimiter.ts';
+import { punchPolicy } from '../punch/policy.ts';
 import { messageAnswer, refusals } from '../schemas/common.ts';
 import { PasswordBody, UserAnswer } from '../schemas/profile.ts';
 
@@ -33,6 +34,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         id_unit_kerja: unit?.id ?? null,
         gender: user.gender,
         time_zone: user.timeZone,
+        punch_policy: punchPolicy(app.config, app.clock.now()),
       };
     },
   );

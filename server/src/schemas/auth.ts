@@ -1,6 +1,7 @@
 // Sign-in and the token refresh.
 import { type Static, Type } from 'typebox';
 import { answer, body, deviceId, text } from './common.ts';
+import { punchPolicySchema } from './punch.ts';
 
 export const LoginBody = body({
   email: text(254),
@@ -16,5 +17,7 @@ export const TokenAnswer = answer({
   message: Type.Optional(Type.String()),
   /** The IANA zone of the user's days, so the app counts in it from the first screen. */
   time_zone: Type.Optional(Type.String()),
+  /** What the app must know before a record (device proof, position limits, the server's clock). */
+  punch_policy: Type.Optional(punchPolicySchema),
 });
 export type TokenAnswer = Static<typeof TokenAnswer>;

@@ -7,6 +7,8 @@ export const PermittedLocation = answer({
   name: Type.String(),
   latitude: Type.Number(),
   longitude: Type.Number(),
+  /** How far from the place a record still counts, in metres (the phone judges with it too). */
+  radius_m: Type.Integer(),
 });
 
 export const LocationsAnswer = answer({ data: Type.Array(PermittedLocation) });

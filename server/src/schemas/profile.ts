@@ -1,6 +1,7 @@
 // The signed-in user's profile and the password change.
 import { type Static, Type } from 'typebox';
 import { answer, body, nullable, text } from './common.ts';
+import { punchPolicySchema } from './punch.ts';
 
 /** The profile answer is the user object itself, not wrapped in `data`. */
 export const UserAnswer = answer({
@@ -14,6 +15,7 @@ export const UserAnswer = answer({
   gender: Type.String(),
   /** The IANA zone of the user's days and times. */
   time_zone: Type.String(),
+  punch_policy: punchPolicySchema,
 });
 export type UserAnswer = Static<typeof UserAnswer>;
 

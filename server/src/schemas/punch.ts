@@ -103,7 +103,7 @@ export const punchChallengeBody = body({
 export type PunchChallengeBody = Static<typeof punchChallengeBody>;
 
 /** A refusal whose `code` names a reason the app acts on (register first, password needed). */
-export function codedRefusal(texts: string[], codes: string[]) {
+export function codedRefusal(texts: readonly string[], codes: readonly string[]) {
   return answer({
     message: Type.String({ examples: texts }),
     code: Type.Optional(Type.String({ examples: codes })),
@@ -138,3 +138,16 @@ export const punchChallengeAnswer = answer({
 
 /** The creation options as @simplewebauthn/browser takes them; passed through as the library made them. */
 export const registrationOptionsAnswer = answer({ data: Type.Object({}, { additionalProperties: true }) });
+
+/** The punch policies, given with a sign-in and the profile, after their own members. */
+export const punchPolicySchema = answer({
+  device_proof: Type.Union([Type.Literal('require'), Type.Literal('off')]),
+  geofence: Type.Union([Type.Literal('enforce'), Type.Literal('record'), Type.Literal('off')]),
+  /** The coarsest fix a record accepts, in metres (judged only under `enforce`). */
+  max_accuracy_m: Type.Integer(),
+  /** The oldest fix a record accepts, in seconds by the server's clock (judged only under `enforce`). */
+  max_fix_age_s: Type.Integer(),
+  /** The server's clock when it answered, ISO 8601 in UTC. */
+  server_time: Type.String(),
+});
+export type PunchPolicyJson = Static<typeof punchPolicySchema>;

@@ -4,7 +4,7 @@ import { addDailyHistory } from '../db/daily.ts';
 import { setUnitSettings } from '../db/units.ts';
 import { startOfLocalDate } from '../domain/agendaPeriod.ts';
 import { localDate } from '../domain/localTime.ts';
-import type { DemoContext } from './demo.ts';
+import type { DemoContext } from './demoData.ts';
 
 export const DEMO_WORK_START = '08:00';
 

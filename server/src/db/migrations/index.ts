@@ -8,6 +8,7 @@ import * as loginAttemptsTokenChain from './004_login_attempts_token_chain.ts';
 import * as punchChallengesEvidence from './005_punch_challenges_evidence.ts';
 import * as admin from './006_admin.ts';
 import * as reportIndexes from './007_report_indexes.ts';
+import * as workCalendar from './009_work_calendar.ts';
 
 export interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -22,6 +23,7 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['005_punch_challenges_evidence', punchChallengesEvidence],
   ['006_admin', admin],
   ['007_report_indexes', reportIndexes],
+  ['009_work_calendar', workCalendar],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -18,7 +18,7 @@ import type { ReportFormat, ReportLocale, Table } from '../../sheets/columns.ts'
 import { type CsvDelimiter, csvOf, csvOptions } from '../../sheets/csv.ts';
 import { XLSX_TYPE, xlsxOf } from '../../sheets/xlsx.ts';
 import { ADMIN_REFUSAL_TEXTS } from './outcome.ts';
-import { dateRange, idFilters } from './query.ts';
+import { checkMonth, dateRange, idFilters } from './query.ts';
 
 const bom = Type.Optional(
   Type.Union([Type.Literal('1'), Type.Literal('0')], {
@@ -145,7 +145,7 @@ const adminReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       async (request, reply) => {
-        const { month } = request.query;
+        const month = checkMonth(request.query.month);
         const filter = unitFilter(request.admin.scope, request.query);
         const pages = monthlyRecapPages(app.db, request.admin.scope, zone, app.clock.now(), {
           month,

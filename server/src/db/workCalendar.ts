@@ -1,0 +1,301 @@
+// What the day status needs for a set of employees over a range of local dates, read in one pass:
+// the schedule versions in force, the holidays, the employment starts and (when asked) the records.
+// The readers and the reminders judge every employee-day through `judge`.
+import type { Kysely } from 'kysely';
+import {
+  type DayInput,
+  type DayLeave,
+  type DayReview,
+  type DayStatus,
+  dayStatus,
+  minutesOfClock,
+  noDayStatus,
+  type WorkHours,
+  weekdayOf,
+} from '../domain/dayStatus.ts';
+import { localDate } from '../domain/localTime.ts';
+import type { Database } from './schema.ts';
+
+/** The employee fields the calendar needs, as the readers select them from `users` and `units`. */
+export interface CalendarPerson {
+  id: number;
+  unit_id: number | null;
+  /** The unit's zone; null: the organisation's. */
+  time_zone: string | null;
+  created_at: string;
+  disabled_at: string | null;
+  employment_start: string | null;
+}
+
+export interface DayRecord {
+  check_in_at: string | null;
+  check_out_at: string | null;
+}
+
+/** One schedule version: its first day and the hours of each weekday (null: a day off). */
+export interface ScheduleVersion {
+  from: string;
+  days: Array<WorkHours | null>;
+}
+
+interface HolidayEntry {
+  name: string;
+  /** null: the whole organisation. */
+  unitIds: number[] | null;
+}
+
+const ID_CHUNK = 1000;
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < items.length; at += ID_CHUNK) out.push(items.slice(at, at + ID_CHUNK));
+  return out;
+}
+
+/** Every schedule version with its weekdays, grouped by unit (null: the default), oldest first. */
+export async function scheduleVersions(
+  db: Kysely<Database>,
+  upTo?: string,
+): Promise<Map<number | null, Array<ScheduleVersion & { id: number }>>> {
+  let query = db
+    .selectFrom('work_schedules as s')
+    .innerJoin('work_schedule_days as d', 'd.schedule_id', 's.id')
+    .select([
+      's.id',
+      's.unit_id',
+      's.effective_from',
+      'd.weekday',
+      'd.working',
+      'd.start_time',
+      'd.end_time',
+      'd.late_grace_minutes',
+      'd.early_grace_minutes',
+    ])
+    .orderBy('s.effective_from')
+    .orderBy('s.id');
+  if (upTo !== undefined) query = query.where('s.effective_from', '<=', upTo);
+  const rows = await query.execute();
+  const byId = new Map<number, ScheduleVersion & { id: number; unitId: number | null }>();
+  for (const row of rows) {
+    let version = byId.get(row.id);
+    if (!version) {
+      version = {
+        id: row.id,
+        unitId: row.unit_id,
+        from: row.effective_from,
+        days: [null, null, null, null, null, null, null],
+      };
+      byId.set(row.id, version);
+    }
+    const start = row.start_time === null ? null : minutesOfClock(row.start_time);
+    const end = row.end_time === null ? null : minutesOfClock(row.end_time);
+    version.days[row.weekday] =
+      row.working && start !== null && end !== null
+        ? { start, end, lateGraceMinutes: row.late_grace_minutes, earlyGraceMinutes: row.early_grace_minutes }
+        : null;
+  }
+  const byUnit = new Map<number | null, Array<ScheduleVersion & { id: number }>>();
+  for (const { unitId, ...version } of byId.values()) {
+    const list = byUnit.get(unitId) ?? [];
+    list.push(version);
+    byUnit.set(unitId, list);
+  }
+  return byUnit;
+}
+
+export class WorkCalendar {
+  readonly #input: DayInput = {
+    date: '',
+    timeZone: '',
+    hours: null,
+    holiday: false,
+    employed: false,
+    checkInAt: null,
+    checkOutAt: null,
+    now: 0,
+    leave: null,
+    review: null,
+  };
+
+  constructor(
+    readonly organisationZone: string,
+    readonly schedules: Map<number | null, ScheduleVersion[]>,
+    readonly holidays: Map<string, HolidayEntry[]>,
+    /** Per employee: the first local date of the employment. */
+    readonly employmentStarts: Map<number, string>,
+    /** Per employee and local date: the day's record, when the loader was asked for them. */
+    readonly records: Map<number, Map<string, DayRecord>>,
+  ) {}
+
+  zoneOf(person: Pick<CalendarPerson, 'time_zone'>): string {
+    return person.time_zone ?? this.organisationZone;
+  }
+
+  /** The schedule version of the unit (else the default) in force on `date`. */
+  versionOn(unitId: number | null, date: string): ScheduleVersion | null {
+    const own = unitId === null ? undefined : inForce(this.schedules.get(unitId), date);
+    return own ?? inForce(this.schedules.get(null), date) ?? null;
+  }
+
+  hoursOn(unitId: number | null, date: string): WorkHours | null {
+    return this.versionOn(unitId, date)?.days[weekdayOf(date)] ?? null;
+  }
+
+  /** The name of the holiday on `date` for the unit, or null. */
+  holidayOn(unitId: number | null, date: string): string | null {
+    const entries = this.holidays.get(date);
+    if (entries === undefined) return null;
+    for (const entry of entries) {
+      if (entry.unitIds === null || (unitId !== null && entry.unitIds.includes(unitId))) return entry.name;
+    }
+    return null;
+  }
+
+  employed(person: CalendarPerson, date: string): boolean {
+    const start = this.employmentStarts.get(person.id);
+    if (start !== undefined && date < start) return false;
+    return (
+      person.disabled_at === null || date <= localDate(new Date(person.disabled_at), this.zoneOf(person))
+    );
+  }
+
+  /**
+   * The status of `person` on the local `date`. The record is the loader's unless given (null: none);
+   * leave and the review's decision come from their own stores.
+   */
+  judge(
+    person: CalendarPerson,
+    date: string,
+    now: number,
+    options: { record?: DayRecord | null; leave?: DayLeave | null; review?: DayReview | null } = {},
+    out: DayStatus = noDayStatus(),
+  ): DayStatus {
+    const record =
+      options.record !== undefined ? options.record : (this.records.get(person.id)?.get(date) ?? null);
+    const input = this.#input;
+    input.date = date;
+    input.timeZone = this.zoneOf(person);
+    input.hours = this.hoursOn(person.unit_id, date);
+    input.holiday = this.holidayOn(person.unit_id, date) !== null;
+    input.employed = this.employed(person, date);
+    input.checkInAt = record?.check_in_at ? Date.parse(record.check_in_at) : null;
+    input.checkOutAt = record?.check_out_at ? Date.parse(record.check_out_at) : null;
+    input.now = now;
+    input.leave = options.leave ?? null;
+    input.review = options.review ?? null;
+    return dayStatus(input, out);
+  }
+}
+
+function inForce(versions: ScheduleVersion[] | undefined, date: string): ScheduleVersion | undefined {
+  if (versions === undefined) return undefined;
+  for (let at = versions.length - 1; at >= 0; at--) if (versions[at]!.from <= date) return versions[at];
+  return undefined;
+}
+
+/** Holidays from `from` to `to` (local dates, both included), each with its units (none: everyone's). */
+export async function holidaysBetween(db: Kysely<Database>, from: string, to: string) {
+  const rows = await db
+    .selectFrom('holidays as h')
+    .leftJoin('holiday_units as hu', 'hu.holiday_id', 'h.id')
+    .select(['h.id', 'h.date', 'h.name', 'h.source', 'hu.unit_id'])
+    .where('h.date', '>=', from)
+    .where('h.date', '<=', to)
+    .orderBy('h.date')
+    .orderBy('h.id')
+    .execute();
+  const byId = new Map<
+    number,
+    { id: number; date: string; name: string; source: string; unit_ids: number[] }
+  >();
+  for (const row of rows) {
+    let holiday = byId.get(row.id);
+    if (!holiday) {
+      holiday = { id: row.id, date: row.date, name: row.name, source: row.source, unit_ids: [] };
+      byId.set(row.id, holiday);
+    }
+    if (row.unit_id !== null) holiday.unit_ids.push(row.unit_id);
+  }
+  return [...byId.values()];
+}
+
+/**
+ * Loads the calendar of `people` for the local dates `from` to `to`: schedules, holidays and
+ * employment starts always, the daily records too when `records` is set.
+ */
+export async function loadWorkCalendar(
+  db: Kysely<Database>,
+  people: readonly CalendarPerson[],
+  range: { from: string; to: string },
+  organisationZone: string,
+  options: { records?: boolean } = {},
+): Promise<WorkCalendar> {
+  const [schedules, holidayRows] = await Promise.all([
+    scheduleVersions(db, range.to),
+    holidaysBetween(db, range.from, range.to),
+  ]);
+  const holidays = new Map<string, HolidayEntry[]>();
+  for (const holiday of holidayRows) {
+    const list = holidays.get(holiday.date) ?? [];
+    list.push({ name: holiday.name, unitIds: holiday.unit_ids.length === 0 ? null : holiday.unit_ids });
+    holidays.set(holiday.date, list);
+  }
+
+  // Without a set start, the first record counts when it is earlier than the account: only those
+  // created after the range began can start inside it.
+  const employmentStarts = new Map<number, string>();
+  const firstRecordNeeded: number[] = [];
+  for (const person of people) {
+    if (person.employment_start !== null) {
+      employmentStarts.set(person.id, person.employment_start);
+      continue;
+    }
+    const created = localDate(new Date(person.created_at), person.time_zone ?? organisationZone);
+    employmentStarts.set(person.id, created);
+    if (created > range.from) firstRecordNeeded.push(person.id);
+  }
+  for (const ids of chunks(firstRecordNeeded)) {
+    const firsts = await db
+      .selectFrom('daily_attendance')
+      .select(['user_id', (eb) => eb.fn.min('date').as('first_date')])
+      .where('user_id', 'in', ids)
+      .groupBy('user_id')
+      .execute();
+    for (const { user_id, first_date } of firsts) {
+      if (first_date !== null && first_date < employmentStarts.get(user_id)!)
+        employmentStarts.set(user_id, first_date);
+    }
+  }
+
+  const records = new Map<number, Map<string, DayRecord>>();
+  if (options.records) {
+    for (const ids of chunks(people.map((person) => person.id))) {
+      const rows = await db
+        .selectFrom('daily_attendance')
+        .select(['user_id', 'date', 'check_in_at', 'check_out_at'])
+        .where('user_id', 'in', ids)
+        .where('date', '>=', range.from)
+        .where('date', '<=', range.to)
+        .execute();
+      for (const row of rows) {
+        let own = records.get(row.user_id);
+        if (!own) {
+          own = new Map();
+          records.set(row.user_id, own);
+        }
+        own.set(row.date, row);
+      }
+    }
+  }
+  return new WorkCalendar(organisationZone, schedules, holidays, employmentStarts, records);
+}
+
+/** The columns of `users` and `units` a CalendarPerson is read from. */
+export const CALENDAR_PERSON_COLUMNS = [
+  'users.id',
+  'users.unit_id',
+  'units.time_zone',
+  'users.created_at',
+  'users.disabled_at',
+  'users.employment_start',
+] as const;
