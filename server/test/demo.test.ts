@@ -35,6 +35,7 @@ describe('demo data', () => {
         id_unit_kerja: 1,
         gender: 'Laki-laki',
         time_zone: 'Asia/Jakarta',
+        punch_policy: expect.objectContaining({ device_proof: expect.any(String) }),
       });
       const locations = await call(server.app, {
         method: 'GET',
@@ -42,8 +43,14 @@ describe('demo data', () => {
         headers,
       });
       expect(locations.body.data).toEqual([
-        { id: expect.any(Number), name: 'Kantor Yayasan Kelindar', ...DEMO_WORKPLACE },
-        { id: expect.any(Number), name: 'Gedung Serbaguna', latitude: -6.21, longitude: 106.826666 },
+        { id: expect.any(Number), name: 'Kantor Yayasan Kelindar', ...DEMO_WORKPLACE, radius_m: 30 },
+        {
+          id: expect.any(Number),
+          name: 'Gedung Serbaguna',
+          latitude: -6.21,
+          longitude: 106.826666,
+          radius_m: 30,
+        },
       ]);
 
       // The seed dates the past days from the real clock: every weekday of last month, some of them

@@ -2,12 +2,14 @@
 // Days and lateness are those of each employee's unit zone (the organisation's when it has none).
 import type { Kysely } from 'kysely';
 import { localDate } from '../domain/localTime.ts';
+import { correctionNotice } from '../domain/noticeTexts.ts';
 import { isLate, localInstant } from '../domain/workday.ts';
 import { employeesInScope } from './adminEmployees.ts';
 import { type PageRequest, pageOf } from './adminPage.ts';
 import { type AdminActor, type AdminScope, accept, type Outcome, refused } from './adminScope.ts';
 import { recordAudit } from './audit.ts';
 import { isUniqueViolation } from './dialect.ts';
+import { addNotice } from './notices.ts';
 import type { Database } from './schema.ts';
 
 export type BoardStatus = 'belum_absen' | 'hadir' | 'sudah_pulang';
@@ -353,6 +355,11 @@ export async function correctDay(
           .executeTakeFirstOrThrow();
         id = row.id;
       }
+      await addNotice(
+        trx,
+        { userId: correction.userId, ...correctionNotice(correction.date, correction.reason) },
+        actor.now,
+      );
       await recordAudit(trx, actor, {
         action: 'daily.correct',
         targetType: 'daily_attendance',

@@ -107,6 +107,8 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (!outcome.ok && outcome.refusal === 'taken')
         throw new Refusal(409, CORRECTION_TEXTS.changedMeanwhile);
+      // The employee's notice was written with the correction; its push goes now.
+      if (outcome.ok) app.noticeDelivery.wake();
       return accepted(outcome, ADMIN_REFUSAL_TEXTS.employeeNotFound);
     },
   );
