@@ -31,7 +31,18 @@ interface RouteCase {
   list?: (fixture: Fixture) => string;
   /** Only an organisation admin may make it. */
   adminOnly?: boolean;
+  /** What a unit admin of another unit gets when not 404 (a call about no unit's rows). */
+  otherUnit?: number;
 }
+
+/** An import file with one employee of the fixture's unit. */
+const importFile = () => {
+  serial += 1;
+  return {
+    headers: { 'content-type': 'text/csv' },
+    payload: `NIP;Nama;Email;Unit;Jabatan\r\n66${serial};Impor;impor${serial}@kelindar.example;${UNIT_A};Staf\r\n`,
+  };
+};
 
 let serial = 0;
 const UNIT_A = 'Unit Alfa';
@@ -98,6 +109,27 @@ const ROUTES: Record<string, RouteCase> = {
       },
     ]),
   ),
+  'GET employees/import_template': {
+    request: () => ({ method: 'GET', url: '/api/admin/employees/import_template?format=xlsx' }),
+    ok: 200,
+    otherUnit: 200,
+  },
+  'GET employees/export': {
+    request: () => ({ method: 'GET', url: '/api/admin/employees/export' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'POST employees/import/preview': {
+    request: () => ({ method: 'POST', url: '/api/admin/employees/import/preview', ...importFile() }),
+    ok: 200,
+    // Its rows of another unit are refused, not the call.
+    otherUnit: 200,
+  },
+  'POST employees/import': {
+    request: () => ({ method: 'POST', url: '/api/admin/employees/import', ...importFile() }),
+    ok: 201,
+    otherUnit: 422,
+  },
   'GET employees/:id/credentials': {
     request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}/credentials` }),
     ok: 200,
@@ -360,7 +392,7 @@ describe('authorization of every admin route', () => {
     else if (route.list) {
       expect(other.status, 'unit admin of another unit, a list').toBe(200);
       expect(other.response.body, 'no row of the other unit').not.toContain(route.list(f));
-    } else expect(other.status, 'unit admin of another unit').toBe(404);
+    } else expect(other.status, 'unit admin of another unit').toBe(route.otherUnit ?? 404);
 
     const own = await asAdmin(server.app, ownUnitAdmin, route.request(f));
     expect(own.status, 'unit admin of the unit').toBe(route.adminOnly ? 403 : route.ok);
