@@ -11,6 +11,7 @@ export const paths = {
   listAbsenRutin: '/absen/list_absen_rutin',
   absenRutin: '/absen/absen_rutin/:id',
   riwayat: '/absen/riwayat',
+  pemberitahuan: '/pemberitahuan',
   beranda: '/beranda',
   homepage: '/homepage',
 } as const;

@@ -201,6 +201,8 @@ describe('the employee history of a month', () => {
         check_out_location_name: 'Kantor Wilayah',
         worked_seconds: 8.5 * 3600,
         late: false,
+        review_status: null,
+        review_reason: null,
       },
       {
         date: '2024-04-02',
@@ -210,6 +212,8 @@ describe('the employee history of a month', () => {
         check_out_location_name: null,
         worked_seconds: null,
         late: true,
+        review_status: null,
+        review_reason: null,
       },
     ]);
     expect(body.totals).toEqual({

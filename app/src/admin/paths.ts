@@ -6,6 +6,7 @@ export const adminPaths = {
   signIn: '/masuk',
   today: '/hari-ini',
   employees: '/karyawan',
+  employee: '/karyawan/:id',
   units: '/unit',
   places: '/lokasi',
   agendas: '/agenda',
@@ -14,6 +15,7 @@ export const adminPaths = {
   agendaAttendance: '/absen-agenda',
   reports: '/laporan',
   audit: '/log-audit',
+  reviews: '/tinjauan',
 } as const;
 
 /** One employee's daily records of the month of `date` (YYYY-MM-DD). */
@@ -27,4 +29,8 @@ export function employeeMonthPath(userId: number, date: string): string {
     to: `${prefix}-${last}`,
   });
   return `${adminPaths.daily}?${query}`;
+}
+
+export function employeePath(id: number): string {
+  return `${adminPaths.employees}/${id}`;
 }

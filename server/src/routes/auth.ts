@@ -1,6 +1,8 @@
 // Sign-in, the sign-in check and the token refresh.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { bindDevice, findAccount } from '../db/accounts.ts';
+import { recordSignIn } from '../db/evidenceLog.ts';
 import { issueToken, rotateToken } from '../db/tokens.ts';
 import { unitTimeZone } from '../db/units.ts';
 import { LOGIN_TEXTS, Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
@@ -11,6 +13,27 @@ import { LoginBody, TokenAnswer } from '../schemas/auth.ts';
 import { messageAnswer, refusals } from '../schemas/common.ts';
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Kept for review (which device and address signed in); a failure to keep it refuses nothing.
+  const keepSignIn = async (
+    request: FastifyRequest,
+    userId: number,
+    kind: 'login' | 'refresh',
+    deviceId: string | null,
+  ) => {
+    try {
+      await recordSignIn(app.db, {
+        user_id: userId,
+        at: app.clock.now().toISOString(),
+        kind,
+        ip: request.ip,
+        user_agent: request.headers['user-agent']?.slice(0, 512) ?? null,
+        device_id: deviceId,
+      });
+    } catch (error) {
+      request.log.error({ err: error }, 'sign-in not kept');
+    }
+  };
+
   app.post(
     '/login',
     {
@@ -48,6 +71,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const boundDevice = await bindDevice(app.db, user, request.body.device_id);
       checkDevice(config, boundDevice, request.body.device_id);
       const issued = await issueToken(app.db, config, user.id, app.clock.now());
+      await keepSignIn(request, user.id, 'login', request.body.device_id);
       const timeZone = (await unitTimeZone(app.db, user.unit_id)) ?? config.timeZone;
       return {
         token: issued.token,
@@ -89,6 +113,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.clock.now(),
       );
       if (!issued) throw new Refusal(401, TEXTS.unauthorized);
+      await keepSignIn(request, request.user.id, 'refresh', request.user.deviceId);
       return {
         ...issued,
         time_zone: request.user.timeZone,

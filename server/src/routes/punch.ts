@@ -60,6 +60,7 @@ export function challengeContent(body: PunchChallengeBody): PunchContent {
           required(body.agenda_name, 'agenda_name'),
           required(body.location_name, 'location_name'),
           required(body.address, 'address'),
+          required(body.attendance_time, 'attendance_time'),
         ],
       };
   }

@@ -1,26 +1,37 @@
 import type { AdminClient, Download, Query } from './client';
 import type {
+  AdminRoleGrant,
   Agenda,
   AgendaInput,
   AgendaPlaceInput,
   AgendaRow,
+  AskInput,
   AuditEntry,
   Board,
   CorrectionInput,
   Credential,
   DailyRow,
   Employee,
+  EmployeeAdminRole,
   EmployeeCreated,
   EmployeeInput,
   EmployeeStatus,
+  FileFormat,
+  ImportDone,
+  ImportPreview,
   ListPage,
   ListParams,
   OneTimePassword,
   Place,
   PlaceInput,
   RecapRow,
+  ReviewDetail,
+  ReviewQuery,
+  ReviewRow,
+  SafeInput,
   SelfReportRow,
   SessionAnswer,
+  SignalRow,
   Unit,
   UnitInput,
 } from './types';
@@ -33,7 +44,7 @@ export type RangeFilter = {
 };
 
 export type ReportName = 'daily' | 'agenda' | 'self_reports' | 'recap';
-export type ReportFormat = 'csv' | 'xlsx';
+export type ReportFormat = FileFormat;
 
 /** The admin API's calls, one method each, over the console's client. */
 export class AdminApi {
@@ -55,12 +66,25 @@ export class AdminApi {
     params: ListParams & { q?: string; unit_id?: number; status?: EmployeeStatus },
     signal?: AbortSignal,
   ) => this.#list<Employee>('employees', params, signal);
+  employee = (id: number, signal?: AbortSignal) =>
+    this.client.get<Employee>(`employees/${id}`, undefined, signal);
+  adminRole = (id: number, signal?: AbortSignal) =>
+    this.client.get<EmployeeAdminRole>(`employees/${id}/admin_role`, undefined, signal);
+  grantAdminRole = (id: number, grant: AdminRoleGrant) =>
+    this.client.send<EmployeeAdminRole>('PUT', `employees/${id}/admin_role`, grant);
+  revokeAdminRole = (id: number) =>
+    this.client.send<EmployeeAdminRole>('DELETE', `employees/${id}/admin_role`);
   addEmployee = (employee: EmployeeInput) => this.client.send<EmployeeCreated>('POST', 'employees', employee);
   updateEmployee = (id: number, employee: Partial<EmployeeInput>) =>
     this.client.send<Employee>('PATCH', `employees/${id}`, employee);
   disableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/disable`);
   enableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/enable`);
   resetDevice = (id: number) => this.client.send<Employee>('POST', `employees/${id}/reset_device`);
+  importPreview = (file: Blob) => this.client.upload<ImportPreview>('employees/import/preview', file);
+  importEmployees = (file: Blob) => this.client.upload<ImportDone>('employees/import', file);
+  importTemplate = (format: FileFormat) =>
+    this.client.download('employees/import_template', { format }, () => {});
+  exportEmployees = (format: FileFormat) => this.client.download('employees/export', { format }, () => {});
   resetPassword = (id: number) => this.client.send<OneTimePassword>('POST', `employees/${id}/reset_password`);
   credentials = async (id: number) =>
     (await this.client.get<{ items: Credential[] }>(`employees/${id}/credentials`)).items;
@@ -125,6 +149,27 @@ export class AdminApi {
     },
     signal?: AbortSignal,
   ) => this.#list<AuditEntry>('audit', params, signal);
+
+  // Review queue
+  reviews = (
+    params: ListParams &
+      RangeFilter &
+      Omit<ReviewQuery, keyof RangeFilter | 'limit' | 'offset' | 'sort' | 'order' | 'unit_id' | 'user_id'>,
+    signal?: AbortSignal,
+  ) => this.#list<ReviewRow>('reviews', params, signal);
+  review = (id: number, signal?: AbortSignal) =>
+    this.client.get<ReviewDetail>(`reviews/${id}`, undefined, signal);
+  acceptReview = (id: number, note?: string) =>
+    this.client.send<ReviewRow>('POST', `reviews/${id}/accept`, note ? { note } : {});
+  refuseReview = (id: number, reason: string) =>
+    this.client.send<ReviewRow>('POST', `reviews/${id}/refuse`, { reason });
+  askEmployee = (id: number, question: AskInput) =>
+    this.client.send<ReviewRow>('POST', `reviews/${id}/ask`, question);
+  markSafe = (id: number, pattern: SafeInput) =>
+    this.client.send<ReviewRow>('POST', `reviews/${id}/safe`, pattern);
+  signals = async () => (await this.client.get<{ items: SignalRow[] }>('signals')).items;
+  switchSignal = (code: string, enabled: boolean) =>
+    this.client.send<{ enabled: boolean }>('PUT', `signals/${code}`, { enabled });
 
   async #list<T>(path: string, query: Query, signal?: AbortSignal): Promise<ListPage<T>> {
     const page = await this.client.get<ListPage<T>>(path, query, signal);

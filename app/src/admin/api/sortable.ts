@@ -7,6 +7,7 @@ import type {
   EmployeeSort,
   PlaceSort,
   RecapSort,
+  ReviewSort,
   SelfReportSort,
   UnitSort,
 } from './types';
@@ -31,4 +32,5 @@ export const SORTABLE = {
   selfReports: every<SelfReportSort>()(['id', 'received_at', 'nama', 'unit_name']),
   recap: every<RecapSort>()(['user_id', 'nip', 'nama', 'unit_name']),
   audit: every<AuditSort>()(['id', 'at', 'action']),
+  reviews: every<ReviewSort>()(['id', 'day', 'opened_at', 'severity', 'nama', 'status']),
 } satisfies Record<string, readonly string[]>;

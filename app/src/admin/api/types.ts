@@ -2,6 +2,8 @@
 // server's code reaches the browser build, and a changed schema breaks the console's build.
 import type { Static } from 'typebox';
 import type * as wire from '../../../../server/src/schemas/admin.ts';
+import type * as reviewWire from '../../../../server/src/schemas/reviews.ts';
+import type * as sheetWire from '../../../../server/src/schemas/sheets.ts';
 
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
@@ -30,6 +32,8 @@ export type EmployeeInput = Static<typeof wire.EmployeeCreate>;
 export type EmployeeCreated = Static<typeof wire.EmployeeCreated>;
 export type OneTimePassword = Static<typeof wire.OneTimePassword>;
 export type Credential = Static<typeof wire.Credential>;
+export type EmployeeAdminRole = Static<typeof wire.EmployeeAdminRole>;
+export type AdminRoleGrant = Static<typeof wire.AdminRoleGrant>;
 
 export type Unit = Static<typeof wire.Unit>;
 export type UnitInput = Static<typeof wire.UnitCreate>;
@@ -67,3 +71,19 @@ export type AgendaAttendanceSort = SortOf<typeof wire.AGENDA_ATTENDANCE_SORT>;
 export type SelfReportSort = SortOf<typeof wire.SELF_REPORT_SORT>;
 export type RecapSort = SortOf<typeof wire.RECAP_SORT>;
 export type AuditSort = SortOf<typeof wire.AUDIT_SORT>;
+
+// The review queue.
+
+export type ReviewRow = Static<typeof reviewWire.ReviewRow>;
+export type ReviewDetail = Static<typeof reviewWire.ReviewDetail>;
+export type ReviewPunch = Static<typeof reviewWire.ReviewPunch>;
+export type ReviewQuery = Static<typeof reviewWire.ReviewListQuery>;
+export type ReviewSort = SortOf<typeof reviewWire.REVIEW_SORT>;
+export type AskInput = Static<typeof reviewWire.AskBody>;
+export type SafeInput = Static<typeof reviewWire.SafeBody>;
+export type SignalRow = Static<typeof reviewWire.SignalRow>;
+
+export type FileFormat = NonNullable<Static<typeof sheetWire.FileQuery>['format']>;
+export type ImportPreview = Static<typeof sheetWire.ImportPreviewAnswer>;
+export type ImportRow = Static<typeof sheetWire.ImportRowAnswer>;
+export type ImportDone = Static<typeof sheetWire.ImportDoneAnswer>;

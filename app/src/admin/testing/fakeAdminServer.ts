@@ -23,7 +23,8 @@ export const FAKE_ORIGIN = 'http://console.test';
 export const FAKE_CSRF = 'csrf-token-1';
 
 export const FAKE_ADMIN: Admin = {
-  id: 1,
+  // Not an id the tests' employees use: the admin's own account is refused some actions.
+  id: 90,
   nama: 'Admin Demo',
   email: 'admin@kelindar.example',
   role: 'admin',
@@ -73,7 +74,7 @@ export class FakeAdminServer {
       method: request.method,
       path,
       query: url.searchParams,
-      body: text ? (JSON.parse(text) as unknown) : undefined,
+      body: text ? jsonOrText(text, request.headers.get('content-type')) : undefined,
       headers: request.headers,
     };
     this.requests.push(fake);
@@ -109,6 +110,11 @@ function endedBy(signal: AbortSignal, source: ReadableStream<Uint8Array>): Reada
       else controller.enqueue(value);
     },
   });
+}
+
+/** A JSON body as its value; an uploaded file as its text. */
+function jsonOrText(text: string, type: string | null): unknown {
+  return type?.includes('json') ? (JSON.parse(text) as unknown) : text;
 }
 
 function json(status: number, body: unknown): Response {

@@ -233,7 +233,15 @@ export async function confirmDevice(
     const assertion = await deviceAuth.assert(challenge.options);
     if (!assertion) return { kind: 'notConfirmed' };
     punch.spend();
-    return { kind: 'confirmed', proof: { position, assertion } };
+    const { attendance_time } = challenge.content;
+    return {
+      kind: 'confirmed',
+      proof: {
+        position,
+        assertion,
+        ...(attendance_time === undefined ? {} : { attendanceTime: attendance_time }),
+      },
+    };
   } catch (error) {
     if (error instanceof DeviceAuthError) return { kind: 'unavailable', error };
     throw error;

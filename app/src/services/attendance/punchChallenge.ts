@@ -4,6 +4,7 @@
 import type { CredentialAssertion, CredentialRequestOptions } from '../../platform/deviceAuth';
 import type { Position } from '../../platform/location';
 import { now } from '../../platform/timers';
+import { isoDateTimeText } from '../../utils/textForms';
 import { CredentialCodes, DeviceCredentialService, failureCode } from '../DeviceCredentialService';
 import { DeviceIdService } from '../DeviceIdService';
 import { asObject } from '../models/json';
@@ -34,12 +35,16 @@ export interface PunchContent {
   longitude?: number;
   accuracy?: number;
   position_time?: string;
+  /** A self-report's own time; stamped when its challenge is asked for, signed with its texts. */
+  attendance_time?: string;
 }
 
 /** What a record sends after its own members: the fix (where the flow has one) and the assertion. */
 export interface PunchProof {
   position: ReportedPosition | undefined;
   assertion: CredentialAssertion;
+  /** The self-report time the assertion signed: the report sends exactly this one. */
+  attendanceTime?: string;
 }
 
 /** The fix in the record's form; the fix time is when the location service took it. */
@@ -57,7 +62,7 @@ export function reportedPosition(position: Position): ReportedPosition | undefin
 const RENEW_AFTER_MS = 100_000;
 
 export type ChallengeOutcome =
-  | { kind: 'ready'; options: CredentialRequestOptions; obtainedAt: number }
+  | { kind: 'ready'; options: CredentialRequestOptions; obtainedAt: number; content: PunchContent }
   /** The installation has no live credential and could not register one without the password. */
   | { kind: 'registrationNeeded'; message: string }
   | { kind: 'refused'; message: string };
@@ -83,6 +88,7 @@ export async function requestChallenge(content: PunchContent): Promise<Challenge
     kind: 'ready',
     options: await askServer(content),
     obtainedAt: now().getTime(),
+    content,
   });
   try {
     return await ready();
@@ -121,7 +127,12 @@ export class PunchChallenge {
   /** Starts asking for a challenge for this content (nothing waits for it here). */
   prepare(content: PunchContent): void {
     this.#content = content;
-    const pending = requestChallenge(content);
+    // The report carries the time its challenge was asked for (renewed with a stale challenge).
+    const signed =
+      content.kind === 'self_report' && content.attendance_time === undefined
+        ? { ...content, attendance_time: isoDateTimeText(now()) }
+        : content;
+    const pending = requestChallenge(signed);
     // Looked at when the tap comes; a failure until then is not unhandled.
     pending.catch(() => undefined);
     this.#pending = pending;

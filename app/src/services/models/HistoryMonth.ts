@@ -3,7 +3,7 @@
 import {
   asArray,
   asObject,
-  type JsonObject,
+  readBoolean,
   readInt,
   readOptionalInt,
   readOptionalString,
@@ -41,12 +41,6 @@ export interface HistoryTotals {
   workedSeconds: number;
   agendaAttendance: number;
   selfReports: number;
-}
-
-function readBoolean(json: JsonObject, name: string): boolean {
-  const value = json[name];
-  if (typeof value !== 'boolean') throw new TypeError(`member "${name}" is not a boolean`);
-  return value;
 }
 
 export class HistoryMonth {

@@ -1,7 +1,9 @@
 // Today's board, the daily records of a range, and corrections of a day.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { attendanceBoard, type CorrectionProblem, correctDay, listDaily } from '../../db/adminDaily.ts';
+import { attendanceBoard, correctDay, listDaily } from '../../db/adminDaily.ts';
+import type { CorrectionProblem } from '../../domain/correction.ts';
 import { Refusal } from '../../errors.ts';
+import { refuseLockedDate } from '../../leave/monthLocks.ts';
 import { actorOf } from '../../plugins/adminSession.ts';
 import {
   adminRefusals,
@@ -18,12 +20,12 @@ import { ADMIN_REFUSAL_TEXTS, accepted } from './outcome.ts';
 import { checkDate, dateRange, idFilters } from './query.ts';
 
 export const CORRECTION_TEXTS = {
-  blankReason: 'Alasan koreksi wajib diisi.',
-  nothingGiven: 'Isi jam check in atau jam check out yang dikoreksi.',
   changedMeanwhile: 'Absensi ini baru saja berubah. Muat ulang lalu coba lagi.',
 } as const;
 
 const PROBLEMS: Record<CorrectionProblem, [number, string]> = {
+  blank_reason: [422, 'Alasan koreksi wajib diisi.'],
+  nothing_given: [422, 'Isi jam check in atau jam check out yang dikoreksi.'],
   own_record: [403, 'Anda tidak dapat mengoreksi absensi Anda sendiri.'],
   not_yet: [422, 'Waktu yang dikoreksi belum tiba.'],
   nothing_to_change: [422, 'Tidak ada absensi pada tanggal ini yang dapat dikosongkan.'],
@@ -89,17 +91,13 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { user_id, date, check_in_time, check_out_time } = request.body;
-      const reason = request.body.reason.trim();
-      if (!reason) throw new Refusal(422, CORRECTION_TEXTS.blankReason);
-      if (check_in_time === undefined && check_out_time === undefined) {
-        throw new Refusal(422, CORRECTION_TEXTS.nothingGiven);
-      }
+      await refuseLockedDate(app, checkDate(date));
       const outcome = await correctDay(app.db, actorOf(request), zone, {
         userId: user_id,
         date: checkDate(date),
         ...(check_in_time === undefined ? {} : { checkIn: check_in_time }),
         ...(check_out_time === undefined ? {} : { checkOut: check_out_time }),
-        reason,
+        reason: request.body.reason,
       });
       if ('problem' in outcome) {
         const [status, text] = PROBLEMS[outcome.problem];
