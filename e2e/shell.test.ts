@@ -105,6 +105,7 @@ describe('app shell in a real browser', () => {
         'Absen Agenda Rutin',
         'Riwayat Absensi',
         'Pemberitahuan',
+        'Pengajuan Izin',
       ]);
       await page.getByRole('button', { name: entry, exact: true }).click();
       await page.waitForURL(`**${path}`);

@@ -1,4 +1,5 @@
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
 import HistoryIcon from '@mui/icons-material/History';
 import HomeIcon from '@mui/icons-material/Home';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -28,6 +29,7 @@ const ENTRIES = [
   { title: 'Absen Agenda Rutin', icon: <CalendarMonthIcon />, path: paths.listAbsenRutin },
   { title: 'Riwayat Absensi', icon: <HistoryIcon />, path: paths.riwayat },
   { title: 'Pemberitahuan', icon: <NotificationsIcon />, path: paths.pemberitahuan },
+  { title: 'Pengajuan Izin', icon: <EventBusyIcon />, path: paths.pengajuanIzin },
 ] as const;
 
 /** The unread notices, asked each time the drawer opens; nothing shown while unknown. */

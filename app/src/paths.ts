@@ -12,6 +12,7 @@ export const paths = {
   absenRutin: '/absen/absen_rutin/:id',
   riwayat: '/absen/riwayat',
   pemberitahuan: '/pemberitahuan',
+  pengajuanIzin: '/absen/pengajuan_izin',
   beranda: '/beranda',
   homepage: '/homepage',
 } as const;

@@ -96,7 +96,7 @@ describe('sign-in gate', () => {
 describe('drawer', () => {
   beforeEach(() => configureStore(() => new MemoryStoreBackend({ loggedIn: true })));
 
-  it('offers the four entries in order, then the history and the notices, and an entry replaces the screen', async () => {
+  it('offers the four entries in order, then the history, the notices and leave, and an entry replaces the screen', async () => {
     const router = open('/absen/harian');
     await userEvent.click(await screen.findByRole('button', { name: 'Buka menu' }));
     const nav = screen.getByRole('navigation', { name: 'Menu' });
@@ -108,6 +108,7 @@ describe('drawer', () => {
       'Absen Agenda Rutin',
       'Riwayat Absensi',
       'Pemberitahuan',
+      'Pengajuan Izin',
     ]);
     await userEvent.click(screen.getByRole('button', { name: 'Data Diri' }));
     expect(await screen.findByRole('heading', { name: 'Profil Pengguna' })).toBeInTheDocument();
@@ -126,6 +127,7 @@ describe('drawer', () => {
       'Absen Agenda Rutin',
       'Riwayat Absensi',
       'Pemberitahuan',
+      'Pengajuan Izin',
     ]);
     expect(screen.getByRole('dialog', { name: 'Menu' })).toBeInTheDocument();
   });

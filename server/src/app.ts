@@ -14,6 +14,7 @@ import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
 import { MonthLocks } from './leave/monthLocks.ts';
 import { LoginLimiter } from './loginLimiter.ts';
+import { LongReads } from './longReads.ts';
 import type { NoticeDelivery } from './notices/delivery.ts';
 import openApiRoutes, { openApiOptions } from './openapi.ts';
 import { authenticate } from './plugins/auth.ts';
@@ -54,6 +55,8 @@ declare module 'fastify' {
     demoSeed: DemoSeed | null;
     /** Sends the queued pushes of notices; `wake()` after adding one. */
     noticeDelivery: NoticeDelivery;
+    /** The CSV reports, made in worker threads off the request path. */
+    longReads: LongReads;
   }
 }
 
@@ -135,6 +138,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorateRequest('user', null as never);
   await app.register(database, { schema: options.dbSchema });
   app.decorate('loginLimiter', new LoginLimiter(app.db, config, app.clock));
+  app.decorate('longReads', new LongReads(app.db, config.databaseUrl, options.dbSchema));
   app.decorate('monthLocks', new MonthLocks(app.db));
   await app.register(notices, { pushCa: options.pushCa });
 

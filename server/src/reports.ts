@@ -2,7 +2,8 @@
 // written as CSV or XLSX by `sheets/`. The rows are read from the database a page at a time and
 // handed on page by page, so a year for every employee takes the memory of one page.
 import type { Kysely } from 'kysely';
-import type { RecapRow } from './db/adminRecords.ts';
+import { monthlyRecapPages } from './db/adminRecords.ts';
+import type { AdminScope } from './db/adminScope.ts';
 import {
   agendaRecords,
   dailyRecordsOf,
@@ -362,10 +363,16 @@ export const RECAP_COLUMNS: Column[] = [
 
 export const RECAP_HEADER = RECAP_COLUMNS.map((column) => column.header);
 
-/** The monthly recap, a page of employees at a time. */
-export function monthlyRecapTable(pages: AsyncIterable<RecapRow[]>): Table {
+/** The monthly recap per employee within reach, a page of employees at a time. */
+export function monthlyRecapTable(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  timeZone: string,
+  now: Date,
+  filter: { month: string; unitId?: number },
+): Table {
   async function* rows(): AsyncGenerator<Row[]> {
-    for await (const page of pages) {
+    for await (const page of monthlyRecapPages(db, scope, timeZone, now, filter)) {
       yield page.map((row) => [
         row.nip,
         row.nama,
@@ -381,3 +388,12 @@ export function monthlyRecapTable(pages: AsyncIterable<RecapRow[]>): Table {
   }
   return { title: 'Rekap Bulanan', columns: RECAP_COLUMNS, rows: rows(), notes: REPORT_NOTES };
 }
+
+export const monthlyRecapCsv = (
+  db: Kysely<Database>,
+  scope: AdminScope,
+  timeZone: string,
+  now: Date,
+  filter: { month: string; unitId?: number },
+  options: CsvOptions = PLAIN_CSV,
+) => csvOf(monthlyRecapTable(db, scope, timeZone, now, filter), options);

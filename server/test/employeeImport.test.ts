@@ -1,6 +1,10 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/cli/admin.ts';
 import { importEmployees } from '../src/db/employeeImport.ts';
 import { IMPORT_COLUMNS, IMPORT_TEXTS } from '../src/domain/employeeImport.ts';
 import { checkWorkbookArchive, SHEET_READ_TEXTS } from '../src/sheets/read.ts';
@@ -403,6 +407,52 @@ describe('employee import', () => {
     expect(rows.every((row) => row.Unit === 'Sekretariat Pusat')).toBe(true);
     expect(rows.map((row) => row.Nama)).toContain('Sudah Ada');
     expect(Object.keys(rows[0]!)).toEqual([...HEADER, 'Status']);
+  });
+
+  it('checks and imports a file from the command line, the passwords to a file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'absensi-impor-'));
+    const admin = async (...argv: string[]) => {
+      const lines: string[] = [];
+      const status = await runAdmin(argv, {
+        db: server.app.db,
+        config: server.config,
+        passwords: server.app.passwords,
+        print: (line) => lines.push(line),
+        readStdin: async () => '',
+        now: () => server.clock.now(),
+      });
+      return { status, output: lines.join('\n') };
+    };
+    try {
+      const file = join(dir, 'karyawan.csv');
+      const good = ['0033300001', 'Dewi', 'dewi@kelindar.example', 'Unit Bandung', 'Staf', '', ''];
+      writeFileSync(
+        file,
+        csvFile([good, ['0033300002', '', 'eko@kelindar.example', 'Unit Bandung', 'Staf', '', '']]),
+      );
+      const before = await userCount();
+      const checked = await admin('users', 'import', file, '--dry-run');
+      expect(checked.status).toBe(2);
+      expect(checked.output).toContain(`baris 3 (0033300002): ${IMPORT_TEXTS.emptyName}`);
+      expect((await admin('users', 'import', file)).status).toBe(2);
+      expect(await userCount()).toBe(before);
+
+      writeFileSync(file, csvFile([good]));
+      const passwords = join(dir, 'sandi.csv');
+      const done = await admin('users', 'import', file, '--out', passwords);
+      expect([done.status, done.output]).toEqual([0, '1 karyawan ditambahkan.']);
+      const [, row] = parse(readFileSync(passwords, 'utf8'), { delimiter: ';', bom: true }) as string[][];
+      expect(row!.slice(0, 3)).toEqual(['="0033300001"', 'Dewi', 'dewi@kelindar.example']);
+      expect(row![3]).toMatch(/^[A-Za-z0-9]{16}$/);
+
+      const template = join(dir, 'templat.xlsx');
+      expect((await admin('users', 'import-template', '--format', 'xlsx', '--out', template)).status).toBe(0);
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.readFile(template);
+      expect((workbook.worksheets[0]!.getRow(1).values as string[]).slice(1)).toEqual(HEADER);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('validates and imports 10,000 rows', async () => {

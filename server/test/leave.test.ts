@@ -319,6 +319,29 @@ describe('leave requests', () => {
       decision_reason: 'Sedang audit',
     });
 
+    // Each decision tells the employee in the inbox, once; the refused second try tells nothing.
+    const inbox = await call(server.app, { method: 'GET', url: '/api/notices', headers: user.headers });
+    expect(
+      (inbox.body.notices as Array<{ title: string; body: string; path: string }>).map(
+        ({ title, body, path }) => ({
+          title,
+          body,
+          path,
+        }),
+      ),
+    ).toEqual([
+      {
+        title: 'Pengajuan izin ditolak',
+        body: expect.stringMatching(/ tanggal 13 Maret 2024 ditolak\. Alasan: Sedang audit$/),
+        path: '/absen/pengajuan_izin',
+      },
+      {
+        title: 'Pengajuan izin disetujui',
+        body: expect.stringMatching(/ tanggal 12 Maret 2024 disetujui\.$/),
+        path: '/absen/pengajuan_izin',
+      },
+    ]);
+
     const selfAsk = await call(server.app, {
       method: 'POST',
       url: '/api/leave_requests',

@@ -16,7 +16,13 @@ export const adminPaths = {
   reports: '/laporan',
   audit: '/log-audit',
   reviews: '/tinjauan',
+  leave: '/pengajuan',
 } as const;
+
+/** A request's attachment, served by the admin API to administrators of the employee's unit. */
+export function leaveAttachmentUrl(id: number): string {
+  return `/api/admin/leave/attachments/${id}`;
+}
 
 /** One employee's daily records of the month of `date` (YYYY-MM-DD). */
 export function employeeMonthPath(userId: number, date: string): string {

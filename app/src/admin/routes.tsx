@@ -27,6 +27,7 @@ const AgendaAttendancePage = lazy(() => import('./screens/AgendaAttendancePage')
 const ReportsPage = lazy(() => import('./screens/ReportsPage'));
 const AuditPage = lazy(() => import('./screens/AuditPage'));
 const ReviewsPage = lazy(() => import('./screens/ReviewsPage'));
+const LeavePage = lazy(() => import('./screens/LeavePage'));
 
 /** Signed-in screens only; anyone else goes to the sign-in and comes back here after it. */
 function RequireSession({ children }: { children: ReactNode }) {
@@ -71,6 +72,7 @@ export const routeTable: RouteObject[] = [
       { path: adminPaths.selfReports, element: <SelfReportsPage /> },
       { path: adminPaths.agendaAttendance, element: <AgendaAttendancePage /> },
       { path: adminPaths.reports, element: <ReportsPage /> },
+      { path: adminPaths.leave, element: <LeavePage /> },
       {
         path: adminPaths.audit,
         element: (

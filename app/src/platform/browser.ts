@@ -2,6 +2,7 @@ import { BrowserDeviceAuth } from './browserDeviceAuth';
 import { BrowserLocation } from './browserLocation';
 import { BrowserPush } from './browserPush';
 import { configureDeviceAuth } from './deviceAuth';
+import { BrowserFilePicker, configureFilePicker } from './filePicker';
 import { configureLocation } from './location';
 import { configurePush } from './push';
 import { BrowserWorker, configureWorker } from './worker';
@@ -13,4 +14,5 @@ export function configurePlatform(spawnWorker: () => Worker): void {
   configureDeviceAuth(() => new BrowserDeviceAuth());
   configurePush(() => new BrowserPush());
   configureWorker(() => new BrowserWorker(spawnWorker));
+  configureFilePicker(() => new BrowserFilePicker());
 }

@@ -246,55 +246,74 @@ export const RECAP_SORT = {
   tieBreak: 'users.id',
 } as const;
 
-/**
- * Per employee within reach, for a month "YYYY-MM" up to today (in each one's zone): working days
- * (Monday to Friday while the account existed and was active), days present and late, working
- * days absent, agenda attendance and self-reports.
- */
-export async function monthlyRecap(
-  db: Kysely<Database>,
-  scope: AdminScope,
-  organisationZone: string,
-  now: Date,
-  filter: { month: string; unitId?: number; userId?: number },
-  page: PageRequest,
-) {
+const RECAP_PEOPLE_COLUMNS = [
+  'users.id',
+  'users.nip',
+  'users.nama',
+  'units.name as unit_name',
+  'units.time_zone',
+  'units.work_start',
+  'users.created_at',
+  'users.disabled_at',
+] as const;
+
+interface RecapPerson {
+  id: number;
+  nip: string;
+  nama: string;
+  unit_name: string | null;
+  time_zone: string | null;
+  work_start: string | null;
+  created_at: string;
+  disabled_at: string | null;
+}
+
+function recapPeople(db: Kysely<Database>, scope: AdminScope, filter: { unitId?: number; userId?: number }) {
   let base = employeesInScope(db, scope);
   if (filter.unitId !== undefined) base = base.where('users.unit_id', '=', filter.unitId);
   if (filter.userId !== undefined) base = base.where('users.id', '=', filter.userId);
-  const people = await pageOf(
-    base,
-    (query) =>
-      query.select([
-        'users.id',
-        'users.nip',
-        'users.nama',
-        'units.name as unit_name',
-        'units.time_zone',
-        'units.work_start',
-        'users.created_at',
-        'users.disabled_at',
-      ]),
-    page,
-    RECAP_SORT,
-  );
-  const ids = people.items.map((person) => person.id);
-  if (ids.length === 0) return { total: people.total, items: [] };
-  const month = monthRange(filter.month, organisationZone);
-  const days = await db
-    .selectFrom('daily_attendance')
-    .select(['user_id', 'date', 'check_in_at'])
-    .where('user_id', 'in', ids)
-    .where('date', '>=', month.firstDate)
-    .where('date', '<=', month.lastDate)
-    .where('check_in_at', 'is not', null)
-    .execute();
+  return base;
+}
+
+/** Appends to the list kept under `key`. */
+function grouped<T>(rows: readonly T[], key: (row: T) => number): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const list = groups.get(key(row));
+    if (list) list.push(row);
+    else groups.set(key(row), [row]);
+  }
+  return groups;
+}
+
+/**
+ * The recap rows of these people for a month: three statements for the whole set, then each
+ * person's records found in a map by user, so the work grows with the records, not with their square.
+ */
+async function recapRowsOf(
+  db: Kysely<Database>,
+  people: readonly RecapPerson[],
+  organisationZone: string,
+  now: Date,
+  monthText: string,
+): Promise<RecapRow[]> {
+  const ids = people.map((person) => person.id);
+  if (ids.length === 0) return [];
+  const month = monthRange(monthText, organisationZone);
   // Counted by the instants of each one's zone: widened by a day both ways, then sorted out here.
   const widened = {
     start: new Date(Date.parse(month.start) - 86_400_000).toISOString(),
     end: new Date(Date.parse(month.end) + 86_400_000).toISOString(),
   };
-  const [agenda, reports] = await Promise.all([
+  const [days, agenda, reports] = await Promise.all([
+    db
+      .selectFrom('daily_attendance')
+      .select(['user_id', 'date', 'check_in_at'])
+      .where('user_id', 'in', ids)
+      .where('date', '>=', month.firstDate)
+      .where('date', '<=', month.lastDate)
+      .where('check_in_at', 'is not', null)
+      .execute(),
     db
       .selectFrom('routine_attendance')
       .select(['user_id', 'recorded_at as at'])
@@ -310,7 +329,10 @@ export async function monthlyRecap(
       .where('received_at', '<', widened.end)
       .execute(),
   ]);
-  const items = people.items.map((person): RecapRow => {
+  const daysOf = grouped(days, (row) => row.user_id);
+  const agendaOf = grouped(agenda, (row) => row.user_id);
+  const reportsOf = grouped(reports, (row) => row.user_id);
+  return people.map((person): RecapRow => {
     const zone = person.time_zone ?? organisationZone;
     const today = localDate(now, zone);
     const first = [month.firstDate, localDate(new Date(person.created_at), zone)].sort().at(-1)!;
@@ -318,9 +340,9 @@ export async function monthlyRecap(
     const last = [month.lastDate, today, lastActive].sort()[0]!;
     const counted = daysBetween(first, last) >= 0 ? daysFrom(first, last) : [];
     const working = new Set(counted.filter(isWeekday));
-    const own = days.filter((day) => day.user_id === person.id && day.date <= today);
+    const own = (daysOf.get(person.id) ?? []).filter((day) => day.date <= today);
     const presentWorking = own.filter((day) => working.has(day.date)).length;
-    const inMonth = (at: string) => localDate(new Date(at), zone).slice(0, 7) === filter.month;
+    const inMonth = (row: { at: string }) => localDate(new Date(row.at), zone).slice(0, 7) === monthText;
     return {
       user_id: person.id,
       nip: person.nip,
@@ -330,16 +352,41 @@ export async function monthlyRecap(
       present: own.length,
       late: own.filter((day) => isLate(new Date(day.check_in_at!), zone, person.work_start)).length,
       absent: working.size - presentWorking,
-      agenda_attendance: agenda.filter((row) => row.user_id === person.id && inMonth(row.at)).length,
-      self_reports: reports.filter((row) => row.user_id === person.id && inMonth(row.at)).length,
+      agenda_attendance: (agendaOf.get(person.id) ?? []).filter(inMonth).length,
+      self_reports: (reportsOf.get(person.id) ?? []).filter(inMonth).length,
     };
   });
+}
+
+/**
+ * Per employee within reach, for a month "YYYY-MM" up to today (in each one's zone): working days
+ * (Monday to Friday while the account existed and was active), days present and late, working
+ * days absent, agenda attendance and self-reports.
+ */
+export async function monthlyRecap(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  organisationZone: string,
+  now: Date,
+  filter: { month: string; unitId?: number; userId?: number },
+  page: PageRequest,
+) {
+  const people = await pageOf(
+    recapPeople(db, scope, filter),
+    (query) => query.select(RECAP_PEOPLE_COLUMNS),
+    page,
+    RECAP_SORT,
+  );
+  const items = await recapRowsOf(db, people.items, organisationZone, now, filter.month);
   return { total: people.total, items };
 }
 
-const RECAP_PAGE = 200;
+const RECAP_PAGE = 500;
 
-/** The whole recap, a page of employees at a time (memory for one page, however large the staff). */
+/**
+ * The whole recap in one pass, a page of employees at a time (keyset: no count, no offset),
+ * so memory is one page's and the time grows linearly with the staff.
+ */
 export async function* monthlyRecapPages(
   db: Kysely<Database>,
   scope: AdminScope,
@@ -347,9 +394,20 @@ export async function* monthlyRecapPages(
   now: Date,
   filter: { month: string; unitId?: number },
 ): AsyncGenerator<RecapRow[]> {
-  for (let offset = 0; ; offset += RECAP_PAGE) {
-    const page = await monthlyRecap(db, scope, organisationZone, now, filter, { limit: RECAP_PAGE, offset });
-    if (page.items.length > 0) yield page.items;
-    if (page.items.length < RECAP_PAGE) return;
+  // By name as the console lists them, the id breaking ties.
+  let after: { nama: string; id: number } | undefined;
+  for (;;) {
+    let query = recapPeople(db, scope, filter).select(RECAP_PEOPLE_COLUMNS);
+    if (after) {
+      const { nama, id } = after;
+      query = query.where((eb) =>
+        eb.or([eb('users.nama', '>', nama), eb.and([eb('users.nama', '=', nama), eb('users.id', '>', id)])]),
+      );
+    }
+    const people = await query.orderBy('users.nama').orderBy('users.id').limit(RECAP_PAGE).execute();
+    if (people.length === 0) return;
+    yield await recapRowsOf(db, people, organisationZone, now, filter.month);
+    if (people.length < RECAP_PAGE) return;
+    after = people.at(-1)!;
   }
 }

@@ -11,11 +11,13 @@ import {
   rangesOverlap,
 } from '../domain/leave.ts';
 import { localDate } from '../domain/localTime.ts';
+import { leaveDecidedNotice } from '../domain/noticeTexts.ts';
 import { employeesInScope } from './adminEmployees.ts';
 import { type PageRequest, pageOf } from './adminPage.ts';
 import { type AdminActor, type AdminScope, accept, type Outcome, refused } from './adminScope.ts';
 import { recordAudit } from './audit.ts';
 import { isUniqueViolation } from './dialect.ts';
+import { addNotice } from './notices.ts';
 import type { Database, LeaveRequestStatus, LeaveStatusKind } from './schema.ts';
 
 /** Who acts: an employee on their own requests, or an administrator. */
@@ -696,6 +698,11 @@ export async function decideLeave(
       before: auditOf(requestOf(before)),
       after: auditOf(after),
     });
+    await addNotice(
+      trx,
+      { userId: after.user_id, ...leaveDecidedNotice(after, decision, reason) },
+      actor.now,
+    );
     return accept(after);
   });
 }

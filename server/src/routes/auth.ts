@@ -58,14 +58,18 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const name = request.body.email.trim();
       const user = name ? await findAccount(app.db, name) : undefined;
       // One count per account, whichever of its names is typed; unknown names count by the name.
+      // The phone the account is bound to waits in its own lane, out of reach of a flood.
+      const bound =
+        user !== undefined && user.device_id !== null && user.device_id === request.body.device_id;
       const passed = await loginLimiter.guess(
         user ? accountSubject(user.id) : nameSubject(name),
         request.ip,
         LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes),
-        () =>
+        (place) =>
           user && user.disabled_at === null
-            ? passwords.verify(request.body.password, user.password_hash)
-            : passwords.verifyNothing(request.body.password),
+            ? passwords.verify(request.body.password, user.password_hash, place)
+            : passwords.verifyNothing(request.body.password, place),
+        bound ? 'boundDevice' : 'signIn',
       );
       if (!user || !passed) throw new Refusal(401, LOGIN_TEXTS.wrongCredentials);
       const boundDevice = await bindDevice(app.db, user, request.body.device_id);

@@ -5,6 +5,8 @@ import type {
   AgendaInput,
   AgendaPlaceInput,
   AgendaRow,
+  Allowance,
+  AllowanceInput,
   AskInput,
   AuditEntry,
   Board,
@@ -19,8 +21,14 @@ import type {
   FileFormat,
   ImportDone,
   ImportPreview,
+  LeaveEntryInput,
+  LeaveKind,
+  LeaveRequest,
+  LeaveRequestRow,
+  LeaveRequestStatus,
   ListPage,
   ListParams,
+  MonthLock,
   OneTimePassword,
   Place,
   PlaceInput,
@@ -170,6 +178,23 @@ export class AdminApi {
   signals = async () => (await this.client.get<{ items: SignalRow[] }>('signals')).items;
   switchSignal = (code: string, enabled: boolean) =>
     this.client.send<{ enabled: boolean }>('PUT', `signals/${code}`, { enabled });
+  // Leave
+  leaveRequests = (
+    params: ListParams & RangeFilter & { status?: LeaveRequestStatus },
+    signal?: AbortSignal,
+  ) => this.#list<LeaveRequestRow>('leave/requests', params, signal);
+  enterLeave = (entry: LeaveEntryInput) => this.client.send<LeaveRequest>('POST', 'leave/requests', entry);
+  approveLeave = (id: number, reason?: string) =>
+    this.client.send<LeaveRequest>('POST', `leave/requests/${id}/approve`, reason ? { reason } : {});
+  refuseLeave = (id: number, reason: string) =>
+    this.client.send<LeaveRequest>('POST', `leave/requests/${id}/refuse`, { reason });
+  leaveKinds = async () => (await this.client.get<{ kinds: LeaveKind[] }>('leave/kinds')).kinds;
+  allowance = (userId: number, year: number) =>
+    this.client.get<Allowance>('leave/allowances', { user_id: userId, year });
+  setAllowance = (input: AllowanceInput) => this.client.send<Allowance>('PUT', 'leave/allowances', input);
+  monthLocks = async () => (await this.client.get<{ items: MonthLock[] }>('month_locks')).items;
+  lockMonth = (month: string) => this.client.send<MonthLock>('POST', 'month_locks', { month });
+  unlockMonth = (month: string) => this.client.send<{ month: string }>('DELETE', `month_locks/${month}`);
 
   async #list<T>(path: string, query: Query, signal?: AbortSignal): Promise<ListPage<T>> {
     const page = await this.client.get<ListPage<T>>(path, query, signal);

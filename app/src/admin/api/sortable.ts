@@ -5,6 +5,7 @@ import type {
   AuditSort,
   DailySort,
   EmployeeSort,
+  LeaveSort,
   PlaceSort,
   RecapSort,
   ReviewSort,
@@ -33,4 +34,5 @@ export const SORTABLE = {
   recap: every<RecapSort>()(['user_id', 'nip', 'nama', 'unit_name']),
   audit: every<AuditSort>()(['id', 'at', 'action']),
   reviews: every<ReviewSort>()(['id', 'day', 'opened_at', 'severity', 'nama', 'status']),
+  leave: every<LeaveSort>()(['id', 'created_at', 'start_date', 'nama', 'unit_name']),
 } satisfies Record<string, readonly string[]>;

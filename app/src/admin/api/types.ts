@@ -2,6 +2,7 @@
 // server's code reaches the browser build, and a changed schema breaks the console's build.
 import type { Static } from 'typebox';
 import type * as wire from '../../../../server/src/schemas/admin.ts';
+import type * as leaveWire from '../../../../server/src/schemas/leave.ts';
 import type * as reviewWire from '../../../../server/src/schemas/reviews.ts';
 import type * as sheetWire from '../../../../server/src/schemas/sheets.ts';
 
@@ -87,3 +88,13 @@ export type FileFormat = NonNullable<Static<typeof sheetWire.FileQuery>['format'
 export type ImportPreview = Static<typeof sheetWire.ImportPreviewAnswer>;
 export type ImportRow = Static<typeof sheetWire.ImportRowAnswer>;
 export type ImportDone = Static<typeof sheetWire.ImportDoneAnswer>;
+// Leave and the month locks.
+export type LeaveRequestRow = Static<typeof leaveWire.AdminLeaveRequest>;
+export type LeaveRequestStatus = Static<typeof leaveWire.LeaveRequestStatus>;
+export type LeaveRequest = Static<typeof leaveWire.LeaveRequest>;
+export type LeaveKind = Static<typeof leaveWire.LeaveKind>;
+export type LeaveEntryInput = Static<typeof leaveWire.LeaveEntryBody>;
+export type Allowance = Static<typeof leaveWire.Allowance>;
+export type AllowanceInput = Static<typeof leaveWire.AllowanceBody>;
+export type MonthLock = Static<typeof leaveWire.MonthLock>;
+export type LeaveSort = SortOf<typeof leaveWire.LEAVE_SORT>;

@@ -133,11 +133,13 @@ describe('AbsenMandiri "Get Coordinate"', () => {
       longitude: 107,
       ...proof,
       attendance_time,
+      client_time: expect.any(String),
     });
-    expect(Object.keys(creates()[0]!.body as object).slice(-3)).toEqual([
+    expect(Object.keys(creates()[0]!.body as object).slice(-4)).toEqual([
       'accuracy',
       'position_time',
       'assertion',
+      'client_time',
     ]);
   });
 

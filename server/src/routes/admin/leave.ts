@@ -155,15 +155,16 @@ const adminLeaveRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request) => {
         const reason = request.body?.reason?.trim() || null;
         if (decision === 'ditolak' && reason === null) throw new Refusal(422, LEAVE_TEXTS.refusalReason);
-        return leaveAccepted(
-          await decideLeave(
-            app.db,
-            actorOf(request),
-            pathId(request.params, LEAVE_TEXTS.requestNotFound),
-            decision,
-            reason,
-          ),
+        const outcome = await decideLeave(
+          app.db,
+          actorOf(request),
+          pathId(request.params, LEAVE_TEXTS.requestNotFound),
+          decision,
+          reason,
         );
+        // The employee's notice was written with the decision; its push goes now.
+        if (outcome.ok) app.noticeDelivery.wake();
+        return leaveAccepted(outcome);
       },
     );
   }

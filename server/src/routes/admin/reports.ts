@@ -1,19 +1,14 @@
 // The downloads: the three attendance reports for a range of local days and the monthly recap, as
-// CSV or XLSX, streamed as they are made, within the administrator's reach.
+// CSV or XLSX, made off the request path and streamed as they are made, within the administrator's
+// reach.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { monthlyRecapPages } from '../../db/adminRecords.ts';
 import type { AdminScope } from '../../db/adminScope.ts';
 import { Refusal } from '../../errors.ts';
-import {
-  agendaAttendanceTable,
-  dailyAttendanceTable,
-  monthlyRecapTable,
-  selfReportsTable,
-} from '../../reports.ts';
+import { scopeData } from '../../longReads.ts';
 import { DateText, IdText, MonthText } from '../../schemas/admin.ts';
 import { fileAnswer, fileQueryMembers } from '../../schemas/sheets.ts';
-import { sendTable } from '../../sheets/reply.ts';
+import { outputOf, sendFile } from '../../sheets/reply.ts';
 import { ADMIN_REFUSAL_TEXTS } from './outcome.ts';
 import { checkMonth, dateRange, idFilters } from './query.ts';
 
@@ -35,37 +30,40 @@ function unitFilter(scope: AdminScope, query: { unit_id?: string }) {
   const { unitId } = idFilters(query);
   if (unitId !== undefined && !scope.reaches(unitId))
     throw new Refusal(404, ADMIN_REFUSAL_TEXTS.unitNotFound);
-  return { ...(unitId === undefined ? {} : { unitId }), scope };
+  return unitId === undefined ? {} : { unitId };
 }
 
 const adminReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const zone = app.config.timeZone;
   const locale = app.config.reportLocale;
   const reports = [
-    ['daily', 'absensi-harian', dailyAttendanceTable, 'Daily attendance: one row per employee and day'],
-    ['agenda', 'agenda-rutin', agendaAttendanceTable, 'Routine-agenda attendance: one row per record'],
-    [
-      'self_reports',
-      'tugas-luar',
-      selfReportsTable,
-      'Off-site self-reports, by the day the server received them',
-    ],
+    ['daily', 'absensi-harian', 'Daily attendance: one row per employee and day'],
+    ['agenda', 'agenda-rutin', 'Routine-agenda attendance: one row per record'],
+    ['self_reports', 'tugas-luar', 'Off-site self-reports, by the day the server received them'],
   ] as const;
 
-  for (const [path, name, report, summary] of reports) {
+  for (const [kind, name, summary] of reports) {
     // The .csv path of before stays, answering CSV.
     for (const [url, querystring] of [
-      [`/reports/${path}`, RangeQuery],
-      [`/reports/${path}.csv`, RangeCsvQuery],
+      [`/reports/${kind}`, RangeQuery],
+      [`/reports/${kind}.csv`, RangeCsvQuery],
     ] as const) {
       app.get(
         url,
         { schema: { tags: ['admin'], summary, querystring, response: fileAnswer } },
         async (request, reply) => {
           const range = dateRange(request.query, app.clock.now(), zone);
-          const filter = unitFilter(request.admin.scope, request.query);
-          const table = report(app.db, zone, range, filter);
-          return sendTable(reply, `${name}_${range.from}_${range.to}`, table, request.query, locale);
+          const output = outputOf(request.query, locale);
+          // Made in a worker thread: no employee request waits behind it.
+          const pieces = app.longReads.report({
+            kind,
+            zone,
+            range,
+            scope: scopeData(request.admin.scope),
+            output,
+            ...unitFilter(request.admin.scope, request.query),
+          });
+          return sendFile(reply, `${name}_${range.from}_${range.to}`, output, pieces);
         },
       );
     }
@@ -87,12 +85,17 @@ const adminReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (request, reply) => {
         const month = checkMonth(request.query.month);
-        const filter = unitFilter(request.admin.scope, request.query);
-        const pages = monthlyRecapPages(app.db, request.admin.scope, zone, app.clock.now(), {
+        const output = outputOf(request.query, locale);
+        const pieces = app.longReads.report({
+          kind: 'recap',
+          zone,
+          now: app.clock.now().toISOString(),
           month,
-          ...(filter.unitId === undefined ? {} : { unitId: filter.unitId }),
+          scope: scopeData(request.admin.scope),
+          output,
+          ...unitFilter(request.admin.scope, request.query),
         });
-        return sendTable(reply, `rekap_${month}`, monthlyRecapTable(pages), request.query, locale);
+        return sendFile(reply, `rekap_${month}`, output, pieces);
       },
     );
   }
