@@ -14,7 +14,7 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { type ChangeEvent, useId, useState } from 'react';
+import { type ChangeEvent, useId, useRef, useState } from 'react';
 import type { FileFormat, ImportDone, ImportPreview } from '../../api/types';
 import { saveFile } from '../../platform/download';
 import { useApi } from '../../session';
@@ -40,6 +40,7 @@ export function ImportDialog({ onClose, onImported }: { onClose: () => void; onI
   const titleId = useId();
   const [step, setStep] = useState<Step>({ kind: 'choose' });
   const [error, setError] = useState<string | null>(null);
+  const picker = useRef<HTMLInputElement>(null);
 
   const _downloadTemplate = async (format: FileFormat) => {
     setError(null);
@@ -99,15 +100,16 @@ export function ImportDialog({ onClose, onImported }: { onClose: () => void; onI
               <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
                 <Button onClick={() => void _downloadTemplate('xlsx')}>Unduh templat (XLSX)</Button>
                 <Button onClick={() => void _downloadTemplate('csv')}>Unduh templat (CSV)</Button>
-                <Button variant="outlined" component="label" disabled={busy}>
+                <Button variant="outlined" disabled={busy} onClick={() => picker.current?.click()}>
                   Pilih berkas XLSX atau CSV
-                  <input
-                    hidden
-                    type="file"
-                    accept=".xlsx,.csv,text/csv"
-                    onChange={(e) => void _checkFile(e)}
-                  />
                 </Button>
+                <input
+                  ref={picker}
+                  hidden
+                  type="file"
+                  accept=".xlsx,.csv,text/csv"
+                  onChange={(e) => void _checkFile(e)}
+                />
               </Stack>
             </>
           )}
