@@ -25,6 +25,7 @@ interface Fixture {
   agendaName: string;
   /** The review of the fixture's check-in, flagged with the sensor panel's accuracy. */
   reviewId: number;
+  selfReportId: number;
   leaveId: number;
   attachmentId: number;
   kindId: number;
@@ -256,6 +257,19 @@ const ROUTES: Record<string, RouteCase> = {
     }),
     ok: 200,
   },
+  'GET notices/reach': {
+    request: () => ({ method: 'GET', url: '/api/admin/notices/reach?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'POST notices': {
+    request: (f) => ({
+      method: 'POST',
+      url: '/api/admin/notices',
+      payload: { unit_id: f.unitId, title: 'Rapat', body: 'Rapat unit hari Jumat pukul 09.00.' },
+    }),
+    ok: 201,
+  },
   'GET agenda_attendance': {
     request: () => ({ method: 'GET', url: '/api/admin/agenda_attendance?limit=200' }),
     ok: 200,
@@ -265,6 +279,10 @@ const ROUTES: Record<string, RouteCase> = {
     request: () => ({ method: 'GET', url: '/api/admin/self_reports?limit=200' }),
     ok: 200,
     list: (f) => f.employee.nip,
+  },
+  'GET self_reports/:id/revisions': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/self_reports/${f.selfReportId}/revisions` }),
+    ok: 200,
   },
   'GET recap': {
     request: () => ({ method: 'GET', url: '/api/admin/recap?month=2024-03&limit=200' }),
@@ -506,7 +524,7 @@ describe('authorization of every admin route', () => {
         device_id: employee.deviceId,
       })
       .execute();
-    await server.app.db
+    const selfReport = await server.app.db
       .insertInto('self_reports')
       .values({
         user_id: employee.id,
@@ -519,7 +537,8 @@ describe('authorization of every admin route', () => {
         device_id: employee.deviceId,
         received_at: now,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     // Today (the test clock's) it checked in, so the board and the daily list show it.
     const day = await server.app.db
       .insertInto('daily_attendance')
@@ -616,6 +635,7 @@ describe('authorization of every admin route', () => {
       locationName,
       agendaName,
       reviewId: review.id,
+      selfReportId: selfReport.id,
     };
   }
 

@@ -106,12 +106,11 @@ describe('ProfilePage profile', () => {
     expect(requests).toHaveLength(2);
   });
 
-  it('shows the error view on a 401, and the next gated screen leads to /login', async () => {
+  it('leaves for the login screen on a 401, which says the sign-in has ended', async () => {
     const { router } = await openProfile({ '/api/profile': [json(401, { message: 'Unauthenticated.' })] });
-    expect(await screen.findByText('Gagal memuat profil')).toBeInTheDocument();
-    expect((await getStore()).has('loggedIn')).toBe(false);
-    await act(() => router.navigate('/beranda'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    expect(await screen.findByText('Sesi login tidak berlaku. Silakan login kembali.')).toBeInTheDocument();
+    expect((await getStore()).has('loggedIn')).toBe(false);
   });
 });
 
@@ -202,6 +201,13 @@ describe('ProfilePage password dialog', () => {
       'refused with a message',
       json(422, { message: 'Password lama salah' }),
       'Password lama salah',
+      'failure',
+    ],
+    [
+      // The app lets 6 characters through as its check says; the server's own limit speaks for itself.
+      'refused for a new password the server finds too short',
+      json(422, { message: 'Password baru minimal 8 karakter.' }),
+      'Password baru minimal 8 karakter.',
       'failure',
     ],
     ['refused without a message', json(500, {}), 'Failed to connect', 'failure'],

@@ -1,5 +1,6 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockIcon from '@mui/icons-material/Lock';
+import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -17,9 +18,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, Fragment, useState } from 'react';
 import { DrawerScaffold } from '../drawer';
+import { goTo } from '../navigation';
+import { paths } from '../paths';
 import { AuthService } from '../services/AuthService';
 import type { UserModel } from '../services/models/UserModel';
 import { NoticeService, type PushOutcome } from '../services/NoticeService';
+import { signOut } from '../services/session';
 import { AsyncBody } from '../utils/AsyncBody';
 import { useFeedback } from '../utils/feedback';
 import { useAsync } from '../utils/useAsync';
@@ -148,10 +152,12 @@ function ProfileView({
   user,
   isSaving,
   onChangePassword,
+  onSignOut,
 }: {
   user: UserModel;
   isSaving: boolean;
   onChangePassword: () => void;
+  onSignOut: () => void;
 }) {
   const initial = Array.from(user.nama)[0]?.toUpperCase();
   return (
@@ -201,7 +207,7 @@ function ProfileView({
         Pengingat
       </Typography>
       <ReminderSwitch />
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 2 }}>
         <Button
           variant="contained"
           startIcon={<LockIcon />}
@@ -210,6 +216,9 @@ function ProfileView({
           sx={AS_WRITTEN}
         >
           Ubah Password
+        </Button>
+        <Button variant="outlined" startIcon={<LogoutIcon />} onClick={onSignOut} sx={AS_WRITTEN}>
+          Keluar
         </Button>
       </Box>
     </Box>
@@ -224,6 +233,12 @@ export default function ProfilePage() {
   const [isSaving, setIsSaving] = useState(false);
   const stillShown = useStillShown();
   const { showSnackBar } = useFeedback();
+
+  // "Keluar": nothing of this account stays on the device, and the next employee signs in afresh.
+  async function _signOut(): Promise<void> {
+    await signOut();
+    goTo(paths.login);
+  }
 
   function _clearControllers(): void {
     setTexts(EMPTY);
@@ -284,7 +299,12 @@ export default function ProfilePage() {
         empty={errorView}
       >
         {(user) => (
-          <ProfileView user={user!} isSaving={isSaving} onChangePassword={_showChangePasswordDialog} />
+          <ProfileView
+            user={user!}
+            isSaving={isSaving}
+            onChangePassword={_showChangePasswordDialog}
+            onSignOut={() => void _signOut()}
+          />
         )}
       </AsyncBody>
       <Dialog

@@ -96,8 +96,18 @@ export const LoginBody = Type.Object(
 );
 export type LoginBody = Static<typeof LoginBody>;
 
+/** What the console needs of the server's settings. */
+export const ConsoleSettings = Type.Object(
+  {
+    time_zone: Type.String({ description: "the organisation's IANA zone" }),
+    map_tile_url: nullable(Type.String({ description: 'tile template; null: no map tiles' })),
+    map_attribution: nullable(Type.String()),
+  },
+  { additionalProperties: false },
+);
+
 export const SessionAnswer = Type.Object(
-  { admin: Admin, csrf_token: Type.String() },
+  { admin: Admin, csrf_token: Type.String(), settings: ConsoleSettings },
   { additionalProperties: false },
 );
 
@@ -516,6 +526,30 @@ export const SelfReportRow = Type.Object(
     accuracy_m: Metres,
     proof: Proof,
     time_zone: Type.String(),
+    /** The current revision (1: as sent and signed; more: edited by the employee, "diubah"). */
+    revision: Type.Integer(),
+    /** When the employee deleted it ("dihapus"); the report stays for HR. */
+    deleted_at: nullable(Instant),
+  },
+  { additionalProperties: false },
+);
+
+/** Every text a self-report had, first to last; the first with the proof it was signed with. */
+export const SelfReportRevisions = Type.Object(
+  {
+    items: Type.Array(
+      Type.Object(
+        {
+          revision: Type.Integer(),
+          agenda_name: Type.String(),
+          location_name: Type.String(),
+          address: Type.String(),
+          proof: Proof,
+          made_at: Instant,
+        },
+        { additionalProperties: false },
+      ),
+    ),
   },
   { additionalProperties: false },
 );

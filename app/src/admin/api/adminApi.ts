@@ -32,16 +32,20 @@ import type {
   OneTimePassword,
   Place,
   PlaceInput,
+  ReachRow,
   RecapRow,
   ReviewDetail,
   ReviewQuery,
   ReviewRow,
   SafeInput,
+  SelfReportRevisions,
   SelfReportRow,
   SessionAnswer,
   SignalRow,
   Unit,
   UnitInput,
+  UnitNoticeAnswer,
+  UnitNoticeInput,
 } from './types';
 
 export type RangeFilter = {
@@ -66,6 +70,11 @@ export class AdminApi {
 
   // Units
   units = (params: ListParams, signal?: AbortSignal) => this.#list<Unit>('units', { ...params }, signal);
+  // Notices
+  reminderReach = (params: ListParams & { unit_id?: number }, signal?: AbortSignal) =>
+    this.#list<ReachRow>('notices/reach', params, signal);
+  sendUnitNotice = (notice: UnitNoticeInput) => this.client.send<UnitNoticeAnswer>('POST', 'notices', notice);
+
   addUnit = (unit: UnitInput) => this.client.send<Unit>('POST', 'units', unit);
   updateUnit = (id: number, unit: Partial<UnitInput>) => this.client.send<Unit>('PATCH', `units/${id}`, unit);
 
@@ -134,6 +143,8 @@ export class AdminApi {
     this.#list<AgendaRow>('agenda_attendance', params, signal);
   selfReports = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
     this.#list<SelfReportRow>('self_reports', params, signal);
+  selfReportRevisions = async (id: number) =>
+    (await this.client.get<SelfReportRevisions>(`self_reports/${id}/revisions`)).items;
   recap = (
     params: ListParams & { month: string; unit_id?: number; user_id?: number },
     signal?: AbortSignal,
@@ -154,6 +165,7 @@ export class AdminApi {
       actor_id?: number;
       action?: string;
       target_type?: string;
+      user_id?: number;
     },
     signal?: AbortSignal,
   ) => this.#list<AuditEntry>('audit', params, signal);

@@ -3,12 +3,14 @@
 import type { Static } from 'typebox';
 import type * as wire from '../../../../server/src/schemas/admin.ts';
 import type * as leaveWire from '../../../../server/src/schemas/leave.ts';
+import type * as noticeWire from '../../../../server/src/schemas/notices.ts';
 import type * as reviewWire from '../../../../server/src/schemas/reviews.ts';
 import type * as sheetWire from '../../../../server/src/schemas/sheets.ts';
 
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
 export type SessionAnswer = Static<typeof wire.SessionAnswer>;
+export type ConsoleSettings = Static<typeof wire.ConsoleSettings>;
 
 export interface ListPage<T> {
   items: T[];
@@ -60,6 +62,7 @@ export type CorrectionInput = Static<typeof wire.CorrectionBody>;
 
 export type AgendaRow = Static<typeof wire.AgendaRow>;
 export type SelfReportRow = Static<typeof wire.SelfReportRow>;
+export type SelfReportRevisions = Static<typeof wire.SelfReportRevisions>;
 export type RecapRow = Static<typeof wire.RecapRow>;
 export type AuditEntry = Static<typeof wire.AuditEntry>;
 
@@ -98,3 +101,9 @@ export type Allowance = Static<typeof leaveWire.Allowance>;
 export type AllowanceInput = Static<typeof leaveWire.AllowanceBody>;
 export type MonthLock = Static<typeof leaveWire.MonthLock>;
 export type LeaveSort = SortOf<typeof leaveWire.LEAVE_SORT>;
+
+// Notices: who reminders reach, and HR's notice to a unit.
+export type ReachRow = Static<typeof noticeWire.ReachRow>;
+export type ReachSort = SortOf<typeof noticeWire.REACH_SORT>;
+export type UnitNoticeInput = Static<typeof noticeWire.UnitNoticeBody>;
+export type UnitNoticeAnswer = Static<typeof noticeWire.UnitNoticeAnswer>;

@@ -8,6 +8,7 @@ import { MyApp } from '../../App';
 import { configureStore } from '../../platform/store';
 import { createTestRouter } from '../../routes';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
+import { SignedInAccount } from '../../services/session';
 import { WorkZone } from '../../services/workZone';
 import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
 import {
@@ -55,6 +56,7 @@ beforeEach(async () => {
   localStorage.clear();
   WorkZone.resetForTests();
   WorkZone.remember('Asia/Makassar');
+  SignedInAccount.remember('siti@kelindar.example');
   configureStore(() => new MemoryStoreBackend({ loggedIn: true, bearerToken: 'tok' }));
   answer = (name) => json(200, name === '2026-12' ? DECEMBER : month(name));
   server = await startScriptedServer((request) => answer(String(request.query.month)));
@@ -91,6 +93,31 @@ describe('RiwayatAbsensi', () => {
     expect(within(card).getByText('Masuk 08:12 · Kantor Wilayah')).toBeInTheDocument();
     expect(within(card).getByText('Durasi 08:30:00')).toBeInTheDocument();
     expect(screen.getByText('Ringkasan Desember 2026')).toBeInTheDocument();
+  });
+
+  it('says which records HR is reviewing and which it refused, with the reason', async () => {
+    answer = (name) =>
+      json(200, {
+        ...month(name, [
+          { ...(DECEMBER.days[0] as object), review_status: 'ditolak', review_reason: 'Lokasi dipalsukan' },
+        ]),
+        agendas: [
+          {
+            id: 3,
+            agenda_name: 'Kajian Pekanan',
+            location_name: 'Aula',
+            attendance_time: '2026-12-03 19:40:00',
+            review_status: 'dalam_tinjauan',
+            review_reason: null,
+          },
+        ],
+      });
+    await openHistory();
+    const day = await screen.findByRole('heading', { level: 3, name: 'Selasa, 1 Desember' });
+    expect(
+      within(day.closest('.MuiCard-root') as HTMLElement).getByText('Ditolak: Lokasi dipalsukan'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('Dalam tinjauan')).toBeInTheDocument();
   });
 
   it('offers a reload after a failure, and shows the kept month, marked as such, without a connection', async () => {
