@@ -217,6 +217,7 @@ describe('employee import', () => {
       },
     });
     expect(login.status).toBe(200);
+    expect(login.body.password_change_required, 'one-time: to be changed first').toBe(true);
     // The passwords file for HR, in the organisation's CSV form.
     const sheet = parse(String(body.passwords_csv), { delimiter: ';', bom: true }) as string[][];
     expect(sheet.slice(1).map((row) => [row[0], row[3]])).toEqual(

@@ -77,6 +77,8 @@ export async function importEmployees(
               unit_id: row.unitId,
               employment_start: row.employmentStart,
               password_hash: passwordHashes[index * PER_STATEMENT + i]!,
+              // HR hands the password over: it is to be changed at the first sign-in.
+              password_change_required: 1,
               created_at: createdAt,
             })),
           )

@@ -120,7 +120,8 @@ export class PasswordHasher {
    * The hash of a password this server generated (16 random characters, about 93 bits), for bulk
    * imports: guessing such a password is hopeless however cheap each try, so it is hashed at a low
    * cost (kept in the hash, as always) and ten thousand accounts take seconds, not an hour. Not
-   * through the limiter: each needs 1 MiB, not 128. A password the employee chooses gets the full cost.
+   * through the limiter: each needs 1 MiB, not 128. The account must change it at the first sign-in,
+   * and the password the employee chooses gets the full cost.
    */
   async hashGenerated(password: string): Promise<string> {
     const logN = Math.min(this.logN, GENERATED_LOG_N);
