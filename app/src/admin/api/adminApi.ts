@@ -29,6 +29,7 @@ import type {
   LocationInput,
   MonthLock,
   OneTimePassword,
+  PasswordChange,
   ReachRow,
   RecapRow,
   ReviewDetail,
@@ -63,6 +64,8 @@ export class AdminApi {
   login = (login: string, password: string) =>
     this.client.send<SessionAnswer>('POST', 'login', { login, password }, { signIn: true });
   logout = () => this.client.send<void>('POST', 'logout');
+  changePassword = (change: PasswordChange) =>
+    this.client.send<{ message: string }>('POST', 'password', change);
 
   // Units
   units = (params: ListParams, signal?: AbortSignal) => this.#list<Unit>('units', { ...params }, signal);
