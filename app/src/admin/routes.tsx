@@ -35,7 +35,8 @@ function RequireSession({ children }: { children: ReactNode }) {
   const { state } = useSession();
   const location = useLocation();
   if (state.kind === 'checking') return <WaitingView />;
-  if (state.kind === 'signedOut') {
+  // A one-time password is replaced on the sign-in screen before anything else opens.
+  if (state.kind === 'signedOut' || state.passwordChangeRequired) {
     return <Navigate to={adminPaths.signIn} replace state={{ from: location.pathname + location.search }} />;
   }
   return <Suspense fallback={<WaitingView />}>{children}</Suspense>;

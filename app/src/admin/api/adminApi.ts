@@ -27,6 +27,7 @@ import type {
   ListParams,
   MonthLock,
   OneTimePassword,
+  PasswordChange,
   Place,
   PlaceInput,
   ReachRow,
@@ -35,6 +36,7 @@ import type {
   ReviewQuery,
   ReviewRow,
   SafeInput,
+  SelfReportRevisions,
   SelfReportRow,
   SessionAnswer,
   SignalRow,
@@ -62,6 +64,8 @@ export class AdminApi {
   login = (login: string, password: string) =>
     this.client.send<SessionAnswer>('POST', 'login', { login, password }, { signIn: true });
   logout = () => this.client.send<void>('POST', 'logout');
+  changePassword = (change: PasswordChange) =>
+    this.client.send<{ message: string }>('POST', 'password', change);
 
   // Units
   units = (params: ListParams, signal?: AbortSignal) => this.#list<Unit>('units', { ...params }, signal);
@@ -133,6 +137,8 @@ export class AdminApi {
     this.#list<AgendaRow>('agenda_attendance', params, signal);
   selfReports = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
     this.#list<SelfReportRow>('self_reports', params, signal);
+  selfReportRevisions = async (id: number) =>
+    (await this.client.get<SelfReportRevisions>(`self_reports/${id}/revisions`)).items;
   recap = (
     params: ListParams & { month: string; unit_id?: number; user_id?: number },
     signal?: AbortSignal,

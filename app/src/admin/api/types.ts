@@ -4,12 +4,15 @@ import type { Static } from 'typebox';
 import type * as wire from '../../../../server/src/schemas/admin.ts';
 import type * as leaveWire from '../../../../server/src/schemas/leave.ts';
 import type * as noticeWire from '../../../../server/src/schemas/notices.ts';
+import type { PasswordBody } from '../../../../server/src/schemas/profile.ts';
 import type * as reviewWire from '../../../../server/src/schemas/reviews.ts';
 
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
 export type SessionAnswer = Static<typeof wire.SessionAnswer>;
 export type ConsoleSettings = Static<typeof wire.ConsoleSettings>;
+/** The same change as the employee app's. */
+export type PasswordChange = PasswordBody;
 
 export interface ListPage<T> {
   items: T[];
@@ -61,6 +64,7 @@ export type CorrectionInput = Static<typeof wire.CorrectionBody>;
 
 export type AgendaRow = Static<typeof wire.AgendaRow>;
 export type SelfReportRow = Static<typeof wire.SelfReportRow>;
+export type SelfReportRevisions = Static<typeof wire.SelfReportRevisions>;
 export type RecapRow = Static<typeof wire.RecapRow>;
 export type AuditEntry = Static<typeof wire.AuditEntry>;
 
