@@ -612,7 +612,12 @@ describe('authorization of every admin route', () => {
       .flatMap(([path, operations]) =>
         Object.keys(operations).map((method) => `${method.toUpperCase()} ${path}`),
       );
-    const sessionCalls = ['POST /api/admin/login', 'GET /api/admin/session', 'POST /api/admin/logout'];
+    const sessionCalls = [
+      'POST /api/admin/login',
+      'GET /api/admin/session',
+      'POST /api/admin/logout',
+      'POST /api/admin/password',
+    ];
     const tabled = Object.keys(ROUTES).map((name) => {
       const [method, path] = name.split(' ');
       return `${method} /api/admin/${path!.replace(/:([A-Za-z]+)/g, '{$1}')}`;

@@ -59,7 +59,8 @@ export default function LoginPage() {
       if (result.status === '200') {
         await keepSignIn(result.token!, result.refresh_time!, undefined, result.time_zone);
         TokenRefreshService.start();
-        if (stillShown()) goTo(paths.beranda);
+        // A one-time password is replaced first, on the profile screen.
+        if (stillShown()) goTo(result.password_change_required === 'true' ? paths.profile : paths.beranda);
       } else if (stillShown()) {
         setErrorMessage(result.message ?? '');
       }

@@ -10,7 +10,7 @@ import { HttpClient, ServerClient, unauthorizedInterceptor } from '../services/S
 import { FakePush } from '../testing/FakePush';
 import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import { json, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '../testing/testServer';
-import { checkPasswordFields, REMINDER_TEXTS } from './ProfilePage';
+import { checkPasswordFields, ONE_TIME_TEXT, REMINDER_TEXTS } from './ProfilePage';
 
 const PROFILE = {
   id: 7,
@@ -167,6 +167,18 @@ describe('ProfilePage password dialog', () => {
     }
     await user.click(within(dialog).getByRole('button', { name: 'Simpan' }));
   }
+
+  it('opens by itself with the reason when the password is one-time, and not again once changed', async () => {
+    await openProfile({
+      '/api/profile': [json(200, { ...PROFILE, password_change_required: true })],
+      '/api/profile/edit_password': [json(200, { message: 'Password berhasil diubah' })],
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Ubah Password' });
+    expect(within(dialog).getByText(ONE_TIME_TEXT)).toBeInTheDocument();
+    await fill(dialog, 'sementara-1', 'pilihan-sendiri', 'pilihan-sendiri');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(await screen.findByRole('alert')).toHaveTextContent('Password berhasil diubah');
+  });
 
   it('shows the check texts under the fields and sends nothing', async () => {
     const { requests } = await openProfile({ '/api/profile': [json(200, PROFILE)] });

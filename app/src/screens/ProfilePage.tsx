@@ -16,7 +16,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, Fragment, useState } from 'react';
+import { type FormEvent, Fragment, useEffect, useState } from 'react';
 import { DrawerScaffold } from '../drawer';
 import { goTo } from '../navigation';
 import { paths } from '../paths';
@@ -28,6 +28,9 @@ import { AsyncBody } from '../utils/AsyncBody';
 import { useFeedback } from '../utils/feedback';
 import { useAsync } from '../utils/useAsync';
 import { useStillShown } from '../utils/useStillShown';
+
+export const ONE_TIME_TEXT =
+  'Password Anda masih password sementara dari HR. Ganti dengan password Anda sendiri sebelum melanjutkan.';
 
 // Labels read as written, not in capitals.
 const AS_WRITTEN = { textTransform: 'none' } as const;
@@ -234,6 +237,12 @@ export default function ProfilePage() {
   const stillShown = useStillShown();
   const { showSnackBar } = useFeedback();
 
+  const mustChange = _userFuture.status === 'done' && _userFuture.value?.passwordChangeRequired === true;
+  const [changed, setChanged] = useState(false);
+  // A one-time password from HR: the dialog opens before anything else, once per visit.
+  useEffect(() => {
+    if (mustChange) setDialogOpen(true);
+  }, [mustChange]);
   // "Keluar": nothing of this account stays on the device, and the next employee signs in afresh.
   async function _signOut(): Promise<void> {
     await signOut();
@@ -272,6 +281,7 @@ export default function ProfilePage() {
     }
     if (!stillShown()) return;
     closeDialog();
+    if (result.status === '200') setChanged(true);
     showSnackBar(result.message ?? '', result.status === '200' ? 'success' : 'failure');
     setIsSaving(false);
   }
@@ -318,6 +328,7 @@ export default function ProfilePage() {
         <Box component="form" noValidate onSubmit={(event) => void save(event)}>
           <DialogTitle id="change-password-title">Ubah Password</DialogTitle>
           <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+            {mustChange && !changed && <Typography variant="body2">{ONE_TIME_TEXT}</Typography>}
             {FIELDS.map((field) => (
               <TextField
                 key={field.name}

@@ -25,6 +25,8 @@ function tokenResult(data: unknown, message: string): ResultMap {
   // The zone of the user's days, named by newer servers.
   const timeZone = typeof body.time_zone === 'string' ? readOptionalString(body, 'time_zone') : undefined;
   if (timeZone !== undefined) result.time_zone = timeZone;
+  // A one-time password: the app asks for a new one before anything else.
+  if (body.password_change_required === true) result.password_change_required = 'true';
   PunchPolicies.remember(body.punch_policy);
   return result;
 }

@@ -107,7 +107,12 @@ export const ConsoleSettings = Type.Object(
 );
 
 export const SessionAnswer = Type.Object(
-  { admin: Admin, csrf_token: Type.String(), settings: ConsoleSettings },
+  {
+    admin: Admin,
+    csrf_token: Type.String(),
+    settings: ConsoleSettings,
+    password_change_required: Type.Boolean({ description: 'the password is one-time: change it first' }),
+  },
   { additionalProperties: false },
 );
 

@@ -4,12 +4,15 @@ import type { Static } from 'typebox';
 import type * as wire from '../../../../server/src/schemas/admin.ts';
 import type * as leaveWire from '../../../../server/src/schemas/leave.ts';
 import type * as noticeWire from '../../../../server/src/schemas/notices.ts';
+import type { PasswordBody } from '../../../../server/src/schemas/profile.ts';
 import type * as reviewWire from '../../../../server/src/schemas/reviews.ts';
 
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
 export type SessionAnswer = Static<typeof wire.SessionAnswer>;
 export type ConsoleSettings = Static<typeof wire.ConsoleSettings>;
+/** The same change as the employee app's. */
+export type PasswordChange = PasswordBody;
 
 export interface ListPage<T> {
   items: T[];
@@ -41,8 +44,8 @@ export type Unit = Static<typeof wire.Unit>;
 export type UnitInput = Static<typeof wire.UnitCreate>;
 export type UnitPatch = Static<typeof wire.UnitPatch>;
 
-export type Place = Static<typeof wire.Location>;
-export type PlaceInput = Static<typeof wire.LocationCreate>;
+export type Location = Static<typeof wire.Location>;
+export type LocationInput = Static<typeof wire.LocationCreate>;
 
 export type AgendaPlace = Static<typeof wire.AgendaPlace>;
 export type Agenda = Static<typeof wire.Agenda>;
@@ -67,7 +70,7 @@ export type AuditEntry = Static<typeof wire.AuditEntry>;
 
 export type UnitSort = SortOf<typeof wire.UNIT_SORT>;
 export type EmployeeSort = SortOf<typeof wire.EMPLOYEE_SORT>;
-export type PlaceSort = SortOf<typeof wire.LOCATION_SORT>;
+export type LocationSort = SortOf<typeof wire.LOCATION_SORT>;
 export type AgendaSort = SortOf<typeof wire.AGENDA_SORT>;
 export type DailySort = SortOf<typeof wire.DAILY_SORT>;
 export type AgendaAttendanceSort = SortOf<typeof wire.AGENDA_ATTENDANCE_SORT>;
