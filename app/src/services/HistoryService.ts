@@ -7,10 +7,10 @@ import { HistoryMonth } from './models/HistoryMonth';
 import { asObject, readString } from './models/json';
 import { type HttpClient, ServerClient } from './ServerClient';
 import { bearerHeader, isClientFailure } from './serviceSupport';
-import { keptPerAccount, SignedInAccount } from './session';
+import { AccountSettings, SignedInAccount } from './session';
 import { WorkZone } from './workZone';
 
-const LAST_MONTH = keptPerAccount('kldr.history.last');
+const LAST_MONTH = AccountSettings.lastHistoryMonth;
 
 export interface LoadedHistory {
   history: HistoryMonth;

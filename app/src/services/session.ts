@@ -40,17 +40,14 @@ export const SignedInAccount = {
   },
 };
 
-/** Settings kept per account, removed when its sign-in ends. */
-const ACCOUNT_SETTINGS: string[] = [];
-
-/** Names a per-account setting (by its base key) to remove when the sign-in ends. */
-export function keptPerAccount(base: string): string {
-  if (!ACCOUNT_SETTINGS.includes(base)) ACCOUNT_SETTINGS.push(base);
-  return base;
-}
+/** Settings kept per account (by their base keys), removed when its sign-in ends. */
+export const AccountSettings = {
+  /** The last month of history that loaded, for the screen without a connection. */
+  lastHistoryMonth: 'kldr.history.last',
+} as const;
 
 function forgetAccountData(): void {
-  for (const base of ACCOUNT_SETTINGS) {
+  for (const base of Object.values(AccountSettings)) {
     const key = SignedInAccount.keyFor(base);
     if (key) removeSetting(key);
     removeSetting(base);

@@ -18,6 +18,9 @@ import type {
   EmployeeCreated,
   EmployeeInput,
   EmployeeStatus,
+  FileFormat,
+  ImportDone,
+  ImportPreview,
   LeaveEntryInput,
   LeaveKind,
   LeaveRequest,
@@ -25,11 +28,11 @@ import type {
   LeaveRequestStatus,
   ListPage,
   ListParams,
+  Location,
+  LocationInput,
   MonthLock,
   OneTimePassword,
   PasswordChange,
-  Place,
-  PlaceInput,
   ReachRow,
   RecapRow,
   ReviewDetail,
@@ -54,6 +57,7 @@ export type RangeFilter = {
 };
 
 export type ReportName = 'daily' | 'agenda' | 'self_reports' | 'recap';
+export type ReportFormat = FileFormat;
 
 /** The admin API's calls, one method each, over the console's client. */
 export class AdminApi {
@@ -96,19 +100,24 @@ export class AdminApi {
   disableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/disable`);
   enableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/enable`);
   resetDevice = (id: number) => this.client.send<Employee>('POST', `employees/${id}/reset_device`);
+  importPreview = (file: Blob) => this.client.upload<ImportPreview>('employees/import/preview', file);
+  importEmployees = (file: Blob) => this.client.upload<ImportDone>('employees/import', file);
+  importTemplate = (format: FileFormat) =>
+    this.client.download('employees/import_template', { format }, () => {});
+  exportEmployees = (format: FileFormat) => this.client.download('employees/export', { format }, () => {});
   resetPassword = (id: number) => this.client.send<OneTimePassword>('POST', `employees/${id}/reset_password`);
   credentials = async (id: number) =>
     (await this.client.get<{ items: Credential[] }>(`employees/${id}/credentials`)).items;
   revokeCredential = (id: number, credentialId: number) =>
     this.client.send<Credential>('DELETE', `employees/${id}/credentials/${credentialId}`);
 
-  // Places
-  places = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
-    this.#list<Place>('locations', params, signal);
-  addPlace = (place: PlaceInput) => this.client.send<Place>('POST', 'locations', place);
-  updatePlace = (id: number, place: Partial<PlaceInput>) =>
-    this.client.send<Place>('PATCH', `locations/${id}`, place);
-  removePlace = (id: number) => this.client.send<Place>('DELETE', `locations/${id}`);
+  // Permitted locations
+  locations = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
+    this.#list<Location>('locations', params, signal);
+  addLocation = (place: LocationInput) => this.client.send<Location>('POST', 'locations', place);
+  updateLocation = (id: number, place: Partial<LocationInput>) =>
+    this.client.send<Location>('PATCH', `locations/${id}`, place);
+  removeLocation = (id: number) => this.client.send<Location>('DELETE', `locations/${id}`);
 
   // Agendas
   agendas = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
@@ -145,10 +154,11 @@ export class AdminApi {
   ) => this.#list<RecapRow>('recap', params, signal);
   report = (
     name: ReportName,
-    query: { from?: string; to?: string; month?: string; unit_id?: number; bom?: string },
+    format: ReportFormat,
+    query: { from?: string; to?: string; month?: string; unit_id?: number },
     onProgress: (bytes: number) => void,
     signal?: AbortSignal,
-  ): Promise<Download> => this.client.download(`reports/${name}.csv`, query, onProgress, signal);
+  ): Promise<Download> => this.client.download(`reports/${name}`, { ...query, format }, onProgress, signal);
 
   // Audit
   audit = (
