@@ -13,10 +13,11 @@ import type { Kysely } from 'kysely';
 import { type Config, timeLimits, trustedHops } from './config.ts';
 import { type Dialect, isDatabaseUnavailable } from './db/dialect.ts';
 import { GroupedWrites } from './db/groupedWrites.ts';
+import { seedPublicHolidays } from './db/holidays.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { tokenWrites } from './db/tokens.ts';
-import { type Clock, systemClock } from './domain/localTime.ts';
+import { type Clock, localDate, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
 import { Refusal, TEXTS, TryLater, VALIDATION_TEXTS } from './errors.ts';
 import { LoginLimiter } from './loginLimiter.ts';
@@ -140,6 +141,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await database.close();
   });
 
+  if (config.publicHolidays) {
+    const year = Number(localDate(app.clock.now(), config.timeZone).slice(0, 4));
+    await seedPublicHolidays(app.db, [year, year + 1], app.clock.now());
+  }
   if (config.demoData) app.demoSeed = await seedDemo(app.db, app.passwords, config);
 
   // Helmet works the headers out again on every request; they never vary here (no nonces), so they

@@ -13,8 +13,10 @@ import {
   selfReportRecords,
 } from './db/reports.ts';
 import type { Database } from './db/schema.ts';
+import { type DayRecord, loadWorkCalendar } from './db/workCalendar.ts';
 import { startOfLocalDate } from './domain/agendaPeriod.ts';
 import { type CsvCell, csvField, csvRecord } from './domain/csv.ts';
+import { DAY_STATUS_LABELS, noDayStatus } from './domain/dayStatus.ts';
 import { clockText, localClock, localDate, localDateTime } from './domain/localTime.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -48,6 +50,10 @@ export const DAILY_HEADER = [
   'Jarak Pulang (m)',
   'Bukti Pulang',
   'Kunci Pulang',
+  // The day's status by the work calendar.
+  'Status',
+  'Menit Terlambat',
+  'Menit Pulang Cepat',
 ];
 
 export const AGENDA_HEADER = [
@@ -161,6 +167,10 @@ export async function* dailyAttendanceCsv(
   yield csvRecord(DAILY_HEADER);
   const days = daysOf(range);
   const people = await reportEmployees(db, filter);
+  const calendar = await loadWorkCalendar(db, people, range, timeZone);
+  const nowMs = (filter.now ?? new Date()).getTime();
+  const judged = noDayStatus();
+  const day: DayRecord = { check_in_at: null, check_out_at: null };
   const places = await placeNames(db);
   const place = (id: number | null) => (id === null ? '' : field(places.get(id) ?? null));
   // Names repeat on every row: each is made into its CSV field once.
@@ -193,16 +203,14 @@ export async function* dailyAttendanceCsv(
       const who = `${csvField(person.nip)},${csvField(person.nama)},${field(person.unit)},`;
       // Each employee's days and times are those of their unit's zone.
       const zone = person.time_zone ?? timeZone;
-      const firstDay = localDate(new Date(person.created_at), zone);
-      const lastDay = person.disabled_at === null ? null : localDate(new Date(person.disabled_at), zone);
       // The employee's records come in day order, as the days do.
       const own = byPerson.get(person.id) ?? [];
       let next = 0;
-      for (const day of days) {
-        const record = own[next]?.[1] === day ? own[next++] : undefined;
-        // No empty rows for days before an account existed or after it was disabled.
-        if (!record && (day < firstDay || (lastDay !== null && day > lastDay))) continue;
-        let row = `${who}${day},`;
+      for (const date of days) {
+        const record = own[next]?.[1] === date ? own[next++] : undefined;
+        // No empty rows for days outside the employment.
+        if (!record && !calendar.employed(person, date)) continue;
+        let row = `${who}${date},`;
         if (record) {
           const [, , checkInAt, checkOutAt, checkInPlace, checkOutPlace] = record;
           const checkIn = checkInAt === null ? null : Date.parse(checkInAt);
@@ -213,9 +221,15 @@ export async function* dailyAttendanceCsv(
             row += clockText(Math.max(0, Math.floor((checkOut - checkIn) / 1000)));
           }
           row += `,${dailyEvidence(record, field)}`;
+          day.check_in_at = checkInAt;
+          day.check_out_at = checkOutAt;
         } else {
           row += `,,,,,${NO_EVIDENCE}`;
+          day.check_in_at = null;
+          day.check_out_at = null;
         }
+        calendar.judge(person, date, nowMs, { record: day }, judged);
+        row += `,${judged.status === null ? '' : DAY_STATUS_LABELS[judged.status]},${judged.lateMinutes || ''},${judged.earlyMinutes || ''}`;
         const piece = pieces.add(`${row}\r\n`);
         if (piece) yield piece;
       }

@@ -57,7 +57,7 @@ const ROUTES: Record<string, RouteCase> = {
     request: (f) => ({
       method: 'PATCH',
       url: `/api/admin/units/${f.unitId}`,
-      payload: { work_start: '07:30' },
+      payload: { time_zone: 'Asia/Makassar' },
     }),
     ok: 200,
   },

@@ -1,15 +1,17 @@
-// A demo employee's past working days: last month's and this month's weekdays before today, with a
-// few late check-ins against the demo unit's work start, so the history screen has a month to show.
+// A demo employee's past working days: last month's and this month's weekdays before today but the
+// holidays, with a few late check-ins against the default 08:00 and a few days away, so the history
+// screen and the recap have a month to show.
 import { addDailyHistory } from '../db/daily.ts';
-import { setUnitSettings } from '../db/units.ts';
+import { holidaysBetween } from '../db/workCalendar.ts';
 import { startOfLocalDate } from '../domain/agendaPeriod.ts';
 import { localDate } from '../domain/localTime.ts';
 import type { DemoContext } from './demo.ts';
 
-export const DEMO_WORK_START = '08:00';
-
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MINUTE_MS = 60_000;
+
+/** About two working days a month the demo employee stays away (absent on the recap). */
+export const isDemoAttended = (date: string) => Number(date.slice(8, 10)) % 11 !== 5;
 
 /** Weekdays from the first of last month up to yesterday, local dates in `timeZone`. */
 export function demoWorkdays(now: Date, timeZone: string): string[] {
@@ -29,13 +31,18 @@ export function demoWorkdays(now: Date, timeZone: string): string[] {
 export async function seedDemoHistory({
   db,
   userId,
-  unitId,
   workplaceId,
   now,
   timeZone,
 }: DemoContext): Promise<void> {
-  await setUnitSettings(db, unitId, { work_start: DEMO_WORK_START });
-  const rows = demoWorkdays(now, timeZone).map((date, index) => {
+  const weekdays = demoWorkdays(now, timeZone);
+  const holidays = new Set(
+    weekdays.length === 0
+      ? []
+      : (await holidaysBetween(db, weekdays[0]!, weekdays.at(-1)!)).map((holiday) => holiday.date),
+  );
+  const worked = weekdays.filter((date) => !holidays.has(date));
+  const rows = worked.filter(isDemoAttended).map((date, index) => {
     const midnight = startOfLocalDate(date, timeZone).getTime();
     // 07:35 to 08:05: about one day in six after the work start.
     const checkIn = midnight + (7 * 60 + 35 + ((index * 13) % 31)) * MINUTE_MS;

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import adminSession, { requireAdminSession } from '../../plugins/adminSession.ts';
 import adminAgendaRoutes from './agendas.ts';
+import adminCalendarRoutes from './calendar.ts';
 import adminDailyRoutes from './daily.ts';
 import adminEmployeeRoutes from './employees.ts';
 import adminLocationRoutes from './locations.ts';
@@ -19,6 +20,7 @@ const signedInModules: FastifyPluginAsync[] = [
   adminDailyRoutes,
   adminRecordRoutes,
   adminReportRoutes,
+  adminCalendarRoutes,
 ];
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {

@@ -23,6 +23,14 @@ export const RECAP_HEADER = [
   'Tidak Hadir',
   'Agenda Rutin',
   'Tugas Luar',
+  'Pulang Cepat',
+  'Tidak Check Out',
+  'Menit Terlambat',
+  'Menit Pulang Cepat',
+  'Izin',
+  'Sakit',
+  'Cuti',
+  'Dinas Luar',
 ];
 
 const bom = Type.Optional(
@@ -96,7 +104,7 @@ const adminReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) => {
         const range = dateRange(request.query, app.clock.now(), zone);
         const filter = unitFilter(request.admin.scope, request.query);
-        const text = await report(app.db, zone, range, filter);
+        const text = await report(app.db, zone, range, { ...filter, now: app.clock.now() });
         return sendCsv(reply, `${name}_${range.from}_${range.to}.csv`, text, request.query.bom === '1');
       },
     );
@@ -134,6 +142,14 @@ const adminReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 row.absent,
                 row.agenda_attendance,
                 row.self_reports,
+                row.early,
+                row.no_check_out,
+                row.late_minutes,
+                row.early_minutes,
+                row.izin,
+                row.sakit,
+                row.cuti,
+                row.dinas_luar,
               ]),
             )
             .join('');
