@@ -49,6 +49,23 @@ function consoleDeepLinks(): Plugin {
   };
 }
 
+// Wire types come from the server's schemas by type-only imports: a value import would carry
+// server code into the browser, so the builds refuse it.
+function noServerCode(): Plugin {
+  const serverSource = fileURLToPath(new URL('../server/', import.meta.url));
+  return {
+    name: 'no-server-code',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const leaked = Object.keys(chunk.modules).filter((id) => id.startsWith(serverSource));
+        if (leaked.length > 0) this.error(`Server code in ${chunk.fileName}: ${leaked.join(', ')}`);
+      }
+    },
+  };
+}
+
 // The console (`vite build --mode admin`) is a build of its own into dist/admin, run after the
 // app's: it shares no chunk with the app, so the app's first download and its service worker's
 // precache stay as they are. It always talks to its own origin (the session cookie is same-site).
@@ -58,6 +75,7 @@ function consoleBuild(): UserConfig {
     plugins: [
       react(),
       contentSecurityPolicy(undefined),
+      noServerCode(),
       // dist holds the app's build: only the console's own folder starts empty.
       {
         name: 'empty-console-dist',
@@ -84,6 +102,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       contentSecurityPolicy(env.VITE_API_BASE_URL),
+      noServerCode(),
       consoleDeepLinks(),
       VitePWA({
         registerType: 'autoUpdate',

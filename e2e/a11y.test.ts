@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
+import { DEMO_WORKPLACE } from '../server/src/seed/demoData.ts';
 import { expectAccessible } from './axe';
 import { newContext, signInByStore, useSystemAndBrowser } from './harness';
 

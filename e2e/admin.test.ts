@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEMO_ADMIN, DEMO_EMPLOYEE, DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
+import { DEMO_ADMIN, DEMO_EMPLOYEE, DEMO_WORKPLACE } from '../server/src/seed/demoData.ts';
 import { expectAccessible } from './axe';
 import { DEMO_USER, newContext, screenshot, signInByStore, useSystemAndBrowser } from './harness';
 import { addVirtualAuthenticator } from './webauthn';

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { AGENDA_TEXTS } from '../server/src/routes/agendas.ts';
 import type { AgendaJson } from '../server/src/schemas/agendas.ts';
-import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
+import { DEMO_WORKPLACE } from '../server/src/seed/demoData.ts';
 import {
   countRequests,
   newContext,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { distanceBetween } from '../app/src/utils/distance.ts';
-import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
+import { DEMO_WORKPLACE } from '../server/src/seed/demoData.ts';
 import {
   countRequests,
   launchBrowser,

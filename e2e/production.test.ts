@@ -85,5 +85,10 @@ describe('the deployment guide', () => {
     const config = loadConfig(env);
     assert.equal(config.demoData, false);
     assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.production, true);
+    assert.ok(
+      config.appOrigins.every((origin) => new URL(origin).hostname === config.rpId),
+      'origins under RP_ID',
+    );
   });
 });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PUNCH_TEXTS } from '../server/src/punch/texts.ts';
-import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
+import { DEMO_WORKPLACE } from '../server/src/seed/demoData.ts';
 import {
   apiLogin,
   DEMO_USER,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_WORKPLACE } from '../server/src/seed/demo.ts';
+import { DEMO_WORKPLACE } from '../server/src/seed/demoData.ts';
 import {
   countRequests,
   forgetDeviceCredentials,

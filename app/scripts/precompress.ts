@@ -1,6 +1,6 @@
 // Writes brotli (.br) and gzip (.gz) copies beside every text file of the build, at the strongest
 // levels: the server sends them as they are, so compressing costs nothing per request.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -45,6 +45,8 @@ export function precompress(under = ''): Plugin {
       sequential: true,
       handler() {
         const outDir = join(config.root, config.build.outDir, under);
+        // A failed build wrote nothing: leave its own error the last word.
+        if (!existsSync(outDir)) return;
         for (const file of filesUnder(outDir)) if (COMPRESSIBLE.test(file)) precompressFile(file);
       },
     },

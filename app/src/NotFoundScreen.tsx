@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { isRouteErrorResponse, useLocation, useRouteError } from 'react-router';
 import { goTo } from './navigation';
 import { paths } from './paths';
-import { Centred } from './screens/AsyncBody';
+import { Centred } from './utils/AsyncBody';
 
 /** The router's default screen: unmatched paths and failures while routing. */
 export function NotFoundScreen() {

@@ -60,8 +60,12 @@ export interface Config {
   maxQueuedHashes: number;
   deviceProof: DeviceProofPolicy;
   geofence: GeofencePolicy;
-  /** WebAuthn relying-party id; undefined: the host name of each request. */
+  /** NODE_ENV=production: the relying party and the app's origins must be set, never guessed. */
+  production: boolean;
+  /** WebAuthn relying-party id; undefined (development only): localhost. */
   rpId: string | undefined;
+  /** The origins the app is opened at; a device confirmation from any other is refused. Empty: any under the relying party. */
+  appOrigins: string[];
   /** Coarsest position fix a record accepts, in metres. */
   maxAccuracyM: number;
   /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are cut. */
@@ -192,21 +196,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push(`TIME_ZONE=${timeZone}: not a known IANA time zone`);
   }
 
-  const corsOrigins = (optional('CORS_ORIGINS') ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter(Boolean);
-  for (const origin of corsOrigins) {
-    let parsed: URL | undefined;
-    try {
-      parsed = new URL(origin);
-    } catch {
-      parsed = undefined;
+  const origins = (name: string) => {
+    const list = (optional(name) ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean);
+    for (const origin of list) {
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(origin);
+      } catch {
+        parsed = undefined;
+      }
+      if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, '')) {
+        problems.push(`${name}: ${origin} is not an origin like https://example.org`);
+      }
     }
-    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, '')) {
-      problems.push(`CORS_ORIGINS: ${origin} is not an origin like https://example.org`);
-    }
-  }
+    return list.map((origin) => origin.replace(/\/$/, '').toLowerCase());
+  };
+  const corsOrigins = origins('CORS_ORIGINS');
+  const appOrigins = origins('APP_ORIGINS');
 
   const tlsCert = optional('TLS_CERT');
   const tlsKey = optional('TLS_KEY');
@@ -235,7 +244,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenMaxDays: int('TOKEN_MAX_DAYS', 30, 1, 365),
     tokenGraceSeconds: int('TOKEN_GRACE_SECONDS', 30, 0, 600),
     deviceBinding: oneOf('DEVICE_BINDING', 'enforce', ['enforce', 'off'] as const),
-    corsOrigins: corsOrigins.map((origin) => origin.replace(/\/$/, '')),
+    corsOrigins,
     tlsCert,
     tlsKey,
     appDist: appDist ? (isAbsolute(appDist) ? appDist : resolve(appDist)) : resolve(REPO_ROOT, 'app', 'dist'),
@@ -256,7 +265,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxQueuedHashes: int('MAX_QUEUED_HASHES', 8, 0, 10_000),
     deviceProof: oneOf('DEVICE_PROOF', 'require', ['require', 'off'] as const),
     geofence: oneOf('GEOFENCE', 'enforce', ['enforce', 'record', 'off'] as const),
+    production: env.NODE_ENV === 'production',
     rpId: optional('RP_ID')?.toLowerCase(),
+    appOrigins,
     maxAccuracyM: int('MAX_ACCURACY_M', 100, 1, 10000),
     shutdownTimeoutSeconds: int('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
     maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
@@ -268,6 +279,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     )
   ) {
     problems.push(`RP_ID=${config.rpId}: expected a host name like absensi.example.org`);
+  }
+  if (config.production) {
+    // A guessed relying party follows the request's Host header, which any client writes.
+    if (config.rpId === undefined) {
+      problems.push('RP_ID: required in production (NODE_ENV=production): the host name employees open');
+    }
+    if (appOrigins.length === 0) {
+      problems.push(
+        'APP_ORIGINS: required in production (NODE_ENV=production): e.g. https://absensi.example.org',
+      );
+    }
+  }
+  if (config.rpId !== undefined) {
+    for (const origin of appOrigins.filter((origin) => URL.canParse(origin))) {
+      const host = new URL(origin).hostname;
+      if (host !== config.rpId && !host.endsWith(`.${config.rpId}`)) {
+        problems.push(`APP_ORIGINS: ${origin} is not under RP_ID=${config.rpId}`);
+      }
+    }
   }
   if (config.tokenIdleDays > config.tokenMaxDays) {
     problems.push('TOKEN_IDLE_DAYS must not exceed TOKEN_MAX_DAYS');

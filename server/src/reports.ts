@@ -17,7 +17,7 @@ import { type DayRecord, loadWorkCalendar } from './db/workCalendar.ts';
 import { startOfLocalDate } from './domain/agendaPeriod.ts';
 import { type CsvCell, csvField, csvRecord } from './domain/csv.ts';
 import { DAY_STATUS_LABELS, noDayStatus } from './domain/dayStatus.ts';
-import { clockText, localClock, localDate, localDateTime } from './domain/localTime.ts';
+import { clockText, localClock, localDateTime } from './domain/localTime.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_REFUSAL_TEXTS } from '../src/routes/admin/outcome.ts';
 import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
 import { call, createUnit, createUserAndSignIn, useTestServer } from './helper.ts';
 
@@ -217,6 +218,34 @@ describe('admin API: units and employees', () => {
       headers: { cookie: colleague.cookie },
     });
     expect(session.status, 'a disabled administrator is signed out').toBe(401);
+  });
+
+  it('refuses an administrator disabling itself or resetting its own password', async () => {
+    const self = await createAdmin(server.app, 'admin');
+    const cases = [
+      { action: 'disable', message: ADMIN_REFUSAL_TEXTS.ownDisable },
+      { action: 'reset_password', message: ADMIN_REFUSAL_TEXTS.ownPasswordReset },
+    ];
+    for (const { action, message } of cases) {
+      const answer = await asAdmin(server.app, self, {
+        method: 'POST',
+        url: `/api/admin/employees/${self.id}/${action}`,
+      });
+      expect(answer.status, action).toBe(403);
+      expect(answer.body.message, action).toBe(message);
+    }
+    const session = await call(server.app, {
+      method: 'GET',
+      url: '/api/admin/session',
+      headers: { cookie: self.cookie },
+    });
+    expect(session.status, 'still signed in').toBe(200);
+    const login = await call(server.app, {
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: self.email, password: self.password, device_id: self.deviceId },
+    });
+    expect(login.status, 'the password is unchanged').toBe(200);
   });
 
   it('records every change with its before and after in the audit log', async () => {

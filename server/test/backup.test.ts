@@ -155,6 +155,19 @@ describe.skipIf(usePostgres)('SQLite backups', () => {
     const saved = readdirSync(dirname(live)).find((name) => name.includes('.before-restore-'));
     expect(saved).toBeDefined();
     expect(ids(join(dirname(live), saved!), 'self_reports')).toEqual(before);
+    // The restored log says what replaced it, by whom, and where the replaced database went.
+    const restoredLog = new SQLite(live, { readonly: true });
+    try {
+      const entry = restoredLog
+        .prepare("select actor_id, actor_name, before, after from audit_log where action = 'db.restore'")
+        .get() as { actor_id: null; actor_name: string; before: string; after: string };
+      expect(entry.actor_id).toBeNull();
+      expect(entry.actor_name).toMatch(/^command line \(.+\)$/);
+      expect(JSON.parse(entry.after)).toEqual({ backup_file: target });
+      expect(JSON.parse(entry.before)).toEqual({ replaced_file: join(dirname(live), saved!) });
+    } finally {
+      restoredLog.close();
+    }
 
     // The restored database serves: the sign-ins it holds still work.
     const again = await buildTestServer({ databaseUrl: server.config.databaseUrl });

@@ -15,6 +15,7 @@ describe('admin CLI', () => {
       print: (line) => lines.push(line),
       readStdin: async () => stdin,
       now: server.clock.now,
+      operator: 'operator',
     };
     const status = await runAdmin(argv, context);
     return { status, output: lines.join('\n') };
@@ -168,6 +169,74 @@ describe('admin CLI', () => {
     const { status, output } = await admin(argv);
     expect(status).toBe(2);
     expect(output).toMatch(message);
+  });
+
+  it('leaves an audit entry for every change it makes, naming the command line and its user', async () => {
+    expect((await admin(['units', 'add', 'Bagian Audit'])).status).toBe(0);
+    const unitId = (
+      await server.app.db
+        .selectFrom('units')
+        .select('id')
+        .where('name', '=', 'Bagian Audit')
+        .executeTakeFirstOrThrow()
+    ).id;
+    await admin([...userArgs('2901', 'audit@kelindar.example'), '--password-stdin'], 'kata-sandi-9');
+    const user = await server.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('nip', '=', '2901')
+      .executeTakeFirstOrThrow();
+    const cases: Array<[string[], string, number | null, string?]> = [
+      [['units', 'set', String(unitId), '--work-start', '08:00'], 'unit.update', unitId],
+      [['users', 'disable', '2901'], 'employee.disable', user.id],
+      [['users', 'enable', '2901'], 'employee.enable', user.id],
+      [
+        ['users', 'reset-password', '2901', '--password-stdin'],
+        'employee.reset_password',
+        user.id,
+        'kata-sandi-10',
+      ],
+      [['users', 'reset-device', '2901'], 'employee.reset_device', user.id],
+      [['users', 'grant-admin', '2901', '--role', 'admin'], 'admin_role.grant', user.id],
+      [['users', 'revoke-admin', '2901'], 'admin_role.revoke', user.id],
+      [['locations', 'add', '--name', 'Gudang', '--lat', '-6.2', '--lon', '106.8'], 'location.create', null],
+    ];
+    for (const [argv, action, targetId, stdin] of cases) {
+      const since =
+        (
+          await server.app.db
+            .selectFrom('audit_log')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .executeTakeFirst()
+        )?.id ?? 0;
+      const run = await admin(argv, stdin);
+      expect(run.status, `${argv.join(' ')}: ${run.output}`).toBe(0);
+      const entries = await server.app.db
+        .selectFrom('audit_log')
+        .select(['action', 'actor_id', 'actor_name', 'target_id', 'before', 'after'])
+        .where('id', '>', Number(since))
+        .execute();
+      expect(entries, argv.join(' ')).toHaveLength(1);
+      expect(entries[0], argv.join(' ')).toMatchObject({
+        action,
+        actor_id: null,
+        actor_name: 'command line (operator)',
+        ...(targetId === null ? {} : { target_id: targetId }),
+      });
+      expect(JSON.stringify(entries[0]), 'never a password').not.toMatch(/kata-sandi|scrypt/);
+    }
+    const created = await server.app.db
+      .selectFrom('audit_log')
+      .select(['action', 'target_id'])
+      .where('actor_name', '=', 'command line (operator)')
+      .where('action', 'in', ['unit.create', 'employee.create'])
+      .execute();
+    expect(created).toEqual(
+      expect.arrayContaining([
+        { action: 'unit.create', target_id: unitId },
+        { action: 'employee.create', target_id: user.id },
+      ]),
+    );
   });
 
   it('refuses a duplicate NIP and a short piped password', async () => {

@@ -96,4 +96,49 @@ describe('settings', () => {
       ).toBe(true);
     expect(problems).toHaveLength(expected.length);
   });
+
+  describe('the relying party in production', () => {
+    const production = {
+      NODE_ENV: 'production',
+      RP_ID: 'absensi.example.org',
+      APP_ORIGINS: 'https://absensi.example.org',
+    };
+    const problemsOf = (env: Record<string, string>) => {
+      try {
+        loadConfig(env);
+        return [];
+      } catch (error) {
+        return (error as ConfigError).problems;
+      }
+    };
+
+    it.each([
+      ['without RP_ID', { ...production, RP_ID: '' }, [/^RP_ID: required in production/]],
+      ['without APP_ORIGINS', { ...production, APP_ORIGINS: '' }, [/^APP_ORIGINS: required in production/]],
+      [
+        'without either',
+        { NODE_ENV: 'production' },
+        [/^RP_ID: required in production/, /^APP_ORIGINS: required in production/],
+      ],
+      [
+        'with an origin outside the relying party',
+        { ...production, APP_ORIGINS: 'https://absensi.example.org,https://evil.example' },
+        [/^APP_ORIGINS: https:\/\/evil\.example is not under RP_ID/],
+      ],
+      ['complete', production, []],
+    ])('%s', (_name, env, expected) => {
+      const problems = problemsOf(env);
+      expect(problems).toHaveLength(expected.length);
+      for (const [index, pattern] of expected.entries()) expect(problems[index]).toMatch(pattern);
+    });
+
+    it('keeps localhost in development', () => {
+      expect(loadConfig({})).toMatchObject({ production: false, rpId: undefined, appOrigins: [] });
+      expect(loadConfig(production)).toMatchObject({
+        production: true,
+        rpId: 'absensi.example.org',
+        appOrigins: ['https://absensi.example.org'],
+      });
+    });
+  });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryAnswer } from '../src/schemas/history.ts';
-import { DEMO_WORKPLACE, seedDemo } from '../src/seed/demo.ts';
+import { seedDemo } from '../src/seed/demo.ts';
+import { DEMO_WORKPLACE } from '../src/seed/demoData.ts';
 import { buildTestServer, call } from './helper.ts';
 
 describe('demo data', () => {

@@ -75,6 +75,53 @@ describe('device credential registration', () => {
   });
 });
 
+describe('the relying party in production', () => {
+  const server = useTestServer({
+    deviceProof: 'require',
+    geofence: 'enforce',
+    production: true,
+    rpId: 'absensi.example.org',
+    appOrigins: ['https://absensi.example.org'],
+  });
+
+  /** Registration options and a registration, both sent with `Host: host`. */
+  async function registerVia(user: TestUser, authenticator: SoftAuthenticator, host: string, rpId?: string) {
+    const headers = { ...user.headers, host };
+    const options = await call(server.app, {
+      method: 'GET',
+      url: `/api/device_credential/options?device_id=${encodeURIComponent(user.deviceId)}`,
+      headers,
+    });
+    const data = options.body.data as { challenge: string; rp: { id?: string } };
+    const credential = authenticator.register(rpId ? { ...data, rp: { id: rpId } } : data);
+    const answer = await call(server.app, {
+      method: 'POST',
+      url: '/api/device_credential',
+      headers,
+      payload: { device_id: user.deviceId, credential },
+    });
+    return { rp: data.rp, answer };
+  }
+
+  it.each([
+    {
+      name: 'a foreign page under its own relying party',
+      origin: 'https://evil.example',
+      rpId: 'evil.example',
+      status: 403,
+    },
+    { name: 'a foreign page claiming ours', origin: 'https://evil.example', rpId: undefined, status: 403 },
+    { name: 'a host under ours that is not listed', origin: 'https://x.absensi.example.org', status: 403 },
+    { name: 'the listed origin', origin: 'https://absensi.example.org', rpId: undefined, status: 200 },
+  ])('Host: evil.example, $name → $status', async ({ origin, rpId, status }) => {
+    const user = await createUserAndSignIn(server.app);
+    const { rp, answer } = await registerVia(user, new SoftAuthenticator(origin), 'evil.example', rpId);
+    expect(rp.id, 'the relying party is the setting, not the Host header').toBe('absensi.example.org');
+    expect(answer.status, JSON.stringify(answer.body)).toBe(status);
+    if (status !== 200) expect(answer.body.message).toBe(PUNCH_TEXTS.originRefused);
+  });
+});
+
 async function challenge(server: Server, user: TestUser, content: Record<string, unknown>) {
   return call(server.app, {
     method: 'POST',
@@ -428,6 +475,11 @@ describe('proofs of daily attendance', () => {
     const who = await employee(server);
     const answer = await attempt(who);
     expect([answer.status, answer.body.message]).toEqual([status, message]);
+    // Only a refused credential sends the app to register again.
+    const credentialRefused = [PUNCH_TEXTS.unknownCredential, PUNCH_TEXTS.signatureInvalid].some(
+      (text) => text === message,
+    );
+    expect(answer.body.code).toBe(credentialRefused ? PUNCH_CODES.credentialRefused : undefined);
     const recorded = await server.app.db
       .selectFrom('daily_attendance')
       .select(['check_out_at'])

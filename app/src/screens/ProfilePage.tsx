@@ -17,10 +17,10 @@ import { type FormEvent, Fragment, useState } from 'react';
 import { DrawerScaffold } from '../drawer';
 import { AuthService } from '../services/AuthService';
 import type { UserModel } from '../services/models/UserModel';
+import { AsyncBody } from '../utils/AsyncBody';
 import { useFeedback } from '../utils/feedback';
 import { useAsync } from '../utils/useAsync';
 import { useStillShown } from '../utils/useStillShown';
-import { AsyncBody } from './AsyncBody';
 
 // Labels read as written, not in capitals.
 const AS_WRITTEN = { textTransform: 'none' } as const;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoggerInterceptor } from '../interceptors/LoggerInterceptor';
 import { configureStore, getStore } from '../platform/store';
 import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import {
@@ -10,6 +9,7 @@ import {
   unreachableBaseUrl,
 } from '../testing/testServer';
 import { type ApiRequest, ClientFailure, type Interceptor } from './http';
+import { LoggerInterceptor } from './LoggerInterceptor';
 import { HttpClient, ServerClient, standardInterceptors, unauthorizedInterceptor } from './ServerClient';
 
 let server: ScriptedServer | undefined;

@@ -1,7 +1,7 @@
 import ky, { HTTPError, type KyInstance } from 'ky';
-import { LoggerInterceptor } from '../interceptors/LoggerInterceptor';
 import { getStore } from '../platform/store';
 import { type ApiAnswer, type ApiRequest, ClientFailure, type Interceptor } from './http';
+import { LoggerInterceptor } from './LoggerInterceptor';
 import { forgetSignIn } from './session';
 
 /** A further body chunk did not arrive in time. */

@@ -6,7 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import type { MessageDialog, SnackBarKind, SnackState } from './feedback';
+import type { MessageDialog, SnackBarKind, SnackState } from './feedbackState';
 
 const SNACK_COLOURS: Record<SnackBarKind, string | undefined> = {
   success: 'success.main',

@@ -9,20 +9,11 @@ import {
   useMemo,
   useState,
 } from 'react';
+import type { MessageDialog, SnackBarKind, SnackState } from './feedbackState';
 
 // The snack bar and dialog components load in their own chunk, right after the first screen: the
 // login screen needs neither, and its initial download stays small.
 const FeedbackView = lazy(() => import('./FeedbackView'));
-
-export type SnackBarKind = 'success' | 'failure' | 'default';
-
-export interface MessageDialog {
-  id: number;
-  title: string;
-  text: string;
-  button: string;
-  onClose: () => void;
-}
 
 export interface Feedback {
   /** Green for success, red for failure, the toolkit's default colour otherwise. */
@@ -34,12 +25,6 @@ export interface Feedback {
 const FeedbackContext = createContext<Feedback | null>(null);
 
 let nextDialogId = 1;
-
-export interface SnackState {
-  text: string;
-  kind: SnackBarKind;
-  key: number;
-}
 
 export function FeedbackProvider({
   children,

@@ -10,6 +10,7 @@ import {
 } from '../db/agendas.ts';
 import { isForeignKeyViolation } from '../db/dialect.ts';
 import {
+  auditedChange,
   type Command,
   type CommandContext,
   decimal,
@@ -64,7 +65,7 @@ export const agendaCommands: Command[] = [
       unit: { type: 'string', description: 'only for this work unit id (default: every unit)' },
       status: { type: 'string', description: 'status text (default: aktif)' },
     },
-    async run(args, { db, print, now }) {
+    async run(args, context) {
       const day = optionalOption(args, 'day');
       const weekday = day === undefined ? null : dayOfWeek(day);
       const frequencyText = optionalOption(args, 'frequency');
@@ -81,11 +82,14 @@ export const agendaCommands: Command[] = [
         day_of_week: weekday,
         frequency,
         unit_id: unitId,
-        created_at: now().toISOString(),
       };
       try {
-        const id = await addAgenda(db, values);
-        print(`Agenda ${id} added: ${scheduleText(weekday, frequency)}`);
+        const id = await auditedChange(
+          context,
+          (trx) => addAgenda(trx, { ...values, created_at: context.now().toISOString() }),
+          (id) => ({ action: 'agenda.create', targetType: 'agenda', targetId: id, after: values }),
+        );
+        context.print(`Agenda ${id} added: ${scheduleText(weekday, frequency)}`);
       } catch (error) {
         if (isForeignKeyViolation(error)) throw new UsageError(`no unit with id ${unitId}`);
         throw error;
@@ -121,10 +125,15 @@ export const agendaCommands: Command[] = [
     name: 'agendas remove',
     summary: 'Remove a routine agenda (its attendance records stay for the reports)',
     positionals: ['id'],
-    async run({ positionals }, { db, print, now }) {
+    async run({ positionals }, context) {
       const id = positiveInt(positionals[0]!, 'the agenda id');
-      if (!(await removeAgenda(db, id, now()))) throw new UsageError(`no agenda with id ${id}`);
-      print(`Agenda ${id} removed`);
+      const removed = await auditedChange(
+        context,
+        (trx) => removeAgenda(trx, id, context.now()),
+        (done) => (done ? { action: 'agenda.remove', targetType: 'agenda', targetId: id } : null),
+      );
+      if (!removed) throw new UsageError(`no agenda with id ${id}`);
+      context.print(`Agenda ${id} removed`);
     },
   },
   {
@@ -143,16 +152,23 @@ export const agendaCommands: Command[] = [
     },
     async run(args, context) {
       const agenda = await activeAgenda(context, positiveInt(args.positionals[0]!, 'the agenda id'));
-      const [id] = await addAgendaLocations(context.db, [
-        {
-          agenda_id: agenda.id,
-          name: limited(option(args, 'name'), '--name', 200),
-          short_name: limited(option(args, 'short'), '--short', 50),
-          latitude: decimal(option(args, 'lat'), '--lat', -90, 90),
-          longitude: decimal(option(args, 'lon'), '--lon', -180, 180),
-          created_at: context.now().toISOString(),
-        },
-      ]);
+      const values = {
+        agenda_id: agenda.id,
+        name: limited(option(args, 'name'), '--name', 200),
+        short_name: limited(option(args, 'short'), '--short', 50),
+        latitude: decimal(option(args, 'lat'), '--lat', -90, 90),
+        longitude: decimal(option(args, 'lon'), '--lon', -180, 180),
+      };
+      const [id] = await auditedChange(
+        context,
+        (trx) => addAgendaLocations(trx, [{ ...values, created_at: context.now().toISOString() }]),
+        ([id]) => ({
+          action: 'agenda_location.create',
+          targetType: 'agenda_location',
+          targetId: id!,
+          after: values,
+        }),
+      );
       context.print(`Location ${id} added to agenda ${agenda.id}`);
     },
   },
@@ -160,13 +176,27 @@ export const agendaCommands: Command[] = [
     name: 'agendas remove-location',
     summary: 'Remove a place from its agenda (records made there keep its name)',
     positionals: ['location-id'],
-    async run({ positionals }, { db, print, now }) {
+    async run({ positionals }, context) {
       const id = positiveInt(positionals[0]!, 'the location id');
-      const removed = await removeAgendaLocation(db, id, now());
+      const removed = await auditedChange(
+        context,
+        (trx) => removeAgendaLocation(trx, id, context.now()),
+        (done) =>
+          done
+            ? {
+                action: 'agenda_location.remove',
+                targetType: 'agenda_location',
+                targetId: id,
+                before: { agenda_id: done.agendaId },
+              }
+            : null,
+      );
       if (!removed) throw new UsageError(`no agenda location with id ${id}`);
-      print(`Agenda location ${id} removed`);
+      context.print(`Agenda location ${id} removed`);
       if (!removed.placesLeft)
-        print(`Agenda ${removed.agendaId} has no places left: its attendance is now accepted anywhere`);
+        context.print(
+          `Agenda ${removed.agendaId} has no places left: its attendance is now accepted anywhere`,
+        );
     },
   },
 ];

@@ -1,7 +1,7 @@
 // Copies of the SQLite database and their restore. PostgreSQL has its own tools for this.
 import { BackupError, backupSqlite, type CopySummary, restoreSqlite } from '../db/backup.ts';
 import { dialectOf, sqlitePath } from '../db/dialect.ts';
-import { type Command, type CommandContext, UsageError } from './command.ts';
+import { type Command, type CommandContext, commandLineActor, UsageError } from './command.ts';
 
 function sqliteFile(context: CommandContext): string {
   if (dialectOf(context.config.databaseUrl) === 'postgres') {
@@ -45,7 +45,9 @@ export const backupCommands: Command[] = [
     summary: 'Replace the SQLite database with a backup (stop the server first)',
     positionals: ['file'],
     async run({ positionals }, context) {
-      const result = await asUsage(restoreSqlite(sqliteFile(context), positionals[0]!, context.now()));
+      const result = await asUsage(
+        restoreSqlite(sqliteFile(context), positionals[0]!, context.now(), commandLineActor(context)),
+      );
       if (result.previous) context.print(`The database as it was is saved in ${describe(result.previous)}`);
       context.print(`Restored from ${describe(result.restored)}`);
     },

@@ -1,6 +1,8 @@
 // The admin CLI's command shape. Each command module exports an array of commands; admin.ts lists them.
+import { userInfo } from 'node:os';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
+import { type AuditActor, type AuditChange, audited } from '../db/audit.ts';
 import type { Database } from '../db/schema.ts';
 import type { PasswordHasher } from '../domain/password.ts';
 
@@ -13,6 +15,38 @@ export interface CommandContext {
   /** All of standard input, for passwords (never taken from the command line). */
   readStdin(): Promise<string>;
   now(): Date;
+  /** The operating-system user running the command; read from the system when absent. */
+  operator?: string;
+}
+
+function operatingSystemUser(): string {
+  let name: string;
+  try {
+    name = userInfo().username;
+  } catch {
+    name = process.env.USER ?? 'unknown';
+  }
+  const sudoUser = process.env.SUDO_USER;
+  return sudoUser && sudoUser !== name ? `${name} via sudo by ${sudoUser}` : name;
+}
+
+/** `work` and the audit entries of its result in one transaction, by the command line. */
+export function auditedChange<T>(
+  context: CommandContext,
+  work: (trx: Kysely<Database>) => Promise<T>,
+  changes: (result: T) => AuditChange | AuditChange[] | null,
+): Promise<T> {
+  return audited(context.db, commandLineActor(context), work, changes);
+}
+
+/** The audit log's actor of a command: the command line, with who ran it. */
+export function commandLineActor(context: Pick<CommandContext, 'now' | 'operator'>): AuditActor {
+  return {
+    id: null,
+    name: `command line (${context.operator ?? operatingSystemUser()})`,
+    ip: null,
+    now: context.now(),
+  };
 }
 
 export interface OptionSpec {

@@ -1,7 +1,7 @@
 // The installations' registered device credentials: list them, and revoke one (a lost or handed-on
 // phone). A revoked installation records nothing until it registers again with the password.
 import { listCredentials, revokeCredentials } from '../db/credentials.ts';
-import { type Command, optionalOption, printTable } from './command.ts';
+import { auditedChange, type Command, optionalOption, printTable } from './command.ts';
 import { findUser } from './users.ts';
 
 export const credentialCommands: Command[] = [
@@ -44,15 +44,26 @@ export const credentialCommands: Command[] = [
     summary: "Revoke an employee's device credential (every installation unless --device)",
     positionals: ['nip-or-email'],
     options: { device: { type: 'string', description: 'only the credential of this device id' } },
-    async run(args, { db, print, now }) {
-      const user = await findUser(db, args.positionals[0]!);
+    async run(args, context) {
+      const user = await findUser(context.db, args.positionals[0]!);
       const deviceId = optionalOption(args, 'device');
-      const revoked = await revokeCredentials(
-        db,
-        { userId: user.id, ...(deviceId === undefined ? {} : { deviceId }) },
-        now(),
+      const revoked = await auditedChange(
+        context,
+        (trx) =>
+          revokeCredentials(
+            trx,
+            { userId: user.id, ...(deviceId === undefined ? {} : { deviceId }) },
+            context.now(),
+          ),
+        (ids) =>
+          ids.map((id) => ({
+            action: 'credential.revoke',
+            targetType: 'device_credential',
+            targetId: id,
+            after: { user_id: user.id, revoked: true },
+          })),
       );
-      print(
+      context.print(
         revoked.length === 0
           ? `No live device credential of ${user.nip}${deviceId ? ` on ${deviceId}` : ''}`
           : `Revoked device credential ${revoked.join(', ')} of ${user.nip}; the app registers again with the password`,

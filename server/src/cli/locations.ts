@@ -2,6 +2,7 @@
 import { isForeignKeyViolation } from '../db/dialect.ts';
 import { addLocations, listLocations, removeLocation } from '../db/locations.ts';
 import {
+  auditedChange,
   type Command,
   decimal,
   option,
@@ -21,20 +22,22 @@ export const locationCommands: Command[] = [
       lon: { type: 'string', required: true, description: 'longitude in degrees, e.g. 106.816666' },
       unit: { type: 'string', description: 'only for this work unit id (default: every unit)' },
     },
-    async run(args, { db, print, now }) {
+    async run(args, context) {
       const unit = optionalOption(args, 'unit');
       const unitId = unit === undefined ? null : positiveInt(unit, '--unit');
+      const values = {
+        name: option(args, 'name'),
+        latitude: decimal(option(args, 'lat'), '--lat', -90, 90),
+        longitude: decimal(option(args, 'lon'), '--lon', -180, 180),
+        unit_id: unitId,
+      };
       try {
-        const [id] = await addLocations(db, [
-          {
-            name: option(args, 'name'),
-            latitude: decimal(option(args, 'lat'), '--lat', -90, 90),
-            longitude: decimal(option(args, 'lon'), '--lon', -180, 180),
-            unit_id: unitId,
-            created_at: now().toISOString(),
-          },
-        ]);
-        print(`Location ${id} added`);
+        const [id] = await auditedChange(
+          context,
+          (trx) => addLocations(trx, [{ ...values, created_at: context.now().toISOString() }]),
+          ([id]) => ({ action: 'location.create', targetType: 'location', targetId: id!, after: values }),
+        );
+        context.print(`Location ${id} added`);
       } catch (error) {
         if (isForeignKeyViolation(error)) throw new UsageError(`no unit with id ${unitId}`);
         throw error;
@@ -57,10 +60,15 @@ export const locationCommands: Command[] = [
     name: 'locations remove',
     summary: 'Remove a permitted location (records made there keep its name)',
     positionals: ['id'],
-    async run({ positionals }, { db, print, now }) {
+    async run({ positionals }, context) {
       const id = positiveInt(positionals[0]!, 'the location id');
-      if (!(await removeLocation(db, id, now()))) throw new UsageError(`no permitted location with id ${id}`);
-      print(`Location ${id} removed`);
+      const removed = await auditedChange(
+        context,
+        (trx) => removeLocation(trx, id, context.now()),
+        (done) => (done ? { action: 'location.remove', targetType: 'location', targetId: id } : null),
+      );
+      if (!removed) throw new UsageError(`no permitted location with id ${id}`);
+      context.print(`Location ${id} removed`);
     },
   },
 ];

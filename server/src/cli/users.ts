@@ -11,12 +11,14 @@ import {
   setPassword,
 } from '../db/accounts.ts';
 import { grantAdminRole, revokeAdminRole } from '../db/adminAccounts.ts';
+import { audited } from '../db/audit.ts';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/dialect.ts';
 import type { Database, User } from '../db/schema.ts';
 import { generatePassword, PASSWORD_MIN_LENGTH } from '../domain/password.ts';
 import {
   type Command,
   type CommandContext,
+  commandLineActor,
   option,
   optionalOption,
   type ParsedArgs,
@@ -49,6 +51,18 @@ async function choosePassword(args: ParsedArgs, context: CommandContext): Promis
   return password;
 }
 
+const statusOf = (user: User) => (user.disabled_at === null ? 'active' : 'disabled');
+
+function statusChange(action: string, user: User, status: 'active' | 'disabled') {
+  return {
+    action,
+    targetType: 'user',
+    targetId: user.id,
+    before: { status: statusOf(user) },
+    after: { status },
+  };
+}
+
 const passwordStdin = {
   type: 'boolean',
   description: 'read the password from standard input instead of generating one',
@@ -76,17 +90,23 @@ export const userCommands: Command[] = [
       const unit = optionalOption(args, 'unit');
       const unitId = unit === undefined ? null : positiveInt(unit, '--unit');
       const password = await choosePassword(args, context);
+      const values = {
+        nip,
+        nama: option(args, 'name'),
+        email,
+        role: option(args, 'role'),
+        gender: option(args, 'gender'),
+        unit_id: unitId,
+      };
+      const passwordHash = await context.passwords.hash(password);
       try {
-        const id = await addUser(context.db, {
-          nip,
-          nama: option(args, 'name'),
-          email,
-          role: option(args, 'role'),
-          gender: option(args, 'gender'),
-          unit_id: unitId,
-          password_hash: await context.passwords.hash(password),
-          created_at: context.now().toISOString(),
-        });
+        const id = await audited(
+          context.db,
+          commandLineActor(context),
+          (trx) =>
+            addUser(trx, { ...values, password_hash: passwordHash, created_at: context.now().toISOString() }),
+          (id) => ({ action: 'employee.create', targetType: 'user', targetId: id, after: values }),
+        );
         context.print(`User ${id} added: NIP ${nip}, ${email}`);
       } catch (error) {
         if (isUniqueViolation(error)) throw new UsageError('a user with this NIP or e-mail already exists');
@@ -120,20 +140,30 @@ export const userCommands: Command[] = [
     name: 'users disable',
     summary: 'Disable an account and end all its sign-ins',
     positionals: ['nip-or-email'],
-    async run({ positionals }, { db, print, now }) {
-      const user = await findUser(db, positionals[0]!);
-      await disableUser(db, user.id, now());
-      print(`User ${user.nip} disabled; all sign-ins ended`);
+    async run({ positionals }, context) {
+      const user = await findUser(context.db, positionals[0]!);
+      await audited(
+        context.db,
+        commandLineActor(context),
+        (trx) => disableUser(trx, user.id, context.now()),
+        () => statusChange('employee.disable', user, 'disabled'),
+      );
+      context.print(`User ${user.nip} disabled; all sign-ins ended`);
     },
   },
   {
     name: 'users enable',
     summary: 'Enable a disabled account again',
     positionals: ['nip-or-email'],
-    async run({ positionals }, { db, print }) {
-      const user = await findUser(db, positionals[0]!);
-      await enableUser(db, user.id);
-      print(`User ${user.nip} enabled`);
+    async run({ positionals }, context) {
+      const user = await findUser(context.db, positionals[0]!);
+      await audited(
+        context.db,
+        commandLineActor(context),
+        (trx) => enableUser(trx, user.id),
+        () => statusChange('employee.enable', user, 'active'),
+      );
+      context.print(`User ${user.nip} enabled`);
     },
   },
   {
@@ -144,7 +174,13 @@ export const userCommands: Command[] = [
     async run(args, context) {
       const user = await findUser(context.db, args.positionals[0]!);
       const passwordHash = await context.passwords.hash(await choosePassword(args, context));
-      await setPassword(context.db, user.id, passwordHash, context.now());
+      // Never the password or its hash.
+      await audited(
+        context.db,
+        commandLineActor(context),
+        (trx) => setPassword(trx, user.id, passwordHash, context.now()),
+        () => ({ action: 'employee.reset_password', targetType: 'user', targetId: user.id }),
+      );
       context.print(`Password of ${user.nip} reset; all sign-ins ended`);
     },
   },
@@ -152,10 +188,21 @@ export const userCommands: Command[] = [
     name: 'users reset-device',
     summary: 'Unbind the account from its device; the next sign-in binds the new one',
     positionals: ['nip-or-email'],
-    async run({ positionals }, { db, print, now }) {
-      const user = await findUser(db, positionals[0]!);
-      await resetDevice(db, user.id, now());
-      print(`Device binding of ${user.nip} reset; the next sign-in binds the new device`);
+    async run({ positionals }, context) {
+      const user = await findUser(context.db, positionals[0]!);
+      await audited(
+        context.db,
+        commandLineActor(context),
+        (trx) => resetDevice(trx, user.id, context.now()),
+        () => ({
+          action: 'employee.reset_device',
+          targetType: 'user',
+          targetId: user.id,
+          before: { device_id: user.device_id },
+          after: { device_id: null },
+        }),
+      );
+      context.print(`Device binding of ${user.nip} reset; the next sign-in binds the new device`);
     },
   },
   {
@@ -166,7 +213,8 @@ export const userCommands: Command[] = [
       role: { type: 'string', required: true, description: 'admin or unit_admin' },
       unit: { type: 'string', description: 'unit_admin only: the unit ids it manages, e.g. 1 or 1,3' },
     },
-    async run(args, { db, print, now }) {
+    async run(args, context) {
+      const { db, print, now } = context;
       const user = await findUser(db, args.positionals[0]!);
       const role = option(args, 'role');
       if (role !== 'admin' && role !== 'unit_admin')
@@ -178,7 +226,13 @@ export const userCommands: Command[] = [
         .split(',')
         .filter((id) => id.trim() !== '')
         .map((id) => positiveInt(id.trim(), '--unit'));
-      const { missingUnitIds } = await grantAdminRole(db, null, user.id, { role, unitIds }, now());
+      const { missingUnitIds } = await grantAdminRole(
+        db,
+        commandLineActor(context),
+        user.id,
+        { role, unitIds },
+        now(),
+      );
       if (missingUnitIds.length > 0) throw new UsageError(`no unit with id ${missingUnitIds.join(', ')}`);
       print(
         `User ${user.nip} is now ${role}${unitIds.length ? ` of unit ${unitIds.join(', ')}` : ''}; their admin sessions ended`,
@@ -189,9 +243,10 @@ export const userCommands: Command[] = [
     name: 'users revoke-admin',
     summary: 'Take the admin role away from an account and end its admin sessions',
     positionals: ['nip-or-email'],
-    async run({ positionals }, { db, print, now }) {
+    async run({ positionals }, context) {
+      const { db, print, now } = context;
       const user = await findUser(db, positionals[0]!);
-      if (!(await revokeAdminRole(db, null, user.id, now())))
+      if (!(await revokeAdminRole(db, commandLineActor(context), user.id, now())))
         throw new UsageError(`${user.nip} has no admin role`);
       print(`Admin role of ${user.nip} revoked; their admin sessions ended`);
     },

@@ -1,6 +1,7 @@
 // Employee accounts: finding one by its sign-in name, its device binding, its password, and the
 // admin's changes. Every change that must end the account's sign-ins ends them in the same transaction.
 import type { Kysely } from 'kysely';
+import { inTransaction } from './audit.ts';
 import { revokeCredentials } from './credentials.ts';
 import type { Database, NewUser, User } from './schema.ts';
 import { revokeTokens } from './tokens.ts';
@@ -48,7 +49,7 @@ export async function setPassword(
   now: Date,
   keepTokenId?: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
     await revokeTokens(trx, userId, now, keepTokenId);
   });
@@ -81,7 +82,7 @@ export async function listUsers(db: Kysely<Database>) {
 
 /** Disables the account and ends all its sign-ins. */
 export async function disableUser(db: Kysely<Database>, userId: number, now: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('users').set({ disabled_at: now.toISOString() }).where('id', '=', userId).execute();
     await revokeTokens(trx, userId, now);
   });
@@ -96,7 +97,7 @@ export async function enableUser(db: Kysely<Database>, userId: number): Promise<
  * keep recording and the new phone registers without a password.
  */
 export async function resetDevice(db: Kysely<Database>, userId: number, now: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('users').set({ device_id: null }).where('id', '=', userId).execute();
     await revokeTokens(trx, userId, now);
     await revokeCredentials(trx, { userId }, now);

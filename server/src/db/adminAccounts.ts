@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { AdminActor } from './adminScope.ts';
-import { recordAudit } from './audit.ts';
+import { type AuditActor as AuditActorOf, recordAudit } from './audit.ts';
 import type { AdminRoleName, Database, User } from './schema.ts';
 
 const MINUTE = 60_000;
@@ -54,7 +54,7 @@ export async function adminRoleOf(db: Kysely<Database>, userId: number): Promise
   return { role: row.role, unitIds: row.role === 'admin' ? [] : units.map((unit) => unit.unit_id) };
 }
 
-type AuditActor = Pick<AdminActor, 'id' | 'name' | 'ip' | 'now'> | null;
+type AuditActor = AuditActorOf | null;
 
 /**
  * Gives the account a role (replacing any earlier one and its units) and ends its admin sessions,

@@ -1,6 +1,6 @@
 // The audit log: one entry per administrative change and sign-in, written in the same transaction
 // as the change. The database refuses updates and deletes of entries.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { type PageRequest, pageOf } from './adminPage.ts';
 import type { AdminActor } from './adminScope.ts';
 import type { Database } from './schema.ts';
@@ -15,12 +15,43 @@ export interface AuditChange {
   after?: AuditValue;
 }
 
+/** Who made a change: an administrator (its id), or the command line (no id, its operating-system user). */
+export interface AuditActor {
+  id: number | null;
+  name: string | null;
+  ip: string | null;
+  now: Date;
+}
+
+/** `work` in a transaction of its own, or in the caller's when `db` is one already. */
+export function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>) {
+  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
+}
+
+/**
+ * Runs `work` and writes the entries `changes` makes of its result in the same transaction; no
+ * entry when it answers none (nothing was changed).
+ */
+export function audited<T>(
+  db: Kysely<Database>,
+  actor: AuditActor,
+  work: (trx: Transaction<Database>) => Promise<T>,
+  changes: (result: T) => AuditChange | AuditChange[] | null,
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const result = await work(trx);
+    const entries = changes(result);
+    for (const change of entries === null ? [] : [entries].flat()) await recordAudit(trx, actor, change);
+    return result;
+  });
+}
+
 const json = (value: AuditValue | undefined) =>
   value === undefined || value === null ? null : JSON.stringify(value);
 
 export async function recordAudit(
   db: Kysely<Database>,
-  actor: Pick<AdminActor, 'id' | 'name' | 'ip' | 'now'> | null,
+  actor: Pick<AdminActor, 'id' | 'name' | 'ip' | 'now'> | AuditActor | null,
   change: AuditChange,
   at: Date = actor?.now ?? new Date(),
 ): Promise<void> {

@@ -4,6 +4,7 @@
 import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
+import type { AuditActor } from './audit.ts';
 import { migrationProvider } from './migrations/index.ts';
 
 export class BackupError extends Error {
@@ -109,7 +110,12 @@ export interface RestoreResult {
  * database beside it (`…before-restore-<time>.sqlite`). Stop the server first: requests it takes
  * during the restore would be lost with the database they went to.
  */
-export async function restoreSqlite(databasePath: string, source: string, now: Date): Promise<RestoreResult> {
+export async function restoreSqlite(
+  databasePath: string,
+  source: string,
+  now: Date,
+  actor?: AuditActor,
+): Promise<RestoreResult> {
   const restored = await checkCopy(resolve(source));
   let previous: CopySummary | null = null;
   if (existsSync(databasePath)) {
@@ -125,5 +131,30 @@ export async function restoreSqlite(databasePath: string, source: string, now: D
   } finally {
     copy.close();
   }
+  if (actor) recordRestore(databasePath, actor, restored.path, previous?.path ?? null);
   return { restored, previous };
+}
+
+// The restored log would otherwise end where the backup did, as if nothing had replaced it.
+function recordRestore(databasePath: string, actor: AuditActor, backup: string, replaced: string | null) {
+  const db = new SQLite(databasePath, { fileMustExist: true });
+  try {
+    const hasLog = db
+      .prepare("select 1 from sqlite_master where type = 'table' and name = 'audit_log'")
+      .get();
+    if (!hasLog) return;
+    db.prepare(
+      `insert into audit_log (at, actor_id, actor_name, action, target_type, target_id, before, after, ip)
+       values (?, ?, ?, 'db.restore', 'database', null, ?, ?, ?)`,
+    ).run(
+      actor.now.toISOString(),
+      actor.id,
+      actor.name,
+      JSON.stringify({ replaced_file: replaced }),
+      JSON.stringify({ backup_file: backup }),
+      actor.ip,
+    );
+  } finally {
+    db.close();
+  }
 }

@@ -153,11 +153,21 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
-/** A real calendar date in the form YYYY-MM-DD. */
+/**
+ * The years a date or month of a request may name. Beyond them nothing was recorded, and instants
+ * far out of range break the zone arithmetic.
+ */
+export const FIRST_YEAR = 2000;
+export const LAST_YEAR = 2100;
+
+export const isYearInRange = (year: number) => year >= FIRST_YEAR && year <= LAST_YEAR;
+
+/** A real calendar date in the form YYYY-MM-DD, within the years above. */
 export function isCalendarDate(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (!isYearInRange(year)) return false;
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }

@@ -1,6 +1,6 @@
 // Lateness and months in a unit's own zone.
 import { startOfLocalDate } from './agendaPeriod.ts';
-import { localDateTime, offsetMinutes } from './localTime.ts';
+import { isYearInRange, localDateTime, offsetMinutes } from './localTime.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -16,10 +16,10 @@ export function isLate(checkInAt: Date, timeZone: string, workStart: string | nu
   return localDateTime(checkInAt, timeZone).slice(11) > `${workStart}:00`;
 }
 
-/** A real month in the form YYYY-MM. */
+/** A real month in the form YYYY-MM, within the years a request may name. */
 export function isCalendarMonth(text: string): boolean {
   const match = /^(\d{4})-(\d{2})$/.exec(text);
-  return match !== null && Number(match[1]) >= 1 && Number(match[2]) >= 1 && Number(match[2]) <= 12;
+  return match !== null && isYearInRange(Number(match[1])) && Number(match[2]) >= 1 && Number(match[2]) <= 12;
 }
 
 export interface MonthRange {

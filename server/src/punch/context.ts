@@ -15,9 +15,12 @@ export interface PunchContext {
   log: FastifyBaseLogger;
 }
 
-/** RP_ID, or the host name the request came to (behind a proxy with TRUST_PROXY, the forwarded one). */
-export function rpIdOf(config: Config, request: FastifyRequest): string {
-  return config.rpId ?? request.hostname.replace(/:\d+$/, '').toLowerCase();
+/**
+ * RP_ID, or in development localhost. Never the request's Host header: a client writes that, and
+ * a key registered for a host of its choosing would then sign records.
+ */
+export function rpIdOf(config: Config): string {
+  return config.rpId ?? 'localhost';
 }
 
 export function punchContext(request: FastifyRequest): PunchContext {
@@ -27,7 +30,7 @@ export function punchContext(request: FastifyRequest): PunchContext {
     config: app.config,
     now: app.clock.now(),
     user: request.user,
-    rpId: rpIdOf(app.config, request),
+    rpId: rpIdOf(app.config),
     log: request.log,
   };
 }

@@ -1,5 +1,7 @@
 // What the user reads when a registration or a record's proof is refused. 403: the proof does not
 // hold (the device, its signature, the challenge); 422: the record's data does not fit.
+import { TEXTS } from '../errors.ts';
+import { codedRefusal } from '../schemas/punch.ts';
 
 /** How long a challenge and a position fix stay good, in milliseconds. */
 export const CHALLENGE_LIFE_MS = 2 * 60_000;
@@ -11,6 +13,8 @@ export const CLOCK_SUSPECT_MS = 10 * 60_000;
 export const PUNCH_CODES = {
   deviceNotRegistered: 'device_not_registered',
   passwordRequired: 'password_required',
+  /** The installation's credential itself is refused: registering it again is the way on. */
+  credentialRefused: 'credential_refused',
 } as const;
 
 export const PUNCH_TEXTS = {
@@ -70,3 +74,9 @@ export const PROOF_REFUSALS = {
     PUNCH_TEXTS.positionIncomplete,
   ],
 };
+
+/** The 403 answer of a record route: the proof's refusals, coded where the credential is refused. */
+export const proofRefusal = codedRefusal(
+  [TEXTS.foreignDevice, ...PROOF_REFUSALS[403]],
+  [PUNCH_CODES.credentialRefused],
+);

@@ -70,7 +70,9 @@ function clientDataOf(encoded: unknown, invalidText: string): ClientData {
  * (plain HTTP only on localhost, which browsers treat as secure). Browsers already refuse an RP id
  * that does not fit the page; this keeps a relayed assertion from a foreign page out as well.
  */
-export function allowedOrigin(origin: string, rpId: string): boolean {
+export function allowedOrigin(origin: string, rpId: string, appOrigins: readonly string[] = []): boolean {
+  // Listed origins (required in production) are the only ones.
+  if (appOrigins.length > 0) return appOrigins.includes(origin.toLowerCase());
   let url: URL;
   try {
     url = new URL(origin);
@@ -151,7 +153,8 @@ export async function registerCredential(
   audit?: CredentialActor,
 ): Promise<{ id: number; revokedIds: number[] }> {
   const clientData = clientDataOf(response.response.clientDataJSON, PUNCH_TEXTS.registrationInvalid);
-  if (!allowedOrigin(clientData.origin, ctx.rpId)) throw new Refusal(403, PUNCH_TEXTS.originRefused);
+  if (!allowedOrigin(clientData.origin, ctx.rpId, ctx.config.appOrigins))
+    throw new Refusal(403, PUNCH_TEXTS.originRefused);
   await takeChallenge(ctx, clientData.challenge, deviceId, 'registration', registrationHash(deviceId));
   if (!registrationVerifiedUser(response)) throw new Refusal(403, PUNCH_TEXTS.userNotVerified);
   let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
@@ -219,11 +222,14 @@ export async function verifyAssertion(
 ): Promise<number> {
   const clientData = clientDataOf(assertion.response.clientDataJSON, PUNCH_TEXTS.proofMalformed);
   if (clientData.type !== 'webauthn.get') throw new Refusal(422, PUNCH_TEXTS.proofMalformed);
-  if (!allowedOrigin(clientData.origin, ctx.rpId)) throw new Refusal(403, PUNCH_TEXTS.originRefused);
+  if (!allowedOrigin(clientData.origin, ctx.rpId, ctx.config.appOrigins))
+    throw new Refusal(403, PUNCH_TEXTS.originRefused);
   const challengeRow = await openChallenge(ctx, clientData.challenge, deviceId, kind, contentHash);
 
   const stored = await liveCredential(ctx.db, ctx.user.id, deviceId);
-  if (!stored || stored.credential_id !== assertion.id) throw new Refusal(403, PUNCH_TEXTS.unknownCredential);
+  if (!stored || stored.credential_id !== assertion.id) {
+    throw new Refusal(403, PUNCH_TEXTS.unknownCredential, PUNCH_CODES.credentialRefused);
+  }
   let flags: { uv: boolean };
   let counter: number;
   try {
@@ -263,7 +269,7 @@ export async function verifyAssertion(
   } catch {
     verified = false;
   }
-  if (!verified) throw new Refusal(403, PUNCH_TEXTS.signatureInvalid);
+  if (!verified) throw new Refusal(403, PUNCH_TEXTS.signatureInvalid, PUNCH_CODES.credentialRefused);
   // The challenge is used and the counter kept in one commit; either race loses here.
   const spent = await spendChallenge(
     ctx.db,

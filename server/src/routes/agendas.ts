@@ -19,7 +19,7 @@ import { readCappedBody } from '../plugins/cappedBody.ts';
 import { AGENDA_REACH_M, proveAgendaPunch } from '../punch/agendaPlace.ts';
 import { punchContext } from '../punch/context.ts';
 import { positionOf, recordEvidenceColumns } from '../punch/proof.ts';
-import { PROOF_REFUSALS } from '../punch/texts.ts';
+import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
 import {
   AgendaAnswer,
   type AgendaJson,
@@ -207,7 +207,6 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: messageAnswer(AGENDA_TEXTS.recorded),
           ...refusals({
-            403: [TEXTS.foreignDevice, ...PROOF_REFUSALS[403]],
             404: [AGENDA_TEXTS.notFound],
             409: [AGENDA_TEXTS.alreadyRecorded],
             422: [
@@ -216,6 +215,7 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ...PROOF_REFUSALS[422],
             ],
           }),
+          403: proofRefusal,
         },
       },
     },

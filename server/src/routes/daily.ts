@@ -8,7 +8,7 @@ import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { punchContext } from '../punch/context.ts';
 import { dailyEvidenceColumns, positionOf, provePunch } from '../punch/proof.ts';
-import { PROOF_REFUSALS } from '../punch/texts.ts';
+import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
 import { DATE_PATTERN, messageAnswer, refusals } from '../schemas/common.ts';
 import { DayAnswer, DayQuery, RecordBody } from '../schemas/daily.ts';
 
@@ -83,7 +83,6 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: messageAnswer(DAILY_TEXTS.checkedIn, DAILY_TEXTS.checkedOut),
           ...refusals({
-            403: [TEXTS.foreignDevice, ...PROOF_REFUSALS[403]],
             409: [DAILY_TEXTS.alreadyCheckedIn, DAILY_TEXTS.alreadyCheckedOut, DAILY_TEXTS.notCheckedIn],
             422: [
               DAILY_TEXTS.locationNotPermitted,
@@ -91,6 +90,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ...PROOF_REFUSALS[422],
             ],
           }),
+          403: proofRefusal,
         },
       },
     },

@@ -83,7 +83,7 @@ const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
             early_minutes: judged.earlyMinutes,
           };
         });
-      const version = calendar.versionOn(who.unit_id, today < range.lastDate ? today : range.lastDate);
+      const version = calendar.versionOn(who.unit_id, [today, range.lastDate].sort()[0]!);
       const firstWorking = version?.days
         .slice(1)
         .concat(version.days[0]!)

@@ -2,11 +2,12 @@
 // like a missing one, so ids reveal nothing.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addSelfReport, deleteOwnSelfReport, editOwnSelfReport, ownSelfReports } from '../db/selfReports.ts';
-import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
+import { isYearInRange } from '../domain/localTime.ts';
+import { Refusal, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { punchContext } from '../punch/context.ts';
 import { positionOf, provePunch, recordEvidenceColumns } from '../punch/proof.ts';
-import { PROOF_REFUSALS } from '../punch/texts.ts';
+import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
 import { IdParams, messageAnswer, pathId, refusals } from '../schemas/common.ts';
 import {
   SelfReportAnswer,
@@ -33,6 +34,7 @@ export function isAttendanceTime(text: string): boolean {
   const match = ATTENDANCE_TIME.exec(text);
   if (!match) return false;
   const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as number[];
+  if (!isYearInRange(year!)) return false;
   const date = new Date(Date.UTC(year!, month! - 1, day!));
   const realDay =
     date.getUTCFullYear() === year && date.getUTCMonth() === month! - 1 && date.getUTCDate() === day;
@@ -50,9 +52,9 @@ const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           201: SelfReportAnswer,
           ...refusals({
-            403: [TEXTS.foreignDevice, ...PROOF_REFUSALS[403]],
             422: [SELF_REPORT_TEXTS.badTime, VALIDATION_TEXTS.missing('agenda_name'), ...PROOF_REFUSALS[422]],
           }),
+          403: proofRefusal,
         },
       },
     },

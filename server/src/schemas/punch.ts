@@ -103,7 +103,7 @@ export const punchChallengeBody = body({
 export type PunchChallengeBody = Static<typeof punchChallengeBody>;
 
 /** A refusal whose `code` names a reason the app acts on (register first, password needed). */
-export function codedRefusal(texts: string[], codes: string[]) {
+export function codedRefusal(texts: readonly string[], codes: readonly string[]) {
   return answer({
     message: Type.String({ examples: texts }),
     code: Type.Optional(Type.String({ examples: codes })),

@@ -9,34 +9,15 @@ import type { Database } from '../db/schema.ts';
 import { addUnit } from '../db/units.ts';
 import { generatePassword, type PasswordHasher } from '../domain/password.ts';
 import { seedDemoAgendas } from './demoAgendas.ts';
+import {
+  DEMO_ADMIN,
+  DEMO_EMPLOYEE,
+  DEMO_LOCATIONS,
+  DEMO_UNIT,
+  DEMO_WORKPLACE,
+  type DemoContext,
+} from './demoData.ts';
 import { seedDemoHistory } from './demoHistory.ts';
-
-/** The demo workplace: the first permitted location. */
-export const DEMO_WORKPLACE = { latitude: -6.2, longitude: 106.816666 } as const;
-
-export const DEMO_UNIT = 'Sekretariat Yayasan';
-
-export const DEMO_EMPLOYEE = {
-  nip: '1987010001',
-  nama: 'Karyawan Demo',
-  email: 'demo@kelindar.example',
-  role: 'Staf',
-  gender: 'Laki-laki',
-} as const;
-
-/** The demo administrator: HR staff of the demo unit with the organisation-wide admin role. */
-export const DEMO_ADMIN = {
-  nip: '1980010002',
-  nama: 'Admin HR Demo',
-  email: 'admin@kelindar.example',
-  role: 'Staf SDM',
-  gender: 'Perempuan',
-} as const;
-
-export const DEMO_LOCATIONS = [
-  { name: 'Kantor Yayasan Kelindar', ...DEMO_WORKPLACE },
-  { name: 'Gedung Serbaguna', latitude: -6.21, longitude: 106.826666 },
-] as const;
 
 export interface DemoSeed {
   email: string;
@@ -46,16 +27,6 @@ export interface DemoSeed {
   workplace: typeof DEMO_WORKPLACE;
   /** The administrator's sign-in for the console; its password like the employee's. */
   admin: { email: string; nip: string; generatedPassword: string | null };
-}
-
-export interface DemoContext {
-  db: Kysely<Database>;
-  userId: number;
-  unitId: number;
-  /** The demo workplace's permitted-location id. */
-  workplaceId: number;
-  now: Date;
-  timeZone: string;
 }
 
 /** Further demo steps run after the base data, in this order (routine agendas, self-reports, past days). */

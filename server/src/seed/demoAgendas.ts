@@ -2,7 +2,7 @@
 import { addAgenda, addAgendaLocations } from '../db/agendas.ts';
 import { addSelfReports } from '../db/selfReports.ts';
 import { localDateTime } from '../domain/localTime.ts';
-import { DEMO_WORKPLACE, type DemoContext } from './demo.ts';
+import { DEMO_WORKPLACE, type DemoContext } from './demoData.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -5,7 +5,7 @@ import { addDailyHistory } from '../db/daily.ts';
 import { holidaysBetween } from '../db/workCalendar.ts';
 import { startOfLocalDate } from '../domain/agendaPeriod.ts';
 import { localDate } from '../domain/localTime.ts';
-import type { DemoContext } from './demo.ts';
+import type { DemoContext } from './demoData.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MINUTE_MS = 60_000;

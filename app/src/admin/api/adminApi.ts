@@ -10,10 +10,12 @@ import type {
   Credential,
   DailyRow,
   Employee,
+  EmployeeCreated,
   EmployeeInput,
   EmployeeStatus,
   ListPage,
   ListParams,
+  OneTimePassword,
   Place,
   PlaceInput,
   RecapRow,
@@ -52,15 +54,13 @@ export class AdminApi {
     params: ListParams & { q?: string; unit_id?: number; status?: EmployeeStatus },
     signal?: AbortSignal,
   ) => this.#list<Employee>('employees', params, signal);
-  addEmployee = (employee: EmployeeInput) =>
-    this.client.send<{ employee: Employee; one_time_password: string }>('POST', 'employees', employee);
+  addEmployee = (employee: EmployeeInput) => this.client.send<EmployeeCreated>('POST', 'employees', employee);
   updateEmployee = (id: number, employee: Partial<EmployeeInput>) =>
     this.client.send<Employee>('PATCH', `employees/${id}`, employee);
   disableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/disable`);
   enableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/enable`);
   resetDevice = (id: number) => this.client.send<Employee>('POST', `employees/${id}/reset_device`);
-  resetPassword = (id: number) =>
-    this.client.send<{ one_time_password: string }>('POST', `employees/${id}/reset_password`);
+  resetPassword = (id: number) => this.client.send<OneTimePassword>('POST', `employees/${id}/reset_password`);
   credentials = async (id: number) =>
     (await this.client.get<{ items: Credential[] }>(`employees/${id}/credentials`)).items;
   revokeCredential = (id: number, credentialId: number) =>

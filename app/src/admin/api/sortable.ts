@@ -1,13 +1,34 @@
 // The members each admin list sorts by (the server refuses others); the tables offer only these.
+import type {
+  AgendaAttendanceSort,
+  AgendaSort,
+  AuditSort,
+  DailySort,
+  EmployeeSort,
+  PlaceSort,
+  RecapSort,
+  SelfReportSort,
+  UnitSort,
+} from './types';
+
+/** Every member of `All`, and nothing else: a sort added or dropped on the server breaks the build. */
+type Exactly<All extends string, Given extends readonly string[]> = [All] extends [Given[number]]
+  ? Given
+  : readonly Exclude<All, Given[number]>[];
+
+const every =
+  <All extends string>() =>
+  <const Given extends readonly All[]>(given: Given & Exactly<All, Given>) =>
+    given;
 
 export const SORTABLE = {
-  units: ['id', 'name', 'employee_count'],
-  employees: ['id', 'nip', 'nama', 'email', 'unit_name', 'status'],
-  places: ['id', 'name', 'radius_m', 'unit_name'],
-  agendas: ['id', 'name', 'day_of_week', 'start_time', 'unit_name'],
-  daily: ['id', 'date', 'nama', 'nip', 'unit_name', 'check_in_at'],
-  agendaAttendance: ['id', 'recorded_at', 'nama', 'unit_name', 'agenda_name'],
-  selfReports: ['id', 'received_at', 'nama', 'unit_name'],
-  recap: ['user_id', 'nip', 'nama', 'unit_name'],
-  audit: ['id', 'at', 'action'],
-} as const satisfies Record<string, readonly string[]>;
+  units: every<UnitSort>()(['id', 'name', 'employee_count']),
+  employees: every<EmployeeSort>()(['id', 'nip', 'nama', 'email', 'unit_name', 'status']),
+  places: every<PlaceSort>()(['id', 'name', 'radius_m', 'unit_name']),
+  agendas: every<AgendaSort>()(['id', 'name', 'day_of_week', 'start_time', 'unit_name']),
+  daily: every<DailySort>()(['id', 'date', 'nama', 'nip', 'unit_name', 'check_in_at']),
+  agendaAttendance: every<AgendaAttendanceSort>()(['id', 'recorded_at', 'nama', 'unit_name', 'agenda_name']),
+  selfReports: every<SelfReportSort>()(['id', 'received_at', 'nama', 'unit_name']),
+  recap: every<RecapSort>()(['user_id', 'nip', 'nama', 'unit_name']),
+  audit: every<AuditSort>()(['id', 'at', 'action']),
+} satisfies Record<string, readonly string[]>;

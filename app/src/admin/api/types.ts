@@ -1,27 +1,19 @@
-// The admin API's shapes, as docs/admin-api.md describes them.
+// The admin API's shapes, derived from the server's schemas: type-only imports, so none of the
+// server's code reaches the browser build, and a changed schema breaks the console's build.
+import type { Static } from 'typebox';
+import type * as wire from '../../../../server/src/schemas/admin.ts';
 
-export type AdminRole = 'admin' | 'unit_admin';
-
-export interface Admin {
-  id: number;
-  nama: string;
-  email: string;
-  role: AdminRole;
-  /** Empty for an `admin`, who sees every unit. */
-  unit_ids: number[];
-}
-
-export interface SessionAnswer {
-  admin: Admin;
-  csrf_token: string;
-}
+export type AdminRole = Static<typeof wire.AdminRole>;
+export type Admin = Static<typeof wire.Admin>;
+export type SessionAnswer = Static<typeof wire.SessionAnswer>;
 
 export interface ListPage<T> {
   items: T[];
   total: number;
 }
 
-// A type, not an interface: list parameters travel as a query object.
+// A type, not an interface: list parameters travel as a query object. The console sends numbers
+// where the wire carries digit texts; `sort` is narrowed per list by the calls.
 export type ListParams = {
   limit: number;
   offset: number;
@@ -29,235 +21,49 @@ export type ListParams = {
   order?: 'asc' | 'desc';
 };
 
-export type EmployeeStatus = 'active' | 'disabled';
+/** The sort members a list accepts (the lists' `sort` unions are built from these arrays). */
+type SortOf<Names extends readonly string[]> = Names[number];
 
-export interface Employee {
-  id: number;
-  nip: string;
-  nama: string;
-  email: string;
-  role: string;
-  gender: string;
-  unit_id: number | null;
-  unit_name: string | null;
-  status: EmployeeStatus;
-  device_bound: boolean;
-  admin_role: AdminRole | null;
-}
+export type EmployeeStatus = Static<typeof wire.EmployeeStatus>;
+export type Employee = Static<typeof wire.Employee>;
+export type EmployeeInput = Static<typeof wire.EmployeeCreate>;
+export type EmployeeCreated = Static<typeof wire.EmployeeCreated>;
+export type OneTimePassword = Static<typeof wire.OneTimePassword>;
+export type Credential = Static<typeof wire.Credential>;
 
-export interface EmployeeInput {
-  nip: string;
-  nama: string;
-  email: string;
-  role: string;
-  gender: string;
-  unit_id: number;
-}
+export type Unit = Static<typeof wire.Unit>;
+export type UnitInput = Static<typeof wire.UnitCreate>;
+export type UnitPatch = Static<typeof wire.UnitPatch>;
 
-export interface Credential {
-  id: number;
-  device_id: string;
-  created_at: string;
-  last_used_at: string | null;
-  revoked_at: string | null;
-}
+export type Place = Static<typeof wire.Location>;
+export type PlaceInput = Static<typeof wire.LocationCreate>;
 
-export interface Unit {
-  id: number;
-  name: string;
-  time_zone: string;
-  work_start: string | null;
-  employee_count: number;
-}
+export type AgendaPlace = Static<typeof wire.AgendaPlace>;
+export type Agenda = Static<typeof wire.Agenda>;
+export type AgendaInput = Static<typeof wire.AgendaCreate>;
+export type AgendaPlaceInput = Static<typeof wire.AgendaPlaceCreate>;
 
-export interface UnitInput {
-  name: string;
-  time_zone?: string | null;
-  work_start?: string | null;
-}
+export type Counts = Static<typeof wire.Counts>;
+export type UnitCounts = Static<typeof wire.UnitCounts>;
+export type BoardRow = Static<typeof wire.BoardRow>;
+export type BoardStatus = BoardRow['status'];
+export type Board = Static<typeof wire.Board>;
 
-export interface Place {
-  id: number;
-  name: string;
-  latitude: number;
-  longitude: number;
-  radius_m: number;
-  unit_id: number | null;
-  unit_name: string | null;
-}
+export type DailyRow = Static<typeof wire.DailyRow>;
+/** "HH:MM" sets a time, null clears it, absent leaves it. */
+export type CorrectionInput = Static<typeof wire.CorrectionBody>;
 
-export interface PlaceInput {
-  name: string;
-  latitude: number;
-  longitude: number;
-  radius_m: number;
-  unit_id: number | null;
-}
+export type AgendaRow = Static<typeof wire.AgendaRow>;
+export type SelfReportRow = Static<typeof wire.SelfReportRow>;
+export type RecapRow = Static<typeof wire.RecapRow>;
+export type AuditEntry = Static<typeof wire.AuditEntry>;
 
-export interface AgendaPlace {
-  id: number;
-  name: string;
-  short_name: string;
-  latitude: number;
-  longitude: number;
-}
-
-export interface Agenda {
-  id: number;
-  name: string;
-  description: string;
-  status: string;
-  start_time: string;
-  end_time: string;
-  /** 0 = Sunday to 6; null: every `frequency` days. */
-  day_of_week: number | null;
-  frequency: number;
-  unit_id: number | null;
-  unit_name: string | null;
-  locations: AgendaPlace[];
-}
-
-export type AgendaInput = Omit<Agenda, 'id' | 'unit_name' | 'locations'>;
-
-export type AgendaPlaceInput = Omit<AgendaPlace, 'id'>;
-
-export interface Counts {
-  hadir: number;
-  terlambat: number;
-  belum_absen: number;
-  sudah_pulang: number;
-  total: number;
-}
-
-export interface UnitCounts extends Counts {
-  /** null: employees without a unit. */
-  unit_id: number | null;
-  unit_name: string | null;
-  work_start: string | null;
-}
-
-export type BoardStatus = 'belum_absen' | 'hadir' | 'sudah_pulang';
-
-export interface BoardRow {
-  user_id: number;
-  nip: string;
-  nama: string;
-  unit_id: number | null;
-  unit_name: string | null;
-  status: BoardStatus;
-  late: boolean;
-  check_in_at: string | null;
-  check_out_at: string | null;
-  check_in_location: string | null;
-  time_zone: string;
-}
-
-export interface Board {
-  date: string;
-  units: UnitCounts[];
-  totals: Counts;
-  items: BoardRow[];
-  /** Present when the board's list pages on the server. */
-  total?: number;
-}
-
-export interface DailyRow {
-  id: number;
-  user_id: number;
-  nip: string;
-  nama: string;
-  unit_id: number | null;
-  unit_name: string | null;
-  date: string;
-  check_in_at: string | null;
-  check_out_at: string | null;
-  check_in_location: string | null;
-  check_out_location: string | null;
-  late: boolean;
-  corrected: boolean;
-  /** The correcting administrator's name. */
-  corrected_by: string | null;
-  corrected_at: string | null;
-  correction_reason: string | null;
-  time_zone: string;
-  // The evidence of each punch, null where the record has none.
-  check_in_latitude: number | null;
-  check_in_longitude: number | null;
-  check_in_accuracy_m: number | null;
-  check_in_distance_m: number | null;
-  check_out_latitude: number | null;
-  check_out_longitude: number | null;
-  check_out_accuracy_m: number | null;
-  check_out_distance_m: number | null;
-}
-
-export interface CorrectionInput {
-  user_id: number;
-  date: string;
-  /** "HH:MM" sets it, null clears it, absent leaves it. */
-  check_in_time?: string | null;
-  check_out_time?: string | null;
-  reason: string;
-}
-
-export interface AgendaRow {
-  id: number;
-  user_id: number;
-  nip: string;
-  nama: string;
-  unit_name: string | null;
-  agenda_id: number;
-  agenda_name: string;
-  location_name: string | null;
-  period_start: string;
-  recorded_at: string;
-  latitude: number;
-  longitude: number;
-  accuracy_m: number | null;
-  distance_m: number | null;
-  time_zone: string;
-}
-
-export interface SelfReportRow {
-  id: number;
-  user_id: number;
-  nip: string;
-  nama: string;
-  unit_name: string | null;
-  agenda_name: string;
-  location_name: string;
-  address: string;
-  attendance_time: string;
-  received_at: string;
-  /** null when the phone gave no position. */
-  latitude: number | null;
-  longitude: number | null;
-  accuracy_m: number | null;
-  time_zone: string;
-}
-
-export interface RecapRow {
-  user_id: number;
-  nip: string;
-  nama: string;
-  unit_name: string | null;
-  working_days: number;
-  present: number;
-  late: number;
-  absent: number;
-  agenda_attendance: number;
-  self_reports: number;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: string;
-  actor_id: number | null;
-  actor_name: string | null;
-  action: string;
-  target_type: string;
-  target_id: number | null;
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
-  ip: string | null;
-}
+export type UnitSort = SortOf<typeof wire.UNIT_SORT>;
+export type EmployeeSort = SortOf<typeof wire.EMPLOYEE_SORT>;
+export type PlaceSort = SortOf<typeof wire.LOCATION_SORT>;
+export type AgendaSort = SortOf<typeof wire.AGENDA_SORT>;
+export type DailySort = SortOf<typeof wire.DAILY_SORT>;
+export type AgendaAttendanceSort = SortOf<typeof wire.AGENDA_ATTENDANCE_SORT>;
+export type SelfReportSort = SortOf<typeof wire.SELF_REPORT_SORT>;
+export type RecapSort = SortOf<typeof wire.RECAP_SORT>;
+export type AuditSort = SortOf<typeof wire.AUDIT_SORT>;

@@ -28,10 +28,12 @@ const RECORD: DailyRow = {
   check_in_longitude: 106.816666,
   check_in_accuracy_m: 8,
   check_in_distance_m: 3.4,
+  check_in_proof: 'webauthn',
   check_out_latitude: null,
   check_out_longitude: null,
   check_out_accuracy_m: null,
   check_out_distance_m: null,
+  check_out_proof: 'webauthn',
 };
 
 function serverWith(rows: DailyRow[]) {

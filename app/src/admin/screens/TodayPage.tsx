@@ -12,14 +12,13 @@ import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { startPeriodic } from '../../platform/timers';
 import type { Board, BoardRow, Counts } from '../api/types';
 import { UnitFilter } from '../components/UnitSelect';
 import { useUnits } from '../components/useUnits';
 import { LOCAL_ZONE, localDate, timeIn } from '../format';
 import { Screen } from '../layout/Screen';
 import { employeeMonthPath } from '../paths';
-import { isPageVisible, onPageFocus } from '../platform/focus';
+import { everyWhileVisible, onPageFocus } from '../platform/focus';
 import { useApi } from '../session';
 import { EMPTY_TEXT } from '../tables/ServerTable';
 import { PAGE_SIZES } from '../tables/useServerList';
@@ -80,9 +79,7 @@ function useBoard(unitId: number | undefined) {
 
   useEffect(() => {
     load();
-    const stopTimer = startPeriodic(REFRESH_MS, () => {
-      if (isPageVisible()) load(true);
-    });
+    const stopTimer = everyWhileVisible(REFRESH_MS, () => load(true));
     const stopFocus = onPageFocus(() => load());
     return () => {
       stopTimer();

@@ -25,11 +25,11 @@ import {
 } from '../../services/attendance/punchChallenge';
 import type { ARObject } from '../../services/models/ARObject';
 import type { JsonObject } from '../../services/models/json';
+import { AsyncBody } from '../../utils/AsyncBody';
 import { useFeedback } from '../../utils/feedback';
 import { failureText, useAsync } from '../../utils/useAsync';
 import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
-import { AsyncBody } from '../AsyncBody';
 import { AgendaDetailsTable, type DetailsRow } from './AgendaDetailsTable';
 import { locationCodes, scheduleRow } from './agendaSchedule';
 import { ReRegisterDevice } from './ReRegisterDevice';

@@ -24,10 +24,10 @@ import { goTo } from '../../navigation';
 import { paths } from '../../paths';
 import { AttendanceService } from '../../services/AttendanceService';
 import { AMObject } from '../../services/models/AMObject';
+import { AsyncBody } from '../../utils/AsyncBody';
 import { twoDigits } from '../../utils/DateHelper';
 import { useAsync } from '../../utils/useAsync';
 import { useStillShown } from '../../utils/useStillShown';
-import { AsyncBody } from '../AsyncBody';
 
 /** "5/3/2024 - 9:07", in the phone's own zone. */
 export function _formatDateTime(time: Date): string {

@@ -15,8 +15,8 @@ import { goTo } from '../../navigation';
 import { absenRutinPath } from '../../paths';
 import { AgendaService } from '../../services/AgendaService';
 import type { ARObject } from '../../services/models/ARObject';
+import { AsyncBody } from '../../utils/AsyncBody';
 import { failureText, useAsync } from '../../utils/useAsync';
-import { AsyncBody } from '../AsyncBody';
 import { AgendaDetailsTable, type DetailsRow } from './AgendaDetailsTable';
 import { locationCodes, scheduleRow } from './agendaSchedule';
 

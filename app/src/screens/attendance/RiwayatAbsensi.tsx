@@ -16,9 +16,9 @@ import { now } from '../../services/clock';
 import { HistoryService, type LoadedHistory } from '../../services/HistoryService';
 import type { HistoryDay, HistoryMonth } from '../../services/models/HistoryMonth';
 import { wallClock } from '../../services/workZone';
+import { AsyncBody } from '../../utils/AsyncBody';
 import { DAY_NAMES, DateHelper, MONTH_NAMES, twoDigits } from '../../utils/DateHelper';
 import { useAsync } from '../../utils/useAsync';
-import { AsyncBody } from '../AsyncBody';
 
 const MONTHS_SHOWN = 12;
 

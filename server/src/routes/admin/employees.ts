@@ -13,6 +13,7 @@ import {
   updateEmployee,
 } from '../../db/adminEmployees.ts';
 import { generatePassword } from '../../domain/password.ts';
+import { Refusal } from '../../errors.ts';
 import { actorOf } from '../../plugins/adminSession.ts';
 import {
   adminRefusals,
@@ -115,8 +116,12 @@ const adminEmployeeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           response: { 200: Employee, ...adminRefusals },
         },
       },
-      async (request) =>
-        accepted(await setEmployeeDisabled(app.db, actorOf(request), pathId(request.params), disabled)),
+      async (request) => {
+        const id = pathId(request.params);
+        // An admin locking itself out would leave no one to undo it.
+        if (disabled && id === request.admin.id) throw new Refusal(403, ADMIN_REFUSAL_TEXTS.ownDisable);
+        return accepted(await setEmployeeDisabled(app.db, actorOf(request), id, disabled));
+      },
     );
   }
 
@@ -144,9 +149,12 @@ const adminEmployeeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      const id = pathId(request.params);
+      // Without the old password a stolen console session must not take the account over.
+      if (id === request.admin.id) throw new Refusal(403, ADMIN_REFUSAL_TEXTS.ownPasswordReset);
       const password = generatePassword();
       const hash = await app.passwords.hash(password);
-      accepted(await resetEmployeePassword(app.db, actorOf(request), pathId(request.params), hash));
+      accepted(await resetEmployeePassword(app.db, actorOf(request), id, hash));
       return { one_time_password: password };
     },
   );

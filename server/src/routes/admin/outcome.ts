@@ -14,6 +14,8 @@ export const ADMIN_REFUSAL_TEXTS = {
   agendaLocationNotFound: 'Lokasi agenda tidak ditemukan.',
   unitNameTaken: 'Nama unit sudah dipakai.',
   badTimeZone: 'Zona waktu tidak dikenal. Gunakan nama IANA, misalnya Asia/Jakarta.',
+  ownDisable: 'Akun Anda sendiri tidak dapat dinonaktifkan.',
+  ownPasswordReset: 'Password Anda sendiri diganti lewat ubah password, bukan reset.',
 } as const;
 
 const ANSWERS: Record<AdminRefusalReason, [number, string]> = {

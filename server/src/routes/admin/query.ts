@@ -1,6 +1,6 @@
 // Reading the list queries of the admin API: date ranges and the common filters.
 import { isCalendarDate, localDate } from '../../domain/localTime.ts';
-import { daysBetween } from '../../domain/workday.ts';
+import { daysBetween, isCalendarMonth } from '../../domain/workday.ts';
 import { Refusal } from '../../errors.ts';
 import { filterId } from '../../schemas/admin.ts';
 
@@ -8,6 +8,7 @@ export const MAX_RANGE_DAYS = 366;
 
 export const QUERY_TEXTS = {
   badDate: 'Tanggal harus berupa tanggal yang valid (YYYY-MM-DD).',
+  badMonth: 'Bulan harus berupa bulan yang valid (YYYY-MM).',
   toBeforeFrom: 'Tanggal akhir tidak boleh sebelum tanggal awal.',
   rangeTooLong: `Rentang tanggal paling panjang ${MAX_RANGE_DAYS} hari.`,
 } as const;
@@ -15,6 +16,11 @@ export const QUERY_TEXTS = {
 export function checkDate(date: string): string {
   if (!isCalendarDate(date)) throw new Refusal(422, QUERY_TEXTS.badDate);
   return date;
+}
+
+export function checkMonth(month: string): string {
+  if (!isCalendarMonth(month)) throw new Refusal(422, QUERY_TEXTS.badMonth);
+  return month;
 }
 
 /** `from`..`to` (both included): today in the organisation's zone when absent, `to` = `from` by default. */

@@ -19,7 +19,7 @@ import {
   SelfReportQuery,
   SelfReportRow,
 } from '../../schemas/admin.ts';
-import { dateRange, idFilters } from './query.ts';
+import { checkMonth, dateRange, idFilters } from './query.ts';
 
 const tags = ['admin'];
 
@@ -75,7 +75,7 @@ const adminRecordRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.admin.scope,
         zone,
         app.clock.now(),
-        { month: request.query.month, ...idFilters(request.query) },
+        { month: checkMonth(request.query.month), ...idFilters(request.query) },
         pageOfQuery(request.query),
       ),
   );

@@ -11,7 +11,7 @@ import { Refusal } from '../../errors.ts';
 import { agendaAttendanceCsv, dailyAttendanceCsv, selfReportsCsv } from '../../reports.ts';
 import { adminRefusals, DateText, IdText, MonthText } from '../../schemas/admin.ts';
 import { ADMIN_REFUSAL_TEXTS } from './outcome.ts';
-import { dateRange, idFilters } from './query.ts';
+import { checkMonth, dateRange, idFilters } from './query.ts';
 
 export const RECAP_HEADER = [
   'NIP',
@@ -121,7 +121,7 @@ const adminReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const { month } = request.query;
+      const month = checkMonth(request.query.month);
       const filter = unitFilter(request.admin.scope, request.query);
       const pages = monthlyRecapPages(app.db, request.admin.scope, zone, app.clock.now(), {
         month,

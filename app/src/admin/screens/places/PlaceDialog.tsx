@@ -3,6 +3,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { DEFAULT_RADIUS_M, RADIUS_LIMITS } from '../../api/limits';
 import type { Place, PlaceInput, Unit } from '../../api/types';
 import { hasProblems, maxLength, required, wholeNumber } from '../../checks';
 import { FormDialog } from '../../components/FormDialog';
@@ -10,8 +11,6 @@ import { useSubmit } from '../../components/useSubmit';
 import { coordinatesText, parseCoordinates } from '../../coordinates';
 import { type PreviewPlace, RadiusPreview } from './RadiusPreview';
 
-export const DEFAULT_RADIUS_M = 30;
-export const RADIUS_LIMITS = { min: 10, max: 1000 } as const;
 export const COORDINATES_HELP = 'Tempel "lat, lon" atau tautan peta.';
 
 /** Adds or changes a permitted place; the coordinates field takes "lat, lon" or a map link. */

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { type AsyncState, failureText } from '../utils/useAsync';
+import { type AsyncState, failureText } from './useAsync';
 
 /** The body of a screen in a waiting, empty or failed state: one column in the middle. */
 export function Centred({ children }: { children: ReactNode }) {

@@ -1,5 +1,5 @@
-import type { ApiAnswer, ApiRequest, ClientFailure, Interceptor } from '../services/http';
 import { createLogger, type Logger } from '../utils/logger';
+import type { ApiAnswer, ApiRequest, ClientFailure, Interceptor } from './http';
 
 /** One log line per request, answer and failure; the path is the one the service passed. */
 export class LoggerInterceptor implements Interceptor {

@@ -1,0 +1,3 @@
+// refused: noRestrictedImports The console shares only utils/
+import { AuthService } from '../services/AuthService';
+export const auth = AuthService;

@@ -1,0 +1,3 @@
+// refused: noRestrictedImports The console shares only utils/
+import { HomePage } from '../../screens/HomePage';
+export const page = HomePage;

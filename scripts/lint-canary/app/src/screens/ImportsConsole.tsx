@@ -1,0 +1,3 @@
+// refused: noRestrictedImports never imports the console
+import { ConsoleApp } from '../admin/ConsoleApp';
+export const app = ConsoleApp;

@@ -1,0 +1,3 @@
+// refused: noRestrictedImports never imports the console
+import { useApi } from '../admin/session';
+export const api = useApi;

@@ -1,0 +1,3 @@
+// refused: noRestrictedImports utils/ holds shared helpers
+import { AuthService } from '../services/AuthService';
+export const auth = AuthService;

@@ -1,0 +1,3 @@
+// refused: noImportCycles
+import { second } from './cycleSecond';
+export const first = () => second();

@@ -1,0 +1,3 @@
+// refused: noImportCycles
+import { first } from './cycleFirst';
+export const second = () => first();

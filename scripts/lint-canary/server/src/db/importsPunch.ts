@@ -1,0 +1,3 @@
+// refused: noRestrictedImports The data layer sits below
+import { provePunch } from '../punch/proof.ts';
+export const prove = provePunch;
