@@ -21,6 +21,10 @@ interface Fixture {
   agendaPlaceId: number;
   locationName: string;
   agendaName: string;
+  scheduleId: number;
+  scheduleFrom: string;
+  holidayId: number;
+  holidayName: string;
 }
 
 interface RouteCase {
@@ -31,9 +35,12 @@ interface RouteCase {
   list?: (fixture: Fixture) => string;
   /** Only an organisation admin may make it. */
   adminOnly?: boolean;
+  /** The answer to a unit admin of another unit, when not 404. */
+  otherUnit?: number;
 }
 
 let serial = 0;
+let fixtures = 0;
 const UNIT_A = 'Unit Alfa';
 
 const AGENDA = {
@@ -208,6 +215,62 @@ const ROUTES: Record<string, RouteCase> = {
     list: (f) => f.employee.nip,
   },
   'GET audit': { request: () => ({ method: 'GET', url: '/api/admin/audit' }), ok: 200, adminOnly: true },
+  'GET work-schedules': {
+    request: () => ({ method: 'GET', url: '/api/admin/work-schedules' }),
+    ok: 200,
+    list: (f) => f.scheduleFrom,
+  },
+  'POST work-schedules': {
+    request: (f) => ({
+      method: 'POST',
+      url: '/api/admin/work-schedules',
+      payload: {
+        unit_id: f.unitId,
+        effective_from: '2024-06-01',
+        days: [{ weekday: 1, working: true, start: '07:30', end: '15:30' }],
+      },
+    }),
+    ok: 200,
+    // A unit out of reach is an unknown unit to the schedule's checks.
+    otherUnit: 422,
+  },
+  'DELETE work-schedules/:id': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/work-schedules/${f.scheduleId}` }),
+    ok: 200,
+  },
+  'GET holidays': {
+    request: () => ({ method: 'GET', url: '/api/admin/holidays?year=2024' }),
+    ok: 200,
+    list: (f) => f.holidayName,
+  },
+  'POST holidays': {
+    request: (f) => ({
+      method: 'POST',
+      url: '/api/admin/holidays',
+      payload: { date: '2024-04-10', name: 'Cuti bersama', unit_ids: [f.unitId] },
+    }),
+    ok: 201,
+    adminOnly: true,
+  },
+  'PATCH holidays/:id': {
+    request: (f) => ({
+      method: 'PATCH',
+      url: `/api/admin/holidays/${f.holidayId}`,
+      payload: { date: '2024-04-11' },
+    }),
+    ok: 200,
+    adminOnly: true,
+  },
+  'DELETE holidays/:id': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/holidays/${f.holidayId}` }),
+    ok: 200,
+    adminOnly: true,
+  },
+  'POST holidays/import': {
+    request: () => ({ method: 'POST', url: '/api/admin/holidays/import', payload: { year: 2024 } }),
+    ok: 200,
+    adminOnly: true,
+  },
   ...Object.fromEntries(
     [
       'daily.csv?from=2024-03-05',
@@ -314,6 +377,23 @@ describe('authorization of every admin route', () => {
         check_in_location_id: location,
       })
       .execute();
+    // A schedule version of unit A (on a date of its own) and a holiday of unit A.
+    const scheduleFrom = new Date(Date.UTC(2030, 0, ++fixtures)).toISOString().slice(0, 10);
+    const schedule = await server.app.db
+      .insertInto('work_schedules')
+      .values({ unit_id: unitA, effective_from: scheduleFrom, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const holidayName = `Libur Unit A ${serial}`;
+    const holiday = await server.app.db
+      .insertInto('holidays')
+      .values({ date: '2024-04-01', name: holidayName, source: 'manual', created_at: now, updated_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await server.app.db
+      .insertInto('holiday_units')
+      .values({ holiday_id: holiday.id, unit_id: unitA })
+      .execute();
     return {
       unitId: unitA,
       employee,
@@ -323,6 +403,10 @@ describe('authorization of every admin route', () => {
       agendaPlaceId: place.id,
       locationName,
       agendaName,
+      scheduleId: schedule.id,
+      scheduleFrom,
+      holidayId: holiday.id,
+      holidayName,
     };
   }
 
@@ -356,7 +440,7 @@ describe('authorization of every admin route', () => {
     else if (route.list) {
       expect(other.status, 'unit admin of another unit, a list').toBe(200);
       expect(other.response.body, 'no row of the other unit').not.toContain(route.list(f));
-    } else expect(other.status, 'unit admin of another unit').toBe(404);
+    } else expect(other.status, 'unit admin of another unit').toBe(route.otherUnit ?? 404);
 
     const own = await asAdmin(server.app, ownUnitAdmin, route.request(f));
     expect(own.status, 'unit admin of the unit').toBe(route.adminOnly ? 403 : route.ok);

@@ -13,6 +13,7 @@ export const adminPaths = {
   selfReports: '/tugas-luar',
   agendaAttendance: '/absen-agenda',
   reports: '/laporan',
+  calendar: '/kalender-kerja',
   audit: '/log-audit',
 } as const;
 

@@ -25,6 +25,7 @@ const SelfReportsPage = lazy(() => import('./screens/SelfReportsPage'));
 const AgendaAttendancePage = lazy(() => import('./screens/AgendaAttendancePage'));
 const ReportsPage = lazy(() => import('./screens/ReportsPage'));
 const AuditPage = lazy(() => import('./screens/AuditPage'));
+const CalendarPage = lazy(() => import('./screens/CalendarPage'));
 
 /** Signed-in screens only; anyone else goes to the sign-in and comes back here after it. */
 function RequireSession({ children }: { children: ReactNode }) {
@@ -68,6 +69,7 @@ export const routeTable: RouteObject[] = [
       { path: adminPaths.selfReports, element: <SelfReportsPage /> },
       { path: adminPaths.agendaAttendance, element: <AgendaAttendancePage /> },
       { path: adminPaths.reports, element: <ReportsPage /> },
+      { path: adminPaths.calendar, element: <CalendarPage /> },
       {
         path: adminPaths.audit,
         element: (

@@ -59,7 +59,7 @@ export async function scheduleVersions(
 ): Promise<Map<number | null, Array<ScheduleVersion & { id: number }>>> {
   let query = db
     .selectFrom('work_schedules as s')
-    .innerJoin('work_schedule_days as d', 'd.schedule_id', 's.id')
+    .leftJoin('work_schedule_days as d', 'd.schedule_id', 's.id')
     .select([
       's.id',
       's.unit_id',
@@ -87,11 +87,17 @@ export async function scheduleVersions(
       };
       byId.set(row.id, version);
     }
+    if (row.weekday === null) continue;
     const start = row.start_time === null ? null : minutesOfClock(row.start_time);
     const end = row.end_time === null ? null : minutesOfClock(row.end_time);
     version.days[row.weekday] =
       row.working && start !== null && end !== null
-        ? { start, end, lateGraceMinutes: row.late_grace_minutes, earlyGraceMinutes: row.early_grace_minutes }
+        ? {
+            start,
+            end,
+            lateGraceMinutes: row.late_grace_minutes ?? 0,
+            earlyGraceMinutes: row.early_grace_minutes ?? 0,
+          }
         : null;
   }
   const byUnit = new Map<number | null, Array<ScheduleVersion & { id: number }>>();

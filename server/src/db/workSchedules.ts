@@ -107,6 +107,8 @@ export async function saveSchedule(
   const problem = scheduleProblem(input.days);
   if (problem !== null) return { ok: false, problem };
   const reachable = await unitReachable(db, actor.scope, input.unit_id);
+  // A unit out of reach reads as unknown, like one that does not exist.
+  if (reachable === 'unit_not_found') return { ok: false, problem: CALENDAR_TEXTS.unknownUnit };
   if (reachable !== true) return refused(reachable);
   const days = storedDays(input.days);
   return db.transaction().execute(async (trx) => {

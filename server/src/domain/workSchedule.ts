@@ -1,7 +1,7 @@
 // What makes a week of working hours and a holiday date acceptable, with the texts HR reads.
 
 import { minutesOfClock } from './dayStatus.ts';
-import { isCalendarDate } from './localTime.ts';
+import { FIRST_YEAR, isCalendarDate } from './localTime.ts';
 
 export const WEEKDAY_NAMES = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'] as const;
 
@@ -23,7 +23,7 @@ export const CALENDAR_TEXTS = {
 } as const;
 
 /** The calendar's years: from the first the schedules cover to two after this one. */
-export const FIRST_CALENDAR_YEAR = 2000;
+export const FIRST_CALENDAR_YEAR = FIRST_YEAR;
 export const lastCalendarYear = (today: string) => Number(today.slice(0, 4)) + 2;
 
 export interface ScheduleDayInput {
@@ -56,10 +56,9 @@ export function scheduleProblem(days: readonly ScheduleDayInput[]): string | nul
 
 /** The first thing wrong with a holiday's date, or null. */
 export function holidayDateProblem(date: string, today: string): string | null {
-  if (!isCalendarDate(date)) return CALENDAR_TEXTS.badHolidayDate;
   const year = Number(date.slice(0, 4));
   const last = lastCalendarYear(today);
-  if (year < FIRST_CALENDAR_YEAR || year > last)
+  if (/^\d{4}-/.test(date) && (year < FIRST_CALENDAR_YEAR || year > last))
     return CALENDAR_TEXTS.holidayOutsideCalendar(FIRST_CALENDAR_YEAR, last);
-  return null;
+  return isCalendarDate(date) ? null : CALENDAR_TEXTS.badHolidayDate;
 }

@@ -13,12 +13,19 @@ import type {
   EmployeeCreated,
   EmployeeInput,
   EmployeeStatus,
+  Holiday,
+  HolidayImportAnswer,
+  HolidayInput,
+  HolidayList,
+  HolidayPatch,
   ListPage,
   ListParams,
   OneTimePassword,
   Place,
   PlaceInput,
   RecapRow,
+  Schedule,
+  ScheduleInput,
   SelfReportRow,
   SessionAnswer,
   Unit,
@@ -111,6 +118,20 @@ export class AdminApi {
     onProgress: (bytes: number) => void,
     signal?: AbortSignal,
   ): Promise<Download> => this.client.download(`reports/${name}.csv`, query, onProgress, signal);
+
+  // The work calendar
+  schedules = async (signal?: AbortSignal) =>
+    (await this.client.get<{ items: Schedule[] }>('work-schedules', {}, signal)).items;
+  saveSchedule = (schedule: ScheduleInput) => this.client.send<Schedule>('POST', 'work-schedules', schedule);
+  removeSchedule = (id: number) => this.client.send<{ message: string }>('DELETE', `work-schedules/${id}`);
+  holidays = (year: number, signal?: AbortSignal) =>
+    this.client.get<HolidayList>('holidays', { year: String(year) }, signal);
+  addHoliday = (holiday: HolidayInput) => this.client.send<Holiday>('POST', 'holidays', holiday);
+  updateHoliday = (id: number, change: HolidayPatch) =>
+    this.client.send<Holiday>('PATCH', `holidays/${id}`, change);
+  removeHoliday = (id: number) => this.client.send<{ message: string }>('DELETE', `holidays/${id}`);
+  importHolidays = (year: number) =>
+    this.client.send<HolidayImportAnswer>('POST', 'holidays/import', { year });
 
   // Audit
   audit = (

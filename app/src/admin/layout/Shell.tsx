@@ -39,6 +39,7 @@ const NAV_ENTRIES: NavEntry[] = [
   { label: 'Absen tugas luar', path: adminPaths.selfReports },
   { label: 'Absen agenda', path: adminPaths.agendaAttendance },
   { label: 'Laporan', path: adminPaths.reports },
+  { label: 'Kalender kerja', path: adminPaths.calendar },
   { label: 'Log audit', path: adminPaths.audit, adminOnly: true },
 ];
 
