@@ -72,6 +72,21 @@ export interface Config {
   shutdownTimeoutSeconds: number;
   /** Mean event-loop delay above which requests are refused with 503 and Retry-After; 0 turns it off. */
   maxEventLoopDelayMs: number;
+  /** The server's VAPID pair (base64url) when a setting supplies it; else made once and stored. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** Who runs this server, for the push services: `mailto:` or `https:`. */
+  vapidSubject: string;
+  /** The minute scheduler (reminders, push retries) of this instance. */
+  scheduler: boolean;
+  /** The check-in reminder comes this long after the unit's work start and its late grace. */
+  checkInReminderMinutes: number;
+  /** The check-out reminder comes this long after the end of the working day. */
+  checkOutReminderMinutes: number;
+  /** Pushes in flight at once. */
+  pushConcurrency: number;
+  /** Tests only, never from the environment: push endpoints on loopback are allowed. */
+  pushAllowInternal: boolean;
 }
 
 export class ConfigError extends Error {
@@ -148,6 +163,11 @@ function isProxyAddress(entry: string): boolean {
   if (family === 0 || rest.length > 0) return false;
   if (prefix === undefined) return true;
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** A base64url key of exactly `bytes` bytes. */
+export function isVapidKey(value: string, bytes: number): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').length === bytes;
 }
 
 /** Reads the settings from `env`; throws a ConfigError listing every bad value. */
@@ -271,7 +291,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxAccuracyM: int('MAX_ACCURACY_M', 100, 1, 10000),
     shutdownTimeoutSeconds: int('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
     maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+    vapidPublicKey: optional('VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: optional('VAPID_PRIVATE_KEY'),
+    vapidSubject: text('VAPID_SUBJECT', 'mailto:admin@absensi.invalid'),
+    scheduler: flag('SCHEDULER', true),
+    checkInReminderMinutes: int('CHECK_IN_REMINDER_MINUTES', 0, 0, 12 * 60),
+    checkOutReminderMinutes: int('CHECK_OUT_REMINDER_MINUTES', 30, 0, 12 * 60),
+    pushConcurrency: int('PUSH_CONCURRENCY', 32, 1, 1000),
+    pushAllowInternal: false,
   };
+  if (Boolean(config.vapidPublicKey) !== Boolean(config.vapidPrivateKey)) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
+  } else if (config.vapidPublicKey && config.vapidPrivateKey) {
+    if (!isVapidKey(config.vapidPublicKey, 65)) {
+      problems.push('VAPID_PUBLIC_KEY: expected an uncompressed P-256 public key in base64url (65 bytes)');
+    }
+    if (!isVapidKey(config.vapidPrivateKey, 32)) {
+      problems.push('VAPID_PRIVATE_KEY: expected a P-256 private key in base64url (32 bytes)');
+    }
+  }
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+.*)$/.test(config.vapidSubject)) {
+    problems.push(
+      `VAPID_SUBJECT=${config.vapidSubject}: expected mailto:someone@example.org or an https:// address`,
+    );
+  }
   if (
     config.rpId !== undefined &&
     !/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(

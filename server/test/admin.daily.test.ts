@@ -258,6 +258,22 @@ describe("admin API: today's board, daily records and corrections", () => {
       const answer = await correct({ date: '2024-03-05', reason: 'Koreksi', ...payload });
       expect(answer.status, `${name}: ${answer.response.body}`).toBe(status);
     }
+    // The employee hears of each correction in the inbox; a refused one tells nobody.
+    const inbox = async (who: TestUser) =>
+      (await call(server.app, { method: 'GET', url: '/api/notices', headers: who.headers })).body
+        .notices as Array<{
+        title: string;
+        body: string;
+        path: string;
+      }>;
+    expect(await inbox(staff.absent!)).toEqual([
+      expect.objectContaining({
+        title: 'Absensi dikoreksi',
+        body: 'Absensi Anda tanggal 5 Maret 2024 dikoreksi oleh admin. Alasan: Lupa absen, hadir rapat pagi',
+        path: '/absen/riwayat',
+      }),
+    ]);
+    expect(await inbox(staff.home!)).toHaveLength(1);
     const cleared = (await board()).items.find((row) => row.nama === 'Pegawai home');
     expect(cleared).toMatchObject({ status: 'belum_absen' });
     const employeeView = await call(server.app, {

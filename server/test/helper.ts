@@ -55,6 +55,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // The overload guard has its own test (health.test.ts); on a busy machine it would refuse the
     // ordinary requests of every other suite.
     maxEventLoopDelayMs: 0,
+    // Tests run the minute's work themselves, at the times they choose.
+    scheduler: false,
     ...overrides,
   };
 }
@@ -93,8 +95,11 @@ export async function buildTestServer(
  * Another server on the database of `server`, with the same settings and clock, as a second
  * instance or a restarted one would be. Closing it leaves the database in place.
  */
-export async function buildServerOnSameDatabase(server: TestServer): Promise<TestServer> {
-  const app = await buildServer(server.config, { clock: server.clock, dbSchema: server.schema });
+export async function buildServerOnSameDatabase(
+  server: TestServer,
+  options: Omit<BuildOptions, 'clock' | 'dbSchema'> = {},
+): Promise<TestServer> {
+  const app = await buildServer(server.config, { ...options, clock: server.clock, dbSchema: server.schema });
   return { ...server, app, close: () => app.close() };
 }
 

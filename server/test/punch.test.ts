@@ -4,6 +4,7 @@ import type { Config } from '../src/config.ts';
 import { PUNCH_CODES, PUNCH_TEXTS } from '../src/punch/texts.ts';
 import { dailyAttendanceCsv } from '../src/reports.ts';
 import { AGENDA_TEXTS } from '../src/routes/agendas.ts';
+import { asAdmin, createAdmin } from './adminHelper.ts';
 import { parseCsv } from './csvRows.ts';
 import { call, createLocation, createUserAndSignIn, type TestUser, useTestServer } from './helper.ts';
 import { type AssertOptions, SoftAuthenticator } from './softAuthenticator.ts';
@@ -131,10 +132,116 @@ async function challenge(server: Server, user: TestUser, content: Record<string,
   });
 }
 
+describe('one live credential per account', () => {
+  const server = useTestServer({ deviceProof: 'require', geofence: 'enforce', deviceBinding: 'off' });
+
+  const liveCredentials = (user: TestUser) =>
+    server.app.db
+      .selectFrom('device_credentials')
+      .select(['device_id', 'credential_id'])
+      .where('user_id', '=', user.id)
+      .where('revoked_at', 'is', null)
+      .execute();
+
+  /** The options of both, then both registrations at once. */
+  async function registerAtOnce(first: TestUser, second: TestUser) {
+    const [a, b] = [new SoftAuthenticator(), new SoftAuthenticator()];
+    const [optionsA, optionsB] = await Promise.all([
+      registrationOptions(server, first),
+      registrationOptions(server, second),
+    ]);
+    const send = (user: TestUser, authenticator: SoftAuthenticator, options: typeof optionsA) =>
+      call(server.app, {
+        method: 'POST',
+        url: '/api/device_credential',
+        headers: user.headers,
+        payload: { device_id: user.deviceId, credential: authenticator.register(options.body.data as never) },
+      });
+    return Promise.all([send(first, a, optionsA), send(second, b, optionsB)]);
+  }
+
+  it.each([
+    { name: 'on one installation', otherDevice: false },
+    { name: 'on two installations', otherDevice: true },
+  ])(
+    'lets one of two simultaneous first registrations in $name, the other gets 409',
+    async ({ otherDevice }) => {
+      for (let round = 0; round < 5; round++) {
+        const user = await createUserAndSignIn(server.app);
+        const other = otherDevice ? { ...user, deviceId: `${user.deviceId}-kedua` } : user;
+        const answers = await registerAtOnce(user, other);
+        const statuses = answers.map((answer) => answer.status).sort();
+        expect(statuses, JSON.stringify(answers.map((answer) => answer.body))).toEqual([200, 409]);
+        const loser = answers.find((answer) => answer.status === 409)!;
+        expect(loser.body.message).toBe(PUNCH_TEXTS.registrationRaced);
+        expect(await liveCredentials(user), 'exactly one live credential').toHaveLength(1);
+      }
+    },
+  );
+
+  it('revokes the key on another installation when the account re-registers with the password', async () => {
+    const user = await createUserAndSignIn(server.app);
+    const thief = { ...user, deviceId: 'perangkat-pencuri' };
+    expect((await register(server, thief, new SoftAuthenticator())).status).toBe(200);
+    const own = new SoftAuthenticator();
+    expect((await register(server, user, own)).status, 'a live key elsewhere needs the password').toBe(409);
+    expect((await register(server, user, own, user.password)).status).toBe(200);
+    expect(await liveCredentials(user)).toEqual([{ device_id: user.deviceId, credential_id: own.id }]);
+    const audit = await server.app.db
+      .selectFrom('audit_log')
+      .select('before')
+      .where('action', '=', 'credential.replace')
+      .where('actor_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(audit.before!).revoked_ids).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the console',
+      async (user: TestUser) => {
+        const admin = await createAdmin(server.app, 'admin');
+        const [credential] = await server.app.db
+          .selectFrom('device_credentials')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .execute();
+        const answer = await asAdmin(server.app, admin, {
+          method: 'DELETE',
+          url: `/api/admin/employees/${user.id}/credentials/${credential!.id}`,
+        });
+        expect(answer.status).toBe(200);
+      },
+    ],
+    [
+      'the command line',
+      async (user: TestUser) => {
+        const status = await runAdmin(['credentials', 'revoke', user.email], {
+          db: server.app.db,
+          config: server.config,
+          passwords: server.app.passwords,
+          print: () => undefined,
+          readStdin: async () => '',
+          now: server.clock.now,
+        });
+        expect(status).toBe(0);
+      },
+    ],
+  ])('a revocation from %s ends the sign-ins, so a token alone registers no new key', async (_by, revoke) => {
+    const user = await createUserAndSignIn(server.app);
+    expect((await register(server, user, new SoftAuthenticator())).status).toBe(200);
+    await revoke(user);
+    const options = await registrationOptions(server, user);
+    expect(options.status, 'the token holder is signed out').toBe(401);
+    const check = await call(server.app, { method: 'GET', url: '/api/cek_login', headers: user.headers });
+    expect(check.status).toBe(401);
+  });
+});
+
 describe('punch challenge', () => {
   const server = useTestServer({ deviceProof: 'require', geofence: 'enforce' });
 
-  it('asks an installation without a live credential to register, also after the admin CLI revoked it', async () => {
+  it('asks an installation without a live credential to register, also after the admin CLI revoked it and signed it out', async () => {
     const user = await createUserAndSignIn(server.app);
     const content = { kind: 'check_in', location_id: 1 };
     const unregistered = await challenge(server, user, content);
@@ -170,7 +277,14 @@ describe('punch challenge', () => {
     });
     expect(status).toBe(0);
     expect(lines.join('\n')).toMatch(/^Revoked device credential \d+ of /);
-    expect((await challenge(server, user, content)).status).toBe(409);
+    expect((await challenge(server, user, content)).status, 'the revocation ended the sign-in').toBe(401);
+    const login = await call(server.app, {
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: user.email, password: user.password, device_id: user.deviceId },
+    });
+    const again = { ...user, headers: { authorization: `Bearer ${login.body.token}` } };
+    expect((await challenge(server, again, content)).status, 'signed in again: register').toBe(409);
   });
 
   it.each([
@@ -273,6 +387,31 @@ describe('proofs of daily attendance', () => {
     return { answer: await post(server, who.user, '/api/daily_attendance', payload), payload };
   }
 
+  it('revokes a credential whose counter went back, ends its sign-ins and shows HR why', async () => {
+    const who = await employee(server);
+    expect((await step(who, { assert: { counter: 5 } })).answer.status).toBe(200);
+    const refused = await step(who, { type: 'check_out', assert: { counter: 3 } });
+    expect(refused.answer.status).toBe(403);
+    expect(refused.answer.body.message).toBe(PUNCH_TEXTS.counterWentBack);
+    const credential = await server.app.db
+      .selectFrom('device_credentials')
+      .select(['id', 'revoked_at', 'revoked_reason'])
+      .where('user_id', '=', who.user.id)
+      .executeTakeFirstOrThrow();
+    expect(credential.revoked_reason).toBe('counter_went_back');
+    expect(credential.revoked_at).not.toBeNull();
+    const check = await call(server.app, { method: 'GET', url: '/api/cek_login', headers: who.user.headers });
+    expect(check.status, 'the copy may hold the token too').toBe(401);
+    const audit = await server.app.db
+      .selectFrom('audit_log')
+      .select(['action', 'after'])
+      .where('target_type', '=', 'device_credential')
+      .where('target_id', '=', credential.id)
+      .executeTakeFirstOrThrow();
+    expect(audit.action).toBe('credential.revoke');
+    expect(JSON.parse(audit.after!)).toMatchObject({ reason: 'counter_went_back', reported_counter: 3 });
+  });
+
   it('records a proven check-in and check-out and keeps the evidence of each', async () => {
     const who = await employee(server);
     const checkIn = await step(who, {
@@ -316,7 +455,7 @@ describe('proofs of daily attendance', () => {
     const [header, ...rows] = parseCsv(csv);
     const row = rows.find((cells) => cells[0] === who.user.nip)!;
     const evidence = header!.indexOf('Latitude Masuk');
-    expect(row.slice(evidence)).toEqual([
+    expect(row.slice(evidence, header!.indexOf('Status'))).toEqual([
       String(OFFICE.latitude + 10 / 111_319.49),
       String(OFFICE.longitude),
       '10',

@@ -276,7 +276,7 @@ describe('the employee history of a month', () => {
     ['no month', 'user', '/api/attendance_history', 422],
     ['month 13', 'user', '/api/attendance_history?month=2024-13', 422],
     ['a date', 'user', '/api/attendance_history?month=2024-04-01', 422],
-    ['an empty month', 'user', '/api/attendance_history?month=1999-01', 200],
+    ['an empty month', 'user', '/api/attendance_history?month=2001-01', 200],
   ])('%s answers %i', async (_case, who, url, expected) => {
     const user = await createUserAndSignIn(server.app);
     const headers = who ? user.headers : {};

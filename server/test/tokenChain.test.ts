@@ -51,7 +51,8 @@ describe('one successor per token', () => {
       const again = await refresh(server, user.token);
       expect(first.status).toBe(200);
       expect(again.status).toBe(200);
-      expect(again.body).toEqual(first.body);
+      // The same successor; only the server's clock in the answer has moved on.
+      expect(withoutServerTime(again.body)).toEqual(withoutServerTime(first.body));
       expect(await liveTokens(server, user)).toBe(1);
     }));
 
@@ -137,3 +138,10 @@ describe('a replaced token used after its grace', () => {
       expect(reuseWarnings(logs)).toEqual([]);
     }));
 });
+
+function withoutServerTime(body: Record<string, unknown>): Record<string, unknown> {
+  const policy = body.punch_policy as Record<string, unknown> | undefined;
+  if (!policy) return body;
+  const { server_time: _serverTime, ...rest } = policy;
+  return { ...body, punch_policy: rest };
+}

@@ -100,7 +100,7 @@ export async function resetDevice(db: Kysely<Database>, userId: number, now: Dat
   await inTransaction(db, async (trx) => {
     await trx.updateTable('users').set({ device_id: null }).where('id', '=', userId).execute();
     await revokeTokens(trx, userId, now);
-    await revokeCredentials(trx, { userId }, now);
+    await revokeCredentials(trx, { userId }, now, 'device_reset');
   });
 }
 

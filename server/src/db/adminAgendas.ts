@@ -88,7 +88,7 @@ async function withPlaces(db: Kysely<Database>, agendas: AgendaRow[]): Promise<A
     ...agenda,
     locations: places
       .filter((place) => place.agenda_id === agenda.id)
-      .map(({ agenda_id: _agenda, ...place }) => place),
+      .map(({ agenda_id: _agenda, ...location }) => location),
   }));
 }
 

@@ -1,14 +1,21 @@
 // Daily attendance for the administration: today's board, the records of a range, and corrections.
 // Days and lateness are those of each employee's unit zone (the organisation's when it has none).
 import type { Kysely } from 'kysely';
+import {
+  type CorrectionAsk,
+  type CorrectionProblem,
+  correctedTimes,
+  correctionAskProblem,
+} from '../domain/correction.ts';
 import { clockOfMinutes, type DayStatusCode, LEAVE_KINDS, noDayStatus } from '../domain/dayStatus.ts';
 import { localDate } from '../domain/localTime.ts';
-import { localInstant } from '../domain/workday.ts';
+import { correctionNotice } from '../domain/noticeTexts.ts';
 import { employeesInScope } from './adminEmployees.ts';
 import { type PageRequest, pageOf } from './adminPage.ts';
 import { type AdminActor, type AdminScope, accept, type Outcome, refused } from './adminScope.ts';
 import { recordAudit } from './audit.ts';
 import { isUniqueViolation } from './dialect.ts';
+import { addNotice } from './notices.ts';
 import type { Database } from './schema.ts';
 import { CALENDAR_PERSON_COLUMNS, loadWorkCalendar } from './workCalendar.ts';
 
@@ -347,18 +354,7 @@ async function findDaily(
   return row ? (await dailyRowsOf(db, [row], organisationZone, now))[0] : undefined;
 }
 
-export interface Correction {
-  userId: number;
-  date: string;
-  /** "HH:MM" local; null clears; absent leaves it as it is. */
-  checkIn?: string | null;
-  checkOut?: string | null;
-  reason: string;
-}
-
-/** Why a correction cannot be made as asked (beyond reach and refusals of the scope). */
-export type CorrectionProblem =
-  'own_record' | 'not_yet' | 'nothing_to_change' | 'out_before_in' | 'out_without_in';
+export type Correction = Omit<CorrectionAsk, 'actorId'>;
 
 export type CorrectionOutcome = Outcome<DailyRow> | { ok: false; problem: CorrectionProblem };
 
@@ -372,8 +368,9 @@ export async function correctDay(
   organisationZone: string,
   correction: Correction,
 ): Promise<CorrectionOutcome> {
-  // Nobody corrects their own attendance.
-  if (correction.userId === actor.id) return { ok: false, problem: 'own_record' };
+  const ask: CorrectionAsk = { ...correction, actorId: actor.id };
+  const early = correctionAskProblem(ask);
+  if (early) return { ok: false, problem: early };
   try {
     return await db.transaction().execute(async (trx): Promise<CorrectionOutcome> => {
       const employee = await employeesInScope(trx, actor.scope)
@@ -382,37 +379,27 @@ export async function correctDay(
         .executeTakeFirst();
       if (!employee) return refused('not_found');
       const zone = employee.time_zone ?? organisationZone;
-      if (correction.date > localDate(actor.now, zone)) return { ok: false, problem: 'not_yet' };
       const before = await trx
         .selectFrom('daily_attendance')
         .select(['id', 'check_in_at', 'check_out_at', 'corrected_at', 'correction_reason'])
         .where('user_id', '=', correction.userId)
         .where('date', '=', correction.date)
         .executeTakeFirst();
-      const at = (time: string | null | undefined, current: string | null) =>
-        time === undefined
-          ? current
-          : time === null
-            ? null
-            : localInstant(correction.date, time, zone).toISOString();
-      const checkIn = at(correction.checkIn, before?.check_in_at ?? null);
-      const checkOut = at(correction.checkOut, before?.check_out_at ?? null);
-      const nowText = actor.now.toISOString();
-      const changed = [
-        correction.checkIn === undefined ? null : checkIn,
-        correction.checkOut === undefined ? null : checkOut,
-      ];
-      if (changed.some((at) => at !== null && at > nowText)) return { ok: false, problem: 'not_yet' };
-      if (checkOut !== null && checkIn === null) return { ok: false, problem: 'out_without_in' };
-      if (checkOut !== null && checkIn !== null && checkOut <= checkIn)
-        return { ok: false, problem: 'out_before_in' };
-      if (!before && checkIn === null) return { ok: false, problem: 'nothing_to_change' };
+      const times = correctedTimes(
+        ask,
+        before ? { checkInAt: before.check_in_at, checkOutAt: before.check_out_at } : null,
+        zone,
+        actor.now,
+      );
+      if (!times.ok) return times;
+      const checkIn = times.checkInAt;
+      const checkOut = times.checkOutAt;
       const marks = {
         check_in_at: checkIn,
         check_out_at: checkOut,
         corrected_by: actor.id,
         corrected_at: actor.now.toISOString(),
-        correction_reason: correction.reason,
+        correction_reason: correction.reason.trim(),
       };
       let id: number;
       if (before) {
@@ -435,6 +422,11 @@ export async function correctDay(
           .executeTakeFirstOrThrow();
         id = row.id;
       }
+      await addNotice(
+        trx,
+        { userId: correction.userId, ...correctionNotice(correction.date, correction.reason) },
+        actor.now,
+      );
       await recordAudit(trx, actor, {
         action: 'daily.correct',
         targetType: 'daily_attendance',
@@ -452,7 +444,7 @@ export async function correctDay(
           date: correction.date,
           check_in_at: checkIn,
           check_out_at: checkOut,
-          reason: correction.reason,
+          reason: correction.reason.trim(),
         },
       });
       return accept((await findDaily(trx, actor.scope, organisationZone, actor.now, id))!);

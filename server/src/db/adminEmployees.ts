@@ -14,7 +14,7 @@ import {
 } from './adminScope.ts';
 import { type AuditValue, recordAudit } from './audit.ts';
 import { isUniqueViolation } from './dialect.ts';
-import type { AdminRoleName, Database } from './schema.ts';
+import type { AdminRoleName, CredentialRevokedReason, Database } from './schema.ts';
 import { revokeTokens } from './tokens.ts';
 
 export interface AdminEmployee {
@@ -281,7 +281,7 @@ export function resetEmployeeDevice(
     await trx.updateTable('users').set({ device_id: null }).where('id', '=', id).execute();
     await trx
       .updateTable('device_credentials')
-      .set({ revoked_at: actor.now.toISOString() })
+      .set({ revoked_at: actor.now.toISOString(), revoked_reason: 'device_reset' })
       .where('user_id', '=', id)
       .where('revoked_at', 'is', null)
       .execute();
@@ -312,6 +312,7 @@ export interface AdminCredential {
   created_at: string;
   last_used_at: string | null;
   revoked_at: string | null;
+  revoked_reason: CredentialRevokedReason | null;
 }
 
 export async function listCredentials(
@@ -322,7 +323,7 @@ export async function listCredentials(
   if (!(await findEmployee(db, scope, id))) return undefined;
   return db
     .selectFrom('device_credentials')
-    .select(['id', 'device_id', 'created_at', 'last_used_at', 'revoked_at'])
+    .select(['id', 'device_id', 'created_at', 'last_used_at', 'revoked_at', 'revoked_reason'])
     .where('user_id', '=', id)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -341,7 +342,7 @@ export async function revokeCredential(
     if (!found.ok) return found;
     const credential = await trx
       .selectFrom('device_credentials')
-      .select(['id', 'device_id', 'created_at', 'last_used_at', 'revoked_at'])
+      .select(['id', 'device_id', 'created_at', 'last_used_at', 'revoked_at', 'revoked_reason'])
       .where('user_id', '=', id)
       .where('id', '=', credentialId)
       .executeTakeFirst();
@@ -350,9 +351,11 @@ export async function revokeCredential(
     const revokedAt = actor.now.toISOString();
     await trx
       .updateTable('device_credentials')
-      .set({ revoked_at: revokedAt })
+      .set({ revoked_at: revokedAt, revoked_reason: 'revoked' })
       .where('id', '=', credentialId)
       .execute();
+    // As a device reset: the token holder must sign in again, with the password, to register anew.
+    await revokeTokens(trx, id, actor.now);
     await recordAudit(trx, actor, {
       action: 'credential.revoke',
       targetType: 'device_credential',
@@ -360,6 +363,9 @@ export async function revokeCredential(
       before: { user_id: id, device_id: credential.device_id, revoked_at: null },
       after: { user_id: id, device_id: credential.device_id, revoked_at: revokedAt },
     });
-    return { ok: true as const, value: { ...credential, revoked_at: revokedAt } };
+    return {
+      ok: true as const,
+      value: { ...credential, revoked_at: revokedAt, revoked_reason: 'revoked' as const },
+    };
   });
 }

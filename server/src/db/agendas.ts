@@ -64,16 +64,21 @@ export async function latestAttendanceSince(
 }
 
 /** Records an attendance; false when the user already has one for that period. */
+/** The new record's id, or undefined when the period already has one. */
 export async function recordAgendaAttendance(
   db: Kysely<Database>,
   values: Insertable<RoutineAttendanceTable>,
-): Promise<boolean> {
+): Promise<number | undefined> {
   try {
-    await db.insertInto('routine_attendance').values(values).execute();
-    return true;
+    const row = await db
+      .insertInto('routine_attendance')
+      .values(values)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   } catch (error) {
     // Simultaneous records for the same period: the unique key lets exactly one in.
-    if (isUniqueViolation(error)) return false;
+    if (isUniqueViolation(error)) return undefined;
     throw error;
   }
 }

@@ -1,8 +1,9 @@
-// The installations' registered WebAuthn credentials: at most one live credential per account and
-// device (a partial unique index keeps it so); a replaced or revoked one stays, with revoked_at set.
+// The installations' registered WebAuthn credentials: at most one live credential per account (a
+// partial unique index keeps it so); a replaced or revoked one stays, with revoked_at and its reason.
 import type { Kysely, Transaction } from 'kysely';
-import { recordAudit } from './audit.ts';
-import type { Database, DeviceCredential } from './schema.ts';
+import { inTransaction, recordAudit } from './audit.ts';
+import type { CredentialRevokedReason, Database, DeviceCredential } from './schema.ts';
+import { revokeTokens } from './tokens.ts';
 
 export interface NewCredential {
   userId: number;
@@ -56,26 +57,46 @@ export interface CredentialActor {
   ip: string | null;
 }
 
+/** Another registration changed the account's live credentials since the caller looked. */
+export class CredentialRace extends Error {
+  constructor() {
+    super('the live credentials changed meanwhile');
+    this.name = 'CredentialRace';
+  }
+}
+
 /**
- * Registers a credential for the account and installation, revoking the live one it replaces.
- * A replacement made with the password (`audit` given) is written to the audit log in the same
- * transaction. Answers the new row's id and the ids it revoked.
+ * Registers a credential for the account, revoking every live one it had. `seenLiveIds` are the
+ * live credentials the caller saw when it decided whether the password was needed; if another
+ * registration changed them since, nothing is written and CredentialRace is thrown (the partial
+ * unique index catches the race the transaction cannot see on PostgreSQL). A replacement
+ * (`audit` given) is written to the audit log in the same transaction. Answers the new row's id
+ * and the ids it revoked.
  */
 export async function replaceCredential(
   db: Kysely<Database>,
   credential: NewCredential,
   now: Date,
+  seenLiveIds: readonly number[],
   audit?: CredentialActor,
 ): Promise<{ id: number; revokedIds: number[] }> {
   return db.transaction().execute(async (trx: Transaction<Database>) => {
-    const revoked = await trx
-      .updateTable('device_credentials')
-      .set({ revoked_at: now.toISOString() })
+    const live = await trx
+      .selectFrom('device_credentials')
+      .select('id')
       .where('user_id', '=', credential.userId)
-      .where('device_id', '=', credential.deviceId)
       .where('revoked_at', 'is', null)
-      .returning('id')
+      .orderBy('id')
       .execute();
+    const liveIds = live.map((row) => row.id);
+    if (liveIds.join(',') !== [...seenLiveIds].sort((a, b) => a - b).join(',')) throw new CredentialRace();
+    if (liveIds.length > 0) {
+      await trx
+        .updateTable('device_credentials')
+        .set({ revoked_at: now.toISOString(), revoked_reason: 'replaced' })
+        .where('id', 'in', liveIds)
+        .execute();
+    }
     const row = await trx
       .insertInto('device_credentials')
       .values({
@@ -89,7 +110,7 @@ export async function replaceCredential(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const revokedIds = revoked.map((r) => r.id);
+    const revokedIds = liveIds;
     if (audit) {
       await recordAudit(
         trx,
@@ -104,6 +125,34 @@ export async function replaceCredential(
       );
     }
     return { id: row.id, revokedIds };
+  });
+}
+
+/**
+ * A sign counter that went back hints at a copied key: the credential is revoked, the account's
+ * sign-ins end (the copy's holder may have the token too), and the audit log shows HR why. The
+ * employee signs in with the password and registers the phone again.
+ */
+export async function revokeClonedCredential(
+  db: Kysely<Database>,
+  credential: { id: number; userId: number; deviceId: string; counter: number; reported: number },
+  now: Date,
+  ip: string | null,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const revoked = await revokeCredentials(trx, { id: credential.id }, now, 'counter_went_back');
+    if (revoked.length === 0) return;
+    await recordAudit(
+      trx,
+      { id: null, name: null, ip, now },
+      {
+        action: 'credential.revoke',
+        targetType: 'device_credential',
+        targetId: credential.id,
+        before: { user_id: credential.userId, device_id: credential.deviceId, counter: credential.counter },
+        after: { reason: 'counter_went_back', reported_counter: credential.reported },
+      },
+    );
   });
 }
 
@@ -161,21 +210,29 @@ export async function listCredentials(
   return query.orderBy('c.id', 'desc').execute();
 }
 
-/** Revokes live credentials of an account (of one installation when `deviceId` is given). */
+/**
+ * Revokes live credentials of an account (of one installation when `deviceId` is given), and ends
+ * the account's sign-ins as a device reset does: a token holder must not register a key of its own
+ * without the password.
+ */
 export async function revokeCredentials(
   db: Kysely<Database>,
   target: { userId: number; deviceId?: string } | { id: number },
   now: Date,
+  reason: CredentialRevokedReason = 'revoked',
 ): Promise<number[]> {
-  let query = db
-    .updateTable('device_credentials')
-    .set({ revoked_at: now.toISOString() })
-    .where('revoked_at', 'is', null);
-  if ('id' in target) query = query.where('id', '=', target.id);
-  else {
-    query = query.where('user_id', '=', target.userId);
-    if (target.deviceId !== undefined) query = query.where('device_id', '=', target.deviceId);
-  }
-  const rows = await query.returning('id').execute();
-  return rows.map((row) => row.id);
+  return inTransaction(db, async (trx) => {
+    let query = trx
+      .updateTable('device_credentials')
+      .set({ revoked_at: now.toISOString(), revoked_reason: reason })
+      .where('revoked_at', 'is', null);
+    if ('id' in target) query = query.where('id', '=', target.id);
+    else {
+      query = query.where('user_id', '=', target.userId);
+      if (target.deviceId !== undefined) query = query.where('device_id', '=', target.deviceId);
+    }
+    const rows = await query.returning(['id', 'user_id']).execute();
+    for (const userId of new Set(rows.map((row) => row.user_id))) await revokeTokens(trx, userId, now);
+    return rows.map((row) => row.id);
+  });
 }

@@ -4,7 +4,7 @@ import type SQLite from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
 import type { GroupedWriter } from './groupedWrites.ts';
 import { driverOf, preparedPer } from './prepared.ts';
-import type { DailyAttendanceTable, DailyEvidence, Database } from './schema.ts';
+import type { DailyAttendanceTable, DailyEvidenceColumns, Database } from './schema.ts';
 import { TOKEN_USER_COLUMNS, type TokenUserRow } from './tokens.ts';
 
 export interface DayRow extends TokenUserRow {
@@ -63,7 +63,7 @@ export async function checkOut(
   date: string,
   at: Date,
   locationId: number,
-  evidence: Partial<DailyEvidence> = {},
+  evidence: Partial<DailyEvidenceColumns> = {},
 ): Promise<CheckOutResult> {
   const result = await db
     .updateTable('daily_attendance')
@@ -87,7 +87,7 @@ export async function checkOut(
 // (user, date) conflict answers that one check-in as "already checked in", never the group.
 
 /** Every row of a group carries the same columns: the evidence of the check-in always. */
-export interface CheckIn extends Partial<DailyEvidence> {
+export interface CheckIn extends Partial<DailyEvidenceColumns> {
   user_id: number;
   date: string;
   check_in_at: string;
@@ -117,6 +117,17 @@ const COLUMN_TYPES = {
   check_in_position_at: 'text',
   check_in_proof: 'text',
   check_in_credential_id: 'integer',
+  check_in_ip: 'text',
+  check_in_user_agent: 'text',
+  check_in_ua_mobile: 'integer',
+  check_in_ua_platform: 'text',
+  check_in_client_time: 'text',
+  check_in_altitude: 'double precision',
+  check_in_altitude_accuracy: 'double precision',
+  check_in_heading: 'double precision',
+  check_in_speed: 'double precision',
+  check_in_authenticator_attachment: 'text',
+  check_in_sign_count: 'integer',
 } as const satisfies Partial<Record<keyof DailyAttendanceTable, string>>;
 const CHECK_IN_COLUMNS = Object.keys(COLUMN_TYPES) as Array<keyof typeof COLUMN_TYPES>;
 
@@ -231,4 +242,19 @@ const dayKey = (row: { user_id: number; date: string }) => `${row.user_id}|${row
 /** Past days written at once (the demo data). */
 export async function addDailyHistory(db: Kysely<Database>, rows: Insertable<DailyAttendanceTable>[]) {
   if (rows.length > 0) await db.insertInto('daily_attendance').values(rows).execute();
+}
+
+/** The id of the user's record of `date`, if any (a flag names the record it is about). */
+export async function dailyIdOf(
+  db: Kysely<Database>,
+  userId: number,
+  date: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('daily_attendance')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('date', '=', date)
+    .executeTakeFirst();
+  return row?.id;
 }

@@ -3,11 +3,12 @@
 import Holidays from 'date-holidays';
 import type { Kysely } from 'kysely';
 import { CALENDAR_TEXTS, holidayDateProblem } from '../domain/workSchedule.ts';
-import { type AdminActor, type AdminScope, accept, type Outcome, refused } from './adminScope.ts';
-import { recordAudit } from './audit.ts';
+import { type AdminScope, accept, type Outcome, refused } from './adminScope.ts';
+import { type AuditActor, recordAudit } from './audit.ts';
 import { isUniqueViolation } from './dialect.ts';
 import type { Database, HolidaySource } from './schema.ts';
 import { holidaysBetween } from './workCalendar.ts';
+import type { CalendarActor } from './workSchedules.ts';
 
 export interface HolidayView {
   id: number;
@@ -84,13 +85,13 @@ async function setUnits(db: Kysely<Database>, holidayId: number, unitIds: readon
 }
 
 /** Holidays are the organisation's: organisation admins change them. */
-function sharedOnly(actor: AdminActor) {
+function sharedOnly(actor: CalendarActor) {
   return actor.scope.isAdmin ? null : refused('shared');
 }
 
 export async function addHoliday(
   db: Kysely<Database>,
-  actor: AdminActor,
+  actor: CalendarActor,
   input: HolidayInput,
   today: string,
 ): Promise<HolidayOutcome> {
@@ -125,7 +126,7 @@ export async function addHoliday(
 /** Moves, renames or re-scopes a holiday; a day from the public list becomes HR's own. */
 export async function updateHoliday(
   db: Kysely<Database>,
-  actor: AdminActor,
+  actor: CalendarActor,
   id: number,
   change: Partial<HolidayInput>,
   today: string,
@@ -162,7 +163,7 @@ export async function updateHoliday(
 
 export async function removeHoliday(
   db: Kysely<Database>,
-  actor: AdminActor,
+  actor: CalendarActor,
   id: number,
 ): Promise<Outcome<null>> {
   const denied = sharedOnly(actor);
@@ -196,7 +197,7 @@ export function publicHolidays(year: number): Array<{ date: string; name: string
  */
 export async function importPublicHolidays(
   db: Kysely<Database>,
-  actor: Pick<AdminActor, 'id' | 'name' | 'ip' | 'now'> | null,
+  actor: AuditActor | null,
   year: number,
   now: Date,
 ): Promise<number> {
@@ -205,7 +206,7 @@ export async function importPublicHolidays(
 
 async function importInto(
   trx: Kysely<Database>,
-  actor: Pick<AdminActor, 'id' | 'name' | 'ip' | 'now'> | null,
+  actor: AuditActor | null,
   year: number,
   now: Date,
 ): Promise<number> {

@@ -18,7 +18,7 @@ export async function permittedLocations(db: Kysely<Database>, unitId: number | 
 const placeQuery = (db: Kysely<Database>, unitId: number | null) =>
   db
     .selectFrom('permitted_locations')
-    .select(['id', 'name', 'latitude', 'longitude', 'radius_m'])
+    .select(['id', 'name', 'latitude', 'longitude', 'radius_m', 'network_cidrs'])
     .where(visibleToUnit(unitId))
     .where('id', '=', 0);
 const placeForEveryone = preparedPer((db: Kysely<Database>) => placeQuery(db, null));

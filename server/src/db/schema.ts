@@ -320,6 +320,77 @@ export interface Database {
 
 export type AuditEntryRow = Selectable<AuditLogTable>;
 
+// Notices: the employee's inbox, Web Push subscriptions and their deliveries, reminder preferences.
+
+export interface NoticeTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  /** The local day a reminder is for (unique with user_id and kind); null for events. */
+  day: string | null;
+  title: string;
+  body: string;
+  /** The app's screen a tap opens. */
+  path: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
+/** One per installation of an account; removed when the push service answers 404 or 410. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  device_id: string;
+  endpoint: string;
+  /** base64url, as the browser gives them. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+  last_success_at: string | null;
+  last_failure_at: string | null;
+}
+
+/** Keys the server makes for itself once (the VAPID pair), shared by every instance. */
+export interface ServerKeyTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
+/** A row only where the employee changed a reminder kind; none means on. */
+export interface ReminderPreferenceTable {
+  user_id: number;
+  kind: string;
+  /** 1 or 0 */
+  enabled: number;
+  updated_at: string;
+}
+
+export interface PushDeliveryTable {
+  id: Generated<number>;
+  notice_id: number;
+  subscription_id: number;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  /** Claimed by an instance until then; afterwards another may take it over. */
+  claimed_until: string | null;
+  sent_at: string | null;
+  failed_at: string | null;
+  last_status: number | null;
+}
+
+// Merged into Database above.
+export interface Database {
+  notices: NoticeTable;
+  push_subscriptions: PushSubscriptionTable;
+  server_keys: ServerKeyTable;
+  reminder_preferences: ReminderPreferenceTable;
+  push_deliveries: PushDeliveryTable;
+}
+
+export type Notice = Selectable<NoticeTable>;
+export type PushSubscriptionRow = Selectable<PushSubscriptionTable>;
+
 // The work calendar: schedule versions per unit (null: the organisation default), their weekdays,
 // holidays (for the whole organisation, or the units named in holiday_units), and employment start.
 
@@ -378,3 +449,207 @@ export interface UserTable {
   /** Local date; null: the earlier of the first record and the account's creation. */
   employment_start: Generated<string | null>;
 }
+
+// One live credential per account, why a credential was revoked, and a self-report's clock distance.
+/** Why a credential stopped: replaced by a re-registration, revoked by an administrator or the command line, its device reset, or its sign counter went back. */
+export type CredentialRevokedReason = 'replaced' | 'revoked' | 'device_reset' | 'counter_went_back';
+export interface DeviceCredentialTable {
+  revoked_reason: CredentialRevokedReason | null;
+}
+export interface SelfReportTable {
+  /** attendance_time (in the employee's zone) minus the server's clock at receipt, in seconds. */
+  clock_offset_seconds: number | null;
+}
+// Signals and review: the request's evidence per punch step, registration facts, sign-ins,
+// refused punch attempts, flags and their reviews, safe patterns, signal switches, claimed runs
+// of scheduled work, and self-report revisions.
+
+/** The request's evidence of one punch step (null on records older than it, or not sent). */
+export interface StepEvidence {
+  ip: string | null;
+  user_agent: string | null;
+  /** Sec-CH-UA-Mobile: 1 or 0; null without client hints. */
+  ua_mobile: number | null;
+  ua_platform: string | null;
+  /** The phone's clock at the punch, ISO 8601 with a zone, as sent. */
+  client_time: string | null;
+  altitude: number | null;
+  altitude_accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  authenticator_attachment: string | null;
+  sign_count: number | null;
+}
+
+export type Prefixed<P extends string, T> = { [K in keyof T as `${P}${K & string}`]: T[K] };
+
+export interface DailyAttendanceTable
+  extends Prefixed<'check_in_', StepEvidence>,
+    Prefixed<'check_out_', StepEvidence> {}
+export interface RoutineAttendanceTable extends StepEvidence {}
+
+/** Every evidence column of a daily record, both steps. */
+export type DailyEvidenceColumns = DailyEvidence &
+  Prefixed<'check_in_', StepEvidence> &
+  Prefixed<'check_out_', StepEvidence>;
+export interface SelfReportTable extends StepEvidence {
+  /** Set when the employee deleted the report: hidden from them, kept for HR. */
+  deleted_at: Generated<string | null>;
+  /** The current revision's number (1: as first sent). */
+  revision: Generated<number>;
+}
+
+export interface PermittedLocationTable {
+  /** The place's own networks, comma-separated CIDRs; null: not corroborated by network. */
+  network_cidrs: Generated<string | null>;
+}
+
+export interface DeviceCredentialTable {
+  aaguid: Generated<string | null>;
+  backup_eligible: Generated<number | null>;
+  backup_state: Generated<number | null>;
+  attestation_format: Generated<string | null>;
+  registered_ip: Generated<string | null>;
+  registered_user_agent: Generated<string | null>;
+}
+
+export interface SignInTable {
+  id: Generated<number>;
+  user_id: number;
+  at: string;
+  kind: 'login' | 'refresh';
+  ip: string | null;
+  user_agent: string | null;
+  device_id: string | null;
+}
+
+export interface PunchRefusalTable {
+  id: Generated<number>;
+  user_id: number;
+  at: string;
+  kind: string;
+  status: number;
+  reason: string;
+  target_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
+  device_id: string | null;
+  ip: string | null;
+}
+
+export type Severity = 'kuat' | 'sedang' | 'konteks';
+export type ReviewStatus = 'terbuka' | 'menunggu_jawaban' | 'diterima' | 'ditolak';
+export type FlagStatus = 'terbuka' | 'diterima' | 'ditolak' | 'aman';
+
+export interface ReviewTable {
+  id: Generated<number>;
+  user_id: number;
+  record_type: string;
+  record_id: number;
+  /** "check_in" / "check_out" of a daily record; "" for one-step records. */
+  step: string;
+  /** The record's local day, YYYY-MM-DD. */
+  day: string;
+  location_id: number | null;
+  status: Generated<ReviewStatus>;
+  severity: Severity;
+  opened_at: string;
+  decided_at: Generated<string | null>;
+  decided_by: Generated<number | null>;
+  decision_text: Generated<string | null>;
+}
+
+export interface FlagTable {
+  id: Generated<number>;
+  review_id: number;
+  code: string;
+  severity: Severity;
+  user_id: number;
+  record_type: string;
+  record_id: number;
+  step: string;
+  day: string;
+  location_id: number | null;
+  /** JSON object of the numbers behind the flag. */
+  numbers: string;
+  status: Generated<FlagStatus>;
+  raised_at: string;
+}
+
+export interface ReviewEventTable {
+  id: Generated<number>;
+  review_id: number;
+  action: 'terima' | 'tolak' | 'tanya' | 'jawab' | 'aman';
+  text: string | null;
+  actor_id: number | null;
+  actor_name: string | null;
+  at: string;
+}
+
+export interface ReviewQuestionTable {
+  id: Generated<number>;
+  review_id: number;
+  user_id: number;
+  question: string;
+  asked_by: number | null;
+  asked_at: string;
+  due_at: string;
+  answer: Generated<string | null>;
+  answered_at: Generated<string | null>;
+}
+
+export interface SafePatternTable {
+  id: Generated<number>;
+  code: string;
+  user_id: number | null;
+  location_id: number | null;
+  note: string | null;
+  created_by: number | null;
+  created_at: string;
+}
+
+export interface SignalSettingTable {
+  code: string;
+  enabled: number;
+  updated_by: number | null;
+  updated_at: string;
+}
+
+export interface ScheduledRunTable {
+  job: string;
+  run_key: string;
+  instance: string;
+  claimed_at: string;
+  finished_at: string | null;
+}
+
+export interface SelfReportRevisionTable {
+  id: Generated<number>;
+  report_id: number;
+  revision: number;
+  agenda_name: string;
+  location_name: string;
+  address: string;
+  /** The proof of revision 1 as it was made; null for every edit after it. */
+  proof: ProofKind | null;
+  credential_id: number | null;
+  made_at: string;
+}
+
+// Merged into Database above.
+export interface Database {
+  sign_ins: SignInTable;
+  punch_refusals: PunchRefusalTable;
+  reviews: ReviewTable;
+  flags: FlagTable;
+  review_events: ReviewEventTable;
+  review_questions: ReviewQuestionTable;
+  safe_patterns: SafePatternTable;
+  signal_settings: SignalSettingTable;
+  scheduled_runs: ScheduledRunTable;
+  self_report_revisions: SelfReportRevisionTable;
+}
+
+export type Review = Selectable<ReviewTable>;
+export type Flag = Selectable<FlagTable>;

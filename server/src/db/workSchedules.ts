@@ -5,17 +5,13 @@ import type { Kysely } from 'kysely';
 import { clockOfMinutes } from '../domain/dayStatus.ts';
 import { isCalendarDate } from '../domain/localTime.ts';
 import { CALENDAR_TEXTS, type ScheduleDayInput, scheduleProblem } from '../domain/workSchedule.ts';
-import {
-  type AdminActor,
-  type AdminScope,
-  accept,
-  type Outcome,
-  refused,
-  unitReachable,
-} from './adminScope.ts';
-import { recordAudit } from './audit.ts';
+import { type AdminScope, accept, type Outcome, refused, unitReachable } from './adminScope.ts';
+import { type AuditActor, recordAudit } from './audit.ts';
 import type { Database } from './schema.ts';
 import { scheduleVersions } from './workCalendar.ts';
+
+/** Who changes the calendar: an administrator, or the command line with an organisation's reach. */
+export type CalendarActor = AuditActor & { scope: AdminScope };
 
 export interface ScheduleDay {
   weekday: number;
@@ -100,7 +96,7 @@ function storedDays(days: readonly ScheduleDayInput[]): ScheduleDay[] {
  */
 export async function saveSchedule(
   db: Kysely<Database>,
-  actor: AdminActor,
+  actor: CalendarActor,
   input: ScheduleInput,
 ): Promise<ScheduleOutcome> {
   if (!isCalendarDate(input.effective_from)) return { ok: false, problem: CALENDAR_TEXTS.badEffectiveFrom };
@@ -205,7 +201,7 @@ async function findSchedule(db: Kysely<Database>, id: number): Promise<ScheduleV
  */
 export async function removeSchedule(
   db: Kysely<Database>,
-  actor: AdminActor,
+  actor: CalendarActor,
   id: number,
 ): Promise<Outcome<null> | { ok: false; problem: string }> {
   return db.transaction().execute(async (trx) => {

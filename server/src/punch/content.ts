@@ -14,6 +14,15 @@ export interface ReportedPosition {
   position_time: string | null;
 }
 
+/** What the phone read besides the fix; every member null when it sent none. */
+export interface Readings {
+  client_time: string | null;
+  altitude: number | null;
+  altitude_accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+}
+
 export interface PunchContent {
   kind: PunchKind;
   /** The permitted location (daily) or the agenda (agenda); null for a self-report. */
@@ -21,6 +30,8 @@ export interface PunchContent {
   position: ReportedPosition | null;
   /** A self-report's agenda name, location name and address; empty for the other kinds. */
   texts: readonly string[];
+  /** null: the client sent none of them (the content then hashes as it always did). */
+  readings?: Readings | null;
 }
 
 /** SHA-256 over a fixed-order JSON array: the same content always gives the same text. */
@@ -34,6 +45,16 @@ export function contentHash(content: PunchContent): string {
     position?.accuracy ?? null,
     position?.position_time ?? null,
     ...content.texts,
+    ...(content.readings
+      ? [
+          'readings',
+          content.readings.client_time,
+          content.readings.altitude,
+          content.readings.altitude_accuracy,
+          content.readings.heading,
+          content.readings.speed,
+        ]
+      : []),
   ]);
   return createHash('sha256').update(canonical).digest('hex');
 }

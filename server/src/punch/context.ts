@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { AuthUser } from '../db/tokens.ts';
+import { type ClientFacts, clientFacts } from '../signals/client.ts';
 
 export interface PunchContext {
   db: Kysely<Database>;
@@ -12,7 +13,11 @@ export interface PunchContext {
   now: Date;
   user: AuthUser;
   rpId: string;
+  /** The client's address, for the audit log. */
+  ip: string;
   log: FastifyBaseLogger;
+  /** The request's address, user agent and platform hints. */
+  client: ClientFacts;
 }
 
 /**
@@ -31,6 +36,8 @@ export function punchContext(request: FastifyRequest): PunchContext {
     now: app.clock.now(),
     user: request.user,
     rpId: rpIdOf(app.config),
+    ip: request.ip,
     log: request.log,
+    client: clientFacts(request),
   };
 }

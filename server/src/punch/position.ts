@@ -12,6 +12,8 @@ export interface PlaceReach {
   latitude: number;
   longitude: number;
   radiusM: number;
+  /** A place's own networks (comma-separated CIDRs): an address outside them is flagged. */
+  networkCidrs?: string | null;
 }
 
 export interface PositionRule {

@@ -1,10 +1,12 @@
 // What makes a record trustworthy, in one call for the record routes: the device's assertion over a
 // challenge issued for exactly this content (DEVICE_PROOF), then the position rule (GEOFENCE).
 // The answer is the evidence the record keeps.
-import type { DailyEvidence, ProofKind, RecordEvidence } from '../db/schema.ts';
+import { recordPunchRefusalRow } from '../db/evidenceLog.ts';
+import type { DailyEvidenceColumns, ProofKind, RecordEvidence, StepEvidence } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import type { AssertionJson } from '../schemas/punch.ts';
-import { contentHash, type PunchContent, type ReportedPosition } from './content.ts';
+import { punchSignals, type RaisedSignal } from '../signals/writeTime.ts';
+import { contentHash, type PunchContent, type Readings, type ReportedPosition } from './content.ts';
 import type { PunchContext } from './context.ts';
 import { judgePosition, type PlaceReach } from './position.ts';
 import { PUNCH_TEXTS } from './texts.ts';
@@ -30,6 +32,26 @@ export function positionOf(members: PositionMembers): ReportedPosition | null {
   return { latitude, longitude, accuracy: accuracy ?? null, position_time: position_time ?? null };
 }
 
+export interface ReadingMembers {
+  client_time?: string;
+  altitude?: number | null;
+  altitude_accuracy?: number | null;
+  heading?: number | null;
+  speed?: number | null;
+}
+
+/** The phone's readings besides the fix; null when it sent none (an older app). */
+export function readingsOf(members: ReadingMembers): Readings | null {
+  const readings: Readings = {
+    client_time: members.client_time ?? null,
+    altitude: members.altitude ?? null,
+    altitude_accuracy: members.altitude_accuracy ?? null,
+    heading: members.heading ?? null,
+    speed: members.speed ?? null,
+  };
+  return Object.values(readings).every((value) => value === null) ? null : readings;
+}
+
 export interface Evidence {
   latitude: number | null;
   longitude: number | null;
@@ -38,6 +60,16 @@ export interface Evidence {
   positionAt: string | null;
   proof: ProofKind;
   credentialId: number | null;
+  /** What the request and the phone said besides, kept for review. */
+  step: StepEvidence;
+  /** The write-time signals of this punch, raised once the record is written. */
+  signals: RaisedSignal[];
+}
+
+interface DeviceProof {
+  proof: ProofKind;
+  credentialId: number | null;
+  signCount: number | null;
 }
 
 async function proveDevice(
@@ -45,24 +77,57 @@ async function proveDevice(
   deviceId: string,
   assertion: AssertionJson | undefined,
   content: PunchContent,
-): Promise<{ proof: ProofKind; credentialId: number | null }> {
-  const verify = async (signed: AssertionJson) => ({
-    proof: 'webauthn' as const,
-    credentialId: await verifyAssertion(ctx, deviceId, signed, content.kind, contentHash(content)),
-  });
+): Promise<DeviceProof> {
+  const verify = async (signed: AssertionJson): Promise<DeviceProof> => {
+    const verified = await verifyAssertion(ctx, deviceId, signed, content.kind, contentHash(content));
+    return { proof: 'webauthn', credentialId: verified.id, signCount: verified.counter };
+  };
   if (ctx.config.deviceProof === 'require') {
     if (!assertion) throw new Refusal(422, PUNCH_TEXTS.updateApp);
     return verify(assertion);
   }
   // Proof not required: an assertion that verifies is still kept as evidence; one that does not
   // is no reason to refuse.
-  if (!assertion) return { proof: 'none', credentialId: null };
+  if (!assertion) return { proof: 'none', credentialId: null, signCount: null };
   try {
     return await verify(assertion);
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
     ctx.log.info({ userId: ctx.user.id, reason: error.message }, 'device proof not verified (not required)');
-    return { proof: 'none', credentialId: null };
+    return { proof: 'none', credentialId: null, signCount: null };
+  }
+}
+
+/** Proves a record or refuses it (see provePunchSteps), keeping a refused attempt. */
+export async function provePunch(...args: Parameters<typeof provePunchSteps>): Promise<Evidence> {
+  try {
+    return await provePunchSteps(...args);
+  } catch (error) {
+    // Refused attempts are kept (for a while) for review: who, when, why and where.
+    const [ctx, deviceId, , content] = args;
+    if (error instanceof Refusal) await keepRefusal(ctx, deviceId, content, error);
+    throw error;
+  }
+}
+
+async function keepRefusal(ctx: PunchContext, deviceId: string, content: PunchContent, refusal: Refusal) {
+  try {
+    await recordPunchRefusalRow(ctx.db, {
+      user_id: ctx.user.id,
+      at: ctx.now.toISOString(),
+      kind: content.kind,
+      status: refusal.statusCode,
+      reason: refusal.message,
+      target_id: content.targetId,
+      latitude: content.position?.latitude ?? null,
+      longitude: content.position?.longitude ?? null,
+      accuracy_m: content.position?.accuracy ?? null,
+      device_id: deviceId,
+      ip: ctx.client.ip,
+    });
+  } catch (error) {
+    // The refusal itself is what the user must hear.
+    ctx.log.error({ err: error }, 'refused punch attempt not kept');
   }
 }
 
@@ -70,7 +135,7 @@ async function proveDevice(
  * Proves a record or refuses it. `place` is where the record counts (null: nowhere in particular);
  * `outsideText` words the refusal for a position outside it where the record has its own text.
  */
-export async function provePunch(
+async function provePunchSteps(
   ctx: PunchContext,
   deviceId: string,
   assertion: AssertionJson | undefined,
@@ -78,29 +143,73 @@ export async function provePunch(
   place: PlaceReach | null,
   outsideText?: (distanceM: number, place: PlaceReach) => string,
 ): Promise<Evidence> {
-  const { proof, credentialId } = await proveDevice(ctx, deviceId, assertion, content);
+  const { proof, credentialId, signCount } = await proveDevice(ctx, deviceId, assertion, content);
   const { distanceM, positionAt } = judgePosition(
     content.position,
     place,
     { geofence: ctx.config.geofence, maxAccuracyM: ctx.config.maxAccuracyM, now: ctx.now },
     outsideText,
   );
+  const { position, readings } = content;
+  const attachment = assertion?.authenticatorAttachment ?? null;
+  const { client } = ctx;
+  const signals = punchSignals({
+    fix: position && {
+      latitude: position.latitude,
+      longitude: position.longitude,
+      accuracy: position.accuracy,
+      altitude: readings?.altitude ?? null,
+      altitudeAccuracy: readings?.altitude_accuracy ?? null,
+      heading: readings?.heading ?? null,
+      speed: readings?.speed ?? null,
+    },
+    place: place && {
+      latitude: place.latitude,
+      longitude: place.longitude,
+      networkCidrs: place.networkCidrs ?? null,
+    },
+    client,
+    clientTime: readings?.client_time ?? null,
+    authenticatorAttachment: attachment,
+    now: ctx.now,
+  });
   return {
-    latitude: content.position?.latitude ?? null,
-    longitude: content.position?.longitude ?? null,
-    accuracyM: content.position?.accuracy ?? null,
+    latitude: position?.latitude ?? null,
+    longitude: position?.longitude ?? null,
+    accuracyM: position?.accuracy ?? null,
     distanceM,
     positionAt,
     proof,
     credentialId,
+    step: {
+      ip: client.ip,
+      user_agent: client.userAgent,
+      ua_mobile: client.mobile === null ? null : client.mobile ? 1 : 0,
+      ua_platform: client.platform,
+      client_time: readings?.client_time ?? null,
+      altitude: readings?.altitude ?? null,
+      altitude_accuracy: readings?.altitude_accuracy ?? null,
+      heading: readings?.heading ?? null,
+      speed: readings?.speed ?? null,
+      authenticator_attachment: attachment,
+      sign_count: signCount,
+    },
+    signals,
   };
+}
+
+/** The request's evidence as the columns of one step (prefix "check_in_", "check_out_" or none). */
+export function stepEvidenceColumns<P extends string>(prefix: P, step: StepEvidence) {
+  const columns: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(step)) columns[`${prefix}${name}`] = value;
+  return columns as { [K in keyof StepEvidence as `${P}${K}`]: StepEvidence[K] };
 }
 
 /** The evidence as the columns of a daily record's step. */
 export function dailyEvidenceColumns(
   step: 'check_in' | 'check_out',
   evidence: Evidence,
-): Partial<DailyEvidence> {
+): Partial<DailyEvidenceColumns> {
   return {
     [`${step}_latitude`]: evidence.latitude,
     [`${step}_longitude`]: evidence.longitude,
@@ -109,15 +218,17 @@ export function dailyEvidenceColumns(
     [`${step}_position_at`]: evidence.positionAt,
     [`${step}_proof`]: evidence.proof,
     [`${step}_credential_id`]: evidence.credentialId,
+    ...stepEvidenceColumns(`${step}_`, evidence.step),
   };
 }
 
 /** The evidence as the columns of an agenda record or a self-report (which keep their own position). */
-export function recordEvidenceColumns(evidence: Evidence): RecordEvidence {
+export function recordEvidenceColumns(evidence: Evidence): RecordEvidence & StepEvidence {
   return {
     accuracy_m: evidence.accuracyM,
     position_at: evidence.positionAt,
     proof: evidence.proof,
     credential_id: evidence.credentialId,
+    ...evidence.step,
   };
 }

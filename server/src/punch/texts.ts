@@ -30,7 +30,8 @@ export const PUNCH_TEXTS = {
   originRefused: 'Konfirmasi perangkat berasal dari alamat yang tidak dikenal.',
   userNotVerified:
     'Perangkat tidak memverifikasi pengguna. Gunakan sidik jari, wajah, PIN, pola atau password perangkat.',
-  counterWentBack: 'Penghitung kunci perangkat mundur: kunci mungkin disalin. Hubungi admin unit Anda.',
+  counterWentBack:
+    'Penghitung kunci perangkat mundur: kunci mungkin disalin dan sudah dicabut. Masuk lagi dengan password, lalu daftarkan ulang perangkat.',
   outsideRadius: (distanceM: number, place: string, radiusM: number) =>
     `Posisi Anda ${Math.round(distanceM)} m dari ${place} (batas ${radiusM} m).`,
   accuracyTooCoarse: (accuracyM: number, maxM: number) =>
@@ -47,6 +48,7 @@ export const PUNCH_TEXTS = {
   wrongPassword: 'Password salah.',
   registrationInvalid: 'Pendaftaran perangkat tidak valid. Silakan coba lagi.',
   credentialTaken: 'Kunci perangkat ini sudah terdaftar.',
+  registrationRaced: 'Perangkat lain baru saja didaftarkan untuk akun ini. Silakan coba lagi.',
 } as const;
 
 /** The refusal texts of a record's proof, by status, for the API document. */

@@ -17,10 +17,12 @@ import {
 } from '@simplewebauthn/server/helpers';
 import {
   type CredentialActor,
+  CredentialRace,
   credentialIdTaken,
   liveCredential,
   liveCredentialsOf,
   replaceCredential,
+  revokeClonedCredential,
 } from '../db/credentials.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { spendChallenge } from '../db/punchChallenges.ts';
@@ -150,6 +152,7 @@ export async function registerCredential(
   ctx: PunchContext,
   deviceId: string,
   response: RegistrationResponseJSON,
+  seenLiveIds: readonly number[],
   audit?: CredentialActor,
 ): Promise<{ id: number; revokedIds: number[] }> {
   const clientData = clientDataOf(response.response.clientDataJSON, PUNCH_TEXTS.registrationInvalid);
@@ -185,11 +188,13 @@ export async function registerCredential(
         transports: credential.transports,
       },
       ctx.now,
+      seenLiveIds,
       audit,
     );
   } catch (error) {
-    // Two registrations racing for one installation: the partial unique index lets one in.
-    if (isUniqueViolation(error)) throw new Refusal(409, PUNCH_TEXTS.credentialTaken);
+    // Two registrations racing for one account: the transaction or the partial unique index lets one in.
+    if (error instanceof CredentialRace || isUniqueViolation(error))
+      throw new Refusal(409, PUNCH_TEXTS.registrationRaced);
     throw error;
   }
 }
@@ -211,7 +216,8 @@ export async function punchRequestOptions(
 
 /**
  * Verifies a record's assertion: over an open challenge issued for exactly this content, by the
- * installation's live credential, user-verified, with a counter that moved on. Answers the credential's row id.
+ * installation's live credential, user-verified, with a counter that moved on. Answers the credential's
+ * row id and the assertion's sign counter.
  */
 export async function verifyAssertion(
   ctx: PunchContext,
@@ -219,7 +225,7 @@ export async function verifyAssertion(
   assertion: AssertionJson,
   kind: ChallengeKind,
   contentHash: string,
-): Promise<number> {
+): Promise<{ id: number; counter: number }> {
   const clientData = clientDataOf(assertion.response.clientDataJSON, PUNCH_TEXTS.proofMalformed);
   if (clientData.type !== 'webauthn.get') throw new Refusal(422, PUNCH_TEXTS.proofMalformed);
   if (!allowedOrigin(clientData.origin, ctx.rpId, ctx.config.appOrigins))
@@ -247,7 +253,15 @@ export async function verifyAssertion(
     );
     return new Refusal(403, PUNCH_TEXTS.counterWentBack);
   };
-  if ((counter > 0 || stored.counter > 0) && counter <= stored.counter) throw counterWentBack();
+  if ((counter > 0 || stored.counter > 0) && counter <= stored.counter) {
+    await revokeClonedCredential(
+      ctx.db,
+      { id: stored.id, userId: ctx.user.id, deviceId, counter: stored.counter, reported: counter },
+      ctx.now,
+      ctx.ip,
+    );
+    throw counterWentBack();
+  }
 
   let verified = false;
   let newCounter = counter;
@@ -279,5 +293,5 @@ export async function verifyAssertion(
   );
   if (spent === 'used') throw new Refusal(403, PUNCH_TEXTS.challengeUsed);
   if (spent === 'counter') throw counterWentBack();
-  return stored.id;
+  return { id: stored.id, counter: newCounter };
 }

@@ -12,13 +12,13 @@ import {
 } from '../db/agendas.ts';
 import type { AgendaLocation, Database, RoutineAgenda } from '../db/schema.ts';
 import { currentAgendaPeriod } from '../domain/agendaPeriod.ts';
-import { localDateTime } from '../domain/localTime.ts';
+import { localDate, localDateTime } from '../domain/localTime.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { readCappedBody } from '../plugins/cappedBody.ts';
 import { AGENDA_REACH_M, proveAgendaPunch } from '../punch/agendaPlace.ts';
 import { punchContext } from '../punch/context.ts';
-import { positionOf, recordEvidenceColumns } from '../punch/proof.ts';
+import { positionOf, readingsOf, recordEvidenceColumns } from '../punch/proof.ts';
 import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
 import {
   AgendaAnswer,
@@ -29,6 +29,8 @@ import {
   CheckQuery,
 } from '../schemas/agendas.ts';
 import { IdParams, messageAnswer, pathId, refusals } from '../schemas/common.ts';
+import { raiseQuietly } from '../signals/raise.ts';
+import { agendaHoursSignal } from '../signals/writeTime.ts';
 
 export const AGENDA_TEXTS = {
   notFound: 'Agenda tidak ditemukan.',
@@ -230,7 +232,13 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         punchContext(request),
         body.device_id,
         body.assertion,
-        { kind: 'agenda', targetId: agenda.id, position: positionOf(body), texts: [] },
+        {
+          kind: 'agenda',
+          targetId: agenda.id,
+          position: positionOf(body),
+          texts: [],
+          readings: readingsOf(body),
+        },
         locations,
         (distanceM, place) => AGENDA_TEXTS.tooFar(distanceText(distanceM), place.name),
       );
@@ -239,21 +247,39 @@ const agendaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const period = periodOf(agenda, now, request.user.timeZone);
       // A rolling period (every n days) can hold a record made under an earlier period start.
       const earlier = await latestAttendanceSince(app.db, user.id, agenda.id, period.start);
-      const recorded =
-        earlier === undefined &&
-        (await recordAgendaAttendance(app.db, {
-          user_id: user.id,
-          agenda_id: agenda.id,
-          location_id: locationId,
-          period_start: period.startDate,
-          recorded_at: now.toISOString(),
-          latitude: body.latitude,
-          longitude: body.longitude,
-          device_id: body.device_id,
-          ...recordEvidenceColumns(evidence),
-          distance_m: evidence.distanceM,
-        }));
-      if (!recorded) throw new Refusal(409, AGENDA_TEXTS.alreadyRecorded);
+      const recordId =
+        earlier === undefined
+          ? await recordAgendaAttendance(app.db, {
+              user_id: user.id,
+              agenda_id: agenda.id,
+              location_id: locationId,
+              period_start: period.startDate,
+              recorded_at: now.toISOString(),
+              latitude: body.latitude,
+              longitude: body.longitude,
+              device_id: body.device_id,
+              ...recordEvidenceColumns(evidence),
+              distance_m: evidence.distanceM,
+            })
+          : undefined;
+      if (recordId === undefined) throw new Refusal(409, AGENDA_TEXTS.alreadyRecorded);
+      const hours = agendaHoursSignal(
+        { dayOfWeek: agenda.day_of_week, startTime: agenda.start_time, endTime: agenda.end_time },
+        now,
+        user.timeZone,
+      );
+      await raiseQuietly(
+        app.db,
+        request.log,
+        {
+          userId: user.id,
+          recordType: 'routine_attendance',
+          recordId,
+          day: localDate(now, user.timeZone),
+        },
+        hours ? [...evidence.signals, hours] : evidence.signals,
+        now,
+      );
       return { message: AGENDA_TEXTS.recorded };
     },
   );

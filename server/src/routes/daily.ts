@@ -1,16 +1,17 @@
 // Daily attendance: one check-in and one check-out per user and local day, at the server's clock.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { CheckInWriter, checkOut, type DayRow, dayForTokenHash } from '../db/daily.ts';
+import { CheckInWriter, checkOut, type DayRow, dailyIdOf, dayForTokenHash } from '../db/daily.ts';
 import { permittedLocation } from '../db/locations.ts';
 import { isCalendarDate, localDate, localDateTime } from '../domain/localTime.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { punchContext } from '../punch/context.ts';
-import { dailyEvidenceColumns, positionOf, provePunch } from '../punch/proof.ts';
+import { dailyEvidenceColumns, positionOf, provePunch, readingsOf } from '../punch/proof.ts';
 import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
 import { DATE_PATTERN, messageAnswer, refusals } from '../schemas/common.ts';
 import { DayAnswer, DayQuery, RecordBody } from '../schemas/daily.ts';
+import { raiseQuietly } from '../signals/raise.ts';
 
 export const DAILY_TEXTS = {
   badDate: 'Tanggal harus berupa tanggal yang valid (YYYY-MM-DD).',
@@ -104,16 +105,43 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         punchContext(request),
         device_id,
         assertion,
-        { kind: attendance_type, targetId: location_id, position: positionOf(request.body), texts: [] },
+        {
+          kind: attendance_type,
+          targetId: location_id,
+          position: positionOf(request.body),
+          texts: [],
+          readings: readingsOf(request.body),
+        },
         {
           name: location.name,
           latitude: location.latitude,
           longitude: location.longitude,
           radiusM: location.radius_m,
+          networkCidrs: location.network_cidrs,
         },
       );
       const now = app.clock.now();
       const date = localDate(now, user.timeZone);
+      const raise = () =>
+        raiseQuietly(
+          app.db,
+          request.log,
+          async () => {
+            const recordId = await dailyIdOf(app.db, user.id, date);
+            return recordId === undefined
+              ? undefined
+              : {
+                  userId: user.id,
+                  recordType: 'daily_attendance',
+                  recordId,
+                  step: attendance_type,
+                  day: date,
+                  locationId: location_id,
+                };
+          },
+          evidence.signals,
+          now,
+        );
       if (attendance_type === 'check_in') {
         const recorded = await checkIns.record({
           user_id: user.id,
@@ -124,6 +152,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         });
         // The unique (user, date) constraint decides between simultaneous check-ins.
         if (!recorded) throw new Refusal(409, DAILY_TEXTS.alreadyCheckedIn);
+        await raise();
         return { message: DAILY_TEXTS.checkedIn };
       }
       const result = await checkOut(
@@ -136,6 +165,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       if (result === 'already_checked_out') throw new Refusal(409, DAILY_TEXTS.alreadyCheckedOut);
       if (result === 'not_checked_in') throw new Refusal(409, DAILY_TEXTS.notCheckedIn);
+      await raise();
       return { message: DAILY_TEXTS.checkedOut };
     },
   );

@@ -10,7 +10,7 @@ import { accountSubject } from '../loginLimiter.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { contentHash, type PunchContent } from '../punch/content.ts';
 import { punchContext } from '../punch/context.ts';
-import { positionOf } from '../punch/proof.ts';
+import { positionOf, readingsOf } from '../punch/proof.ts';
 import { PUNCH_CODES, PUNCH_TEXTS } from '../punch/texts.ts';
 import { punchRequestOptions, registerCredential, registrationOptions } from '../punch/webauthn.ts';
 import { messageAnswer, refusals } from '../schemas/common.ts';
@@ -31,17 +31,31 @@ export function challengeContent(body: PunchChallengeBody): PunchContent {
     return value;
   };
   const position = positionOf(body);
+  const readings = readingsOf(body);
   switch (body.kind) {
     case 'check_in':
     case 'check_out':
-      return { kind: body.kind, targetId: required(body.location_id, 'location_id'), position, texts: [] };
+      return {
+        kind: body.kind,
+        targetId: required(body.location_id, 'location_id'),
+        position,
+        texts: [],
+        readings,
+      };
     case 'agenda':
-      return { kind: 'agenda', targetId: required(body.agenda_id, 'agenda_id'), position, texts: [] };
+      return {
+        kind: 'agenda',
+        targetId: required(body.agenda_id, 'agenda_id'),
+        position,
+        texts: [],
+        readings,
+      };
     case 'self_report':
       return {
         kind: 'self_report',
         targetId: null,
         position,
+        readings,
         texts: [
           required(body.agenda_name, 'agenda_name'),
           required(body.location_name, 'location_name'),
@@ -109,7 +123,7 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
             429: [PUNCH_TEXTS.tooManyChallenges],
           }),
           409: codedRefusal(
-            [PUNCH_TEXTS.passwordRequired, PUNCH_TEXTS.credentialTaken],
+            [PUNCH_TEXTS.passwordRequired, PUNCH_TEXTS.credentialTaken, PUNCH_TEXTS.registrationRaced],
             [PUNCH_CODES.passwordRequired],
           ),
         },
@@ -128,6 +142,7 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ctx,
         device_id,
         credential as RegistrationResponseJSON,
+        live.map((row) => row.id),
         replacing ? { id: ctx.user.id, name: ctx.user.nama, ip: request.ip } : undefined,
       );
       if (replacing) {

@@ -1,12 +1,13 @@
 // Off-site self-reports: the signed-in user's own reports only. Another user's id answers exactly
 // like a missing one, so ids reveal nothing.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { addSelfReport, deleteOwnSelfReport, editOwnSelfReport, ownSelfReports } from '../db/selfReports.ts';
-import { isYearInRange } from '../domain/localTime.ts';
+import { isYearInRange, localDate } from '../domain/localTime.ts';
 import { Refusal, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { punchContext } from '../punch/context.ts';
-import { positionOf, provePunch, recordEvidenceColumns } from '../punch/proof.ts';
+import { positionOf, provePunch, readingsOf, recordEvidenceColumns } from '../punch/proof.ts';
 import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
 import { IdParams, messageAnswer, pathId, refusals } from '../schemas/common.ts';
 import {
@@ -15,6 +16,8 @@ import {
   SelfReportEditBody,
   SelfReportsAnswer,
 } from '../schemas/selfReports.ts';
+import { raiseQuietly } from '../signals/raise.ts';
+import type { RaisedSignal } from '../signals/writeTime.ts';
 
 export const SELF_REPORT_TEXTS = {
   notFound: 'Data absen tugas luar tidak ditemukan.',
@@ -43,6 +46,30 @@ export function isAttendanceTime(text: string): boolean {
 }
 
 const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const actorOf = (request: FastifyRequest) => ({
+    id: request.user.id,
+    name: request.user.nama,
+    ip: request.ip,
+    now: app.clock.now(),
+  });
+  // An edit after the report's day, and any deletion, go in front of HR.
+  const flagChange = (request: FastifyRequest, id: number, receivedAt: string, signal: RaisedSignal) => {
+    const { timeZone } = request.user;
+    const now = app.clock.now();
+    return raiseQuietly(
+      app.db,
+      request.log,
+      {
+        userId: request.user.id,
+        recordType: 'self_report',
+        recordId: id,
+        day: localDate(new Date(receivedAt), timeZone),
+      },
+      [signal],
+      now,
+    );
+  };
+
   app.post(
     '/absen_khusus',
     {
@@ -72,6 +99,7 @@ const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
           targetId: null,
           position: positionOf(body),
           texts: [body.agenda_name, body.location_name, body.address],
+          readings: readingsOf(body),
         },
         null,
       );
@@ -87,6 +115,19 @@ const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         received_at: app.clock.now().toISOString(),
         ...recordEvidenceColumns(evidence),
       });
+      const now = app.clock.now();
+      await raiseQuietly(
+        app.db,
+        request.log,
+        {
+          userId: request.user.id,
+          recordType: 'self_report',
+          recordId: row.id,
+          day: localDate(now, request.user.timeZone),
+        },
+        evidence.signals,
+        now,
+      );
       reply.code(201);
       return { message: SELF_REPORT_TEXTS.created, data: row };
     },
@@ -123,9 +164,18 @@ const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = pathId(request.params, SELF_REPORT_TEXTS.notFound);
       const body = request.body;
       if (body.id !== undefined && body.id !== id) throw new Refusal(422, SELF_REPORT_TEXTS.idMismatch);
-      const row = await editOwnSelfReport(app.db, request.user.id, id, body, app.clock.now());
-      if (!row) throw new Refusal(404, SELF_REPORT_TEXTS.notFound);
-      return { message: SELF_REPORT_TEXTS.edited, data: row };
+      const actor = actorOf(request);
+      const edited = await editOwnSelfReport(app.db, actor, id, body);
+      if (!edited) throw new Refusal(404, SELF_REPORT_TEXTS.notFound);
+      const { timeZone } = request.user;
+      const editedDay = localDate(actor.now, timeZone);
+      if (editedDay > localDate(new Date(edited.receivedAt), timeZone)) {
+        await flagChange(request, id, edited.receivedAt, {
+          code: 'self_report_edited_late',
+          numbers: { edited_day: editedDay },
+        });
+      }
+      return { message: SELF_REPORT_TEXTS.edited, data: edited.row };
     },
   );
 
@@ -155,8 +205,9 @@ const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         bodyId = (body as { id?: unknown }).id;
       }
       if (bodyId !== undefined && bodyId !== id) throw new Refusal(422, SELF_REPORT_TEXTS.idMismatch);
-      if (!(await deleteOwnSelfReport(app.db, request.user.id, id)))
-        throw new Refusal(404, SELF_REPORT_TEXTS.notFound);
+      const deleted = await deleteOwnSelfReport(app.db, actorOf(request), id);
+      if (!deleted) throw new Refusal(404, SELF_REPORT_TEXTS.notFound);
+      await flagChange(request, id, deleted.receivedAt, { code: 'self_report_deleted', numbers: {} });
       return { message: SELF_REPORT_TEXTS.deleted };
     },
   );

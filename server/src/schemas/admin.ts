@@ -223,6 +223,16 @@ export const Credential = Type.Object(
     created_at: Instant,
     last_used_at: nullable(Instant),
     revoked_at: nullable(Instant),
+    revoked_reason: Type.Union(
+      [
+        Type.Literal('replaced'),
+        Type.Literal('revoked'),
+        Type.Literal('device_reset'),
+        Type.Literal('counter_went_back'),
+        Type.Null(),
+      ],
+      { description: 'Why it was revoked; counter_went_back: its sign counter went back (a copied key?)' },
+    ),
   },
   { additionalProperties: false },
 );

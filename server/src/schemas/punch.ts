@@ -1,7 +1,17 @@
 // The wire contract of the device credential, the punch challenge, and the proof members the
 // record requests carry after their own.
 import { type Static, Type } from 'typebox';
-import { answer, body, deviceId, latitude, longitude, nonEmptyText, positiveId, text } from './common.ts';
+import {
+  answer,
+  body,
+  deviceId,
+  latitude,
+  longitude,
+  nonEmptyText,
+  nullable,
+  positiveId,
+  text,
+} from './common.ts';
 
 const base64url = (maxLength: number) =>
   Type.String({ minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+$' });
@@ -45,11 +55,35 @@ export const assertionSchema = Type.Object(
 );
 export type AssertionJson = Static<typeof assertionSchema>;
 
+/**
+ * What the phone reads besides the fix, kept for review and bound into the challenge: its clock
+ * at the punch and the readings the browser gives (null or absent when it has none).
+ */
+export const readingMembers = {
+  /** the phone's clock at the punch, ISO 8601 with a zone designator */
+  client_time: Type.Optional(nonEmptyText(40)),
+  /** metres above the WGS 84 ellipsoid */
+  altitude: Type.Optional(nullable(Type.Number({ minimum: -100_000, maximum: 1_000_000 }))),
+  altitude_accuracy: Type.Optional(nullable(Type.Number({ minimum: 0, maximum: 1_000_000 }))),
+  /** degrees clockwise from true north */
+  heading: Type.Optional(nullable(Type.Number({ minimum: 0, maximum: 360 }))),
+  /** metres per second */
+  speed: Type.Optional(nullable(Type.Number({ minimum: 0, maximum: 100_000 }))),
+};
+
 /** What the record requests add after the members they already had. */
-export const proofMembers = { ...positionMembers, assertion: Type.Optional(assertionSchema) };
+export const proofMembers = {
+  ...positionMembers,
+  assertion: Type.Optional(assertionSchema),
+  ...readingMembers,
+};
 
 /** The same for a record whose own members already hold the latitude and longitude. */
-export const proofMembersBesidePoint = { ...fixDetails, assertion: Type.Optional(assertionSchema) };
+export const proofMembersBesidePoint = {
+  ...fixDetails,
+  assertion: Type.Optional(assertionSchema),
+  ...readingMembers,
+};
 
 export const registrationOptionsQuery = body({ device_id: deviceId });
 export type RegistrationOptionsQuery = Static<typeof registrationOptionsQuery>;
@@ -99,6 +133,7 @@ export const punchChallengeBody = body({
   location_name: Type.Optional(nonEmptyText(1000)),
   address: Type.Optional(nonEmptyText(1000)),
   ...positionMembers,
+  ...readingMembers,
 });
 export type PunchChallengeBody = Static<typeof punchChallengeBody>;
 

@@ -13,11 +13,15 @@ const MINUTE_MS = 60_000;
 /** About two working days a month the demo employee stays away (absent on the recap). */
 export const isDemoAttended = (date: string) => Number(date.slice(8, 10)) % 11 !== 5;
 
+function firstOfLastMonth(now: Date, timeZone: string): string {
+  const [year, month] = localDate(now, timeZone).split('-').map(Number) as [number, number];
+  return month === 1 ? `${year - 1}-12-01` : `${year}-${String(month - 1).padStart(2, '0')}-01`;
+}
+
 /** Weekdays from the first of last month up to yesterday, local dates in `timeZone`. */
 export function demoWorkdays(now: Date, timeZone: string): string[] {
   const today = localDate(now, timeZone);
-  const [year, month] = today.split('-').map(Number) as [number, number];
-  const first = month === 1 ? `${year - 1}-12-01` : `${year}-${String(month - 1).padStart(2, '0')}-01`;
+  const first = firstOfLastMonth(now, timeZone);
   const days: string[] = [];
   for (let t = Date.parse(`${first}T00:00:00Z`); ; t += DAY_MS) {
     const date = new Date(t).toISOString().slice(0, 10);
@@ -36,6 +40,12 @@ export async function seedDemoHistory({
   timeZone,
 }: DemoContext): Promise<void> {
   const weekdays = demoWorkdays(now, timeZone);
+  // Employed since last month began, so its first days count even if spent away.
+  await db
+    .updateTable('users')
+    .set({ employment_start: firstOfLastMonth(now, timeZone) })
+    .where('id', '=', userId)
+    .execute();
   const holidays = new Set(
     weekdays.length === 0
       ? []

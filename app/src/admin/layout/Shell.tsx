@@ -2,6 +2,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -14,11 +15,13 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { idID as pickersIndonesian } from '@mui/x-date-pickers/locales';
 import 'dayjs/locale/id';
+import MenuIcon from '@mui/icons-material/Menu';
 import { Suspense, useState } from 'react';
 import { NavLink, Outlet } from 'react-router';
 import { useFeedback } from '../../utils/feedback';
 import { adminPaths } from '../paths';
 import { useAdmin, useSession } from '../session';
+import { useNarrow } from './useNarrow';
 import { ROLE_NAMES, WaitingView } from './WaitingView';
 
 const DRAWER_WIDTH = 220;
@@ -66,6 +69,28 @@ export default function Shell() {
     }
   };
 
+  const narrow = useNarrow();
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const navigation = (
+    <nav aria-label="Menu utama">
+      <List>
+        {NAV_ENTRIES.filter((entry) => !entry.adminOnly || admin.role === 'admin').map((entry) => (
+          <ListItem key={entry.path} disablePadding>
+            <ListItemButton
+              component={NavLink}
+              to={entry.path}
+              onClick={() => setMenuOpen(false)}
+              sx={{ '&.active': { bgcolor: 'action.selected', fontWeight: 'bold' } }}
+            >
+              <ListItemText primary={entry.label} />
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </nav>
+  );
+
   return (
     <Box sx={{ display: 'flex', minHeight: '100vh' }}>
       <Box
@@ -80,44 +105,72 @@ export default function Shell() {
         Lewati ke konten
       </Box>
       <AppBar position="fixed" sx={{ zIndex: (theme) => theme.zIndex.drawer + 1 }}>
-        <Toolbar sx={{ gap: 2 }}>
-          <Typography component="p" variant="h6" sx={{ flexGrow: 1 }}>
-            Konsol Admin Absensi KLDR
+        <Toolbar sx={{ gap: { xs: 1, sm: 2 } }}>
+          {narrow && (
+            <IconButton
+              color="inherit"
+              edge="start"
+              aria-label="Buka menu"
+              aria-expanded={menuOpen}
+              aria-controls="menu-konsol"
+              onClick={() => setMenuOpen((open) => !open)}
+            >
+              <MenuIcon />
+            </IconButton>
+          )}
+          <Typography component="p" variant="h6" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
+            {narrow ? 'Konsol KLDR' : 'Konsol Admin Absensi KLDR'}
           </Typography>
-          <Typography component="p" variant="body2">
-            {admin.nama} · {ROLE_NAMES[admin.role]}
+          <Typography component="p" variant="body2" noWrap sx={{ minWidth: 0, flexShrink: 1 }}>
+            {narrow ? ROLE_NAMES[admin.role] : `${admin.nama} · ${ROLE_NAMES[admin.role]}`}
           </Typography>
-          <Button color="inherit" variant="outlined" onClick={_signOut} disabled={leaving}>
+          <Button
+            color="inherit"
+            variant="outlined"
+            onClick={_signOut}
+            disabled={leaving}
+            sx={{ flexShrink: 0 }}
+          >
             Keluar
           </Button>
         </Toolbar>
       </AppBar>
-      <Drawer
-        variant="permanent"
-        sx={{
-          width: DRAWER_WIDTH,
-          flexShrink: 0,
-          '& .MuiDrawer-paper': { width: DRAWER_WIDTH, boxSizing: 'border-box' },
-        }}
+      {narrow ? (
+        <Drawer
+          id="menu-konsol"
+          variant="temporary"
+          open={menuOpen}
+          onClose={() => setMenuOpen(false)}
+          ModalProps={{ keepMounted: true }}
+          slotProps={{ paper: { 'aria-label': 'Menu' } }}
+          sx={{ '& .MuiDrawer-paper': { width: DRAWER_WIDTH + 40, boxSizing: 'border-box' } }}
+        >
+          <Toolbar>
+            <Typography component="p" variant="subtitle2">
+              {admin.nama}
+            </Typography>
+          </Toolbar>
+          {navigation}
+        </Drawer>
+      ) : (
+        <Drawer
+          variant="permanent"
+          sx={{
+            width: DRAWER_WIDTH,
+            flexShrink: 0,
+            '& .MuiDrawer-paper': { width: DRAWER_WIDTH, boxSizing: 'border-box' },
+          }}
+        >
+          <Toolbar />
+          {navigation}
+        </Drawer>
+      )}
+      <Box
+        component="main"
+        id="konten"
+        tabIndex={-1}
+        sx={{ flexGrow: 1, p: { xs: 1, sm: 2, md: 3 }, minWidth: 0 }}
       >
-        <Toolbar />
-        <nav aria-label="Menu utama">
-          <List>
-            {NAV_ENTRIES.filter((entry) => !entry.adminOnly || admin.role === 'admin').map((entry) => (
-              <ListItem key={entry.path} disablePadding>
-                <ListItemButton
-                  component={NavLink}
-                  to={entry.path}
-                  sx={{ '&.active': { bgcolor: 'action.selected', fontWeight: 'bold' } }}
-                >
-                  <ListItemText primary={entry.label} />
-                </ListItemButton>
-              </ListItem>
-            ))}
-          </List>
-        </nav>
-      </Drawer>
-      <Box component="main" id="konten" tabIndex={-1} sx={{ flexGrow: 1, p: 3, minWidth: 0 }}>
         <Toolbar />
         <ThemeProvider theme={withTableTexts}>
           <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="id">

@@ -100,6 +100,7 @@ export default function AgendaAttendancePage() {
       <ServerTable
         sortable={SORTABLE.agendaAttendance}
         label="Absen agenda"
+        narrowFields={['recorded_at', 'nama']}
         columns={columns}
         list={list}
         emptyText="Tidak ada absen agenda pada rentang ini."

@@ -112,14 +112,14 @@ export default function AuditPage() {
     {
       field: 'at',
       headerName: 'Waktu',
-      width: 150,
+      width: 140,
       valueGetter: (value: string) => dateTimeIn(value, LOCAL_ZONE),
     },
     { field: 'actor_name', headerName: 'Pelaku', width: 160, valueGetter: (value) => value ?? '–' },
     {
       field: 'action',
       headerName: 'Tindakan',
-      width: 190,
+      width: 140,
       valueGetter: (value: string) => actionName(value),
     },
     { field: 'target_type', headerName: 'Sasaran', width: 130 },
@@ -186,6 +186,7 @@ export default function AuditPage() {
       <ServerTable
         sortable={SORTABLE.audit}
         label="Log audit"
+        narrowFields={['at', 'action']}
         columns={columns}
         list={list}
         onRowClick={setShown}

@@ -130,6 +130,7 @@ export default function DailyPage() {
       <ServerTable
         sortable={SORTABLE.daily}
         label="Absen harian"
+        narrowFields={['date', 'nama']}
         columns={columns}
         list={list}
         emptyText="Tidak ada absen pada rentang ini."

@@ -170,6 +170,7 @@ describe('the employee dialog', SCREEN_TEST, () => {
         created_at: '2026-11-01T01:00:00.000Z',
         last_used_at: null,
         revoked_at: null,
+        revoked_reason: null,
       },
       {
         id: 12,
@@ -177,13 +178,26 @@ describe('the employee dialog', SCREEN_TEST, () => {
         created_at: '2026-12-01T01:00:00.000Z',
         last_used_at: null,
         revoked_at: null,
+        revoked_reason: null,
+      },
+      {
+        id: 10,
+        device_id: 'perangkat-salinan',
+        created_at: '2026-10-01T01:00:00.000Z',
+        last_used_at: '2026-10-02T01:00:00.000Z',
+        revoked_at: '2026-10-03T01:00:00.000Z',
+        revoked_reason: 'counter_went_back',
       },
     ];
     const server = serverWith([employee(1, 'Karyawan Demo')])
       .on('POST', 'employees/1/reset_password', { body: { one_time_password: 'Baru-123456' } })
       .on('GET', 'employees/1/credentials', () => ({ body: { items: credentials } }))
       .on('DELETE', 'employees/1/credentials/11', () => {
-        credentials[0] = { ...credentials[0]!, revoked_at: '2026-12-20T02:00:00.000Z' };
+        credentials[0] = {
+          ...credentials[0]!,
+          revoked_at: '2026-12-20T02:00:00.000Z',
+          revoked_reason: 'revoked',
+        };
         return { body: credentials[0] };
       });
     renderConsole('/karyawan', server);
@@ -203,6 +217,10 @@ describe('the employee dialog', SCREEN_TEST, () => {
     await user.click(within(table).getByRole('button', { name: 'Tindakan' }));
     await user.click(await screen.findByRole('menuitem', { name: 'Kredensial perangkat' }));
     const dialog = await screen.findByRole('dialog', { name: 'Kredensial perangkat Karyawan Demo' });
+    expect(
+      await within(dialog).findByText(/^Dicabut otomatis \(penghitung mundur, kunci mungkin disalin\)/),
+      'HR sees a credential the server revoked for a counter that went back',
+    ).toBeInTheDocument();
     await user.click(await within(dialog).findByRole('button', { name: 'Cabut kredensial perangkat-lama' }));
     await user.click(within(dialog).getByRole('button', { name: 'Ya, cabut' }));
     expect(await within(dialog).findByText(/^Dicabut /)).toBeInTheDocument();

@@ -97,11 +97,11 @@ export default function EmployeesPage() {
   };
 
   const columns: GridColDef<Employee>[] = [
-    { field: 'nip', headerName: 'NIP', width: 130 },
+    { field: 'nip', headerName: 'NIP', width: 120 },
     { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 160 },
-    { field: 'email', headerName: 'Email', flex: 1, minWidth: 180 },
-    { field: 'role', headerName: 'Jabatan', width: 130 },
-    { field: 'unit_name', headerName: 'Unit', width: 170, valueGetter: (value) => value ?? '–' },
+    { field: 'email', headerName: 'Email', flex: 1, minWidth: 170 },
+    { field: 'role', headerName: 'Jabatan', width: 120 },
+    { field: 'unit_name', headerName: 'Unit', width: 150, valueGetter: (value) => value ?? '–' },
     {
       field: 'status',
       headerName: 'Status',
@@ -207,6 +207,7 @@ export default function EmployeesPage() {
       <ServerTable
         sortable={SORTABLE.employees}
         label="Daftar karyawan"
+        narrowFields={['nama', 'status']}
         columns={columns}
         list={list}
         emptyText="Tidak ada karyawan."

@@ -182,6 +182,7 @@ export default function ReportsPage() {
         <ServerTable
           sortable={SORTABLE.recap}
           label="Rekap bulanan"
+          narrowFields={['nama', 'present']}
           columns={columns}
           list={recap}
           getRowId={(row) => row.user_id}

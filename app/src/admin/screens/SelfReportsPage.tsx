@@ -29,22 +29,22 @@ export default function SelfReportsPage() {
       width: 140,
       valueGetter: (value: string) => phoneTime(value),
     },
-    { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 150 },
-    { field: 'unit_name', headerName: 'Unit', width: 150, valueGetter: (value) => value ?? '–' },
-    { field: 'agenda_name', headerName: 'Agenda', flex: 1, minWidth: 150 },
-    { field: 'location_name', headerName: 'Lokasi', width: 150 },
-    { field: 'address', headerName: 'Alamat', flex: 1, minWidth: 180 },
+    { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 130 },
+    { field: 'unit_name', headerName: 'Unit', width: 120, valueGetter: (value) => value ?? '–' },
+    { field: 'agenda_name', headerName: 'Agenda', flex: 1, minWidth: 130 },
+    { field: 'location_name', headerName: 'Lokasi', width: 120 },
+    { field: 'address', headerName: 'Alamat', flex: 1, minWidth: 160 },
     {
       field: 'latitude',
       headerName: 'Posisi',
-      width: 170,
+      width: 150,
       sortable: false,
       valueGetter: (_v, row) => position(row),
     },
     {
       field: 'received_at',
       headerName: 'Diterima',
-      width: 150,
+      width: 140,
       valueGetter: (_value, row) => dateTimeIn(row.received_at, row.time_zone),
     },
   ];
@@ -54,6 +54,7 @@ export default function SelfReportsPage() {
       <ServerTable
         sortable={SORTABLE.selfReports}
         label="Absen tugas luar"
+        narrowFields={['attendance_time', 'nama']}
         columns={columns}
         list={list}
         emptyText="Tidak ada absen tugas luar pada rentang ini."

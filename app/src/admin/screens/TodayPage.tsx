@@ -21,6 +21,7 @@ import { employeeMonthPath } from '../paths';
 import { everyWhileVisible, onPageFocus } from '../platform/focus';
 import { useApi } from '../session';
 import { DAY_STATUS_COLOURS, dayStatusText } from '../status';
+import { useColumnVisibility } from '../tables/narrowColumns';
 import { EMPTY_TEXT } from '../tables/ServerTable';
 import { PAGE_SIZES } from '../tables/useServerList';
 import { idParam, useUrlState } from '../tables/useUrlState';
@@ -170,6 +171,8 @@ export default function TodayPage() {
     },
   ];
 
+  const columnVisibilityModel = useColumnVisibility(columns, ['nama', 'status']);
+
   const openMonth = (row: BoardRow) => {
     if (board) void navigate(employeeMonthPath(row.user_id, board.date));
   };
@@ -195,7 +198,7 @@ export default function TodayPage() {
       filters={
         <>
           <UnitFilter units={units} value={filters.unit_id} onChange={(unit_id) => setFilters({ unit_id })} />
-          <Box role="group" aria-label="Saring status" sx={{ display: 'flex', gap: 1 }}>
+          <Box role="group" aria-label="Saring status" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             {[['', 'Semua'], ...COUNT_NAMES].map(([value, label]) => (
               <Chip
                 key={value}
@@ -229,7 +232,8 @@ export default function TodayPage() {
         <CountCard label="Karyawan aktif" value={board?.totals.total ?? 0} />
       </Box>
       {board && board.units.length > 0 && (
-        <Paper variant="outlined">
+        // Scrolls sideways on a phone; focusable so a keyboard can scroll it too.
+        <Paper variant="outlined" sx={{ overflowX: 'auto' }} tabIndex={0} role="region" aria-label="Per unit">
           <Table size="small" aria-label="Jumlah per unit">
             <TableHead>
               <TableRow>
@@ -268,6 +272,7 @@ export default function TodayPage() {
         label="Daftar karyawan hari ini"
         rows={rows}
         columns={columns}
+        columnVisibilityModel={columnVisibilityModel}
         getRowId={(row) => row.user_id}
         loading={loading && !board}
         pageSizeOptions={[...PAGE_SIZES]}

@@ -10,6 +10,7 @@ import {
   type GridValidRowModel,
 } from '@mui/x-data-grid';
 import type { KeyboardEvent } from 'react';
+import { useColumnVisibility } from './narrowColumns';
 import { PAGE_SIZES, type ServerList } from './useServerList';
 
 export const EMPTY_TEXT = 'Tidak ada data.';
@@ -30,6 +31,8 @@ export interface ServerTableProps<T extends GridValidRowModel> {
   getRowId?: GridRowIdGetter<T>;
   onRowClick?: (row: T) => void;
   emptyText?: string;
+  /** The columns a phone shows (the first when absent); the actions always stay. */
+  narrowFields?: readonly string[];
 }
 
 /** A table fed page by page by the server, with its loading, empty and failed states. */
@@ -41,7 +44,9 @@ export function ServerTable<T extends GridValidRowModel>({
   getRowId,
   onRowClick,
   emptyText = EMPTY_TEXT,
+  narrowFields,
 }: ServerTableProps<T>) {
+  const columnVisibilityModel = useColumnVisibility(columns, narrowFields);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       {list.error && (
@@ -62,6 +67,7 @@ export function ServerTable<T extends GridValidRowModel>({
         columns={columns.map((column) =>
           sortable.includes(column.field) ? column : { ...column, sortable: false },
         )}
+        columnVisibilityModel={columnVisibilityModel}
         {...(getRowId ? { getRowId } : {})}
         rowCount={list.total}
         loading={list.loading}

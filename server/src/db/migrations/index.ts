@@ -8,7 +8,10 @@ import * as loginAttemptsTokenChain from './004_login_attempts_token_chain.ts';
 import * as punchChallengesEvidence from './005_punch_challenges_evidence.ts';
 import * as admin from './006_admin.ts';
 import * as reportIndexes from './007_report_indexes.ts';
+import * as security from './008_security.ts';
 import * as workCalendar from './009_work_calendar.ts';
+import * as signalsReview from './011_signals_review.ts';
+import * as noticesPush from './013_notices_push.ts';
 
 export interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -24,6 +27,9 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['006_admin', admin],
   ['007_report_indexes', reportIndexes],
   ['009_work_calendar', workCalendar],
+  ['013_notices_push', noticesPush],
+  ['008_security', security],
+  ['011_signals_review', signalsReview],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -1,6 +1,7 @@
 // Today's board, the daily records of a range, and corrections of a day.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { attendanceBoard, type CorrectionProblem, correctDay, listDaily } from '../../db/adminDaily.ts';
+import { attendanceBoard, correctDay, listDaily } from '../../db/adminDaily.ts';
+import type { CorrectionProblem } from '../../domain/correction.ts';
 import { Refusal } from '../../errors.ts';
 import { actorOf } from '../../plugins/adminSession.ts';
 import {
@@ -18,12 +19,12 @@ import { ADMIN_REFUSAL_TEXTS, accepted } from './outcome.ts';
 import { checkDate, dateRange, idFilters } from './query.ts';
 
 export const CORRECTION_TEXTS = {
-  blankReason: 'Alasan koreksi wajib diisi.',
-  nothingGiven: 'Isi jam check in atau jam check out yang dikoreksi.',
   changedMeanwhile: 'Absensi ini baru saja berubah. Muat ulang lalu coba lagi.',
 } as const;
 
 const PROBLEMS: Record<CorrectionProblem, [number, string]> = {
+  blank_reason: [422, 'Alasan koreksi wajib diisi.'],
+  nothing_given: [422, 'Isi jam check in atau jam check out yang dikoreksi.'],
   own_record: [403, 'Anda tidak dapat mengoreksi absensi Anda sendiri.'],
   not_yet: [422, 'Waktu yang dikoreksi belum tiba.'],
   nothing_to_change: [422, 'Tidak ada absensi pada tanggal ini yang dapat dikosongkan.'],
@@ -90,17 +91,12 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { user_id, date, check_in_time, check_out_time } = request.body;
-      const reason = request.body.reason.trim();
-      if (!reason) throw new Refusal(422, CORRECTION_TEXTS.blankReason);
-      if (check_in_time === undefined && check_out_time === undefined) {
-        throw new Refusal(422, CORRECTION_TEXTS.nothingGiven);
-      }
       const outcome = await correctDay(app.db, actorOf(request), zone, {
         userId: user_id,
         date: checkDate(date),
         ...(check_in_time === undefined ? {} : { checkIn: check_in_time }),
         ...(check_out_time === undefined ? {} : { checkOut: check_out_time }),
-        reason,
+        reason: request.body.reason,
       });
       if ('problem' in outcome) {
         const [status, text] = PROBLEMS[outcome.problem];
@@ -108,6 +104,8 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (!outcome.ok && outcome.refusal === 'taken')
         throw new Refusal(409, CORRECTION_TEXTS.changedMeanwhile);
+      // The employee's notice was written with the correction; its push goes now.
+      if (outcome.ok) app.noticeDelivery.wake();
       return accepted(outcome, ADMIN_REFUSAL_TEXTS.employeeNotFound);
     },
   );

@@ -1,6 +1,6 @@
-// Permitted places of daily attendance: list, add, change, hide.
+// Permitted locations of daily attendance: list, add, change, hide.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { createPlace, listPlaces, removePlace, updatePlace } from '../../db/adminPlaces.ts';
+import { createLocation, listLocations, removeLocation, updateLocation } from '../../db/adminLocations.ts';
 import { actorOf } from '../../plugins/adminSession.ts';
 import {
   adminRefusals,
@@ -25,7 +25,7 @@ const adminLocationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags,
-        summary: "The places within reach: the units' own and those of every unit",
+        summary: "The locations within reach: the units' own and those of every unit",
         querystring: LocationListQuery,
         response: { 200: pageAnswer(Location), ...adminRefusals },
       },
@@ -33,7 +33,7 @@ const adminLocationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { q } = request.query;
       const filter = { ...(q === undefined ? {} : { q }), ...idFilters(request.query) };
-      return listPlaces(app.db, request.admin.scope, filter, pageOfQuery(request.query));
+      return listLocations(app.db, request.admin.scope, filter, pageOfQuery(request.query));
     },
   );
 
@@ -42,15 +42,15 @@ const adminLocationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags,
-        summary: 'Add a place (unit_id null: for every unit, organisation admins only)',
+        summary: 'Add a location (unit_id null: for every unit, organisation admins only)',
         body: LocationCreate,
         response: { 201: Location, ...adminRefusals },
       },
     },
     async (request, reply) => {
-      const place = accepted(await createPlace(app.db, actorOf(request), request.body), notFound);
+      const location = accepted(await createLocation(app.db, actorOf(request), request.body), notFound);
       reply.code(201);
-      return place;
+      return location;
     },
   );
 
@@ -59,7 +59,7 @@ const adminLocationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags,
-        summary: 'Change a place',
+        summary: 'Change a location',
         params: IdParams,
         body: LocationPatch,
         response: { 200: Location, ...adminRefusals },
@@ -67,7 +67,7 @@ const adminLocationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) =>
       accepted(
-        await updatePlace(app.db, actorOf(request), pathId(request.params, notFound), request.body),
+        await updateLocation(app.db, actorOf(request), pathId(request.params, notFound), request.body),
         notFound,
       ),
   );
@@ -77,13 +77,13 @@ const adminLocationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags,
-        summary: 'Hide a place from the app; the records made there keep its name',
+        summary: 'Hide a location from the app; the records made there keep its name',
         params: IdParams,
         response: { 200: Location, ...adminRefusals },
       },
     },
     async (request) =>
-      accepted(await removePlace(app.db, actorOf(request), pathId(request.params, notFound)), notFound),
+      accepted(await removeLocation(app.db, actorOf(request), pathId(request.params, notFound)), notFound),
   );
 };
 

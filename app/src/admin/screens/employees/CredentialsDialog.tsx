@@ -16,6 +16,14 @@ import type { Credential, Employee } from '../../api/types';
 import { dateTimeIn, LOCAL_ZONE } from '../../format';
 import { useApi } from '../../session';
 
+/** Why a credential ended; a counter that went back hints at a copied key. */
+const REVOKED_TEXTS: Record<NonNullable<Credential['revoked_reason']>, string> = {
+  replaced: 'Diganti',
+  revoked: 'Dicabut',
+  device_reset: 'Perangkat diatur ulang',
+  counter_went_back: 'Dicabut otomatis (penghitung mundur, kunci mungkin disalin)',
+};
+
 /** An employee's registered installations; revoking one makes its punches count no more. */
 export function CredentialsDialog({ employee, onClose }: { employee: Employee; onClose: () => void }) {
   const api = useApi();
@@ -81,7 +89,7 @@ export function CredentialsDialog({ employee, onClose }: { employee: Employee; o
                   <TableCell>{dateTimeIn(credential.last_used_at, LOCAL_ZONE)}</TableCell>
                   <TableCell>
                     {credential.revoked_at
-                      ? `Dicabut ${dateTimeIn(credential.revoked_at, LOCAL_ZONE)}`
+                      ? `${REVOKED_TEXTS[credential.revoked_reason ?? 'revoked']} ${dateTimeIn(credential.revoked_at, LOCAL_ZONE)}`
                       : 'Aktif'}
                   </TableCell>
                   <TableCell>

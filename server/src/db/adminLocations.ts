@@ -1,12 +1,12 @@
-// Permitted places of daily attendance as the admin API shows and changes them. A unit admin sees
-// its units' places and the shared ones (every unit's), and changes only its own.
+// Permitted locations of daily attendance as the admin API shows and changes them. A unit admin sees
+// its units' locations and the shared ones (every unit's), and changes only its own.
 import { type Kysely, sql } from 'kysely';
 import { changeUnitOwned, createUnitOwned, givenMembers, type UnitOwnedKind } from './adminChange.ts';
 import { containsPattern, type PageRequest, pageOf } from './adminPage.ts';
 import type { AdminActor, AdminScope, Outcome } from './adminScope.ts';
 import type { Database } from './schema.ts';
 
-export interface AdminPlace {
+export interface AdminLocation {
   id: number;
   name: string;
   latitude: number;
@@ -16,12 +16,12 @@ export interface AdminPlace {
   unit_name: string | null;
 }
 
-export interface PlaceFilter {
+export interface LocationFilter {
   q?: string;
   unitId?: number;
 }
 
-export const PLACE_SORT = {
+export const LOCATION_SORT = {
   columns: {
     id: 'permitted_locations.id',
     name: 'permitted_locations.name',
@@ -33,7 +33,7 @@ export const PLACE_SORT = {
   tieBreak: 'permitted_locations.id',
 } as const;
 
-function placesInScope(db: Kysely<Database>, scope: AdminScope) {
+function locationsInScope(db: Kysely<Database>, scope: AdminScope) {
   return db
     .selectFrom('permitted_locations')
     .leftJoin('units', 'units.id', 'permitted_locations.unit_id')
@@ -41,7 +41,7 @@ function placesInScope(db: Kysely<Database>, scope: AdminScope) {
     .where(scope.unitsOrShared('permitted_locations.unit_id'));
 }
 
-function selectPlace(query: ReturnType<typeof placesInScope>) {
+function selectLocation(query: ReturnType<typeof locationsInScope>) {
   return query.select([
     'permitted_locations.id',
     'permitted_locations.name',
@@ -53,29 +53,31 @@ function selectPlace(query: ReturnType<typeof placesInScope>) {
   ]);
 }
 
-export async function listPlaces(
+export async function listLocations(
   db: Kysely<Database>,
   scope: AdminScope,
-  filter: PlaceFilter,
+  filter: LocationFilter,
   page: PageRequest,
 ) {
-  let base = placesInScope(db, scope);
+  let base = locationsInScope(db, scope);
   if (filter.unitId !== undefined) base = base.where('permitted_locations.unit_id', '=', filter.unitId);
   const q = filter.q?.trim();
   if (q)
     base = base.where(sql<boolean>`lower(permitted_locations.name) like ${containsPattern(q)} escape '\\'`);
-  return pageOf(base, selectPlace, page, PLACE_SORT);
+  return pageOf(base, selectLocation, page, LOCATION_SORT);
 }
 
-export async function findPlace(
+export async function findLocation(
   db: Kysely<Database>,
   scope: AdminScope,
   id: number,
-): Promise<AdminPlace | undefined> {
-  return selectPlace(placesInScope(db, scope).where('permitted_locations.id', '=', id)).executeTakeFirst();
+): Promise<AdminLocation | undefined> {
+  return selectLocation(
+    locationsInScope(db, scope).where('permitted_locations.id', '=', id),
+  ).executeTakeFirst();
 }
 
-export interface PlaceInput {
+export interface LocationInput {
   name: string;
   latitude: number;
   longitude: number;
@@ -83,17 +85,17 @@ export interface PlaceInput {
   unit_id: number | null;
 }
 
-const PLACE: UnitOwnedKind<AdminPlace> = {
+const PLACE: UnitOwnedKind<AdminLocation> = {
   type: 'location',
-  find: (db, actor, id) => findPlace(db, actor.scope, id),
-  audited: ({ id: _id, unit_name: _unit, ...place }) => place,
+  find: (db, actor, id) => findLocation(db, actor.scope, id),
+  audited: ({ id: _id, unit_name: _unit, ...location }) => location,
 };
 
-export function createPlace(
+export function createLocation(
   db: Kysely<Database>,
   actor: AdminActor,
-  input: PlaceInput,
-): Promise<Outcome<AdminPlace>> {
+  input: LocationInput,
+): Promise<Outcome<AdminLocation>> {
   return createUnitOwned(db, actor, PLACE, input.unit_id, async (trx) => {
     const row = await trx
       .insertInto('permitted_locations')
@@ -104,12 +106,12 @@ export function createPlace(
   });
 }
 
-export function updatePlace(
+export function updateLocation(
   db: Kysely<Database>,
   actor: AdminActor,
   id: number,
-  patch: Partial<PlaceInput>,
-): Promise<Outcome<AdminPlace>> {
+  patch: Partial<LocationInput>,
+): Promise<Outcome<AdminLocation>> {
   return changeUnitOwned(
     db,
     actor,
@@ -127,12 +129,12 @@ export function updatePlace(
   );
 }
 
-/** Hides the place from the app; the records made there keep its name. */
-export function removePlace(
+/** Hides the location from the app; the records made there keep its name. */
+export function removeLocation(
   db: Kysely<Database>,
   actor: AdminActor,
   id: number,
-): Promise<Outcome<AdminPlace>> {
+): Promise<Outcome<AdminLocation>> {
   return changeUnitOwned(db, actor, PLACE, id, 'remove', async (trx) => {
     await trx
       .updateTable('permitted_locations')

@@ -1,0 +1,38 @@
+// The texts of the notices that tell an employee about a change made by someone else, and the
+// app screen each one opens.
+const MONTHS = [
+  'Januari',
+  'Februari',
+  'Maret',
+  'April',
+  'Mei',
+  'Juni',
+  'Juli',
+  'Agustus',
+  'September',
+  'Oktober',
+  'November',
+  'Desember',
+];
+
+/** "5 Maret 2024" of a YYYY-MM-DD date. */
+export function dayText(date: string): string {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  return `${day} ${MONTHS[month - 1]} ${year}`;
+}
+
+/** The app's screens the notices open. */
+export const NOTICE_PATHS = {
+  history: '/absen/riwayat',
+  daily: '/absen/harian',
+  inbox: '/pemberitahuan',
+} as const;
+
+export function correctionNotice(date: string, reason: string) {
+  return {
+    kind: 'correction' as const,
+    title: 'Absensi dikoreksi',
+    body: `Absensi Anda tanggal ${dayText(date)} dikoreksi oleh admin. Alasan: ${reason}`,
+    path: NOTICE_PATHS.history,
+  };
+}

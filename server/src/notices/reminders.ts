@@ -1,0 +1,154 @@
+// Check-in and check-out reminders from the work calendar. Each minute, for every unit whose
+// reminder time has come (in the unit's own zone), the employees whose day calls for one are
+// claimed by their key (employee, kind, day) and so reminded once, whichever instance gets there.
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.ts';
+import { addNotices, type NewNotice, type ReminderKind } from '../db/notices.ts';
+import { type ReminderCandidate, reminderCandidates, reminderUnits } from '../db/reminders.ts';
+import type { Database } from '../db/schema.ts';
+import { loadWorkCalendar, type WorkCalendar } from '../db/workCalendar.ts';
+import {
+  clockOfMinutes,
+  type DayLeave,
+  type DayStatus,
+  instantOfDay,
+  LEAVE_KINDS,
+  noDayStatus,
+  type WorkHours,
+} from '../domain/dayStatus.ts';
+import { localDate } from '../domain/localTime.ts';
+
+/** Approved leave of these employees on their local `date`. */
+export type LeaveLookup = (
+  db: Kysely<Database>,
+  userIds: readonly number[],
+  date: string,
+) => Promise<Map<number, DayLeave>>;
+
+export const noLeave: LeaveLookup = async () => new Map();
+
+/** A reminder is still sent this long after it fell due (a server down at the time catches up). */
+export const CATCH_UP_MINUTES = 120;
+const DAY_MINUTES = 24 * 60;
+
+export interface ReminderDay {
+  date: string;
+  timeZone: string;
+  /** null: no work that day (a day off by the schedule, a holiday). */
+  hours: WorkHours | null;
+}
+
+/** When a kind's reminder falls due on a day, and until when it may still go out. */
+export function reminderWindow(
+  day: ReminderDay,
+  kind: ReminderKind,
+  config: Pick<Config, 'checkInReminderMinutes' | 'checkOutReminderMinutes'>,
+): { due: number; until: number } | null {
+  const hours = day.hours;
+  if (hours === null) return null;
+  const due =
+    kind === 'check_in_reminder'
+      ? hours.start + hours.lateGraceMinutes + config.checkInReminderMinutes
+      : hours.end + config.checkOutReminderMinutes;
+  // A check-in reminder after the end of the day helps nobody; nor any past the local midnight.
+  const until = Math.min(due + CATCH_UP_MINUTES, kind === 'check_in_reminder' ? hours.end : DAY_MINUTES);
+  if (until <= due) return null;
+  return {
+    due: instantOfDay(day.date, due, day.timeZone),
+    until: instantOfDay(day.date, until, day.timeZone),
+  };
+}
+
+export const REMINDER_TEXTS = {
+  checkInTitle: 'Pengingat check in',
+  checkInBody: (start: string) => `Anda belum check in hari ini. Jam kerja mulai pukul ${start}.`,
+  checkOutTitle: 'Pengingat check out',
+  checkOutBody: (end: string) => `Anda belum check out hari ini. Jam kerja selesai pukul ${end}.`,
+} as const;
+
+/** The daily attendance screen, where either reminder leads. */
+export const REMINDER_PATH = '/absen/harian';
+
+const KINDS: readonly ReminderKind[] = ['check_in_reminder', 'check_out_reminder'];
+const ON_LEAVE = new Set<string>(LEAVE_KINDS);
+
+/** Whether the calendar's judgement of the day still calls for this reminder. */
+function calledFor(kind: ReminderKind, status: DayStatus, candidate: ReminderCandidate): boolean {
+  if (!status.workingDay || (status.status !== null && ON_LEAVE.has(status.status))) return false;
+  // No check-in on a working day still running: the calendar has nothing to say yet.
+  if (kind === 'check_in_reminder') return status.status === null;
+  return candidate.record?.check_in_at != null && candidate.record.check_out_at === null;
+}
+
+function reminderNotice(userId: number, kind: ReminderKind, day: ReminderDay, hours: WorkHours): NewNotice {
+  const checkIn = kind === 'check_in_reminder';
+  return {
+    userId,
+    kind,
+    day: day.date,
+    title: checkIn ? REMINDER_TEXTS.checkInTitle : REMINDER_TEXTS.checkOutTitle,
+    body: checkIn
+      ? REMINDER_TEXTS.checkInBody(clockOfMinutes(hours.start))
+      : REMINDER_TEXTS.checkOutBody(clockOfMinutes(hours.end)),
+    path: REMINDER_PATH,
+  };
+}
+
+/** The calendar around `now`: every zone's local date lies within a day of the organisation's. */
+async function calendarAround(db: Kysely<Database>, now: Date, zone: string): Promise<WorkCalendar> {
+  const day = 24 * 60 * 60 * 1000;
+  const range = {
+    from: localDate(new Date(now.getTime() - day), zone),
+    to: localDate(new Date(now.getTime() + day), zone),
+  };
+  return loadWorkCalendar(db, [], range, zone);
+}
+
+/** Claims every reminder due at `now`; answers how many this call created. */
+export async function claimDueReminders(
+  db: Kysely<Database>,
+  config: Config,
+  now: Date,
+  leaveOf: LeaveLookup = noLeave,
+): Promise<number> {
+  const calendar = await calendarAround(db, now, config.timeZone);
+  const status = noDayStatus();
+  let created = 0;
+  for (const unit of await reminderUnits(db)) {
+    const timeZone = unit.timeZone ?? config.timeZone;
+    const date = localDate(now, timeZone);
+    const hours = calendar.holidayOn(unit.unitId, date) !== null ? null : calendar.hoursOn(unit.unitId, date);
+    const day = { date, timeZone, hours };
+    for (const kind of KINDS) {
+      const window = reminderWindow(day, kind, config);
+      if (!window || now.getTime() < window.due || now.getTime() >= window.until) continue;
+      const candidates = await reminderCandidates(db, unit.unitId, unit.timeZone, date, kind);
+      if (candidates.length === 0) continue;
+      const leave = await leaveOf(
+        db,
+        candidates.map((candidate) => candidate.person.id),
+        date,
+      );
+      const notices: NewNotice[] = [];
+      for (const candidate of candidates) {
+        const judged = calendar.judge(
+          candidate.person,
+          date,
+          now.getTime(),
+          { record: candidate.record, leave: leave.get(candidate.person.id) ?? null },
+          status,
+        );
+        if (calledFor(kind, judged, candidate))
+          notices.push(reminderNotice(candidate.person.id, kind, day, hours!));
+      }
+      created += (await addNotices(db, notices, now)).length;
+    }
+  }
+  return created;
+}
+
+/** The minute's reminder step of a server. */
+export function remindersTask(leaveOf: LeaveLookup = noLeave) {
+  return (app: FastifyInstance, now: Date) => claimDueReminders(app.db, app.config, now, leaveOf);
+}

@@ -1,0 +1,126 @@
+// Every signal a flag can carry: its severity and the reason HR reads, worded from the flag's own
+// numbers. A signal never refuses a record; it puts the record in front of a person.
+import type { Severity } from '../db/schema.ts';
+
+export type Numbers = Record<string, number | string | boolean | null | Array<string | number>>;
+
+export interface SignalKind {
+  severity: Severity;
+  /** Where the signal is computed: with the record, or by the scheduled job across records. */
+  when: 'write' | 'job';
+  reason(numbers: Numbers): string;
+}
+
+const metres = (value: unknown) => `${Math.round(Number(value) * 10) / 10} m`;
+const list = (value: unknown) => (Array.isArray(value) ? value.join(', ') : String(value ?? ''));
+
+export const SIGNALS = {
+  place_exact: {
+    severity: 'kuat',
+    when: 'write',
+    reason: (n) =>
+      Number(n.distance_m) === 0
+        ? 'Koordinat sama persis dengan titik kantor'
+        : `Koordinat hanya ${metres(n.distance_m)} dari titik kantor`,
+  },
+  accuracy_default: {
+    severity: 'kuat',
+    when: 'write',
+    reason: () => 'Akurasi tepat 150 m (nilai bawaan sensor peramban)',
+  },
+  accuracy_zero: {
+    severity: 'kuat',
+    when: 'write',
+    reason: () => 'Akurasi tepat 0 m (GPS nyata tidak pernah setepat itu)',
+  },
+  mock_values: {
+    severity: 'kuat',
+    when: 'write',
+    reason: (n) => `Nilai posisi sama dengan nilai tetap aplikasi lokasi palsu: ${list(n.values)}`,
+  },
+  typed_coordinates: {
+    severity: 'sedang',
+    when: 'write',
+    reason: (n) => `Koordinat hanya ${n.decimals} angka di belakang koma (seperti diketik)`,
+  },
+  desktop_platform: {
+    severity: 'sedang',
+    when: 'write',
+    reason: (n) => `Absen dari komputer, bukan HP (${n.platform ?? 'tidak dikenal'})`,
+  },
+  non_phone_authenticator: {
+    severity: 'sedang',
+    when: 'write',
+    reason: (n) =>
+      n.attachment === 'cross-platform'
+        ? 'Kunci perangkat dari luar HP (kunci USB/Bluetooth atau perangkat lain)'
+        : `Kunci perangkat tidak dikenal sebagai kunci HP (AAGUID ${n.aaguid ?? '-'})`,
+  },
+  clock_skew: {
+    severity: 'sedang',
+    when: 'write',
+    reason: (n) => `Jam HP selisih ${n.minutes} menit dari jam server`,
+  },
+  outside_network: {
+    severity: 'konteks',
+    when: 'write',
+    reason: (n) => `Alamat jaringan ${n.ip ?? '-'} di luar jaringan tempat ini`,
+  },
+  agenda_outside_hours: {
+    severity: 'sedang',
+    when: 'write',
+    reason: (n) => `Absen agenda di luar hari dan jam agenda (${n.local_time}, agenda ${n.agenda_when})`,
+  },
+  self_report_edited_late: {
+    severity: 'konteks',
+    when: 'write',
+    reason: (n) => `Laporan tugas luar diubah setelah harinya (${n.edited_day})`,
+  },
+  self_report_deleted: {
+    severity: 'konteks',
+    when: 'write',
+    reason: () => 'Laporan tugas luar dihapus oleh karyawan',
+  },
+  repeated_coordinates: {
+    severity: 'kuat',
+    when: 'job',
+    reason: (n) => `Koordinat sama persis pada ${n.days} hari dengan akurasi ≤ 10 m`,
+  },
+  shared_device: {
+    severity: 'kuat',
+    when: 'job',
+    reason: (n) => `HP yang sama dipakai akun lain: ${list(n.others)}`,
+  },
+  co_punch: {
+    severity: 'sedang',
+    when: 'job',
+    reason: (n) =>
+      `Absen bersama ${list(n.others)} dalam ${n.seconds} detik di tempat yang sama (${list(n.same)})`,
+  },
+  impossible_travel: {
+    severity: 'sedang',
+    when: 'job',
+    reason: (n) => `Berpindah ${n.km} km dalam ${n.minutes} menit (${n.kmh} km/jam) sejak absen sebelumnya`,
+  },
+  refusal_then_exact: {
+    severity: 'sedang',
+    when: 'job',
+    reason: (n) =>
+      `Ditolak ${n.refusals} kali, lalu ${n.minutes} menit kemudian diterima dengan posisi sangat tepat`,
+  },
+  device_churn: {
+    severity: 'konteks',
+    when: 'job',
+    reason: (n) => `Perangkat didaftarkan ulang atau direset ${n.count} kali dalam 30 hari`,
+  },
+} satisfies Record<string, SignalKind>;
+
+export type SignalCode = keyof typeof SIGNALS;
+
+export const SEVERITY_ORDER: Record<Severity, number> = { kuat: 3, sedang: 2, konteks: 1 };
+
+/** The reason of a flag in plain Indonesian; a code raised elsewhere without a kind here shows as is. */
+export function reasonOf(code: string, numbers: Numbers): string {
+  const kind = (SIGNALS as Record<string, SignalKind>)[code];
+  return kind ? kind.reason(numbers) : code;
+}
