@@ -225,7 +225,8 @@ describe('the administration console in a real browser', () => {
     await check(page, 'admin-daily');
     await rowAction(page, 'Absen harian', today, 'Koreksi');
     const dialog = page.getByRole('dialog', { name: /^Koreksi absen Karyawan Demo/ });
-    await dialog.getByLabel('Jam masuk').fill('07:00');
+    // Midnight: earlier than any check-in of today, whatever the hour the suite runs at.
+    await dialog.getByLabel('Jam masuk').fill('00:00');
     await dialog.getByRole('button', { name: 'Simpan koreksi' }).click();
     await dialog.getByText('Alasan wajib diisi.').waitFor();
     await check(page, 'admin-correction-dialog');
@@ -234,7 +235,7 @@ describe('the administration console in a real browser', () => {
     await dialog.waitFor({ state: 'detached' });
     const corrected = daily.getByRole('row').filter({ hasText: today });
     await corrected.getByText('Dikoreksi').waitFor();
-    await corrected.getByText('07:00').waitFor();
+    await corrected.getByText('00:00').waitFor();
     await check(page, 'admin-daily-corrected');
 
     await openScreen(page, 'Log audit');
@@ -254,7 +255,7 @@ describe('the administration console in a real browser', () => {
     const todayIso = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(new Date());
     const line = csv.split(/\r?\n/).find((row) => row.includes(DEMO_EMPLOYEE.nip) && row.includes(todayIso));
     assert.ok(line, `the CSV has the demo employee's day:\n${csv}`);
-    assert.match(line, /07:00/, 'the CSV carries the corrected check-in');
+    assert.match(line, /,00:00:00,/, 'the CSV carries the corrected check-in');
     await page
       .getByRole('alert')
       .filter({ hasText: /Absen harian diunduh/ })

@@ -115,7 +115,17 @@ export async function attendanceBoard(
     .orderBy('users.nama')
     .orderBy('users.id')
     .execute();
-  const dayOf = (zone: string) => filter.date ?? localDate(now, zone);
+  // Each zone's today once, not once per employee.
+  const todays = new Map<string, string>();
+  const dayOf = (zone: string) => {
+    if (filter.date !== undefined) return filter.date;
+    let date = todays.get(zone);
+    if (date === undefined) {
+      date = localDate(now, zone);
+      todays.set(zone, date);
+    }
+    return date;
+  };
   const dates = [...new Set(employees.map((person) => dayOf(person.time_zone ?? organisationZone)))].sort();
   let records = db
     .selectFrom('daily_attendance as d')

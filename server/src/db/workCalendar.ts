@@ -305,3 +305,12 @@ export const CALENDAR_PERSON_COLUMNS = [
   'users.disabled_at',
   'users.employment_start',
 ] as const;
+
+/** Sets the first day of an employee's employment (null: the earlier of first record and account). */
+export async function setEmploymentStart(
+  db: Kysely<Database>,
+  userId: number,
+  date: string | null,
+): Promise<void> {
+  await db.updateTable('users').set({ employment_start: date }).where('id', '=', userId).execute();
+}

@@ -2,7 +2,7 @@
 // holidays, with a few late check-ins against the default 08:00 and a few days away, so the history
 // screen and the recap have a month to show.
 import { addDailyHistory } from '../db/daily.ts';
-import { holidaysBetween } from '../db/workCalendar.ts';
+import { holidaysBetween, setEmploymentStart } from '../db/workCalendar.ts';
 import { startOfLocalDate } from '../domain/agendaPeriod.ts';
 import { localDate } from '../domain/localTime.ts';
 import type { DemoContext } from './demoData.ts';
@@ -41,11 +41,7 @@ export async function seedDemoHistory({
 }: DemoContext): Promise<void> {
   const weekdays = demoWorkdays(now, timeZone);
   // Employed since last month began, so its first days count even if spent away.
-  await db
-    .updateTable('users')
-    .set({ employment_start: firstOfLastMonth(now, timeZone) })
-    .where('id', '=', userId)
-    .execute();
+  await setEmploymentStart(db, userId, firstOfLastMonth(now, timeZone));
   const holidays = new Set(
     weekdays.length === 0
       ? []

@@ -73,7 +73,7 @@ describe('daily records and their corrections', SCREEN_TEST, () => {
     const table = await screen.findByRole('grid', { name: 'Absen harian' }, FIRST_LOAD);
     expect(await within(table).findAllByText('07:45')).toHaveLength(2);
     expect(within(table).getAllByText('16:05')).toHaveLength(2);
-    expect(within(table).getByText('Terlambat 15 menit')).toBeInTheDocument();
+    expect(within(table).getByTitle('Terlambat 15 menit')).toHaveTextContent('Terlambat');
     expect(within(table).getByText('Dikoreksi')).toBeInTheDocument();
     const query = Object.fromEntries(server.calls('GET', 'daily')[0]!.query);
     expect(query).toMatchObject({

@@ -10,7 +10,7 @@ import { RecordFilters, useRecordFilters } from '../components/RecordFilters';
 import { localDate, timeWithZone, zonesMeet } from '../format';
 import { Screen } from '../layout/Screen';
 import { useApi } from '../session';
-import { DAY_STATUS_COLOURS, dayStatusText } from '../status';
+import { DAY_STATUS_COLOURS, DAY_STATUS_NAMES, dayStatusText } from '../status';
 import { ServerTable } from '../tables/ServerTable';
 import { useServerList } from '../tables/useServerList';
 import { CorrectionDialog } from './daily/CorrectionDialog';
@@ -40,7 +40,7 @@ export default function DailyPage() {
   const columns: GridColDef<DailyRow>[] = [
     { field: 'date', headerName: 'Tanggal', width: 100, valueGetter: (value: string) => localDate(value) },
     { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 140 },
-    { field: 'unit_name', headerName: 'Unit', width: 130, valueGetter: (value) => value ?? '–' },
+    { field: 'unit_name', headerName: 'Unit', width: 110, valueGetter: (value) => value ?? '–' },
     {
       field: 'check_in_at',
       headerName: 'Masuk',
@@ -57,7 +57,7 @@ export default function DailyPage() {
     {
       field: 'check_in_distance_m',
       headerName: 'Jarak masuk',
-      width: 100,
+      width: 90,
       valueGetter: (_value, row) => distanceText(row.check_in_distance_m, row.check_in_accuracy_m),
     },
     {
@@ -69,13 +69,14 @@ export default function DailyPage() {
     {
       field: 'day_status',
       headerName: 'Status',
-      width: 190,
+      width: 130,
       sortable: false,
       renderCell: ({ row }) =>
         row.day_status ? (
           <Chip
             size="small"
-            label={dayStatusText(row.day_status, row.late_minutes, row.early_minutes)}
+            label={DAY_STATUS_NAMES[row.day_status]}
+            title={dayStatusText(row.day_status, row.late_minutes, row.early_minutes)}
             color={DAY_STATUS_COLOURS[row.day_status]}
             variant="outlined"
           />
@@ -93,7 +94,7 @@ export default function DailyPage() {
     {
       field: 'corrected',
       headerName: 'Koreksi',
-      width: 110,
+      width: 100,
       renderCell: ({ row }) =>
         row.corrected ? (
           <Tooltip title={`Alasan: ${row.correction_reason ?? '–'}`}>

@@ -134,7 +134,8 @@ export default function TodayPage() {
     {
       field: 'status',
       headerName: 'Status',
-      width: 260,
+      flex: 1,
+      minWidth: 150,
       renderCell: ({ row }) => (
         <>
           {row.holiday && row.status === 'libur' ? `Libur: ${row.holiday}` : STATUS_NAMES[row.status]}

@@ -214,12 +214,7 @@ function MonthView({ loaded }: { loaded: LoadedHistory }) {
   const { history, savedAt } = loaded;
   const records = new Map(history.days.map((day) => [day.date, day]));
   // Days with a record, and those without one that say something (not plain weekends).
-  const shownDays = history.calendar.filter(
-    (day) =>
-      records.has(day.date) ||
-      day.holiday !== undefined ||
-      (day.status !== undefined && day.status !== 'libur'),
-  );
+  const shownDays = history.calendar.filter((day) => records.has(day.date) || isNotable(day));
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
       {savedAt && (
