@@ -135,16 +135,17 @@ export default defineConfig(({ mode }) => {
             { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
           ],
         },
-        workbox: {
-          // The app shell opens offline; every route path serves index.html.
+        // Our own worker (src/sw.ts): the precache and offline shell as before, plus the notices.
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        injectManifest: {
+          // The app shell opens offline; every route path serves index.html (see src/sw.ts).
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-          globIgnores: ['admin/**'],
-          navigateFallback: '/index.html',
           // The console under /admin/ is its own page and always comes from the server.
-          navigateFallbackDenylist: [/^\/api\//, /^\/admin(\/|$)/],
-          // A fresh install controls the open page at once, so the shell is cached before the user goes offline.
-          clientsClaim: true,
-          skipWaiting: true,
+          globIgnores: ['admin/**'],
+          // One classic script: no module workers needed.
+          rollupFormat: 'iife',
         },
       }),
       preloadParts('/src/firstLoad/index.ts'),

@@ -73,6 +73,11 @@ describe('every screen passes the WCAG 2.2 AA rules of axe-core', () => {
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     await expectAccessible(page, 'attendance history');
 
+    await page.goto('/pemberitahuan');
+    await page.getByText('Belum ada pemberitahuan.').waitFor();
+    await page.getByRole('switch', { name: 'Pengingat check in' }).waitFor();
+    await expectAccessible(page, 'notices');
+
     await page.goto('/absen/list_absen_mandiri');
     await page.getByRole('article').first().or(page.getByText('Belum ada data')).waitFor();
     await expectAccessible(page, 'self-report list');

@@ -225,7 +225,7 @@ describe('the administration console in a real browser', () => {
     await check(page, 'admin-daily');
     await rowAction(page, 'Absen harian', today, 'Koreksi');
     const dialog = page.getByRole('dialog', { name: /^Koreksi absen Karyawan Demo/ });
-    // Midnight: earlier than any check-in of today, whatever the hour the suite runs at.
+    // Midnight has passed whenever the test runs; a later time may still lie ahead today.
     await dialog.getByLabel('Jam masuk').fill('00:00');
     await dialog.getByRole('button', { name: 'Simpan koreksi' }).click();
     await dialog.getByText('Alasan wajib diisi.').waitFor();
@@ -288,7 +288,9 @@ describe('the administration console in a real browser', () => {
     assert.equal(await employees.getByText(DEMO_EMPLOYEE.nama).count(), 0);
     await openScreen(page, 'Unit kerja');
     await page.getByRole('grid', { name: 'Daftar unit kerja' }).getByText('Unit Pendidikan').waitFor();
-    assert.equal(await page.getByRole('button', { name: 'Tambah unit' }).count(), 0);
+    // Shown, but not usable by a unit admin: the reason is its description.
+    const addUnit = page.getByRole('button', { name: 'Tambah unit' });
+    assert.equal(await addUnit.getAttribute('aria-disabled'), 'true');
     await check(page, 'admin-unit-admin-units');
     await context.close();
   });

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildServer } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
+import { type Config, loadConfig } from '../server/src/config.ts';
 import { findAccount } from '../server/src/db/accounts.ts';
 import { revokeCredentials } from '../server/src/db/credentials.ts';
 import type { Database } from '../server/src/db/schema.ts';
@@ -23,6 +23,8 @@ export interface RunningSystem {
   db: Kysely<Database>;
   /** The system's SQLite file, for the admin CLI. */
   databaseUrl: string;
+  /** The server's settings, for journeys that run its scheduled work at a time they choose. */
+  config: Config;
   stop(): Promise<void>;
 }
 
@@ -65,6 +67,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     ...(options.deviceProof ? { DEVICE_PROOF: options.deviceProof } : {}),
     ...(options.geofence ? { GEOFENCE: options.geofence } : {}),
     LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
+    // Reminders at the machine's own time would land in the journeys' inboxes at random.
+    SCHEDULER: 'off',
   });
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -73,6 +77,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     baseUrl: `http://localhost:${port}`,
     db: app.db,
     databaseUrl,
+    config,
     async stop() {
       // Open pages keep connections alive; close them so the server does not wait on the browser.
       const closing = app.close();

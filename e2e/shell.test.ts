@@ -98,7 +98,15 @@ describe('app shell in a real browser', () => {
         .getByRole('navigation', { name: 'Menu' })
         .getByRole('button')
         .allTextContents();
-      assert.deepEqual(items, ['Home', 'Data Diri', 'Absen Harian', 'Absen Agenda Rutin', 'Riwayat Absensi']);
+      assert.deepEqual(items, [
+        'Home',
+        'Data Diri',
+        'Absen Harian',
+        'Absen Agenda Rutin',
+        'Riwayat Absensi',
+        'Pemberitahuan',
+        'Pengajuan Izin',
+      ]);
       await page.getByRole('button', { name: entry, exact: true }).click();
       await page.waitForURL(`**${path}`);
       await screenshot(page, `shell-drawer-${path.replaceAll('/', '_')}`);

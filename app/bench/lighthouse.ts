@@ -47,6 +47,9 @@ async function startServer(dir: string): Promise<{ child: ChildProcess; origin: 
       HOST: '127.0.0.1',
       DATABASE_URL: join(dir, 'lighthouse.sqlite'),
       DEMO_PASSWORD: 'lighthouse-demo',
+      // Production mode insists on naming the relying party and the app's origin.
+      RP_ID: 'localhost',
+      APP_ORIGINS: `http://localhost:${port}`,
     },
     stdio: 'ignore',
   });

@@ -1,10 +1,15 @@
-// Builds the app and the console and prints, for each, the gzipped size of the JS its first screen
-// loads (the entry and its static imports) and of each lazily loaded chunk.
+// Builds the app and the console, opens each page in Chromium from a plain static server, and prints
+// the gzipped size of the JS the browser requested before the first paint (the budget's figure) and
+// by the time the network went quiet; every other chunk is listed as lazy. Reading the requests
+// rather than the import graph counts exactly what a first load fetches.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
@@ -17,52 +22,108 @@ const dist = join(appDir, 'dist');
 const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-const STATIC_IMPORT = /(?:from|import)\s*["'`]\.\/([^"'`]+\.js)["'`]/g;
-const DYNAMIC_IMPORT = /import\(\s*["'`]\.\/([^"'`]+\.js)["'`]\s*\)/g;
-
-/**
- * The JS files `page` loads before its first screen: its scripts and what they import statically.
- * With `entryParts`, the entry script's own dynamic imports count too: the app's entry loads its
- * first screen in parts, one per task (src/firstLoad), while every later screen is imported lazily
- * further down.
- */
-function initialFiles(page: string, assets: string, entryParts: boolean): Set<string> {
-  const html = readFileSync(join(dist, page), 'utf8');
-  const pattern = new RegExp(`(?:src|href)="/(${assets}/[^"]+\\.js)"`, 'g');
-  const entries = [...html.matchAll(pattern)].map((m) => m[1]!);
-  const initial = new Set(entries);
-  const queue = [...initial];
-  while (queue.length) {
-    const file = queue.pop()!;
-    const code = readFileSync(join(dist, file), 'utf8');
-    const imports = [...code.matchAll(STATIC_IMPORT)];
-    if (entryParts && entries.includes(file)) imports.push(...code.matchAll(DYNAMIC_IMPORT));
-    for (const m of imports) {
-      const dep = `${assets}/${m[1]}`;
-      if (!initial.has(dep)) {
-        initial.add(dep);
-        queue.push(dep);
-      }
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not this one
     }
   }
-  return initial;
+  throw new Error('no Chromium found: set CHROMIUM_PATH or install chromium');
 }
 
-function report(title: string, page: string, assets: string, entryParts: boolean, budgetKb?: number): void {
-  const initial = initialFiles(page, assets, entryParts);
-  const total = [...initial].reduce((sum, file) => sum + gz(file), 0);
-  console.log(`${title}: initial JS ${kb(total)} gzipped in ${initial.size} file(s)`);
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** The built files as the server sends them; a page path gets its index.html. */
+function staticServer(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0]!)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
+    let file = join(dist, path);
+    if (!existsSync(file) || !extname(file)) {
+      file = join(dist, path.startsWith('/admin') ? 'admin/index.html' : 'index.html');
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, origin: `http://localhost:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+}
+
+interface Loaded {
+  beforePaint: string[];
+  byIdle: string[];
+}
+
+async function jsRequested(origin: string, path: string): Promise<Loaded> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // The API is not there: sign-in probes fail fast, as on a first visit without a session.
+    await page.route('**/api/**', (route) => route.fulfill({ status: 401, body: '{}' }));
+    await page.goto(`${origin}${path}`, { waitUntil: 'networkidle' });
+    const entries = await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js'))
+        .map((entry) => ({
+          file: new URL(entry.name).pathname.slice(1),
+          beforePaint: entry.startTime < paint,
+        }));
+    });
+    return {
+      beforePaint: entries.filter((entry) => entry.beforePaint).map((entry) => entry.file),
+      byIdle: entries.map((entry) => entry.file),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+function report(title: string, assets: string, loaded: Loaded, budgetKb?: number): void {
+  const sum = (files: string[]) => files.reduce((total, file) => total + gz(file), 0);
+  const first = sum(loaded.beforePaint);
+  console.log(
+    `${title}: JS before the first paint ${kb(first)} gzipped in ${loaded.beforePaint.length} file(s)`,
+  );
+  console.log(`  by network idle ${kb(sum(loaded.byIdle))} in ${loaded.byIdle.length} file(s)`);
+  const requested = new Set(loaded.byIdle);
   for (const file of readdirSync(join(dist, assets)).sort()) {
     const path = `${assets}/${file}`;
-    if (file.endsWith('.js') && !initial.has(path)) console.log(`  chunk ${file}: ${kb(gz(path))}`);
+    if (file.endsWith('.js') && !requested.has(path)) console.log(`  lazy ${file}: ${kb(gz(path))}`);
   }
   if (budgetKb !== undefined) {
     const budget = budgetKb * 1024;
     console.log(
-      `  budget ${budgetKb.toFixed(1)} KB: ${total <= budget ? 'within' : 'OVER'} (${((total / budget) * 100).toFixed(0)}%)`,
+      `  budget ${budgetKb.toFixed(1)} KB: ${first <= budget ? 'within' : 'OVER'} (${((first / budget) * 100).toFixed(0)}%)`,
     );
   }
 }
 
-report('app (login screen)', 'index.html', 'assets', true, 170);
-report('console (sign-in screen)', 'admin/index.html', 'admin/assets', false);
+const { server, origin } = await staticServer();
+try {
+  report('app (login screen)', 'assets', await jsRequested(origin, '/login'), 170);
+  report('console (sign-in screen)', 'admin/assets', await jsRequested(origin, '/admin/'));
+} finally {
+  server.close();
+}

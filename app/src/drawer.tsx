@@ -1,7 +1,9 @@
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
 import HistoryIcon from '@mui/icons-material/History';
 import HomeIcon from '@mui/icons-material/Home';
 import MenuIcon from '@mui/icons-material/Menu';
+import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import AppBar from '@mui/material/AppBar';
@@ -15,9 +17,10 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { goTo } from './navigation';
 import { paths } from './paths';
+import { NoticeService } from './services/NoticeService';
 
 const ENTRIES = [
   { title: 'Home', icon: <HomeIcon />, path: paths.beranda },
@@ -25,9 +28,29 @@ const ENTRIES = [
   { title: 'Absen Harian', icon: <ScheduleIcon />, path: paths.absenHarian },
   { title: 'Absen Agenda Rutin', icon: <CalendarMonthIcon />, path: paths.listAbsenRutin },
   { title: 'Riwayat Absensi', icon: <HistoryIcon />, path: paths.riwayat },
+  { title: 'Pemberitahuan', icon: <NotificationsIcon />, path: paths.pemberitahuan },
+  { title: 'Pengajuan Izin', icon: <EventBusyIcon />, path: paths.pengajuanIzin },
 ] as const;
 
+/** The unread notices, asked each time the drawer opens; nothing shown while unknown. */
+function useUnreadCount(open: boolean): number {
+  const [unread, setUnread] = useState(0);
+  useEffect(() => {
+    if (!open) return;
+    let shown = true;
+    NoticeService.unreadCount().then(
+      (count) => shown && setUnread(count),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [open]);
+  return unread;
+}
+
 export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const unread = useUnreadCount(open);
   return (
     <Drawer open={open} onClose={onClose} slotProps={{ paper: { 'aria-label': 'Menu' } }}>
       <Box component="nav" aria-label="Menu" sx={{ width: 280 }}>
@@ -45,7 +68,12 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
                 }}
               >
                 <ListItemIcon>{entry.icon}</ListItemIcon>
-                <ListItemText primary={entry.title} />
+                <ListItemText
+                  primary={entry.title}
+                  secondary={
+                    entry.path === paths.pemberitahuan && unread > 0 ? `${unread} belum dibaca` : undefined
+                  }
+                />
               </ListItemButton>
             </ListItem>
           ))}

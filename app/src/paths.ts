@@ -11,6 +11,8 @@ export const paths = {
   listAbsenRutin: '/absen/list_absen_rutin',
   absenRutin: '/absen/absen_rutin/:id',
   riwayat: '/absen/riwayat',
+  pemberitahuan: '/pemberitahuan',
+  pengajuanIzin: '/absen/pengajuan_izin',
   beranda: '/beranda',
   homepage: '/homepage',
 } as const;

@@ -96,12 +96,20 @@ describe('sign-in gate', () => {
 describe('drawer', () => {
   beforeEach(() => configureStore(() => new MemoryStoreBackend({ loggedIn: true })));
 
-  it('offers the four entries in order, then the history, and an entry replaces the screen', async () => {
+  it('offers the four entries in order, then the history, the notices and leave, and an entry replaces the screen', async () => {
     const router = open('/absen/harian');
     await userEvent.click(await screen.findByRole('button', { name: 'Buka menu' }));
     const nav = screen.getByRole('navigation', { name: 'Menu' });
     const entries = Array.from(nav.querySelectorAll('[role="button"]')).map((entry) => entry.textContent);
-    expect(entries).toEqual(['Home', 'Data Diri', 'Absen Harian', 'Absen Agenda Rutin', 'Riwayat Absensi']);
+    expect(entries).toEqual([
+      'Home',
+      'Data Diri',
+      'Absen Harian',
+      'Absen Agenda Rutin',
+      'Riwayat Absensi',
+      'Pemberitahuan',
+      'Pengajuan Izin',
+    ]);
     await userEvent.click(screen.getByRole('button', { name: 'Data Diri' }));
     expect(await screen.findByRole('heading', { name: 'Profil Pengguna' })).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/profile');
@@ -118,6 +126,8 @@ describe('drawer', () => {
       'Absen Harian',
       'Absen Agenda Rutin',
       'Riwayat Absensi',
+      'Pemberitahuan',
+      'Pengajuan Izin',
     ]);
     expect(screen.getByRole('dialog', { name: 'Menu' })).toBeInTheDocument();
   });

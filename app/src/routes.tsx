@@ -15,6 +15,8 @@ const ListAbsenMandiri = lazy(() => import('./screens/attendance/ListAbsenMandir
 const ListAbsenRutin = lazy(() => import('./screens/attendance/ListAbsenRutin'));
 const AbsenRutin = lazy(() => import('./screens/attendance/AbsenRutin'));
 const RiwayatAbsensi = lazy(() => import('./screens/attendance/RiwayatAbsensi'));
+const NoticesPage = lazy(() => import('./screens/NoticesPage'));
+const PengajuanIzin = lazy(() => import('./screens/PengajuanIzin'));
 
 function AbsenRutinRoute() {
   const { id } = useParams();
@@ -47,6 +49,8 @@ export const routeTable: RouteObject[] = [
   { path: paths.listAbsenRutin, element: gated(<ListAbsenRutin />) },
   { path: paths.absenRutin, element: gated(<AbsenRutinRoute />) },
   { path: paths.riwayat, element: gated(<RiwayatAbsensi />) },
+  { path: paths.pemberitahuan, element: gated(<NoticesPage />) },
+  { path: paths.pengajuanIzin, element: gated(<PengajuanIzin />) },
   { path: paths.beranda, element: gated(<HomePage />) },
   { path: paths.homepage, element: gated(<HomePage />) },
 ].map((route) => ({ ...route, caseSensitive: true }));

@@ -85,6 +85,9 @@ async function api(databaseUrl: string, schema: string): Promise<void> {
     DEMO_DATA: 'off',
     APP_DIST: '/nonexistent',
     DEVICE_PROOF: 'off',
+    // Production insists on naming the relying party and the app's origins.
+    RP_ID: process.env.RP_ID ?? 'localhost',
+    APP_ORIGINS: process.env.APP_ORIGINS ?? 'http://localhost',
   });
   serveFastify(await buildServer(config, schema ? { dbSchema: schema } : {}));
 }

@@ -12,10 +12,13 @@ import type { GroupedWrites } from './db/groupedWrites.ts';
 import type { Database } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/localTime.ts';
 import { PasswordHasher } from './domain/password.ts';
+import { MonthLocks } from './leave/monthLocks.ts';
 import { LoginLimiter } from './loginLimiter.ts';
+import { LongReads } from './longReads.ts';
 import type { NoticeDelivery } from './notices/delivery.ts';
 import openApiRoutes, { openApiOptions } from './openapi.ts';
 import { authenticate } from './plugins/auth.ts';
+import compression from './plugins/compression.ts';
 import database from './plugins/database.ts';
 import errors from './plugins/errors.ts';
 import notices from './plugins/notices.ts';
@@ -29,10 +32,12 @@ import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
 import healthRoutes from './routes/health.ts';
 import historyRoutes from './routes/history.ts';
+import leaveRoutes from './routes/leave.ts';
 import locationRoutes from './routes/locations.ts';
 import noticeRoutes from './routes/notices.ts';
 import profileRoutes from './routes/profile.ts';
 import punchRoutes from './routes/punch.ts';
+import reviewQuestionRoutes from './routes/reviewQuestions.ts';
 import selfReportRoutes from './routes/selfReports.ts';
 import type { DemoSeed } from './seed/demo.ts';
 
@@ -50,6 +55,8 @@ declare module 'fastify' {
     demoSeed: DemoSeed | null;
     /** Sends the queued pushes of notices; `wake()` after adding one. */
     noticeDelivery: NoticeDelivery;
+    /** The CSV reports, made in worker threads off the request path. */
+    longReads: LongReads;
   }
 }
 
@@ -64,7 +71,9 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   agendaRoutes,
   historyRoutes,
   punchRoutes,
+  leaveRoutes,
   noticeRoutes,
+  reviewQuestionRoutes,
   openApiRoutes,
 ];
 
@@ -114,6 +123,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A request that arrives on an open connection while stopping is still served (and its
     // connection closed after it), rather than refused in English.
     return503OnClosing: false,
+    // The database plugin migrates before the server starts, which on a large database takes as
+    // long as it takes; the service manager's start limit bounds it, not a plugin timer.
+    pluginTimeout: 0,
   }) as unknown as FastifyInstance;
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
@@ -126,12 +138,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorateRequest('user', null as never);
   await app.register(database, { schema: options.dbSchema });
   app.decorate('loginLimiter', new LoginLimiter(app.db, config, app.clock));
+  app.decorate('longReads', new LongReads(app.db, config.databaseUrl, options.dbSchema));
+  app.decorate('monthLocks', new MonthLocks(app.db));
   await app.register(notices, { pushCa: options.pushCa });
 
   await app.register(securityHeaders, { tls: https !== null });
   await app.register(overloadGuard);
   await app.register(refusalLog);
   await app.register(errors);
+  // Before the built app: the pre-compressed files are sent as they are.
+  await app.register(compression);
   await app.register(staticApp);
 
   // Before the routes: it reads their schemas as they are registered.

@@ -79,6 +79,11 @@ export interface Config {
   vapidSubject: string;
   /** The minute scheduler (reminders, push retries) of this instance. */
   scheduler: boolean;
+  /** Travel between two records faster than this is flagged as impossible. */
+  impossibleTravelKmh: number;
+  /** How long sign-ins and refused punch attempts are kept for review, in days. */
+  retainSignInsDays: number;
+  retainRefusedPunchesDays: number;
   /** The check-in reminder comes this long after the unit's work start and its late grace. */
   checkInReminderMinutes: number;
   /** The check-out reminder comes this long after the end of the working day. */
@@ -87,6 +92,8 @@ export interface Config {
   pushConcurrency: number;
   /** Tests only, never from the environment: push endpoints on loopback are allowed. */
   pushAllowInternal: boolean;
+  /** How many days back an employee may ask for leave. */
+  leavePastDays: number;
 }
 
 export class ConfigError extends Error {
@@ -295,10 +302,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPrivateKey: optional('VAPID_PRIVATE_KEY'),
     vapidSubject: text('VAPID_SUBJECT', 'mailto:admin@absensi.invalid'),
     scheduler: flag('SCHEDULER', true),
+    impossibleTravelKmh: int('IMPOSSIBLE_TRAVEL_KMH', 150, 10, 100_000),
+    retainSignInsDays: int('RETAIN_SIGN_INS_DAYS', 90, 1, 3650),
+    retainRefusedPunchesDays: int('RETAIN_REFUSED_PUNCHES_DAYS', 90, 1, 3650),
     checkInReminderMinutes: int('CHECK_IN_REMINDER_MINUTES', 0, 0, 12 * 60),
     checkOutReminderMinutes: int('CHECK_OUT_REMINDER_MINUTES', 30, 0, 12 * 60),
     pushConcurrency: int('PUSH_CONCURRENCY', 32, 1, 1000),
     pushAllowInternal: false,
+    leavePastDays: int('LEAVE_PAST_DAYS', 7, 0, 366),
   };
   if (Boolean(config.vapidPublicKey) !== Boolean(config.vapidPrivateKey)) {
     problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');

@@ -2,6 +2,7 @@
 // from one address behind NAT, so one person's typos never lock out others). A guess takes its
 // attempt before its password is checked, so simultaneous guesses cannot all slip under the limit;
 // one that is never judged gives it back. The counts live in the database (db/loginAttempts.ts).
+import { isIPv4, isIPv6 } from 'node:net';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import {
@@ -14,6 +15,7 @@ import {
 } from './db/loginAttempts.ts';
 import type { Database } from './db/schema.ts';
 import type { Clock } from './domain/localTime.ts';
+import { type HashLane, HashQueueFull, type QueuePlace } from './domain/password.ts';
 import { TryLater } from './errors.ts';
 
 const PRUNE_INTERVAL_MS = 60_000;
@@ -22,7 +24,29 @@ const PRUNE_INTERVAL_MS = 60_000;
 export const accountSubject = (userId: number) => `account:${userId}`;
 /** The subject of a name that matches no account. */
 export const nameSubject = (typed: string) => `name:${typed.trim().toLowerCase()}`;
-const addressSubject = (address: string) => `address:${address}`;
+/**
+ * The subject of a client address. IPv6 counts by its /64, the block one subscriber gets: counting
+ * every address of it apart would hand each client 2^64 budgets.
+ */
+export const addressSubject = (address: string) => `address:${addressGroup(address)}`;
+
+export function addressGroup(address: string): string {
+  if (isIPv4(address)) return address;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped && isIPv4(mapped[1]!)) return mapped[1]!;
+  if (!isIPv6(address)) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('%')[0]!.split('::');
+  const headGroups = head ? head.split(':') : [];
+  const tailGroups = address.includes('::') ? (tail ? tail.split(':') : []) : [];
+  // An embedded IPv4 tail lies in the low 64 bits: it never reaches the prefix.
+  const groups = address.includes('::')
+    ? [...headGroups, ...Array(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups]
+    : headGroups;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
 
 /** One guess being judged; it holds an attempt of the account and one of the address. */
 export class LoginAttempt {
@@ -38,9 +62,19 @@ export class LoginAttempt {
     if (address) await returnAttempt(this.db, address);
   }
 
-  /** Never judged (the server was too busy or failed): every attempt is given back. */
+  /** Never judged (the server failed): every attempt is given back. */
   async notJudged(): Promise<void> {
     for (const attempt of this.taken) await returnAttempt(this.db, attempt);
+  }
+
+  /**
+   * Turned away by a full hash queue: the address and a typed name keep their attempt (a flood
+   * must reach its limits), an existing account gets its attempt back (its owner may be next).
+   */
+  async turnedAway(): Promise<void> {
+    for (const attempt of this.taken) {
+      if (attempt.subject.startsWith('account:')) await returnAttempt(this.db, attempt);
+    }
   }
 }
 
@@ -85,23 +119,31 @@ export class LoginLimiter {
 
   /**
    * Judges one guess with `check` under the limits: refuses with 429 and `tooMany` when a limit is
-   * used up, else answers whether the guess was right.
+   * used up, else answers whether the guess was right. `check` hashes in `lane` with the place it is
+   * handed: the subject and the address each hold at most one place in the queue (a device already
+   * bound to the account, in its reserved lane, only the account's).
    */
   async guess(
     subject: string,
     address: string,
     tooMany: string,
-    check: () => Promise<boolean>,
+    check: (place: QueuePlace) => Promise<boolean>,
+    lane: HashLane = 'signIn',
   ): Promise<boolean> {
     const attempt = await this.take(subject, address);
     if (!(attempt instanceof LoginAttempt)) {
       throw new TryLater(429, tooMany, attempt.retryAfterSeconds);
     }
+    const keys =
+      lane === 'boundDevice'
+        ? [`bound:${subject}`]
+        : [`${lane}:${subject}`, `${lane}:${addressSubject(address)}`];
     let passed: boolean;
     try {
-      passed = await check();
+      passed = await check({ lane, keys });
     } catch (error) {
-      await attempt.notJudged();
+      if (error instanceof HashQueueFull) await attempt.turnedAway();
+      else await attempt.notJudged();
       throw error;
     }
     if (passed) await attempt.succeeded();

@@ -2,6 +2,8 @@
 // Each is made as it is written: text in pieces of about 64 KB, read from the database a page at a
 // time, so a year for every employee takes the memory of one page, not of the whole document.
 import type { Kysely } from 'kysely';
+import { monthlyRecapPages } from './db/adminRecords.ts';
+import type { AdminScope } from './db/adminScope.ts';
 import {
   agendaRecords,
   dailyRecordsOf,
@@ -332,4 +334,60 @@ export function selfReportsCsv(
       ];
     },
   );
+}
+
+export const RECAP_HEADER = [
+  'NIP',
+  'Nama',
+  'Unit',
+  'Hari Kerja',
+  'Hadir',
+  'Terlambat',
+  'Tidak Hadir',
+  'Agenda Rutin',
+  'Tugas Luar',
+  'Pulang Cepat',
+  'Tidak Check Out',
+  'Menit Terlambat',
+  'Menit Pulang Cepat',
+  'Izin',
+  'Sakit',
+  'Cuti',
+  'Dinas Luar',
+];
+
+/** The monthly recap per employee within reach, a page of employees at a time. */
+export async function* monthlyRecapCsv(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  timeZone: string,
+  now: Date,
+  filter: { month: string; unitId?: number },
+): AsyncGenerator<string> {
+  yield csvRecord(RECAP_HEADER);
+  for await (const rows of monthlyRecapPages(db, scope, timeZone, now, filter)) {
+    yield rows
+      .map((row) =>
+        csvRecord([
+          row.nip,
+          row.nama,
+          row.unit_name,
+          row.working_days,
+          row.present,
+          row.late,
+          row.absent,
+          row.agenda_attendance,
+          row.self_reports,
+          row.early,
+          row.no_check_out,
+          row.late_minutes,
+          row.early_minutes,
+          row.izin,
+          row.sakit,
+          row.cuti,
+          row.dinas_luar,
+        ]),
+      )
+      .join('');
+  }
 }

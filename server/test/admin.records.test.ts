@@ -157,7 +157,7 @@ describe('admin API: agenda attendance, self-reports, the monthly recap and the 
     expect(answer.status).toBe(422);
   });
 
-  it('reads the audit log newest first, filtered and paged, and to organisation admins only', async () => {
+  it('reads the audit log newest first, filtered and paged; a unit admin only about its units', async () => {
     Object.assign(admin, await signInAdmin(server.app, admin.email, admin.password));
     for (const name of ['Unit Satu', 'Unit Dua', 'Unit Tiga']) {
       await asAdmin(server.app, admin, { method: 'POST', url: '/api/admin/units', payload: { name } });
@@ -172,8 +172,16 @@ describe('admin API: agenda attendance, self-reports, the monthly recap and the 
     expect((await get('audit?target_type=admin_session&from=2024-03-05')).total).toBeGreaterThan(0);
     expect((await get('audit?from=2024-03-06')).total, 'nothing on a later day').toBe(0);
     const unitAdmin = await createAdmin(server.app, 'unit_admin', [jakarta]);
-    const refused = await asAdmin(server.app, unitAdmin, { method: 'GET', url: '/api/admin/audit' });
-    expect(refused.status).toBe(403);
+    const scoped = await asAdmin(server.app, unitAdmin, { method: 'GET', url: '/api/admin/audit?limit=200' });
+    const entries = (scoped.body as { items: Array<{ action: string }> }).items;
+    expect(
+      entries.some((entry) => entry.action === 'unit.create'),
+      "other units' entries",
+    ).toBe(false);
+    expect(
+      entries.some((entry) => entry.action === 'admin.login'),
+      'its own sign-in, in its unit',
+    ).toBe(true);
   });
 });
 

@@ -2,6 +2,8 @@
 // another unit, a unit admin of the unit, an organisation admin.
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { recordAudit } from '../src/db/audit.ts';
+import { raiseFlag } from '../src/signals/raise.ts';
 import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
 import {
   call,
@@ -21,6 +23,12 @@ interface Fixture {
   agendaPlaceId: number;
   locationName: string;
   agendaName: string;
+  /** The review of the fixture's check-in, flagged with the sensor panel's accuracy. */
+  reviewId: number;
+  leaveId: number;
+  attachmentId: number;
+  kindId: number;
+  lockedMonth: string;
   scheduleId: number;
   scheduleFrom: string;
   holidayId: number;
@@ -35,6 +43,8 @@ interface RouteCase {
   list?: (fixture: Fixture) => string;
   /** Only an organisation admin may make it. */
   adminOnly?: boolean;
+  /** The same for every administrator, whatever their units (the organisation's own settings). */
+  open?: boolean;
   /** The answer to a unit admin of another unit, when not 404. */
   otherUnit?: number;
 }
@@ -105,6 +115,28 @@ const ROUTES: Record<string, RouteCase> = {
       },
     ]),
   ),
+  'GET employees/:id': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}` }),
+    ok: 200,
+  },
+  'GET employees/:id/admin_role': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}/admin_role` }),
+    ok: 200,
+  },
+  'PUT employees/:id/admin_role': {
+    request: (f) => ({
+      method: 'PUT',
+      url: `/api/admin/employees/${f.employee.id}/admin_role`,
+      payload: { role: 'unit_admin', unit_ids: [f.unitId] },
+    }),
+    ok: 200,
+    adminOnly: true,
+  },
+  'DELETE employees/:id/admin_role': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/employees/${f.employee.id}/admin_role` }),
+    ok: 200,
+    adminOnly: true,
+  },
   'GET employees/:id/credentials': {
     request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}/credentials` }),
     ok: 200,
@@ -214,7 +246,6 @@ const ROUTES: Record<string, RouteCase> = {
     ok: 200,
     list: (f) => f.employee.nip,
   },
-  'GET audit': { request: () => ({ method: 'GET', url: '/api/admin/audit' }), ok: 200, adminOnly: true },
   'GET work-schedules': {
     request: () => ({ method: 'GET', url: '/api/admin/work-schedules' }),
     ok: 200,
@@ -268,6 +299,155 @@ const ROUTES: Record<string, RouteCase> = {
   },
   'POST holidays/import': {
     request: () => ({ method: 'POST', url: '/api/admin/holidays/import', payload: { year: 2024 } }),
+    ok: 200,
+    adminOnly: true,
+  },
+  'GET audit': {
+    request: () => ({ method: 'GET', url: '/api/admin/audit?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET leave/requests': {
+    request: () => ({ method: 'GET', url: '/api/admin/leave/requests?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'POST leave/requests': {
+    request: (f) => ({
+      method: 'POST',
+      url: '/api/admin/leave/requests',
+      payload: {
+        user_id: f.employee.id,
+        kind: 'izin',
+        start_date: '2024-03-07',
+        end_date: '2024-03-07',
+        reason: 'Telepon',
+      },
+    }),
+    ok: 201,
+  },
+  'POST leave/requests/:id/approve': {
+    request: (f) => ({ method: 'POST', url: `/api/admin/leave/requests/${f.leaveId}/approve`, payload: {} }),
+    ok: 200,
+  },
+  'POST leave/requests/:id/refuse': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/leave/requests/${f.leaveId}/refuse`,
+      payload: { reason: 'Kurang lengkap' },
+    }),
+    ok: 200,
+  },
+  'GET leave/attachments/:id': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/leave/attachments/${f.attachmentId}` }),
+    ok: 200,
+  },
+  'GET leave/allowances': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/leave/allowances?user_id=${f.employee.id}` }),
+    ok: 200,
+  },
+  'PUT leave/allowances': {
+    request: (f) => ({
+      method: 'PUT',
+      url: '/api/admin/leave/allowances',
+      payload: { user_id: f.employee.id, year: 2024, days: 14 },
+    }),
+    ok: 200,
+  },
+  'GET leave/kinds': {
+    request: () => ({ method: 'GET', url: '/api/admin/leave/kinds' }),
+    ok: 200,
+    open: true,
+  },
+  'POST leave/kinds': {
+    request: () => ({
+      method: 'POST',
+      url: '/api/admin/leave/kinds',
+      payload: {
+        code: `jenis_${++serial}`,
+        name: 'Jenis Baru',
+        counts_as: 'izin',
+        needs_attachment: false,
+        attachment_from_days: null,
+        counts_against_allowance: false,
+        part_day: false,
+      },
+    }),
+    ok: 201,
+    adminOnly: true,
+  },
+  'PATCH leave/kinds/:id': {
+    request: (f) => ({
+      method: 'PATCH',
+      url: `/api/admin/leave/kinds/${f.kindId}`,
+      payload: { name: 'Dinas Luar' },
+    }),
+    ok: 200,
+    adminOnly: true,
+  },
+  'GET month_locks': {
+    request: () => ({ method: 'GET', url: '/api/admin/month_locks' }),
+    ok: 200,
+    open: true,
+  },
+  'POST month_locks': {
+    request: () => ({
+      method: 'POST',
+      url: '/api/admin/month_locks',
+      payload: { month: `${2500 + ++serial}-01` },
+    }),
+    ok: 201,
+    adminOnly: true,
+  },
+  'DELETE month_locks/:month': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/month_locks/${f.lockedMonth}` }),
+    ok: 200,
+    adminOnly: true,
+  },
+  'GET reviews': {
+    request: () => ({ method: 'GET', url: '/api/admin/reviews?from=2024-03-05&limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET reviews/:id': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/reviews/${f.reviewId}` }),
+    ok: 200,
+  },
+  'POST reviews/:id/accept': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/reviews/${f.reviewId}/accept`,
+      payload: { note: 'Sudah dicek' },
+    }),
+    ok: 200,
+  },
+  'POST reviews/:id/refuse': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/reviews/${f.reviewId}/refuse`,
+      payload: { reason: 'Lokasi palsu' },
+    }),
+    ok: 200,
+  },
+  'POST reviews/:id/ask': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/reviews/${f.reviewId}/ask`,
+      payload: { question: 'Di mana Anda?' },
+    }),
+    ok: 200,
+  },
+  'POST reviews/:id/safe': {
+    request: (f) => ({
+      method: 'POST',
+      url: `/api/admin/reviews/${f.reviewId}/safe`,
+      payload: { code: 'accuracy_default', scope: 'employee' },
+    }),
+    ok: 200,
+  },
+  'GET signals': { request: () => ({ method: 'GET', url: '/api/admin/signals' }), ok: 200, adminOnly: true },
+  'PUT signals/:code': {
+    request: () => ({ method: 'PUT', url: '/api/admin/signals/clock_skew', payload: { enabled: true } }),
     ok: 200,
     adminOnly: true,
   },
@@ -368,7 +548,7 @@ describe('authorization of every admin route', () => {
       })
       .execute();
     // Today (the test clock's) it checked in, so the board and the daily list show it.
-    await server.app.db
+    const day = await server.app.db
       .insertInto('daily_attendance')
       .values({
         user_id: employee.id,
@@ -376,7 +556,79 @@ describe('authorization of every admin route', () => {
         check_in_at: server.clock.now().toISOString(),
         check_in_location_id: location,
       })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await raiseFlag(
+      server.app.db,
+      {
+        userId: employee.id,
+        recordType: 'daily_attendance',
+        recordId: day.id,
+        step: 'check_in',
+        day: '2024-03-05',
+        locationId: location,
+      },
+      { code: 'accuracy_default', numbers: { accuracy_m: 150 } },
+      server.clock.now(),
+    );
+    const review = await server.app.db
+      .selectFrom('reviews')
+      .select('id')
+      .where('record_id', '=', day.id)
+      .executeTakeFirstOrThrow();
+    const leave = await server.app.db
+      .selectFrom('leave_kinds')
+      .select('id')
+      .where('code', '=', 'izin')
+      .executeTakeFirstOrThrow();
+    const request = await server.app.db
+      .insertInto('leave_requests')
+      .values({
+        user_id: employee.id,
+        kind_id: leave.id,
+        start_date: '2024-03-06',
+        end_date: '2024-03-06',
+        start_time: null,
+        end_time: null,
+        reason: 'Urusan keluarga',
+        status: 'menunggu',
+        created_by: employee.id,
+        created_at: now,
+        decided_by: null,
+        decided_at: null,
+        decision_reason: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const attachment = await server.app.db
+      .insertInto('leave_attachments')
+      .values({
+        user_id: employee.id,
+        request_id: request.id,
+        content_type: 'application/pdf',
+        size: 5,
+        content: Buffer.from('%PDF-'),
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const dinas = await server.app.db
+      .selectFrom('leave_kinds')
+      .select('id')
+      .where('code', '=', 'dinas_luar')
+      .executeTakeFirstOrThrow();
+    const lockedMonth = `${2100 + serial}-01`;
+    await server.app.db
+      .insertInto('month_locks')
+      .values({ month: lockedMonth, locked_by: null, locked_at: now })
       .execute();
+    // An entry about the employee, for the audit log's scope.
+    await recordAudit(server.app.db, null, {
+      action: 'employee.update',
+      targetType: 'user',
+      targetId: employee.id,
+      after: { nip: employee.nip },
+    });
     // A schedule version of unit A (on a date of its own) and a holiday of unit A.
     const scheduleFrom = new Date(Date.UTC(2030, 0, ++fixtures)).toISOString().slice(0, 10);
     const schedule = await server.app.db
@@ -397,16 +649,21 @@ describe('authorization of every admin route', () => {
     return {
       unitId: unitA,
       employee,
+      scheduleId: schedule.id,
+      scheduleFrom,
+      holidayId: holiday.id,
+      holidayName,
+      leaveId: request.id,
+      attachmentId: attachment.id,
+      kindId: dinas.id,
+      lockedMonth,
       credentialId: credential.id,
       locationId: location,
       agendaId: agenda.id,
       agendaPlaceId: place.id,
       locationName,
       agendaName,
-      scheduleId: schedule.id,
-      scheduleFrom,
-      holidayId: holiday.id,
-      holidayName,
+      reviewId: review.id,
     };
   }
 
@@ -437,6 +694,7 @@ describe('authorization of every admin route', () => {
 
     const other = await asAdmin(server.app, otherUnitAdmin, route.request(f));
     if (route.adminOnly) expect(other.status, 'unit admin, admin-only call').toBe(403);
+    else if (route.open) expect(other.status, 'unit admin of another unit, an open call').toBe(route.ok);
     else if (route.list) {
       expect(other.status, 'unit admin of another unit, a list').toBe(200);
       expect(other.response.body, 'no row of the other unit').not.toContain(route.list(f));

@@ -92,6 +92,36 @@ describe('the built app and the API on one origin', () => {
   });
 
   it.each([
+    ['a large answer, brotli', '/api/openapi.json', 'br', 'br'],
+    ['a large answer, gzip', '/api/openapi.json', 'gzip', 'gzip'],
+    ['a large answer, no encoding asked', '/api/openapi.json', undefined, undefined],
+    ['a small answer', '/api/cek_login', 'br, gzip', undefined],
+  ])('compresses API answers over 1 KB: %s', async (_case, url, accept, encoding) => {
+    const plain = await server.app.inject({ method: 'GET', url });
+    const response = await server.app.inject({
+      method: 'GET',
+      url,
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    const body = response.rawPayload;
+    const decoded =
+      encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(decoded.toString()).toBe(plain.body);
+  });
+
+  it('never unpacks a compressed request body', async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify({ email: 'a@b.c', password: 'x', device_id: 'd' })),
+    });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+  });
+
+  it.each([
     ['GET', '/api/unknown'],
     ['GET', '/api'],
     ['POST', '/api/profile'],

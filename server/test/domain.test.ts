@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distanceBetween } from '../src/domain/distance.ts';
 import { isCalendarDate, isoWithOffset, localDate, localDateTime } from '../src/domain/localTime.ts';
-import { Limiter, PasswordHasher } from '../src/domain/password.ts';
+import { HashQueueFull, Limiter, PasswordHasher } from '../src/domain/password.ts';
 
 describe('local time', () => {
   it.each([
@@ -79,6 +79,39 @@ describe('passwords', () => {
     }
     await Promise.all(tasks);
     expect(peak).toBe(2);
+  });
+
+  it('holds one place per key, fills each lane on its own and gives free turns to the lanes in rotation', async () => {
+    const limiter = new Limiter(1, 2);
+    const order: string[] = [];
+    const releases: Array<() => void> = [];
+    const task = (name: string) => async () => {
+      order.push(name);
+      await new Promise<void>((resolve) => releases.push(resolve));
+    };
+    const run = (name: string, lane: 'signIn' | 'boundDevice', keys: string[] = []) =>
+      limiter.run(task(name), { lane, keys });
+    const started = [
+      run('flood-1', 'signIn', ['address:a']),
+      run('flood-2', 'signIn'),
+      run('flood-3', 'signIn'),
+    ];
+    await expect(run('flood-4', 'signIn'), 'the lane is full').rejects.toThrow(HashQueueFull);
+    await expect(run('again', 'signIn', ['address:a']), 'the address already holds a place').rejects.toThrow(
+      HashQueueFull,
+    );
+    started.push(run('phone', 'boundDevice'));
+    for (let i = 0; i < 4; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      releases.shift()?.();
+    }
+    await Promise.all(started);
+    expect(order, 'the bound phone goes next, not after the flood').toEqual([
+      'flood-1',
+      'phone',
+      'flood-2',
+      'flood-3',
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@
 // counts kept in the database across restarts and shared by every server on it.
 import { describe, expect, it } from 'vitest';
 import { LOGIN_TEXTS, TEXTS } from '../src/errors.ts';
+import { createAdmin } from './adminHelper.ts';
 import {
   buildServerOnSameDatabase,
   buildTestServer,
@@ -40,13 +41,19 @@ async function withServer(
 }
 
 describe('simultaneous guesses', () => {
-  it('40 wrong passwords at once: 5 are judged, the rest and the right one after them wait', () =>
+  it('40 wrong passwords at once: 5 take an attempt, the rest are refused before any hash', () =>
     withServer({}, async (server) => {
       const user = await createUserAndSignIn(server.app);
       const answers = await Promise.all(
         Array.from({ length: 40 }, (_, i) => signIn(server, user.email, `salah-${i}`)),
       );
-      expect(statuses(answers)).toEqual({ 401: 5, 429: 35 });
+      // The account holds one place in the hash queue at a time: the others are turned away at
+      // once and hand the account's attempt back, but no more than five guesses are ever judged.
+      const judged = () => answers.filter((answer) => answer.status === 401).length;
+      expect(judged()).toBeGreaterThanOrEqual(1);
+      expect(judged()).toBeLessThanOrEqual(5);
+      expect(answers.every((answer) => [401, 429, 503].includes(answer.status))).toBe(true);
+      while (judged() < 5) answers.push(await signIn(server, user.email, 'salah'));
       const right = await signIn(server, user.email, user.password);
       expect(right.status).toBe(429);
       expect(right.body.message).toBe(LOGIN_TEXTS.tooManyFailures(15));
@@ -57,7 +64,10 @@ describe('simultaneous guesses', () => {
       const answers = await Promise.all(
         Array.from({ length: 30 }, (_, i) => signIn(server, `orang${i}@x.example`, 'salah')),
       );
-      expect(statuses(answers)).toEqual({ 401: 10, 429: 20 });
+      // Ten take an attempt of the address; those turned away by the queue keep it counted.
+      const counts = statuses(answers);
+      expect(counts[429]).toBe(20);
+      expect((counts[401] ?? 0) + (counts[503] ?? 0)).toBe(10);
       const user = await createUserAndSignIn(server.app);
       expect((await signIn(server, user.email, user.password)).status).toBe(429);
       expect((await signIn(server, user.email, user.password, '10.0.0.2')).status).toBe(200);
@@ -123,11 +133,15 @@ describe('one count per account', () => {
 });
 
 describe('a full hash queue', () => {
-  it('refuses at once with 503 and Retry-After, and the refused guess is not counted', () =>
+  it('refuses at once with 503 and Retry-After; the address keeps the attempt, the account gets it back', () =>
     // A hash this costly takes long enough that the queue is still full when the sign-in arrives.
     withServer({ passwordHashCost: 15, maxConcurrentHashes: 1, maxQueuedHashes: 2 }, async (server) => {
       const user = await createUserAndSignIn(server.app);
-      const running = Array.from({ length: 3 }, () => server.app.passwords.hash('sibuk-sekali'));
+      const stored = await server.app.passwords.hash('sibuk-sekali');
+      // One running and two waiting in the employees' lane.
+      const running = Array.from({ length: 3 }, () =>
+        server.app.passwords.verify('sibuk', stored, { lane: 'signIn', keys: [] }),
+      );
       const refused = await signIn(server, user.email, 'salah');
       expect(refused.status).toBe(503);
       expect(refused.body.message).toBe(TEXTS.busy);
@@ -136,8 +150,13 @@ describe('a full hash queue', () => {
       const counts = await server.app.db
         .selectFrom('login_attempts')
         .select(['subject', 'attempts'])
+        .where('subject', 'in', [`account:${user.id}`, 'address:10.0.0.1'])
+        .orderBy('subject')
         .execute();
-      expect(counts.every((row) => row.attempts === 0)).toBe(true);
+      expect(counts).toEqual([
+        { subject: `account:${user.id}`, attempts: 0 },
+        { subject: 'address:10.0.0.1', attempts: 1 },
+      ]);
       expect((await signIn(server, user.email, user.password)).status).toBe(200);
     }));
 });
@@ -163,9 +182,15 @@ describe('counts in the database', () => {
       const two = await buildServerOnSameDatabase(one);
       try {
         const user = await createUserAndSignIn(one.app);
-        const answers = await Promise.all(
-          Array.from({ length: 20 }, (_, i) => signIn(i % 2 ? one : two, user.email, `salah-${i}`)),
-        );
+        // Two at a time, one on each server (each holds the account's one place in its own queue).
+        const answers = [];
+        for (let round = 0; round < 10; round++) {
+          answers.push(
+            ...(await Promise.all(
+              [one, two].map((server, i) => signIn(server, user.email, `salah-${round}-${i}`)),
+            )),
+          );
+        }
         expect(statuses(answers)).toEqual({ 401: 5, 429: 15 });
         expect((await signIn(one, user.email, user.password)).status).toBe(429);
         expect((await signIn(two, user.email, user.password)).status).toBe(429);
@@ -181,5 +206,66 @@ describe('counts in the database', () => {
       await signIn(server, 'baru@x.example', 'salah');
       const subjects = await server.app.db.selectFrom('login_attempts').select('subject').execute();
       expect(subjects.map((row) => row.subject).sort()).toEqual(['address:10.0.0.1', 'name:baru@x.example']);
+    }));
+});
+
+describe('fair hashing', () => {
+  it('a sustained flood of unknown names from 64 addresses leaves the bound phone and the console their turns', async () => {
+    // Costly enough that the queue stays full for as long as the flood runs.
+    const server = await buildTestServer({
+      passwordHashCost: 14,
+      maxConcurrentHashes: 1,
+      maxQueuedHashes: 4,
+      loginFailuresPerAddress: 100_000,
+    });
+    try {
+      const user = await createUserAndSignIn(server.app);
+      const admin = await createAdmin(server.app, 'admin');
+      let flooding = true;
+      const floodStatuses: number[] = [];
+      const flood = Array.from({ length: 64 }, async (_, n) => {
+        for (let i = 0; flooding; i++) {
+          const answer = await signIn(server, `tamu${n}-${i}@x.example`, 'salah', `198.51.${n}.7`);
+          floodStatuses.push(answer.status);
+        }
+      });
+      // Let the flood fill the queue first.
+      while (!floodStatuses.includes(503)) await new Promise((resolve) => setTimeout(resolve, 5));
+      const mine: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const answer = await call(server.app, {
+          method: 'POST',
+          url: '/api/login',
+          remoteAddress: '203.0.113.5',
+          payload: { email: user.email, password: user.password, device_id: user.deviceId },
+        });
+        mine.push(answer.status);
+      }
+      const consoleSignIn = await call(server.app, {
+        method: 'POST',
+        url: '/api/admin/login',
+        remoteAddress: '203.0.113.6',
+        payload: { login: admin.email, password: admin.password },
+      });
+      flooding = false;
+      await Promise.all(flood);
+      expect(mine.filter((status) => status === 200).length, JSON.stringify(mine)).toBeGreaterThanOrEqual(9);
+      expect(consoleSignIn.status, 'the console has its own share').toBe(200);
+      expect(
+        floodStatuses.filter((status) => status === 503).length,
+        'the flood was turned away',
+      ).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts IPv6 clients by their /64', () =>
+    withServer({ loginFailuresPerAddress: 3 }, async (server) => {
+      for (const ip of ['2001:db8:1:2::a', '2001:db8:1:2:ffff::1', '2001:0db8:0001:0002:0:0:0:b']) {
+        expect((await signIn(server, `x-${ip}@x.example`, 'salah', ip)).status, ip).toBe(401);
+      }
+      expect((await signIn(server, 'y@x.example', 'salah', '2001:db8:1:2::c')).status).toBe(429);
+      expect((await signIn(server, 'y@x.example', 'salah', '2001:db8:1:3::c')).status).toBe(401);
     }));
 });

@@ -28,7 +28,7 @@ describe('the inbox', () => {
         kind: 'correction',
         title: 'Absensi dikoreksi',
         body: 'Jam check out 5 Maret diubah.',
-        path: '/riwayat',
+        path: '/absen/riwayat',
       },
       server.clock.now(),
     );
@@ -52,7 +52,7 @@ describe('the inbox', () => {
       kind: 'correction',
       title: 'Absensi dikoreksi',
       body: 'Jam check out 5 Maret diubah.',
-      path: '/riwayat',
+      path: '/absen/riwayat',
       read: false,
       // Wall time in the employee's zone (07:15 in Jakarta).
       created_at: '2024-03-05 07:15:00',

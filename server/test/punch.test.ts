@@ -291,6 +291,10 @@ describe('punch challenge', () => {
     [{ kind: 'check_in' }, 'Isian location_id wajib diisi.'],
     [{ kind: 'agenda' }, 'Isian agenda_id wajib diisi.'],
     [{ kind: 'self_report', agenda_name: 'Rapat', location_name: 'Balai' }, 'Isian address wajib diisi.'],
+    [
+      { kind: 'self_report', agenda_name: 'Rapat', location_name: 'Balai', address: 'Jl. Kenanga 3' },
+      'Isian attendance_time wajib diisi.',
+    ],
     [{ kind: 'check_in', location_id: 1, latitude: -6.2 }, PUNCH_TEXTS.positionIncomplete],
     [
       { kind: 'check_in', location_id: 1, latitude: -6.2, longitude: 106.8, accuracy: 5 },
@@ -716,29 +720,79 @@ describe('proofs of agenda attendance and self-reports', () => {
     expect(row.distance_m).toBeCloseTo(40, 0);
   });
 
-  it('binds a self-report to its texts and position', async () => {
+  it('binds a self-report to its texts, its time and its position, and keeps its clock distance', async () => {
     const who = await employee(server);
     const texts = { agenda_name: 'Rapat Mitra', location_name: 'Balai Desa', address: 'Jl. Melati 1' };
     const position = fix(server, { latitude: -6.3, longitude: 106.9 });
-    const assertion = await signedChallenge(server, who, { kind: 'self_report', ...texts, ...position });
+    // 07:15 in Jakarta is the server's clock; the phone says 07:17:30.
+    const attendance_time = '2024-03-05T07:17:30.000';
+    const assertion = await signedChallenge(server, who, {
+      kind: 'self_report',
+      ...texts,
+      attendance_time,
+      ...position,
+    });
     const report = (change: object) =>
       post(server, who.user, '/api/absen_khusus', {
         device_id: who.user.deviceId,
         ...texts,
-        attendance_time: '2024-03-05T07:15:00.000',
+        attendance_time,
         ...position,
         assertion,
         ...change,
       });
-    const edited = await report({ address: 'Jl. Mawar 2' });
-    expect([edited.status, edited.body.message]).toEqual([422, PUNCH_TEXTS.contentDiffers]);
+    for (const change of [
+      { address: 'Jl. Mawar 2' },
+      { attendance_time: '2020-01-01T03:00:00.000' },
+      { attendance_time: '2024-03-05T07:17:31.000' },
+    ]) {
+      const refused = await report(change);
+      expect([refused.status, refused.body.message], JSON.stringify(change)).toEqual([
+        422,
+        PUNCH_TEXTS.contentDiffers,
+      ]);
+    }
     const created = await report({});
     expect(created.status, JSON.stringify(created.body)).toBe(201);
     const row = await server.app.db
       .selectFrom('self_reports')
-      .select(['proof', 'accuracy_m', 'position_at'])
+      .select(['proof', 'accuracy_m', 'position_at', 'attendance_time', 'clock_offset_seconds'])
       .where('user_id', '=', who.user.id)
       .executeTakeFirstOrThrow();
-    expect(row).toEqual({ proof: 'webauthn', accuracy_m: 10, position_at: position.position_time });
+    expect(row).toEqual({
+      proof: 'webauthn',
+      accuracy_m: 10,
+      position_at: position.position_time,
+      attendance_time,
+      clock_offset_seconds: 150,
+    });
+  });
+
+  it('keeps how far a signed self-report dated far off is from the server clock', async () => {
+    const who = await employee(server);
+    const content = {
+      agenda_name: 'Rapat',
+      location_name: 'Balai',
+      address: 'Jl. Kenanga 3',
+      attendance_time: '2020-01-01T03:00:00.000',
+    };
+    const noFix = { latitude: 0, longitude: 0 };
+    const assertion = await signedChallenge(server, who, { kind: 'self_report', ...content, ...noFix });
+    const created = await post(server, who.user, '/api/absen_khusus', {
+      device_id: who.user.deviceId,
+      ...content,
+      ...noFix,
+      assertion,
+    });
+    expect(created.status, JSON.stringify(created.body)).toBe(201);
+    const row = await server.app.db
+      .selectFrom('self_reports')
+      .select('clock_offset_seconds')
+      .where('user_id', '=', who.user.id)
+      .executeTakeFirstOrThrow();
+    // 2020-01-01 03:00 in Jakarta is 2019-12-31T20:00Z.
+    expect(row.clock_offset_seconds).toBe(
+      (Date.parse('2019-12-31T20:00:00Z') - server.clock.now().getTime()) / 1000,
+    );
   });
 });

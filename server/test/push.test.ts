@@ -37,7 +37,7 @@ describe('web push delivery', () => {
   const notify = (userId: number, title = 'Absensi dikoreksi') =>
     addNotice(
       server.app.db,
-      { userId, kind: 'correction', title, body: 'Jam check out diubah.', path: '/riwayat' },
+      { userId, kind: 'correction', title, body: 'Jam check out diubah.', path: '/absen/riwayat' },
       server.clock.now(),
     );
   const subscriptionCount = async (userId: number) =>
@@ -55,7 +55,7 @@ describe('web push delivery', () => {
     expect(await server.app.noticeDelivery.deliverDue()).toMatchObject({ sent: 1 });
     // The receiver accepted the VAPID signature and decrypted exactly the notice's own texts.
     expect(receiver.messages(browser)).toEqual([
-      { id, title: 'Absensi dikoreksi', body: 'Jam check out diubah.', path: '/riwayat' },
+      { id, title: 'Absensi dikoreksi', body: 'Jam check out diubah.', path: '/absen/riwayat' },
     ]);
     expect(await server.app.noticeDelivery.deliverDue()).toMatchObject({ sent: 0 });
     expect(receiver.messages(browser)).toHaveLength(1);

@@ -181,6 +181,7 @@ describe('reminders from the work calendar', () => {
     const onLeave = await employee(server.app, unitId);
     const turnedOff = await employee(server.app, unitId);
     const reminded = await employee(server.app, unitId);
+    const morningOff = await employee(server.app, unitId);
     await call(server.app, {
       method: 'PUT',
       url: '/api/reminder_settings',
@@ -197,25 +198,62 @@ describe('reminders from the work calendar', () => {
         updated_at: null,
       })
       .execute();
-    // Approved leave, as the leave store answers it.
-    const leaveOf = async (_db: unknown, userIds: readonly number[], date: string) =>
-      new Map(
-        userIds
-          .filter((id) => id === onLeave.id && date === '2024-03-12')
-          .map((id) => [id, { kind: 'cuti' as const }]),
-      );
-    const run = (instant: string) =>
-      claimDueReminders(server.app.db, server.config, new Date(instant), leaveOf).then(() =>
-        server.app.noticeDelivery.deliverDue(),
-      );
+    // Annual leave approved for 12 March, and an hour's leave that ends after the reminder is due.
+    const kind = await server.app.db
+      .selectFrom('leave_kinds')
+      .select('id')
+      .where('counts_as', '=', 'cuti')
+      .executeTakeFirstOrThrow();
+    const leave = (
+      userId: number,
+      times: [string, string] | null,
+      status: 'disetujui' | 'ditolak' = 'disetujui',
+    ) =>
+      server.app.db
+        .insertInto('leave_requests')
+        .values({
+          user_id: userId,
+          kind_id: kind.id,
+          start_date: '2024-03-12',
+          end_date: '2024-03-12',
+          start_time: times?.[0] ?? null,
+          end_time: times?.[1] ?? null,
+          reason: 'Keperluan keluarga',
+          status,
+          created_by: userId,
+          created_at: '2024-03-01T00:00:00.000Z',
+          decided_by: null,
+          decided_at: null,
+          decision_reason: null,
+        })
+        .execute();
+    await leave(onLeave.id, null);
+    await leave(morningOff.id, ['08:00', '10:00']);
+    await leave(reminded.id, null, 'ditolak');
+    const run = (instant: string) => at(server, instant);
     // Saturday 9 March, the holiday on Monday 11 March: nobody.
     await run('2024-03-09T01:05:00.000Z');
     await run('2024-03-11T01:05:00.000Z');
-    expect([titles(onLeave), titles(turnedOff), titles(reminded)]).toEqual([[], [], []]);
-    // Tuesday 12 March: the one on leave and the one who turned it off are left out.
-    server.clock.set('2024-03-12T01:05:00.000Z');
+    expect([titles(onLeave), titles(turnedOff), titles(reminded), titles(morningOff)]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
+    // Tuesday 12 March: the one on leave and the one who turned it off are left out; a refused
+    // request excuses nobody; the morning's leave moves the start to 10:00.
     await run('2024-03-12T01:05:00.000Z');
-    expect([titles(onLeave), titles(turnedOff), titles(reminded)]).toEqual([[], [], ['Pengingat check in']]);
+    expect([titles(onLeave), titles(turnedOff), titles(reminded), titles(morningOff)]).toEqual([
+      [],
+      [],
+      ['Pengingat check in'],
+      [],
+    ]);
+    // Back from the morning's leave at 10:00: reminded then.
+    await run('2024-03-12T02:59:00.000Z');
+    expect(titles(morningOff)).toEqual([]);
+    await run('2024-03-12T03:00:00.000Z');
+    expect(titles(morningOff)).toEqual(['Pengingat check in']);
   });
 });
 

@@ -13,7 +13,8 @@ const REPORT = {
 };
 
 async function signedReport(who: SigningEmployee): Promise<number> {
-  const assertion = await signContent(server.app, who, { kind: 'self_report', ...REPORT });
+  const attendance_time = '2024-03-05T09:30:00.000';
+  const assertion = await signContent(server.app, who, { kind: 'self_report', ...REPORT, attendance_time });
   const answer = await call(server.app, {
     method: 'POST',
     url: '/api/absen_khusus',

@@ -6,6 +6,7 @@ export const adminPaths = {
   signIn: '/masuk',
   today: '/hari-ini',
   employees: '/karyawan',
+  employee: '/karyawan/:id',
   units: '/unit',
   places: '/lokasi',
   agendas: '/agenda',
@@ -15,7 +16,14 @@ export const adminPaths = {
   reports: '/laporan',
   calendar: '/kalender-kerja',
   audit: '/log-audit',
+  reviews: '/tinjauan',
+  leave: '/pengajuan',
 } as const;
+
+/** A request's attachment, served by the admin API to administrators of the employee's unit. */
+export function leaveAttachmentUrl(id: number): string {
+  return `/api/admin/leave/attachments/${id}`;
+}
 
 /** One employee's daily records of the month of `date` (YYYY-MM-DD). */
 export function employeeMonthPath(userId: number, date: string): string {
@@ -28,4 +36,8 @@ export function employeeMonthPath(userId: number, date: string): string {
     to: `${prefix}-${last}`,
   });
   return `${adminPaths.daily}?${query}`;
+}
+
+export function employeePath(id: number): string {
+  return `${adminPaths.employees}/${id}`;
 }

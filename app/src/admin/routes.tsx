@@ -17,6 +17,7 @@ import { useAdmin, useSession } from './session';
 const Shell = lazy(() => import('./layout/Shell'));
 const TodayPage = lazy(() => import('./screens/TodayPage'));
 const EmployeesPage = lazy(() => import('./screens/EmployeesPage'));
+const EmployeePage = lazy(() => import('./screens/EmployeePage'));
 const UnitsPage = lazy(() => import('./screens/UnitsPage'));
 const PlacesPage = lazy(() => import('./screens/PlacesPage'));
 const AgendasPage = lazy(() => import('./screens/AgendasPage'));
@@ -26,6 +27,8 @@ const AgendaAttendancePage = lazy(() => import('./screens/AgendaAttendancePage')
 const ReportsPage = lazy(() => import('./screens/ReportsPage'));
 const AuditPage = lazy(() => import('./screens/AuditPage'));
 const CalendarPage = lazy(() => import('./screens/CalendarPage'));
+const ReviewsPage = lazy(() => import('./screens/ReviewsPage'));
+const LeavePage = lazy(() => import('./screens/LeavePage'));
 
 /** Signed-in screens only; anyone else goes to the sign-in and comes back here after it. */
 function RequireSession({ children }: { children: ReactNode }) {
@@ -62,6 +65,7 @@ export const routeTable: RouteObject[] = [
       { index: true, element: <Navigate to={adminPaths.today} replace /> },
       { path: adminPaths.today, element: <TodayPage /> },
       { path: adminPaths.employees, element: <EmployeesPage /> },
+      { path: adminPaths.employee, element: <EmployeePage /> },
       { path: adminPaths.units, element: <UnitsPage /> },
       { path: adminPaths.places, element: <PlacesPage /> },
       { path: adminPaths.agendas, element: <AgendasPage /> },
@@ -70,6 +74,7 @@ export const routeTable: RouteObject[] = [
       { path: adminPaths.agendaAttendance, element: <AgendaAttendancePage /> },
       { path: adminPaths.reports, element: <ReportsPage /> },
       { path: adminPaths.calendar, element: <CalendarPage /> },
+      { path: adminPaths.leave, element: <LeavePage /> },
       {
         path: adminPaths.audit,
         element: (
@@ -78,6 +83,7 @@ export const routeTable: RouteObject[] = [
           </AdminOnly>
         ),
       },
+      { path: adminPaths.reviews, element: <ReviewsPage /> },
       { path: '*', element: <NotFound /> },
     ],
   },

@@ -107,6 +107,35 @@ describe('BrowserLocation', () => {
     expect(await pending).toEqual({ latitude: -6.2, longitude: 106.816666, accuracy: 5 });
   });
 
+  it('keeps the readings the sensor gives besides the fix, and none it does not', async () => {
+    const coords = {
+      latitude: -6.2,
+      longitude: 106.8,
+      accuracy: 5,
+      altitude: 41.5,
+      altitudeAccuracy: 8,
+      heading: Number.NaN,
+      speed: 0,
+    };
+    const nav = {
+      geolocation: {
+        getCurrentPosition: (success: PositionCallback) =>
+          success({ coords, timestamp: 1000 } as unknown as GeolocationPosition),
+      },
+    } as unknown as BrowserLocationNavigator;
+    expect(
+      await new BrowserLocation(nav).getCurrentPosition({ highAccuracy: true, distanceFilter: 0 }),
+    ).toEqual({
+      latitude: -6.2,
+      longitude: 106.8,
+      accuracy: 5,
+      timestamp: 1000,
+      altitude: 41.5,
+      altitudeAccuracy: 8,
+      speed: 0,
+    });
+  });
+
   it('turns a failed fix into a LocationError with its text', async () => {
     const browser = fakeNavigator('denied');
     const pending = new BrowserLocation(browser.nav).getCurrentPosition({

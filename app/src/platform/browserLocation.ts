@@ -112,11 +112,22 @@ export class BrowserLocation implements LocationPlatform {
     // No distance filter exists for a single fix; the caller applies its own time limit.
     try {
       const position = await this.#fix({ enableHighAccuracy: request.highAccuracy, maximumAge: 0 });
+      const { coords } = position;
+      // null (or NaN for a heading at rest) where the device has no reading.
+      const reading = (value: number | null) =>
+        value === null || !Number.isFinite(value) ? undefined : value;
+      const extras = {
+        altitude: reading(coords.altitude),
+        altitudeAccuracy: reading(coords.altitudeAccuracy),
+        heading: reading(coords.heading),
+        speed: reading(coords.speed),
+      };
       return {
-        latitude: position.coords.latitude,
-        longitude: position.coords.longitude,
-        accuracy: position.coords.accuracy,
+        latitude: coords.latitude,
+        longitude: coords.longitude,
+        accuracy: coords.accuracy,
         timestamp: position.timestamp,
+        ...Object.fromEntries(Object.entries(extras).filter(([, value]) => value !== undefined)),
       };
     } catch (error) {
       if (isPositionError(error)) throw new LocationError(positionErrorText(error));

@@ -10,6 +10,11 @@ export interface Position {
   accuracy?: number;
   /** When the fix was taken, milliseconds since the epoch. */
   timestamp?: number;
+  /** What the sensor gives besides, where it gives it: metres, metres, degrees, metres per second. */
+  altitude?: number;
+  altitudeAccuracy?: number;
+  heading?: number;
+  speed?: number;
 }
 
 export interface PositionRequest {

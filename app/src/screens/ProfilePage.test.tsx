@@ -2,13 +2,15 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../App';
+import { configurePush } from '../platform/push';
 import { configureStore, getStore } from '../platform/store';
 import { createTestRouter } from '../routes';
 import { AuthService } from '../services/AuthService';
 import { HttpClient, ServerClient, unauthorizedInterceptor } from '../services/ServerClient';
+import { FakePush } from '../testing/FakePush';
 import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import { json, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '../testing/testServer';
-import { checkPasswordFields } from './ProfilePage';
+import { checkPasswordFields, REMINDER_TEXTS } from './ProfilePage';
 
 const PROFILE = {
   id: 7,
@@ -65,6 +67,7 @@ describe('ProfilePage profile', () => {
       ['H1', 'Profil Pengguna'],
       ['H2', 'Informasi Pribadi'],
       ['H2', 'Informasi Pekerjaan'],
+      ['H2', 'Pengingat'],
     ]);
     expect(
       ['NIP', 'Email', 'Jenis Kelamin', 'Unit Kerja', 'ID Unit Kerja'].map((label) => [label, row(label)]),
@@ -267,5 +270,89 @@ describe('ProfilePage password dialog', () => {
     expect((await change.mock.results[0]!.value).status).toBe('200');
     await act(async () => undefined);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('ProfilePage reminders on this installation', () => {
+  const SETTINGS = {
+    check_in_reminder: true,
+    check_out_reminder: true,
+    public_key: 'BPUBLIC',
+    subscription_id: null,
+  };
+  function withPush(change: Partial<FakePush> = {}): FakePush {
+    const push = Object.assign(new FakePush(), change);
+    configurePush(() => push);
+    return push;
+  }
+  const reminderSwitch = () => screen.findByRole('switch', { name: 'Pengingat' });
+
+  it('asks the permission only on the tap, subscribes with the server key and keeps it on the server', async () => {
+    const push = withPush();
+    const { requests } = await openProfile({
+      '/api/profile': [json(200, PROFILE)],
+      '/api/reminder_settings': [json(200, SETTINGS)],
+      '/api/push_subscription': [json(201, { id: 5 })],
+    });
+    const toggle = await reminderSwitch();
+    await waitFor(() => expect(toggle).toBeEnabled());
+    expect(toggle).not.toBeChecked();
+    expect(push.prompts).toBe(0);
+    expect(requests.map((request) => request.path)).toEqual(['/api/profile']);
+
+    await userEvent.click(toggle);
+    await waitFor(() => expect(toggle).toBeChecked());
+    expect(push.prompts).toBe(1);
+    expect(push.subscribedWith).toEqual(['BPUBLIC']);
+    const kept = requests.find((request) => request.path === '/api/push_subscription');
+    expect(kept?.method).toBe('POST');
+    expect(kept?.body).toMatchObject({
+      endpoint: push.subscription!.endpoint,
+      keys: push.subscription!.keys,
+      device_id: expect.any(String),
+    });
+    expect(await screen.findByText(REMINDER_TEXTS.on)).toBeInTheDocument();
+  });
+
+  it('stays off and says how to allow it when the permission is refused', async () => {
+    const push = withPush({ userAnswer: 'denied' });
+    const { requests } = await openProfile({
+      '/api/profile': [json(200, PROFILE)],
+      '/api/reminder_settings': [json(200, SETTINGS)],
+    });
+    const toggle = await reminderSwitch();
+    await waitFor(() => expect(toggle).toBeEnabled());
+    await userEvent.click(toggle);
+    expect(await screen.findByText(REMINDER_TEXTS.denied)).toBeInTheDocument();
+    expect(toggle).not.toBeChecked();
+    expect(push.subscription).toBeNull();
+    expect(requests.some((request) => request.path === '/api/push_subscription')).toBe(false);
+  });
+
+  it.each([
+    ['an iPhone browser tab', 'needs_home_screen', REMINDER_TEXTS.homeScreen],
+    ['a browser without push', 'unsupported', REMINDER_TEXTS.unsupported],
+  ] as const)('on %s explains why and offers no switch to tap', async (_label, support, text) => {
+    withPush({ supportAnswer: support });
+    await openProfile({ '/api/profile': [json(200, PROFILE)] });
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(await reminderSwitch()).toBeDisabled();
+  });
+
+  it('turning it off removes the subscription from the server and the browser', async () => {
+    const push = withPush({ permissionState: 'granted' });
+    push.subscription = { endpoint: 'https://push.example.org/send/1', keys: { p256dh: 'B', auth: 'A' } };
+    const { requests } = await openProfile({
+      '/api/profile': [json(200, PROFILE)],
+      '/api/reminder_settings': [json(200, { ...SETTINGS, subscription_id: 5 })],
+      '/api/push_subscription': [json(200, { message: 'Pengingat dimatikan di perangkat ini.' })],
+    });
+    const toggle = await reminderSwitch();
+    await waitFor(() => expect(toggle).toBeChecked());
+    await userEvent.click(toggle);
+    await waitFor(() => expect(toggle).not.toBeChecked());
+    const removed = requests.find((request) => request.path === '/api/push_subscription');
+    expect([removed?.method, removed?.body]).toEqual(['DELETE', { id: 5 }]);
+    expect(push.subscription).toBeNull();
   });
 });

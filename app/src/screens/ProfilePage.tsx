@@ -11,12 +11,15 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, Fragment, useState } from 'react';
 import { DrawerScaffold } from '../drawer';
 import { AuthService } from '../services/AuthService';
 import type { UserModel } from '../services/models/UserModel';
+import { NoticeService, type PushOutcome } from '../services/NoticeService';
 import { AsyncBody } from '../utils/AsyncBody';
 import { useFeedback } from '../utils/feedback';
 import { useAsync } from '../utils/useAsync';
@@ -65,6 +68,78 @@ function InfoCard({ rows }: { rows: [string, string][] }) {
           {_buildInfoRow(label, value)}
         </Fragment>
       ))}
+    </Card>
+  );
+}
+
+export const REMINDER_TEXTS = {
+  label: 'Pengingat',
+  about: 'Terima pengingat check in dan check out serta pemberitahuan lain di perangkat ini.',
+  homeScreen:
+    'Di iPhone dan iPad, pengingat hanya dapat diterima bila aplikasi ini ditambahkan ke Layar Utama: ' +
+    'ketuk Bagikan, pilih "Tambah ke Layar Utama", lalu buka aplikasi dari ikon di Layar Utama.',
+  unsupported: 'Browser ini tidak dapat menerima pengingat. Pemberitahuan tetap ada di menu Pemberitahuan.',
+  denied:
+    'Izin notifikasi ditolak. Izinkan notifikasi untuk aplikasi ini di pengaturan browser, lalu coba lagi.',
+  on: 'Pengingat diaktifkan di perangkat ini.',
+  off: 'Pengingat dimatikan di perangkat ini.',
+  failed: 'Gagal mengubah pengingat. Silakan coba lagi.',
+} as const;
+
+/** Pushes on this installation: the browser asks its permission only when the switch is tapped. */
+function ReminderSwitch() {
+  const support = NoticeService.pushSupport();
+  const [_isOn] = useAsync(() => NoticeService.pushIsOn());
+  const [on, setOn] = useState<boolean | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState<string | undefined>(undefined);
+  const stillShown = useStillShown();
+  const { showSnackBar } = useFeedback();
+  const checked = on ?? (_isOn.status === 'done' && _isOn.value);
+
+  async function _toggle(wanted: boolean) {
+    setBusy(true);
+    try {
+      if (wanted) {
+        const outcome: PushOutcome = await NoticeService.turnOnPush();
+        if (!stillShown()) return;
+        setOn(outcome === 'on');
+        setNote(outcome === 'denied' ? REMINDER_TEXTS.denied : undefined);
+        if (outcome === 'on') showSnackBar(REMINDER_TEXTS.on, 'success');
+      } else {
+        await NoticeService.turnOffPush();
+        if (!stillShown()) return;
+        setOn(false);
+        showSnackBar(REMINDER_TEXTS.off, 'success');
+      }
+    } catch {
+      if (stillShown()) showSnackBar(REMINDER_TEXTS.failed, 'failure');
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  }
+
+  const explanation =
+    support === 'needs_home_screen'
+      ? REMINDER_TEXTS.homeScreen
+      : support === 'unsupported'
+        ? REMINDER_TEXTS.unsupported
+        : (note ?? REMINDER_TEXTS.about);
+  return (
+    <Card variant="outlined" sx={{ mb: 3, px: 2, py: 1 }}>
+      <FormControlLabel
+        control={
+          <Switch
+            checked={checked}
+            disabled={busy || support !== 'supported' || _isOn.status === 'waiting'}
+            onChange={(event) => void _toggle(event.target.checked)}
+          />
+        }
+        label={REMINDER_TEXTS.label}
+      />
+      <Typography variant="body2" color="text.secondary" sx={{ pb: 1 }}>
+        {explanation}
+      </Typography>
     </Card>
   );
 }
@@ -122,6 +197,10 @@ function ProfileView({
           ['ID Unit Kerja', user.idUnitKerja === undefined ? '-' : String(user.idUnitKerja)],
         ]}
       />
+      <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+        Pengingat
+      </Typography>
+      <ReminderSwitch />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <Button
           variant="contained"

@@ -100,7 +100,8 @@ export class AttendanceService {
       agenda_name: agendaName,
       location_name: locationName,
       address,
-      attendance_time: isoDateTimeText(now()),
+      // A signed report sends the time its device confirmation covered.
+      attendance_time: proof?.attendanceTime ?? isoDateTimeText(now()),
       latitude,
       longitude,
       ...proofMembers(proof, true),

@@ -177,9 +177,11 @@ function toKyOptions(request: ApiRequest) {
   }
   return {
     method: request.method,
-    json,
+    ...(request.upload
+      ? { body: request.upload, headers: { 'content-type': 'application/octet-stream', ...request.headers } }
+      : { json, headers: request.headers }),
+    ...(request.timeoutMs === undefined ? {} : { timeout: request.timeoutMs }),
     searchParams: query.size > 0 ? query : undefined,
-    headers: request.headers,
   };
 }
 

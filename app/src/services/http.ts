@@ -10,6 +10,10 @@ export interface ApiRequest {
   body?: Record<string, unknown>;
   query?: Record<string, string>;
   headers?: Record<string, string>;
+  /** Sent as the body itself instead of `body` (a file). */
+  upload?: Blob;
+  /** Longer than the usual wait for the answer's headers (an upload on a slow connection). */
+  timeoutMs?: number;
 }
 
 /** An answer: its status and its body (decoded JSON, undefined when empty, or text for other types). */

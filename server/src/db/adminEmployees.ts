@@ -2,12 +2,19 @@
 // accounts of its units, and never an administrator's account: resetting an organisation admin's
 // password would hand over the whole organisation.
 import { type Kysely, sql } from 'kysely';
-import { revokeAdminSessions } from './adminAccounts.ts';
+import {
+  type AdminRole,
+  adminRoleOf,
+  grantAdminRole,
+  revokeAdminRole,
+  revokeAdminSessions,
+} from './adminAccounts.ts';
 import { containsPattern, type PageRequest, pageOf } from './adminPage.ts';
 import {
   type AdminActor,
   type AdminRefusalReason,
   type AdminScope,
+  accept,
   type Outcome,
   refused,
   unitReachable,
@@ -368,4 +375,34 @@ export async function revokeCredential(
       value: { ...credential, revoked_at: revokedAt, revoked_reason: 'revoked' as const },
     };
   });
+}
+
+/** The console role of an account within reach; undefined when the account is out of reach. */
+export async function employeeAdminRole(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  userId: number,
+): Promise<AdminRole | null | undefined> {
+  if (!(await findEmployee(db, scope, userId))) return undefined;
+  return adminRoleOf(db, userId);
+}
+
+/**
+ * The console's grant (a role) or revocation (null) on an account; the caller has checked that
+ * the actor is an organisation admin acting on someone else. Answers the role as it now stands.
+ */
+export async function setEmployeeAdminRole(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  userId: number,
+  grant: AdminRole | null,
+): Promise<Outcome<AdminRole | null>> {
+  if (!(await findEmployee(db, actor.scope, userId))) return refused('not_found');
+  if (grant === null) {
+    await revokeAdminRole(db, actor, userId, actor.now);
+    return accept(null);
+  }
+  const { missingUnitIds } = await grantAdminRole(db, actor, userId, grant, actor.now);
+  if (missingUnitIds.length > 0) return refused('unit_not_found');
+  return accept(await adminRoleOf(db, userId));
 }

@@ -9,7 +9,7 @@ import { employeesInScope } from './adminEmployees.ts';
 import { type PageRequest, pageOf } from './adminPage.ts';
 import type { AdminScope } from './adminScope.ts';
 import type { Database } from './schema.ts';
-import { CALENDAR_PERSON_COLUMNS, loadWorkCalendar } from './workCalendar.ts';
+import { CALENDAR_PERSON_COLUMNS, type CalendarPerson, loadWorkCalendar } from './workCalendar.ts';
 
 export interface LocalRange {
   /** Local dates, both included. */
@@ -260,39 +260,58 @@ export const RECAP_SORT = {
   tieBreak: 'users.id',
 } as const;
 
-/**
- * Per employee within reach, for a month "YYYY-MM" up to today (in each one's zone): working days
- * by the work calendar from the employment start on (while the account was active), days present,
- * late and left early, working days absent or under leave, agenda attendance and self-reports.
- */
-export async function monthlyRecap(
-  db: Kysely<Database>,
-  scope: AdminScope,
-  organisationZone: string,
-  now: Date,
-  filter: { month: string; unitId?: number; userId?: number },
-  page: PageRequest,
-) {
+const RECAP_PEOPLE_COLUMNS = [
+  ...CALENDAR_PERSON_COLUMNS,
+  'users.nip',
+  'users.nama',
+  'units.name as unit_name',
+] as const;
+
+interface RecapPerson extends CalendarPerson {
+  nip: string;
+  nama: string;
+  unit_name: string | null;
+}
+
+function recapPeople(db: Kysely<Database>, scope: AdminScope, filter: { unitId?: number; userId?: number }) {
   let base = employeesInScope(db, scope);
   if (filter.unitId !== undefined) base = base.where('users.unit_id', '=', filter.unitId);
   if (filter.userId !== undefined) base = base.where('users.id', '=', filter.userId);
-  const people = await pageOf(
-    base,
-    (query) =>
-      query.select([...CALENDAR_PERSON_COLUMNS, 'users.nip', 'users.nama', 'units.name as unit_name']),
-    page,
-    RECAP_SORT,
-  );
-  const ids = people.items.map((person) => person.id);
-  if (ids.length === 0) return { total: people.total, items: [] };
-  const month = monthRange(filter.month, organisationZone);
+  return base;
+}
+
+/** Appends to the list kept under `key`. */
+function grouped<T>(rows: readonly T[], key: (row: T) => number): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const list = groups.get(key(row));
+    if (list) list.push(row);
+    else groups.set(key(row), [row]);
+  }
+  return groups;
+}
+
+/**
+ * The recap rows of these people for a month: three statements for the whole set, then each
+ * person's records found in a map by user, so the work grows with the records, not with their square.
+ */
+async function recapRowsOf(
+  db: Kysely<Database>,
+  people: readonly RecapPerson[],
+  organisationZone: string,
+  now: Date,
+  monthText: string,
+): Promise<RecapRow[]> {
+  const ids = people.map((person) => person.id);
+  if (ids.length === 0) return [];
+  const month = monthRange(monthText, organisationZone);
   // Counted by the instants of each one's zone: widened by a day both ways, then sorted out here.
   const widened = {
     start: new Date(Date.parse(month.start) - 86_400_000).toISOString(),
     end: new Date(Date.parse(month.end) + 86_400_000).toISOString(),
   };
   const [calendar, agenda, reports] = await Promise.all([
-    loadWorkCalendar(db, people.items, { from: month.firstDate, to: month.lastDate }, organisationZone, {
+    loadWorkCalendar(db, people, { from: month.firstDate, to: month.lastDate }, organisationZone, {
       records: true,
     }),
     db
@@ -310,13 +329,15 @@ export async function monthlyRecap(
       .where('received_at', '<', widened.end)
       .execute(),
   ]);
-  const agendaCounts = countInMonth(agenda, filter.month, people.items, organisationZone);
-  const reportCounts = countInMonth(reports, filter.month, people.items, organisationZone);
+  const agendaOf = grouped(agenda, (row) => row.user_id);
+  const reportsOf = grouped(reports, (row) => row.user_id);
   const days = daysFrom(month.firstDate, month.lastDate);
   const nowMs = now.getTime();
   const judged = noDayStatus();
-  const items = people.items.map((person): RecapRow => {
-    const today = localDate(now, calendar.zoneOf(person));
+  return people.map((person): RecapRow => {
+    const zone = calendar.zoneOf(person);
+    const today = localDate(now, zone);
+    const inMonth = (row: { at: string }) => localDate(new Date(row.at), zone).slice(0, 7) === monthText;
     const row: RecapRow = {
       user_id: person.id,
       nip: person.nip,
@@ -326,8 +347,8 @@ export async function monthlyRecap(
       present: 0,
       late: 0,
       absent: 0,
-      agenda_attendance: agendaCounts.get(person.id) ?? 0,
-      self_reports: reportCounts.get(person.id) ?? 0,
+      agenda_attendance: (agendaOf.get(person.id) ?? []).filter(inMonth).length,
+      self_reports: (reportsOf.get(person.id) ?? []).filter(inMonth).length,
       early: 0,
       no_check_out: 0,
       late_minutes: 0,
@@ -348,7 +369,6 @@ export async function monthlyRecap(
     }
     return row;
   });
-  return { total: people.total, items };
 }
 
 /** Adds one judged day to a recap row. */
@@ -383,25 +403,35 @@ function tally(row: RecapRow, day: DayStatus): void {
   }
 }
 
-/** Per employee, the instants that fall in `month` in the employee's zone. */
-function countInMonth(
-  rows: Array<{ user_id: number; at: string }>,
-  month: string,
-  people: ReadonlyArray<{ id: number; time_zone: string | null }>,
+/**
+ * Per employee within reach, for a month "YYYY-MM" up to today (in each one's zone): working days
+ * by the work calendar from the employment start on (while the account was active), days present,
+ * late and left early, working days absent or under leave, agenda attendance and self-reports.
+ */
+export async function monthlyRecap(
+  db: Kysely<Database>,
+  scope: AdminScope,
   organisationZone: string,
-): Map<number, number> {
-  const zones = new Map(people.map((person) => [person.id, person.time_zone ?? organisationZone]));
-  const counts = new Map<number, number>();
-  for (const row of rows) {
-    if (localDate(new Date(row.at), zones.get(row.user_id)!).slice(0, 7) !== month) continue;
-    counts.set(row.user_id, (counts.get(row.user_id) ?? 0) + 1);
-  }
-  return counts;
+  now: Date,
+  filter: { month: string; unitId?: number; userId?: number },
+  page: PageRequest,
+) {
+  const people = await pageOf(
+    recapPeople(db, scope, filter),
+    (query) => query.select(RECAP_PEOPLE_COLUMNS),
+    page,
+    RECAP_SORT,
+  );
+  const items = await recapRowsOf(db, people.items, organisationZone, now, filter.month);
+  return { total: people.total, items };
 }
 
-const RECAP_PAGE = 200;
+const RECAP_PAGE = 500;
 
-/** The whole recap, a page of employees at a time (memory for one page, however large the staff). */
+/**
+ * The whole recap in one pass, a page of employees at a time (keyset: no count, no offset),
+ * so memory is one page's and the time grows linearly with the staff.
+ */
 export async function* monthlyRecapPages(
   db: Kysely<Database>,
   scope: AdminScope,
@@ -409,9 +439,20 @@ export async function* monthlyRecapPages(
   now: Date,
   filter: { month: string; unitId?: number },
 ): AsyncGenerator<RecapRow[]> {
-  for (let offset = 0; ; offset += RECAP_PAGE) {
-    const page = await monthlyRecap(db, scope, organisationZone, now, filter, { limit: RECAP_PAGE, offset });
-    if (page.items.length > 0) yield page.items;
-    if (page.items.length < RECAP_PAGE) return;
+  // By name as the console lists them, the id breaking ties.
+  let after: { nama: string; id: number } | undefined;
+  for (;;) {
+    let query = recapPeople(db, scope, filter).select(RECAP_PEOPLE_COLUMNS);
+    if (after) {
+      const { nama, id } = after;
+      query = query.where((eb) =>
+        eb.or([eb('users.nama', '>', nama), eb.and([eb('users.nama', '=', nama), eb('users.id', '>', id)])]),
+      );
+    }
+    const people = await query.orderBy('users.nama').orderBy('users.id').limit(RECAP_PAGE).execute();
+    if (people.length === 0) return;
+    yield await recapRowsOf(db, people, organisationZone, now, filter.month);
+    if (people.length < RECAP_PAGE) return;
+    after = people.at(-1)!;
   }
 }

@@ -12,6 +12,15 @@ export interface NewCredential {
   publicKey: string;
   counter: number;
   transports: string[] | undefined;
+  /** What the registration said about the authenticator, and where it came from. */
+  facts?: {
+    aaguid: string;
+    backupEligible: boolean;
+    backupState: boolean;
+    attestationFormat: string;
+    ip: string | null;
+    userAgent: string | null;
+  };
 }
 
 /** The live credential of an account on one installation. */
@@ -107,6 +116,16 @@ export async function replaceCredential(
         counter: credential.counter,
         transports: credential.transports ? JSON.stringify(credential.transports) : null,
         created_at: now.toISOString(),
+        ...(credential.facts
+          ? {
+              aaguid: credential.facts.aaguid,
+              backup_eligible: credential.facts.backupEligible ? 1 : 0,
+              backup_state: credential.facts.backupState ? 1 : 0,
+              attestation_format: credential.facts.attestationFormat,
+              registered_ip: credential.facts.ip,
+              registered_user_agent: credential.facts.userAgent,
+            }
+          : {}),
       })
       .returning('id')
       .executeTakeFirstOrThrow();

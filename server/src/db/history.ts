@@ -10,6 +10,7 @@ export async function ownDays(db: Kysely<Database>, userId: number, fromDate: st
     .leftJoin('permitted_locations as cin', 'cin.id', 'd.check_in_location_id')
     .leftJoin('permitted_locations as cout', 'cout.id', 'd.check_out_location_id')
     .select([
+      'd.id',
       'd.date',
       'd.check_in_at',
       'd.check_out_at',
@@ -42,6 +43,7 @@ export async function ownSelfReportsReceived(db: Kysely<Database>, userId: numbe
     .selectFrom('self_reports')
     .select(['id', 'agenda_name', 'location_name', 'address', 'attendance_time', 'received_at'])
     .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
     .where('received_at', '>=', from)
     .where('received_at', '<', to)
     .orderBy('received_at')

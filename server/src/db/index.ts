@@ -104,6 +104,23 @@ function openPostgres(url: string, options: OpenOptions): { db: Kysely<Database>
   return { db, close: () => db.destroy() };
 }
 
+/**
+ * A connection of its own for a long read in a worker thread: read-only on SQLite (WAL lets it read
+ * beside the server's writer), a pool of its own on PostgreSQL; no migrations, the server ran them.
+ */
+export function openReadConnection(
+  url: string,
+  schema?: string,
+): { db: Kysely<Database>; close(): Promise<void> } {
+  if (dialectOf(url) === 'postgres') return openPostgres(url, schema ? { schema } : {});
+  const sqlite = new SQLite(sqlitePath(url), { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('cache_size = -65536');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  registerDriver(db, { dialect: 'sqlite', sqlite });
+  return { db, close: () => db.destroy() };
+}
+
 /** Opens the database and runs every pending migration. */
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<DatabaseHandle> {
   const dialect = dialectOf(url);

@@ -653,3 +653,78 @@ export interface Database {
 
 export type Review = Selectable<ReviewTable>;
 export type Flag = Selectable<FlagTable>;
+
+// Leave and permission: kinds, allowances, requests with their decisions, attachments, month locks.
+
+/** The four day statuses a leave kind can count as. */
+export type LeaveStatusKind = 'izin' | 'sakit' | 'cuti' | 'dinas_luar';
+
+export type LeaveRequestStatus = 'menunggu' | 'disetujui' | 'ditolak' | 'dibatalkan';
+
+export interface LeaveKindTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  counts_as: LeaveStatusKind;
+  /** 0 or 1. */
+  needs_attachment: Generated<number>;
+  /** An attachment is needed from this many days on; null: always (when needed at all). */
+  attachment_from_days: number | null;
+  counts_against_allowance: Generated<number>;
+  part_day: Generated<number>;
+  created_at: string;
+  retired_at: string | null;
+}
+
+export interface LeaveAllowanceTable {
+  id: Generated<number>;
+  user_id: number;
+  year: number;
+  days: number;
+}
+
+export interface LeaveRequestTable {
+  id: Generated<number>;
+  user_id: number;
+  kind_id: number;
+  start_date: string;
+  end_date: string;
+  start_time: string | null;
+  end_time: string | null;
+  reason: string;
+  status: LeaveRequestStatus;
+  created_by: number | null;
+  created_at: string;
+  decided_by: number | null;
+  decided_at: string | null;
+  decision_reason: string | null;
+}
+
+export interface LeaveAttachmentTable {
+  id: Generated<number>;
+  user_id: number;
+  request_id: number | null;
+  content_type: string;
+  size: number;
+  content: Buffer;
+  created_at: string;
+}
+
+export interface MonthLockTable {
+  id: Generated<number>;
+  month: string;
+  locked_by: number | null;
+  locked_at: string;
+}
+
+// Merged into Database above.
+export interface Database {
+  leave_kinds: LeaveKindTable;
+  leave_allowances: LeaveAllowanceTable;
+  leave_requests: LeaveRequestTable;
+  leave_attachments: LeaveAttachmentTable;
+  month_locks: MonthLockTable;
+}
+
+export type LeaveKind = Selectable<LeaveKindTable>;
+export type LeaveRequest = Selectable<LeaveRequestTable>;

@@ -14,6 +14,7 @@ import {
   weekdayOf,
 } from '../domain/dayStatus.ts';
 import { localDate } from '../domain/localTime.ts';
+import { refusedDailySteps } from './reviews.ts';
 import type { Database } from './schema.ts';
 
 /** The employee fields the calendar needs, as the readers select them from `users` and `units`. */
@@ -30,6 +31,8 @@ export interface CalendarPerson {
 export interface DayRecord {
   check_in_at: string | null;
   check_out_at: string | null;
+  /** The check-in was refused in review: the day counts as having no record. */
+  refused?: boolean;
 }
 
 /** One schedule version: its first day and the hours of each weekday (null: a day off). */
@@ -108,6 +111,8 @@ export async function scheduleVersions(
   }
   return byUnit;
 }
+
+const REFUSED: DayReview = { refused: true };
 
 export class WorkCalendar {
   readonly #input: DayInput = {
@@ -188,7 +193,7 @@ export class WorkCalendar {
     input.checkOutAt = record?.check_out_at ? Date.parse(record.check_out_at) : null;
     input.now = now;
     input.leave = options.leave ?? null;
-    input.review = options.review ?? null;
+    input.review = options.review ?? (record?.refused ? REFUSED : null);
     return dayStatus(input, out);
   }
 }
@@ -290,6 +295,13 @@ export async function loadWorkCalendar(
           records.set(row.user_id, own);
         }
         own.set(row.date, row);
+      }
+      // A step refused in review counts as not made: a refused check-out leaves the check-in.
+      for (const refusal of await refusedDailySteps(db, ids, range.from, range.to)) {
+        const record = records.get(refusal.user_id)?.get(refusal.day);
+        if (!record) continue;
+        if (refusal.step === 'check_in') record.refused = true;
+        else record.check_out_at = null;
       }
     }
   }

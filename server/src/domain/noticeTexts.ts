@@ -24,6 +24,7 @@ export function dayText(date: string): string {
 /** The app's screens the notices open. */
 export const NOTICE_PATHS = {
   history: '/absen/riwayat',
+  leave: '/absen/pengajuan_izin',
   daily: '/absen/harian',
   inbox: '/pemberitahuan',
 } as const;
@@ -34,5 +35,22 @@ export function correctionNotice(date: string, reason: string) {
     title: 'Absensi dikoreksi',
     body: `Absensi Anda tanggal ${dayText(date)} dikoreksi oleh admin. Alasan: ${reason}`,
     path: NOTICE_PATHS.history,
+  };
+}
+
+export function leaveDecidedNotice(
+  leave: { kind_name: string; start_date: string; end_date: string },
+  decision: 'disetujui' | 'ditolak',
+  reason: string | null,
+) {
+  const days =
+    leave.start_date === leave.end_date
+      ? dayText(leave.start_date)
+      : `${dayText(leave.start_date)} s.d. ${dayText(leave.end_date)}`;
+  return {
+    kind: 'leave_decided' as const,
+    title: decision === 'disetujui' ? 'Pengajuan izin disetujui' : 'Pengajuan izin ditolak',
+    body: `${leave.kind_name} tanggal ${days} ${decision}.${reason ? ` Alasan: ${reason}` : ''}`,
+    path: NOTICE_PATHS.leave,
   };
 }

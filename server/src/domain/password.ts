@@ -1,6 +1,7 @@
 // Password hashing with scrypt at OWASP's cost (N=2^17, r=8, p=1). Each hash takes 128 MiB, so a
 // limiter bounds how many run at once and a burst of sign-ins waits instead of exhausting memory.
-// The wait is bounded too: past it a hash is refused at once, so a burst cannot delay everyone.
+// The wait is bounded too: past it a hash is refused at once, so a burst cannot delay everyone,
+// and it is fair: each address, account and typed name holds at most one place in it.
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { TEXTS, TryLater } from '../errors.ts';
 
@@ -11,29 +12,75 @@ const KEY_LENGTH = 32;
 /** Seconds a refused sign-in is told to wait: a queue's worth of hashes takes about that long. */
 const BUSY_RETRY_SECONDS = 2;
 
+/**
+ * Who waits for a hash: employees' sign-ins, sign-ins from the device already bound to the account
+ * (a reserved lane a flood of unknown names cannot fill), the console's sign-ins, and the account's
+ * own password checks (re-registering a device, changing the password). Other hashes (a new
+ * password being set) wait in their own lane.
+ */
+export type HashLane = 'signIn' | 'boundDevice' | 'console' | 'account' | 'other';
+const LANES: readonly HashLane[] = ['boundDevice', 'signIn', 'console', 'account', 'other'];
+
+/** A place in the queue: its lane, and the keys (address, account, name) of which each may hold one. */
+export interface QueuePlace {
+  lane: HashLane;
+  keys: readonly string[];
+}
+
+const NO_PLACE: QueuePlace = { lane: 'other', keys: [] };
+
+/** Refused at once: the lane is full, or one of the place's keys already waits or runs. */
+export class HashQueueFull extends TryLater {
+  constructor() {
+    super(503, TEXTS.busy, BUSY_RETRY_SECONDS);
+  }
+}
+
+/**
+ * At most `max` tasks at once; the rest wait, at most `maxWaiting` per lane, and free turns go to
+ * the lanes in rotation, so a flood in one lane leaves the others their share.
+ */
 export class Limiter {
   #running = 0;
-  readonly #waiting: Array<() => void> = [];
+  readonly #waiting = new Map<HashLane, Array<() => void>>(LANES.map((lane) => [lane, []]));
+  readonly #held = new Set<string>();
+  #turn = 0;
+
   constructor(
     readonly max: number,
-    /** How many tasks may wait for a turn; more are refused with 503. */
+    /** How many tasks may wait in each lane; more are refused with 503. */
     readonly maxWaiting = Number.POSITIVE_INFINITY,
   ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.#running >= this.max) {
-      if (this.#waiting.length >= this.maxWaiting) {
-        throw new TryLater(503, TEXTS.busy, BUSY_RETRY_SECONDS);
-      }
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    } else this.#running++;
+  async run<T>(task: () => Promise<T>, place: QueuePlace = NO_PLACE): Promise<T> {
+    if (place.keys.some((key) => this.#held.has(key))) throw new HashQueueFull();
+    const lane = this.#waiting.get(place.lane)!;
+    if (this.#running >= this.max && lane.length >= this.maxWaiting) throw new HashQueueFull();
+    for (const key of place.keys) this.#held.add(key);
     try {
-      return await task();
+      if (this.#running >= this.max) await new Promise<void>((resolve) => lane.push(resolve));
+      else this.#running++;
+      try {
+        return await task();
+      } finally {
+        const next = this.#next();
+        if (next) next();
+        else this.#running--;
+      }
     } finally {
-      const next = this.#waiting.shift();
-      if (next) next();
-      else this.#running--;
+      for (const key of place.keys) this.#held.delete(key);
     }
+  }
+
+  #next(): (() => void) | undefined {
+    for (let i = 0; i < LANES.length; i++) {
+      const lane = this.#waiting.get(LANES[(this.#turn + i) % LANES.length]!)!;
+      if (lane.length > 0) {
+        this.#turn = (this.#turn + i + 1) % LANES.length;
+        return lane.shift();
+      }
+    }
+    return undefined;
   }
 }
 
@@ -67,21 +114,21 @@ export class PasswordHasher {
     });
   }
 
-  /** Compares in constant time, using the cost stored with the hash. */
-  verify(password: string, stored: string): Promise<boolean> {
+  /** Compares in constant time, using the cost stored with the hash; waits in `place`'s lane. */
+  verify(password: string, stored: string, place?: QueuePlace): Promise<boolean> {
     const [scheme, logN, r, p, salt, key] = stored.split('$');
     if (scheme !== 'scrypt' || !salt || !key) return Promise.resolve(false);
     return this.#limiter.run(async () => {
       const expected = Buffer.from(key, 'base64');
       const actual = await derive(password, Buffer.from(salt, 'base64'), Number(logN), Number(r), Number(p));
       return actual.length === expected.length && timingSafeEqual(actual, expected);
-    });
+    }, place);
   }
 
   /** Spends the time of one verification, so an unknown account answers as slowly as a known one. */
-  async verifyNothing(password: string): Promise<false> {
+  async verifyNothing(password: string, place?: QueuePlace): Promise<false> {
     this.#dummy ??= this.hash(randomBytes(16).toString('hex'));
-    await this.verify(password, await this.#dummy);
+    await this.verify(password, await this.#dummy, place);
     return false;
   }
 }

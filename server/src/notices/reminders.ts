@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
+import { approvedLeave } from '../db/leave.ts';
 import { addNotices, type NewNotice, type ReminderKind } from '../db/notices.ts';
 import { type ReminderCandidate, reminderCandidates, reminderUnits } from '../db/reminders.ts';
 import type { Database } from '../db/schema.ts';
@@ -14,6 +15,7 @@ import {
   type DayStatus,
   instantOfDay,
   LEAVE_KINDS,
+  minutesOfClock,
   noDayStatus,
   type WorkHours,
 } from '../domain/dayStatus.ts';
@@ -26,7 +28,19 @@ export type LeaveLookup = (
   date: string,
 ) => Promise<Map<number, DayLeave>>;
 
-export const noLeave: LeaveLookup = async () => new Map();
+/** Approved leave from the leave store: a whole day, or the hours of a leave by the hour. */
+export const approvedLeaveOf: LeaveLookup = async (db, userIds, date) => {
+  const byUser = new Map<number, DayLeave>();
+  for (const leave of await approvedLeave(db, [...userIds], date, date)) {
+    const from = leave.start_time === null ? null : minutesOfClock(leave.start_time);
+    const to = leave.end_time === null ? null : minutesOfClock(leave.end_time);
+    const hours = from !== null && to !== null && leave.start_date === leave.end_date;
+    const day: DayLeave = hours ? { kind: leave.counts_as, from: from!, to: to! } : { kind: leave.counts_as };
+    // A whole day wins over hours of the same day.
+    if (!byUser.has(leave.user_id) || !hours) byUser.set(leave.user_id, day);
+  }
+  return byUser;
+};
 
 /** A reminder is still sent this long after it fell due (a server down at the time catches up). */
 export const CATCH_UP_MINUTES = 120;
@@ -73,6 +87,18 @@ export const REMINDER_PATH = '/absen/harian';
 const KINDS: readonly ReminderKind[] = ['check_in_reminder', 'check_out_reminder'];
 const ON_LEAVE = new Set<string>(LEAVE_KINDS);
 
+/**
+ * The hours left to someone on leave for part of the day: leave over the start moves it to the
+ * leave's end, leave over the end moves that to the leave's start (as the day status reads it).
+ */
+function hoursAround(hours: WorkHours, leave: DayLeave): WorkHours | null {
+  if (leave.from === undefined || leave.to === undefined) return null;
+  let { start, end } = hours;
+  if (leave.from <= start && leave.to > start) start = Math.min(leave.to, end);
+  if (leave.to >= end && leave.from < end) end = Math.max(leave.from, start);
+  return start < end ? { ...hours, start, end } : null;
+}
+
 /** Whether the calendar's judgement of the day still calls for this reminder. */
 function calledFor(kind: ReminderKind, status: DayStatus, candidate: ReminderCandidate): boolean {
   if (!status.workingDay || (status.status !== null && ON_LEAVE.has(status.status))) return false;
@@ -110,10 +136,11 @@ export async function claimDueReminders(
   db: Kysely<Database>,
   config: Config,
   now: Date,
-  leaveOf: LeaveLookup = noLeave,
+  leaveOf: LeaveLookup = approvedLeaveOf,
 ): Promise<number> {
   const calendar = await calendarAround(db, now, config.timeZone);
   const status = noDayStatus();
+  const at = now.getTime();
   let created = 0;
   for (const unit of await reminderUnits(db)) {
     const timeZone = unit.timeZone ?? config.timeZone;
@@ -122,7 +149,12 @@ export async function claimDueReminders(
     const day = { date, timeZone, hours };
     for (const kind of KINDS) {
       const window = reminderWindow(day, kind, config);
-      if (!window || now.getTime() < window.due || now.getTime() >= window.until) continue;
+      // Leave in the morning moves someone's check-in reminder later, up to the end of the day.
+      const open =
+        window !== null &&
+        at >= window.due &&
+        (kind === 'check_in_reminder' ? at < instantOfDay(date, hours!.end, timeZone) : at < window.until);
+      if (!open) continue;
       const candidates = await reminderCandidates(db, unit.unitId, unit.timeZone, date, kind);
       if (candidates.length === 0) continue;
       const leave = await leaveOf(
@@ -132,11 +164,15 @@ export async function claimDueReminders(
       );
       const notices: NewNotice[] = [];
       for (const candidate of candidates) {
+        const own = leave.get(candidate.person.id) ?? null;
+        const ownWindow =
+          own === null ? window : reminderWindow({ ...day, hours: hoursAround(hours!, own) }, kind, config);
+        if (ownWindow === null || at < ownWindow.due || at >= ownWindow.until) continue;
         const judged = calendar.judge(
           candidate.person,
           date,
-          now.getTime(),
-          { record: candidate.record, leave: leave.get(candidate.person.id) ?? null },
+          at,
+          { record: candidate.record, leave: own },
           status,
         );
         if (calledFor(kind, judged, candidate))
@@ -149,6 +185,6 @@ export async function claimDueReminders(
 }
 
 /** The minute's reminder step of a server. */
-export function remindersTask(leaveOf: LeaveLookup = noLeave) {
+export function remindersTask(leaveOf: LeaveLookup = approvedLeaveOf) {
   return (app: FastifyInstance, now: Date) => claimDueReminders(app.db, app.config, now, leaveOf);
 }

@@ -3,12 +3,13 @@
 // a run after a restart catches up what the missed minutes left.
 import { Cron } from 'croner';
 import type { FastifyInstance } from 'fastify';
+import { pruneTask, signalJobTask } from '../signals/tasks.ts';
 import { remindersTask } from './reminders.ts';
 
 export type MinuteTask = (app: FastifyInstance, now: Date) => Promise<unknown>;
 
 /** The minute's work besides the deliveries, run first, in order. */
-const MINUTE_TASKS: readonly MinuteTask[] = [remindersTask()];
+const MINUTE_TASKS: readonly MinuteTask[] = [remindersTask(), signalJobTask(), pruneTask()];
 
 /** One minute's run: each task, then the deliveries. A failing task does not stop the others. */
 export async function runMinute(app: FastifyInstance, tasks: readonly MinuteTask[] = MINUTE_TASKS) {

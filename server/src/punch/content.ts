@@ -28,7 +28,7 @@ export interface PunchContent {
   /** The permitted location (daily) or the agenda (agenda); null for a self-report. */
   targetId: number | null;
   position: ReportedPosition | null;
-  /** A self-report's agenda name, location name and address; empty for the other kinds. */
+  /** A self-report's agenda name, location name, address and attendance_time; empty for the other kinds. */
   texts: readonly string[];
   /** null: the client sent none of them (the content then hashes as it always did). */
   readings?: Readings | null;

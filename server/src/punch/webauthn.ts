@@ -174,7 +174,7 @@ export async function registerCredential(
     throw new Refusal(422, PUNCH_TEXTS.registrationInvalid);
   }
   if (!verification.verified) throw new Refusal(422, PUNCH_TEXTS.registrationInvalid);
-  const { credential } = verification.registrationInfo;
+  const { credential, aaguid, fmt, credentialDeviceType, credentialBackedUp } = verification.registrationInfo;
   if (await credentialIdTaken(ctx.db, credential.id)) throw new Refusal(409, PUNCH_TEXTS.credentialTaken);
   try {
     return await replaceCredential(
@@ -186,6 +186,14 @@ export async function registerCredential(
         publicKey: isoBase64URL.fromBuffer(credential.publicKey),
         counter: credential.counter,
         transports: credential.transports,
+        facts: {
+          aaguid,
+          backupEligible: credentialDeviceType === 'multiDevice',
+          backupState: credentialBackedUp,
+          attestationFormat: fmt,
+          ip: ctx.client.ip,
+          userAgent: ctx.client.userAgent,
+        },
       },
       ctx.now,
       seenLiveIds,

@@ -5,6 +5,8 @@ import { CheckInWriter, checkOut, type DayRow, dailyIdOf, dayForTokenHash } from
 import { permittedLocation } from '../db/locations.ts';
 import { isCalendarDate, localDate, localDateTime } from '../domain/localTime.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
+import { refuseLockedDate } from '../leave/monthLocks.ts';
+import { LEAVE_TEXTS } from '../leave/rules.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { punchContext } from '../punch/context.ts';
 import { dailyEvidenceColumns, positionOf, provePunch, readingsOf } from '../punch/proof.ts';
@@ -84,7 +86,12 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: messageAnswer(DAILY_TEXTS.checkedIn, DAILY_TEXTS.checkedOut),
           ...refusals({
-            409: [DAILY_TEXTS.alreadyCheckedIn, DAILY_TEXTS.alreadyCheckedOut, DAILY_TEXTS.notCheckedIn],
+            409: [
+              DAILY_TEXTS.alreadyCheckedIn,
+              DAILY_TEXTS.alreadyCheckedOut,
+              DAILY_TEXTS.notCheckedIn,
+              LEAVE_TEXTS.locked('2024-03'),
+            ],
             422: [
               DAILY_TEXTS.locationNotPermitted,
               VALIDATION_TEXTS.missing('location_id'),
@@ -101,6 +108,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       checkDevice(app.config, user.deviceId, device_id);
       const location = await permittedLocation(app.db, user.unitId, location_id);
       if (!location) throw new Refusal(422, DAILY_TEXTS.locationNotPermitted);
+      await refuseLockedDate(app, localDate(app.clock.now(), user.timeZone));
       const evidence = await provePunch(
         punchContext(request),
         device_id,

@@ -2,6 +2,7 @@
 // month's agenda attendance and off-site reports, and totals. Times in the employee's unit zone.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ownAgendaAttendance, ownCalendarPerson, ownDays, ownSelfReportsReceived } from '../db/history.ts';
+import { reviewStatesOf } from '../db/reviews.ts';
 import { loadWorkCalendar } from '../db/workCalendar.ts';
 import { clockOfMinutes, LEAVE_KINDS } from '../domain/dayStatus.ts';
 import { localDate, localDateTime } from '../domain/localTime.ts';
@@ -33,11 +34,12 @@ const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { user } = request;
       const { timeZone } = user;
       const range = monthRange(month, timeZone);
-      const [days, agendas, selfReports, person] = await Promise.all([
+      const [days, agendas, selfReports, person, reviews] = await Promise.all([
         ownDays(app.db, user.id, range.firstDate, range.lastDate),
         ownAgendaAttendance(app.db, user.id, range.start, range.end),
         ownSelfReportsReceived(app.db, user.id, range.start, range.end),
         ownCalendarPerson(app.db, user.id),
+        reviewStatesOf(app.db, user.id, range.firstDate, range.lastDate),
       ]);
       const now = app.clock.now();
       const calendar = await loadWorkCalendar(
@@ -47,9 +49,26 @@ const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.config.timeZone,
       );
       const who = { ...person!, time_zone: timeZone };
+      const reviewOf = (recordType: string, id: number, steps: string[]) => {
+        const states = reviews.filter(
+          (review) =>
+            review.record_type === recordType && review.record_id === id && steps.includes(review.step),
+        );
+        const refused = states.find((review) => review.status === 'ditolak');
+        if (refused) return { review_status: 'ditolak' as const, review_reason: refused.decision_text };
+        return states.length > 0
+          ? { review_status: 'dalam_tinjauan' as const, review_reason: null }
+          : { review_status: null, review_reason: null };
+      };
       const wallTime = (iso: string) => localDateTime(new Date(iso), timeZone);
+      const refusedDays = new Set<string>();
       const dayRows = days.map((day) => {
-        const judged = calendar.judge(who, day.date, now.getTime(), { record: day });
+        const review = reviewOf('daily_attendance', day.id, ['check_in', 'check_out']);
+        if (review.review_status === 'ditolak') refusedDays.add(day.date);
+        const judged = calendar.judge(who, day.date, now.getTime(), {
+          record: day,
+          review: { refused: review.review_status === 'ditolak' },
+        });
         return {
           date: day.date,
           // null only where a correction cleared it.
@@ -62,6 +81,7 @@ const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ? null
               : Math.max(0, Math.floor((Date.parse(day.check_out_at) - Date.parse(day.check_in_at)) / 1000)),
           late: judged.lateMinutes > 0,
+          ...review,
           status: judged.status,
           late_minutes: judged.lateMinutes,
           early_minutes: judged.earlyMinutes,
@@ -73,7 +93,10 @@ const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const calendarDays = daysFrom(range.firstDate, range.lastDate)
         .filter((date) => date <= today)
         .map((date) => {
-          const judged = calendar.judge(who, date, now.getTime(), { record: byDate.get(date) ?? null });
+          const judged = calendar.judge(who, date, now.getTime(), {
+            record: byDate.get(date) ?? null,
+            review: { refused: refusedDays.has(date) },
+          });
           return {
             date,
             status: judged.status,
@@ -84,6 +107,7 @@ const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           };
         });
       const version = calendar.versionOn(who.unit_id, [today, range.lastDate].sort()[0]!);
+      // The hours of the week's first working day, Monday first.
       const firstWorking = version?.days
         .slice(1)
         .concat(version.days[0]!)
@@ -99,6 +123,7 @@ const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           agenda_name: row.agenda_name,
           location_name: row.location_name,
           attendance_time: wallTime(row.recorded_at),
+          ...reviewOf('routine_attendance', row.id, ['']),
         })),
         self_reports: selfReports.map((row) => ({
           id: row.id,
@@ -106,10 +131,12 @@ const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           location_name: row.location_name,
           address: row.address,
           attendance_time: row.attendance_time,
+          ...reviewOf('self_report', row.id, ['']),
         })),
         totals: {
-          days_present: dayRows.length,
-          late_days: dayRows.filter((day) => day.late).length,
+          // A day whose record HR refused does not count as present.
+          days_present: dayRows.filter((day) => day.review_status !== 'ditolak').length,
+          late_days: dayRows.filter((day) => day.late && day.review_status !== 'ditolak').length,
           worked_seconds: dayRows.reduce((sum, day) => sum + (day.worked_seconds ?? 0), 0),
           agenda_attendance: agendas.length,
           self_reports: selfReports.length,

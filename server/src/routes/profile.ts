@@ -71,7 +71,8 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         accountSubject(request.user.id),
         request.ip,
         PROFILE_TEXTS.tooManyFailures,
-        () => app.passwords.verify(old_password, storedHash),
+        (place) => app.passwords.verify(old_password, storedHash, place),
+        'account',
       );
       if (!passed) throw new Refusal(422, PROFILE_TEXTS.wrongOldPassword);
       const passwordHash = await app.passwords.hash(new_password);

@@ -60,6 +60,7 @@ export function challengeContent(body: PunchChallengeBody): PunchContent {
           required(body.agenda_name, 'agenda_name'),
           required(body.location_name, 'location_name'),
           required(body.address, 'address'),
+          required(body.attendance_time, 'attendance_time'),
         ],
       };
   }
@@ -79,7 +80,8 @@ async function checkPassword(app: FastifyInstance, request: FastifyRequest, pass
     accountSubject(request.user.id),
     request.ip,
     LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes),
-    () => passwords.verify(password, storedHash),
+    (place) => passwords.verify(password, storedHash, place),
+    'account',
   );
   // 403, not 401: a wrong password here must not end the sign-in.
   if (!passed) throw new Refusal(403, PUNCH_TEXTS.wrongPassword);

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { addSelfReport, deleteOwnSelfReport, editOwnSelfReport, ownSelfReports } from '../db/selfReports.ts';
-import { isYearInRange, localDate } from '../domain/localTime.ts';
+import { isYearInRange, localDate, offsetMinutes } from '../domain/localTime.ts';
 import { Refusal, VALIDATION_TEXTS } from '../errors.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { punchContext } from '../punch/context.ts';
@@ -43,6 +43,23 @@ export function isAttendanceTime(text: string): boolean {
     date.getUTCFullYear() === year && date.getUTCMonth() === month! - 1 && date.getUTCDate() === day;
   const offsetOk = match[7] === undefined || (Number(match[7]) <= 23 && Number(match[8]) <= 59);
   return realDay && hour! <= 23 && minute! <= 59 && second! <= 59 && offsetOk;
+}
+
+/**
+ * How far the report's own time is ahead of the server's clock (negative: behind), in seconds. The
+ * app sends its wall time without a zone, read in the employee's zone; a zone it gives is used.
+ */
+export function clockOffsetSeconds(attendanceTime: string, timeZone: string, now: Date): number {
+  const text = attendanceTime.replace(' ', 'T');
+  const hasZone = /(Z|[+-]\d{2}:?\d{2})$/.test(text);
+  let instant = Date.parse(hasZone ? text : `${text}Z`);
+  if (!hasZone) {
+    // The wall time read as UTC, moved by the zone's offset at that moment (checked once more
+    // near a clock change).
+    const first = instant - offsetMinutes(new Date(instant), timeZone) * 60_000;
+    instant -= offsetMinutes(new Date(first), timeZone) * 60_000;
+  }
+  return Math.round((instant - now.getTime()) / 1000);
 }
 
 const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -98,7 +115,7 @@ const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
           kind: 'self_report',
           targetId: null,
           position: positionOf(body),
-          texts: [body.agenda_name, body.location_name, body.address],
+          texts: [body.agenda_name, body.location_name, body.address, body.attendance_time],
           readings: readingsOf(body),
         },
         null,
@@ -113,6 +130,11 @@ const selfReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         longitude: body.longitude,
         device_id: body.device_id,
         received_at: app.clock.now().toISOString(),
+        clock_offset_seconds: clockOffsetSeconds(
+          body.attendance_time,
+          request.user.timeZone,
+          app.clock.now(),
+        ),
         ...recordEvidenceColumns(evidence),
       });
       const now = app.clock.now();

@@ -216,6 +216,19 @@ export const OneTimePassword = Type.Object(
   { additionalProperties: false },
 );
 
+/** An account's console role: `unit_ids` are the units of a `unit_admin`, empty for an `admin`. */
+export const EmployeeAdminRole = Type.Object(
+  { role: Type.Union([AdminRole, Type.Null()]), unit_ids: Type.Array(Type.Integer()) },
+  { additionalProperties: false },
+);
+export type EmployeeAdminRole = Static<typeof EmployeeAdminRole>;
+
+export const AdminRoleGrant = Type.Object(
+  { role: AdminRole, unit_ids: Type.Array(Id, { maxItems: 500 }) },
+  { additionalProperties: false },
+);
+export type AdminRoleGrant = Static<typeof AdminRoleGrant>;
+
 export const Credential = Type.Object(
   {
     id: Type.Integer(),
@@ -581,6 +594,10 @@ export const AuditEntry = Type.Object(
     before: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
     after: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
     ip: nullable(Type.String()),
+    actor_nip: nullable(Type.String()),
+    target_user_id: nullable(Type.Integer({ description: 'the employee the entry is about' })),
+    target_nip: nullable(Type.String()),
+    target_name: nullable(Type.String({ description: 'what the entry is about, by its current name' })),
   },
   { additionalProperties: false },
 );
@@ -592,4 +609,5 @@ export const AuditQuery = listQuery(AUDIT_SORT, {
   actor_id: Type.Optional(IdText),
   action: Type.Optional(text(100)),
   target_type: Type.Optional(text(100)),
+  user_id: Type.Optional(IdText),
 });

@@ -8,6 +8,18 @@ export const HistoryQuery = Type.Object(
 );
 export type HistoryQuery = Static<typeof HistoryQuery>;
 
+/**
+ * Where HR is reviewing a record: "dalam_tinjauan" (flagged, not yet decided) or "ditolak" with
+ * HR's reason; null otherwise.
+ */
+const reviewMembers = {
+  review_status: Type.Unsafe<'dalam_tinjauan' | 'ditolak' | null>({
+    type: ['string', 'null'],
+    enum: ['dalam_tinjauan', 'ditolak', null],
+  }),
+  review_reason: nullable(Type.String()),
+};
+
 /** Times are wall times without zone in `time_zone`, like the daily answer's. */
 export const HistoryAnswer = answer({
   month: Type.String(),
@@ -23,6 +35,7 @@ export const HistoryAnswer = answer({
       /** Check-out minus check-in; null while the day has no check-out. */
       worked_seconds: nullable(Type.Integer()),
       late: Type.Boolean(),
+      ...reviewMembers,
       status: DayStatusOrNone,
       late_minutes: Type.Integer(),
       early_minutes: Type.Integer(),
@@ -34,6 +47,7 @@ export const HistoryAnswer = answer({
       agenda_name: Type.String(),
       location_name: nullable(Type.String()),
       attendance_time: Type.String(),
+      ...reviewMembers,
     }),
   ),
   self_reports: Type.Array(
@@ -43,6 +57,7 @@ export const HistoryAnswer = answer({
       location_name: Type.String(),
       address: Type.String(),
       attendance_time: Type.String(),
+      ...reviewMembers,
     }),
   ),
   totals: answer({

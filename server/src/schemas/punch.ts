@@ -134,6 +134,8 @@ export const punchChallengeBody = body({
   address: Type.Optional(nonEmptyText(1000)),
   ...positionMembers,
   ...readingMembers,
+  // A self-report's own time, as the report will carry it: signed with its texts.
+  attendance_time: Type.Optional(text(40)),
 });
 export type PunchChallengeBody = Static<typeof punchChallengeBody>;
 

@@ -1,15 +1,20 @@
 import type { AdminClient, Download, Query } from './client';
 import type {
+  AdminRoleGrant,
   Agenda,
   AgendaInput,
   AgendaPlaceInput,
   AgendaRow,
+  Allowance,
+  AllowanceInput,
+  AskInput,
   AuditEntry,
   Board,
   CorrectionInput,
   Credential,
   DailyRow,
   Employee,
+  EmployeeAdminRole,
   EmployeeCreated,
   EmployeeInput,
   EmployeeStatus,
@@ -18,16 +23,27 @@ import type {
   HolidayInput,
   HolidayList,
   HolidayPatch,
+  LeaveEntryInput,
+  LeaveKind,
+  LeaveRequest,
+  LeaveRequestRow,
+  LeaveRequestStatus,
   ListPage,
   ListParams,
+  MonthLock,
   OneTimePassword,
   Place,
   PlaceInput,
   RecapRow,
+  ReviewDetail,
+  ReviewQuery,
+  ReviewRow,
+  SafeInput,
   Schedule,
   ScheduleInput,
   SelfReportRow,
   SessionAnswer,
+  SignalRow,
   Unit,
   UnitInput,
 } from './types';
@@ -61,6 +77,14 @@ export class AdminApi {
     params: ListParams & { q?: string; unit_id?: number; status?: EmployeeStatus },
     signal?: AbortSignal,
   ) => this.#list<Employee>('employees', params, signal);
+  employee = (id: number, signal?: AbortSignal) =>
+    this.client.get<Employee>(`employees/${id}`, undefined, signal);
+  adminRole = (id: number, signal?: AbortSignal) =>
+    this.client.get<EmployeeAdminRole>(`employees/${id}/admin_role`, undefined, signal);
+  grantAdminRole = (id: number, grant: AdminRoleGrant) =>
+    this.client.send<EmployeeAdminRole>('PUT', `employees/${id}/admin_role`, grant);
+  revokeAdminRole = (id: number) =>
+    this.client.send<EmployeeAdminRole>('DELETE', `employees/${id}/admin_role`);
   addEmployee = (employee: EmployeeInput) => this.client.send<EmployeeCreated>('POST', 'employees', employee);
   updateEmployee = (id: number, employee: Partial<EmployeeInput>) =>
     this.client.send<Employee>('PATCH', `employees/${id}`, employee);
@@ -144,6 +168,44 @@ export class AdminApi {
     },
     signal?: AbortSignal,
   ) => this.#list<AuditEntry>('audit', params, signal);
+
+  // Review queue
+  reviews = (
+    params: ListParams &
+      RangeFilter &
+      Omit<ReviewQuery, keyof RangeFilter | 'limit' | 'offset' | 'sort' | 'order' | 'unit_id' | 'user_id'>,
+    signal?: AbortSignal,
+  ) => this.#list<ReviewRow>('reviews', params, signal);
+  review = (id: number, signal?: AbortSignal) =>
+    this.client.get<ReviewDetail>(`reviews/${id}`, undefined, signal);
+  acceptReview = (id: number, note?: string) =>
+    this.client.send<ReviewRow>('POST', `reviews/${id}/accept`, note ? { note } : {});
+  refuseReview = (id: number, reason: string) =>
+    this.client.send<ReviewRow>('POST', `reviews/${id}/refuse`, { reason });
+  askEmployee = (id: number, question: AskInput) =>
+    this.client.send<ReviewRow>('POST', `reviews/${id}/ask`, question);
+  markSafe = (id: number, pattern: SafeInput) =>
+    this.client.send<ReviewRow>('POST', `reviews/${id}/safe`, pattern);
+  signals = async () => (await this.client.get<{ items: SignalRow[] }>('signals')).items;
+  switchSignal = (code: string, enabled: boolean) =>
+    this.client.send<{ enabled: boolean }>('PUT', `signals/${code}`, { enabled });
+  // Leave
+  leaveRequests = (
+    params: ListParams & RangeFilter & { status?: LeaveRequestStatus },
+    signal?: AbortSignal,
+  ) => this.#list<LeaveRequestRow>('leave/requests', params, signal);
+  enterLeave = (entry: LeaveEntryInput) => this.client.send<LeaveRequest>('POST', 'leave/requests', entry);
+  approveLeave = (id: number, reason?: string) =>
+    this.client.send<LeaveRequest>('POST', `leave/requests/${id}/approve`, reason ? { reason } : {});
+  refuseLeave = (id: number, reason: string) =>
+    this.client.send<LeaveRequest>('POST', `leave/requests/${id}/refuse`, { reason });
+  leaveKinds = async () => (await this.client.get<{ kinds: LeaveKind[] }>('leave/kinds')).kinds;
+  allowance = (userId: number, year: number) =>
+    this.client.get<Allowance>('leave/allowances', { user_id: userId, year });
+  setAllowance = (input: AllowanceInput) => this.client.send<Allowance>('PUT', 'leave/allowances', input);
+  monthLocks = async () => (await this.client.get<{ items: MonthLock[] }>('month_locks')).items;
+  lockMonth = (month: string) => this.client.send<MonthLock>('POST', 'month_locks', { month });
+  unlockMonth = (month: string) => this.client.send<{ month: string }>('DELETE', `month_locks/${month}`);
 
   async #list<T>(path: string, query: Query, signal?: AbortSignal): Promise<ListPage<T>> {
     const page = await this.client.get<ListPage<T>>(path, query, signal);

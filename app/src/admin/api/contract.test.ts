@@ -2,6 +2,7 @@
 // change the console does not follow fails there); the value checks run here.
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import * as wire from '../../../../server/src/schemas/admin.ts';
+import * as leaveWire from '../../../../server/src/schemas/leave.ts';
 import type { AdminApi } from './adminApi';
 import { RADIUS_LIMITS } from './limits';
 import { SORTABLE } from './sortable';
@@ -18,6 +19,7 @@ describe('the console and the server agree', () => {
     ['self-reports', SORTABLE.selfReports, wire.SELF_REPORT_SORT],
     ['recap', SORTABLE.recap, wire.RECAP_SORT],
     ['audit', SORTABLE.audit, wire.AUDIT_SORT],
+    ['leave', SORTABLE.leave, leaveWire.LEAVE_SORT],
   ])('the %s table sorts by exactly what the server sorts by', (_name, console, server) => {
     expect([...console].sort()).toEqual([...server].sort());
   });

@@ -5,8 +5,10 @@ import type {
   AuditSort,
   DailySort,
   EmployeeSort,
+  LeaveSort,
   PlaceSort,
   RecapSort,
+  ReviewSort,
   SelfReportSort,
   UnitSort,
 } from './types';
@@ -31,4 +33,6 @@ export const SORTABLE = {
   selfReports: every<SelfReportSort>()(['id', 'received_at', 'nama', 'unit_name']),
   recap: every<RecapSort>()(['user_id', 'nip', 'nama', 'unit_name']),
   audit: every<AuditSort>()(['id', 'at', 'action']),
+  reviews: every<ReviewSort>()(['id', 'day', 'opened_at', 'severity', 'nama', 'status']),
+  leave: every<LeaveSort>()(['id', 'created_at', 'start_date', 'nama', 'unit_name']),
 } satisfies Record<string, readonly string[]>;

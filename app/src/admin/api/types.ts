@@ -3,6 +3,8 @@
 import type { Static } from 'typebox';
 import type * as wire from '../../../../server/src/schemas/admin.ts';
 import type * as calendar from '../../../../server/src/schemas/calendar.ts';
+import type * as leaveWire from '../../../../server/src/schemas/leave.ts';
+import type * as reviewWire from '../../../../server/src/schemas/reviews.ts';
 
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
@@ -31,6 +33,8 @@ export type EmployeeInput = Static<typeof wire.EmployeeCreate>;
 export type EmployeeCreated = Static<typeof wire.EmployeeCreated>;
 export type OneTimePassword = Static<typeof wire.OneTimePassword>;
 export type Credential = Static<typeof wire.Credential>;
+export type EmployeeAdminRole = Static<typeof wire.EmployeeAdminRole>;
+export type AdminRoleGrant = Static<typeof wire.AdminRoleGrant>;
 
 export type Unit = Static<typeof wire.Unit>;
 export type UnitInput = Static<typeof wire.UnitCreate>;
@@ -77,3 +81,23 @@ export type HolidayList = Static<typeof calendar.HolidayList>;
 export type HolidayInput = Static<typeof calendar.HolidayCreate>;
 export type HolidayPatch = Static<typeof calendar.HolidayPatch>;
 export type HolidayImportAnswer = Static<typeof calendar.HolidayImportAnswer>;
+// The review queue.
+
+export type ReviewRow = Static<typeof reviewWire.ReviewRow>;
+export type ReviewDetail = Static<typeof reviewWire.ReviewDetail>;
+export type ReviewPunch = Static<typeof reviewWire.ReviewPunch>;
+export type ReviewQuery = Static<typeof reviewWire.ReviewListQuery>;
+export type ReviewSort = SortOf<typeof reviewWire.REVIEW_SORT>;
+export type AskInput = Static<typeof reviewWire.AskBody>;
+export type SafeInput = Static<typeof reviewWire.SafeBody>;
+export type SignalRow = Static<typeof reviewWire.SignalRow>;
+// Leave and the month locks.
+export type LeaveRequestRow = Static<typeof leaveWire.AdminLeaveRequest>;
+export type LeaveRequestStatus = Static<typeof leaveWire.LeaveRequestStatus>;
+export type LeaveRequest = Static<typeof leaveWire.LeaveRequest>;
+export type LeaveKind = Static<typeof leaveWire.LeaveKind>;
+export type LeaveEntryInput = Static<typeof leaveWire.LeaveEntryBody>;
+export type Allowance = Static<typeof leaveWire.Allowance>;
+export type AllowanceInput = Static<typeof leaveWire.AllowanceBody>;
+export type MonthLock = Static<typeof leaveWire.MonthLock>;
+export type LeaveSort = SortOf<typeof leaveWire.LEAVE_SORT>;

@@ -43,7 +43,9 @@ const NAV_ENTRIES: NavEntry[] = [
   { label: 'Absen agenda', path: adminPaths.agendaAttendance },
   { label: 'Laporan', path: adminPaths.reports },
   { label: 'Kalender kerja', path: adminPaths.calendar },
+  { label: 'Pengajuan', path: adminPaths.leave },
   { label: 'Log audit', path: adminPaths.audit, adminOnly: true },
+  { label: 'Tinjauan', path: adminPaths.reviews },
 ];
 
 // The tables' and date fields' texts load with the signed-in frame, not with the sign-in screen.

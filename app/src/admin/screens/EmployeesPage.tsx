@@ -4,16 +4,19 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
+import { useNavigate } from 'react-router';
 import { useFeedback } from '../../utils/feedback';
 import { SORTABLE } from '../api/sortable';
 import type { Employee, EmployeeStatus } from '../api/types';
+import { changeEmployee, lockOut } from '../can';
 import { ConfirmDialog } from '../components/FormDialog';
 import { SearchField } from '../components/SearchField';
 import { UnitFilter } from '../components/UnitSelect';
 import { useUnits } from '../components/useUnits';
 import { Screen } from '../layout/Screen';
 import { ROLE_NAMES } from '../layout/WaitingView';
-import { useApi } from '../session';
+import { employeePath } from '../paths';
+import { useAdmin, useApi } from '../session';
 import { ServerTable } from '../tables/ServerTable';
 import { useServerList } from '../tables/useServerList';
 import { idParam, useUrlState } from '../tables/useUrlState';
@@ -68,6 +71,8 @@ export default function EmployeesPage() {
   const { units } = useUnits();
   const [filters, setFilters] = useUrlState(['q', 'unit_id', 'status'] as const);
   const [open, setOpen] = useState<Open | null>(null);
+  const admin = useAdmin();
+  const navigate = useNavigate();
 
   const status = filters.status === 'active' || filters.status === 'disabled' ? filters.status : undefined;
   const list = useServerList(
@@ -132,46 +137,58 @@ export default function EmployeesPage() {
       type: 'actions',
       headerName: 'Tindakan',
       width: 90,
+      // Only what the role may do on this account is offered.
       getActions: ({ row }) => [
         <GridActionsCellItem
-          key="edit"
-          label="Ubah"
+          key="open"
+          label="Buka halaman"
           showInMenu
-          onClick={() => setOpen({ kind: 'edit', employee: row })}
+          onClick={() => void navigate(employeePath(row.id))}
         />,
-        <GridActionsCellItem
-          key="status"
-          label={row.status === 'active' ? 'Nonaktifkan' : 'Aktifkan'}
-          showInMenu
-          onClick={() =>
-            setOpen({
-              kind: 'confirm',
-              action: row.status === 'active' ? 'disable' : 'enable',
-              employee: row,
-            })
-          }
-        />,
-        <GridActionsCellItem
-          key="device"
-          label="Reset perangkat"
-          showInMenu
-          onClick={() => setOpen({ kind: 'confirm', action: 'reset_device', employee: row })}
-        />,
-        <GridActionsCellItem
-          key="password"
-          label="Reset kata sandi"
-          showInMenu
-          onClick={() => setOpen({ kind: 'confirm', action: 'reset_password', employee: row })}
-        />,
-        <GridActionsCellItem
-          key="credentials"
-          label="Kredensial perangkat"
-          showInMenu
-          onClick={() => setOpen({ kind: 'credentials', employee: row })}
-        />,
+        ...(changeEmployee(admin, row) ? [] : editActions(row)),
       ],
     },
   ];
+  function editActions(row: Employee) {
+    return [
+      <GridActionsCellItem
+        key="edit"
+        label="Ubah"
+        showInMenu
+        onClick={() => setOpen({ kind: 'edit', employee: row })}
+      />,
+      <GridActionsCellItem
+        key="status"
+        label={row.status === 'active' ? 'Nonaktifkan' : 'Aktifkan'}
+        showInMenu
+        onClick={() =>
+          setOpen({
+            kind: 'confirm',
+            action: row.status === 'active' ? 'disable' : 'enable',
+            employee: row,
+          })
+        }
+      />,
+      <GridActionsCellItem
+        key="device"
+        label="Reset perangkat"
+        showInMenu
+        onClick={() => setOpen({ kind: 'confirm', action: 'reset_device', employee: row })}
+      />,
+      <GridActionsCellItem
+        key="password"
+        label="Reset kata sandi"
+        showInMenu
+        onClick={() => setOpen({ kind: 'confirm', action: 'reset_password', employee: row })}
+      />,
+      <GridActionsCellItem
+        key="credentials"
+        label="Kredensial perangkat"
+        showInMenu
+        onClick={() => setOpen({ kind: 'credentials', employee: row })}
+      />,
+    ].filter((item) => !(lockOut(admin, row) && (item.key === 'status' || item.key === 'password')));
+  }
 
   return (
     <Screen
@@ -210,6 +227,7 @@ export default function EmployeesPage() {
         narrowFields={['nama', 'status']}
         columns={columns}
         list={list}
+        onRowClick={(row) => void navigate(employeePath(row.id))}
         emptyText="Tidak ada karyawan."
       />
 

@@ -1,4 +1,3 @@
-import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
@@ -6,8 +5,10 @@ import { useMemo, useState } from 'react';
 import { useFeedback } from '../../utils/feedback';
 import { SORTABLE } from '../api/sortable';
 import type { Unit, UnitInput } from '../api/types';
+import { organisationOnly } from '../can';
 import { hasProblems, maxLength, required } from '../checks';
 import { FormDialog } from '../components/FormDialog';
+import { GatedButton } from '../components/Gated';
 import { useSubmit } from '../components/useSubmit';
 import { Screen } from '../layout/Screen';
 import { useAdmin, useApi } from '../session';
@@ -113,11 +114,9 @@ export default function UnitsPage() {
     <Screen
       title="Unit kerja"
       actions={
-        admin.role === 'admin' && (
-          <Button variant="contained" onClick={() => setOpen({})}>
-            Tambah unit
-          </Button>
-        )
+        <GatedButton variant="contained" reason={organisationOnly(admin)} onClick={() => setOpen({})}>
+          Tambah unit
+        </GatedButton>
       }
     >
       <ServerTable

@@ -23,7 +23,8 @@ export const FAKE_ORIGIN = 'http://console.test';
 export const FAKE_CSRF = 'csrf-token-1';
 
 export const FAKE_ADMIN: Admin = {
-  id: 1,
+  // Not an id the tests' employees use: the admin's own account is refused some actions.
+  id: 90,
   nama: 'Admin Demo',
   email: 'admin@kelindar.example',
   role: 'admin',

@@ -433,7 +433,9 @@ describe('Absen: recording', () => {
       kind: 'check_in',
       location_id: 1,
       ...position,
+      client_time: expect.any(String),
     });
+    const { client_time } = challenges()[0]!.body as { client_time: string };
     expect(auth.assertions.map((options) => options.challenge)).toEqual(['challenge-1']);
     // The record's own members first, then the proof.
     const record = posts()[0]?.body as Record<string, unknown>;
@@ -446,6 +448,7 @@ describe('Absen: recording', () => {
       'accuracy',
       'position_time',
       'assertion',
+      'client_time',
     ]);
     expect(record).toEqual({
       location_id: 1,
@@ -453,6 +456,8 @@ describe('Absen: recording', () => {
       device_id: 'device-1',
       ...position,
       assertion: signed('challenge-1'),
+      // The phone's clock the challenge was asked with, signed with it.
+      client_time,
     });
     await waitFor(() =>
       expect(screen.getByTestId('check_in_status').textContent).toBe(

@@ -117,8 +117,12 @@ describe('AbsenMandiri "Get Coordinate"', () => {
     await screen.findByRole('dialog', { name: 'Success' });
     const proof = { accuracy: 20, position_time: '2024-03-05T03:00:00.000Z' };
     expect(creates()[0]!.body).toMatchObject({ latitude: -6.2, longitude: 107, ...proof });
-    // The challenge signed is the one for exactly these texts and this fix.
-    const signed = challenges().at(-1)!;
+    // The challenge signed is the one for exactly these texts, this fix and the report's time.
+    const { attendance_time } = creates()[0]!.body as { attendance_time: string };
+    const signed = challenges().find(
+      (r) => (r.body as { attendance_time?: string }).attendance_time === attendance_time,
+    )!;
+    expect(attendance_time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(signed.body).toEqual({
       device_id: 'dev-1',
       kind: 'self_report',
@@ -128,11 +132,14 @@ describe('AbsenMandiri "Get Coordinate"', () => {
       latitude: -6.2,
       longitude: 107,
       ...proof,
+      attendance_time,
+      client_time: expect.any(String),
     });
-    expect(Object.keys(creates()[0]!.body as object).slice(-3)).toEqual([
+    expect(Object.keys(creates()[0]!.body as object).slice(-4)).toEqual([
       'accuracy',
       'position_time',
       'assertion',
+      'client_time',
     ]);
   });
 

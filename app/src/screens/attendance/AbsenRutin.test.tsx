@@ -371,7 +371,9 @@ describe('_absen', () => {
       latitude: fix.latitude,
       longitude: fix.longitude,
       ...details,
+      client_time: expect.any(String),
     });
+    const { client_time } = challenge!.body as { client_time: string };
     const record = server.requests.find((request) => request.path === '/api/agenda_rutin/absen');
     expect(record?.body).toEqual({
       agenda_id: 7,
@@ -384,6 +386,7 @@ describe('_absen', () => {
           clientDataJSON: btoa(JSON.stringify({ challenge: 'challenge-1' })),
         }),
       }),
+      client_time,
     });
     expect(gpsStatus()).toBe('Berhasil Absen');
     expect(absenButton()).toBeDisabled();

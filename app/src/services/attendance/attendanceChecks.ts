@@ -9,7 +9,13 @@ import { parseDecimal } from '../../utils/textForms';
 import { failureText } from '../../utils/useAsync';
 import { type JsonObject, readOptionalString } from '../models/json';
 import { obtainPermittedLocations } from './permittedLocationCache';
-import type { PunchChallenge, PunchContent, PunchProof, ReportedPosition } from './punchChallenge';
+import {
+  type PunchChallenge,
+  type PunchContent,
+  type PunchProof,
+  type ReportedPosition,
+  signedReadings,
+} from './punchChallenge';
 import { runOnWorker } from './workerOperations';
 
 /** The farthest a daily check-in or check-out may be from the nearest permitted location, in metres. */
@@ -233,7 +239,16 @@ export async function confirmDevice(
     const assertion = await deviceAuth.assert(challenge.options);
     if (!assertion) return { kind: 'notConfirmed' };
     punch.spend();
-    return { kind: 'confirmed', proof: { position, assertion } };
+    const { attendance_time } = challenge.content;
+    return {
+      kind: 'confirmed',
+      proof: {
+        position,
+        assertion,
+        ...(attendance_time === undefined ? {} : { attendanceTime: attendance_time }),
+        readings: signedReadings(challenge.content),
+      },
+    };
   } catch (error) {
     if (error instanceof DeviceAuthError) return { kind: 'unavailable', error };
     throw error;

@@ -4,6 +4,7 @@
 import type { CredentialAssertion, CredentialRequestOptions } from '../../platform/deviceAuth';
 import type { Position } from '../../platform/location';
 import { now } from '../../platform/timers';
+import { isoDateTimeText } from '../../utils/textForms';
 import { CredentialCodes, DeviceCredentialService, failureCode } from '../DeviceCredentialService';
 import { DeviceIdService } from '../DeviceIdService';
 import { asObject } from '../models/json';
@@ -12,8 +13,16 @@ import { bearerHeader, failureMessage, isClientFailure } from '../serviceSupport
 
 export type PunchKind = 'check_in' | 'check_out' | 'agenda' | 'self_report';
 
+/** What the sensor read besides the fix, where it gave it; the challenge binds them too. */
+export interface Readings {
+  altitude?: number;
+  altitude_accuracy?: number;
+  heading?: number;
+  speed?: number;
+}
+
 /** A fix as the record carries it after its own members. */
-export interface ReportedPosition {
+export interface ReportedPosition extends Readings {
   latitude: number;
   longitude: number;
   accuracy: number;
@@ -34,12 +43,24 @@ export interface PunchContent {
   longitude?: number;
   accuracy?: number;
   position_time?: string;
+  /** A self-report's own time; stamped when its challenge is asked for, signed with its texts. */
+  attendance_time?: string;
+  /** The phone's clock when the challenge is asked for, signed with the rest. */
+  client_time?: string;
+  altitude?: number;
+  altitude_accuracy?: number;
+  heading?: number;
+  speed?: number;
 }
 
 /** What a record sends after its own members: the fix (where the flow has one) and the assertion. */
 export interface PunchProof {
   position: ReportedPosition | undefined;
   assertion: CredentialAssertion;
+  /** The self-report time the assertion signed: the report sends exactly this one. */
+  attendanceTime?: string;
+  /** The phone's clock and readings the assertion signed, sent after it. */
+  readings?: Readings & { client_time?: string };
 }
 
 /** The fix in the record's form; the fix time is when the location service took it. */
@@ -50,14 +71,27 @@ export function reportedPosition(position: Position): ReportedPosition | undefin
     longitude: position.longitude,
     accuracy: position.accuracy,
     position_time: new Date(position.timestamp ?? now().getTime()).toISOString(),
+    ...(position.altitude === undefined ? {} : { altitude: position.altitude }),
+    ...(position.altitudeAccuracy === undefined ? {} : { altitude_accuracy: position.altitudeAccuracy }),
+    ...(position.heading === undefined ? {} : { heading: position.heading }),
+    ...(position.speed === undefined ? {} : { speed: position.speed }),
   };
+}
+
+const READING_KEYS = ['client_time', 'altitude', 'altitude_accuracy', 'heading', 'speed'] as const;
+
+/** The clock and readings of signed content, in the order the record sends them. */
+export function signedReadings(content: PunchContent): NonNullable<PunchProof['readings']> {
+  const readings: Record<string, unknown> = {};
+  for (const key of READING_KEYS) if (content[key] !== undefined) readings[key] = content[key];
+  return readings as NonNullable<PunchProof['readings']>;
 }
 
 // The server keeps a challenge two minutes; one this old is renewed rather than risked.
 const RENEW_AFTER_MS = 100_000;
 
 export type ChallengeOutcome =
-  | { kind: 'ready'; options: CredentialRequestOptions; obtainedAt: number }
+  | { kind: 'ready'; options: CredentialRequestOptions; obtainedAt: number; content: PunchContent }
   /** The installation has no live credential and could not register one without the password. */
   | { kind: 'registrationNeeded'; message: string }
   | { kind: 'refused'; message: string };
@@ -83,6 +117,7 @@ export async function requestChallenge(content: PunchContent): Promise<Challenge
     kind: 'ready',
     options: await askServer(content),
     obtainedAt: now().getTime(),
+    content,
   });
   try {
     return await ready();
@@ -121,7 +156,14 @@ export class PunchChallenge {
   /** Starts asking for a challenge for this content (nothing waits for it here). */
   prepare(content: PunchContent): void {
     this.#content = content;
-    const pending = requestChallenge(content);
+    // The report carries the time its challenge was asked for (renewed with a stale challenge),
+    // and every record the phone's clock at that moment.
+    const stamped =
+      content.kind === 'self_report' && content.attendance_time === undefined
+        ? { ...content, attendance_time: isoDateTimeText(now()) }
+        : content;
+    const signed = { ...stamped, client_time: stamped.client_time ?? now().toISOString() };
+    const pending = requestChallenge(signed);
     // Looked at when the tap comes; a failure until then is not unhandled.
     pending.catch(() => undefined);
     this.#pending = pending;
@@ -155,5 +197,6 @@ export function proofMembers(proof: PunchProof | undefined, ownPoint: boolean): 
     ...(position && !ownPoint ? { latitude: position.latitude, longitude: position.longitude } : {}),
     ...(position ? { accuracy: position.accuracy, position_time: position.position_time } : {}),
     assertion: proof.assertion,
+    ...proof.readings,
   };
 }

@@ -3,7 +3,7 @@
 import {
   asArray,
   asObject,
-  type JsonObject,
+  readBoolean,
   readInt,
   readOptionalInt,
   readOptionalString,
@@ -61,12 +61,6 @@ export interface HistoryTotals {
   noCheckOutDays: number;
   leaveDays: number;
   holidays: number;
-}
-
-function readBoolean(json: JsonObject, name: string): boolean {
-  const value = json[name];
-  if (typeof value !== 'boolean') throw new TypeError(`member "${name}" is not a boolean`);
-  return value;
 }
 
 /** A day without a record worth showing: a holiday, an absence, leave (not a plain weekend). */

@@ -37,6 +37,12 @@ export function readInt(json: JsonObject, name: string): number {
   return value;
 }
 
+export function readBoolean(json: JsonObject, name: string): boolean {
+  const value = json[name];
+  if (typeof value !== 'boolean') throw new JsonShapeError(`member "${name}" is not a boolean`);
+  return value;
+}
+
 /** Missing or null gives undefined; anything else must be a text. */
 export function readOptionalString(json: JsonObject, name: string): string | undefined {
   return json[name] === undefined || json[name] === null ? undefined : readString(json, name);

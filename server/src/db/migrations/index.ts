@@ -10,6 +10,7 @@ import * as admin from './006_admin.ts';
 import * as reportIndexes from './007_report_indexes.ts';
 import * as security from './008_security.ts';
 import * as workCalendar from './009_work_calendar.ts';
+import * as leave from './010_leave.ts';
 import * as signalsReview from './011_signals_review.ts';
 import * as noticesPush from './013_notices_push.ts';
 
@@ -30,6 +31,7 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['013_notices_push', noticesPush],
   ['008_security', security],
   ['011_signals_review', signalsReview],
+  ['010_leave', leave],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

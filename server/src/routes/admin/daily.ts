@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { attendanceBoard, correctDay, listDaily } from '../../db/adminDaily.ts';
 import type { CorrectionProblem } from '../../domain/correction.ts';
 import { Refusal } from '../../errors.ts';
+import { refuseLockedDate } from '../../leave/monthLocks.ts';
 import { actorOf } from '../../plugins/adminSession.ts';
 import {
   adminRefusals,
@@ -91,6 +92,7 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { user_id, date, check_in_time, check_out_time } = request.body;
+      await refuseLockedDate(app, checkDate(date));
       const outcome = await correctDay(app.db, actorOf(request), zone, {
         userId: user_id,
         date: checkDate(date),

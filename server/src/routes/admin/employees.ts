@@ -2,24 +2,30 @@
 // installations' registered credentials.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import type { AdminRole } from '../../db/adminAccounts.ts';
 import {
   createEmployee,
+  employeeAdminRole,
+  findEmployee,
   listCredentials,
   listEmployees,
   resetEmployeeDevice,
   resetEmployeePassword,
   revokeCredential,
+  setEmployeeAdminRole,
   setEmployeeDisabled,
   updateEmployee,
 } from '../../db/adminEmployees.ts';
 import { generatePassword } from '../../domain/password.ts';
 import { Refusal } from '../../errors.ts';
-import { actorOf } from '../../plugins/adminSession.ts';
+import { actorOf, requireOrganisationAdmin } from '../../plugins/adminSession.ts';
 import {
+  AdminRoleGrant,
   adminRefusals,
   Credential,
   CredentialParams,
   Employee,
+  EmployeeAdminRole,
   EmployeeCreate,
   EmployeeCreated,
   EmployeeListQuery,
@@ -35,6 +41,13 @@ import {
 import { ADMIN_REFUSAL_TEXTS, accepted, found } from './outcome.ts';
 
 const changeRefusals = { 409: RefusalAnswer, ...adminRefusals } as const;
+
+export const ROLE_TEXTS = {
+  ownRole: 'Peran admin Anda sendiri tidak dapat diubah.',
+  noUnits: 'Pilih minimal satu unit untuk admin unit.',
+} as const;
+
+const roleAnswer = (role: AdminRole | null) => ({ role: role?.role ?? null, unit_ids: role?.unitIds ?? [] });
 
 const adminEmployeeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tags = ['admin'];
@@ -158,6 +171,67 @@ const adminEmployeeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return { one_time_password: password };
     },
   );
+
+  app.get(
+    '/employees/:id',
+    {
+      schema: {
+        tags,
+        summary: 'One account within reach',
+        params: IdParams,
+        response: { 200: Employee, ...adminRefusals },
+      },
+    },
+    async (request) =>
+      found(
+        await findEmployee(app.db, request.admin.scope, pathId(request.params)),
+        ADMIN_REFUSAL_TEXTS.employeeNotFound,
+      ),
+  );
+
+  app.get(
+    '/employees/:id/admin_role',
+    {
+      schema: {
+        tags,
+        summary: "The account's console role and, for a unit admin, its units",
+        params: IdParams,
+        response: { 200: EmployeeAdminRole, ...adminRefusals },
+      },
+    },
+    async (request) => {
+      const role = await employeeAdminRole(app.db, request.admin.scope, pathId(request.params));
+      return roleAnswer(found(role, ADMIN_REFUSAL_TEXTS.employeeNotFound));
+    },
+  );
+
+  for (const grants of [true, false]) {
+    app.route({
+      method: grants ? 'PUT' : 'DELETE',
+      url: '/employees/:id/admin_role',
+      preHandler: requireOrganisationAdmin,
+      schema: {
+        tags,
+        summary: grants
+          ? "Give the account a console role (replacing any earlier one); ends the account's console sessions"
+          : "Take the account's console role away; ends its console sessions",
+        params: IdParams,
+        ...(grants ? { body: AdminRoleGrant } : {}),
+        response: { 200: EmployeeAdminRole, ...adminRefusals },
+      },
+      handler: async (request) => {
+        const id = pathId(request.params);
+        // Nobody widens or drops their own rights; another admin has to.
+        if (id === request.admin.id) throw new Refusal(403, ROLE_TEXTS.ownRole);
+        const body = request.body as AdminRoleGrant | undefined;
+        if (body?.role === 'unit_admin' && body.unit_ids.length === 0) {
+          throw new Refusal(422, ROLE_TEXTS.noUnits);
+        }
+        const grant = body ? { role: body.role, unitIds: body.unit_ids } : null;
+        return roleAnswer(accepted(await setEmployeeAdminRole(app.db, actorOf(request), id, grant)));
+      },
+    });
+  }
 
   app.get(
     '/employees/:id/credentials',

@@ -5,9 +5,11 @@ import adminAgendaRoutes from './agendas.ts';
 import adminCalendarRoutes from './calendar.ts';
 import adminDailyRoutes from './daily.ts';
 import adminEmployeeRoutes from './employees.ts';
+import adminLeaveRoutes from './leave.ts';
 import adminLocationRoutes from './locations.ts';
 import adminRecordRoutes from './records.ts';
 import adminReportRoutes from './reports.ts';
+import adminReviewRoutes from './reviews.ts';
 import adminSessionRoutes from './session.ts';
 import adminUnitRoutes from './units.ts';
 
@@ -21,6 +23,8 @@ const signedInModules: FastifyPluginAsync[] = [
   adminRecordRoutes,
   adminReportRoutes,
   adminCalendarRoutes,
+  adminReviewRoutes,
+  adminLeaveRoutes,
 ];
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {

@@ -4,7 +4,6 @@ import { listAgendaAttendance, listSelfReports, monthlyRecap } from '../../db/ad
 import { listAudit } from '../../db/audit.ts';
 import { startOfLocalDate } from '../../domain/agendaPeriod.ts';
 import { nextDate } from '../../domain/workday.ts';
-import { requireOrganisationAdmin } from '../../plugins/adminSession.ts';
 import {
   AgendaAttendanceQuery,
   AgendaRow,
@@ -83,21 +82,21 @@ const adminRecordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/audit',
     {
-      preHandler: requireOrganisationAdmin,
       schema: {
         tags,
-        summary: 'The audit log of every administrative change and sign-in (organisation admins only)',
+        summary: "The audit log of every administrative change and sign-in (a unit admin's: about its units)",
         querystring: AuditQuery,
         response: { 200: pageAnswer(AuditEntry), ...adminRefusals },
       },
     },
     async (request) => {
-      const { from, to, actor_id, action, target_type } = request.query;
+      const { from, to, actor_id, action, target_type, user_id } = request.query;
       // Days of the organisation's zone.
       const range =
         from === undefined && to === undefined ? undefined : dateRange({ from, to }, app.clock.now(), zone);
       return listAudit(
         app.db,
+        request.admin.scope,
         {
           ...(range
             ? {
@@ -108,6 +107,7 @@ const adminRecordRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ...(actor_id === undefined ? {} : { actorId: filterId(actor_id) }),
           ...(action === undefined ? {} : { action }),
           ...(target_type === undefined ? {} : { targetType: target_type }),
+          ...(user_id === undefined ? {} : { userId: filterId(user_id) }),
         },
         pageOfQuery(request.query),
       );

@@ -4,34 +4,12 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { monthlyRecapPages } from '../../db/adminRecords.ts';
 import type { AdminScope } from '../../db/adminScope.ts';
-import { csvRecord } from '../../domain/csv.ts';
 import { Refusal } from '../../errors.ts';
-import { agendaAttendanceCsv, dailyAttendanceCsv, selfReportsCsv } from '../../reports.ts';
+import { scopeData } from '../../longReads.ts';
 import { adminRefusals, DateText, IdText, MonthText } from '../../schemas/admin.ts';
 import { ADMIN_REFUSAL_TEXTS } from './outcome.ts';
 import { checkMonth, dateRange, idFilters } from './query.ts';
-
-export const RECAP_HEADER = [
-  'NIP',
-  'Nama',
-  'Unit',
-  'Hari Kerja',
-  'Hadir',
-  'Terlambat',
-  'Tidak Hadir',
-  'Agenda Rutin',
-  'Tugas Luar',
-  'Pulang Cepat',
-  'Tidak Check Out',
-  'Menit Terlambat',
-  'Menit Pulang Cepat',
-  'Izin',
-  'Sakit',
-  'Cuti',
-  'Dinas Luar',
-];
 
 const bom = Type.Optional(
   Type.Union([Type.Literal('1'), Type.Literal('0')], {
@@ -87,24 +65,27 @@ function unitFilter(scope: AdminScope, query: { unit_id?: string }) {
 const adminReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const zone = app.config.timeZone;
   const reports = [
-    ['daily', 'absensi-harian', dailyAttendanceCsv, 'Daily attendance: one row per employee and day'],
-    ['agenda', 'agenda-rutin', agendaAttendanceCsv, 'Routine-agenda attendance: one row per record'],
-    [
-      'self_reports',
-      'tugas-luar',
-      selfReportsCsv,
-      'Off-site self-reports, by the day the server received them',
-    ],
+    ['daily', 'absensi-harian', 'Daily attendance: one row per employee and day'],
+    ['agenda', 'agenda-rutin', 'Routine-agenda attendance: one row per record'],
+    ['self_reports', 'tugas-luar', 'Off-site self-reports, by the day the server received them'],
   ] as const;
 
-  for (const [path, name, report, summary] of reports) {
+  for (const [kind, name, summary] of reports) {
     app.get(
-      `/reports/${path}.csv`,
+      `/reports/${kind}.csv`,
       { schema: { tags: ['admin'], summary, querystring: RangeQuery, response: csvAnswer } },
       async (request, reply) => {
         const range = dateRange(request.query, app.clock.now(), zone);
-        const filter = unitFilter(request.admin.scope, request.query);
-        const text = await report(app.db, zone, range, { ...filter, now: app.clock.now() });
+        const { unitId } = unitFilter(request.admin.scope, request.query);
+        // Made in a worker thread: no employee request waits behind it.
+        const text = app.longReads.report({
+          kind,
+          zone,
+          range,
+          now: app.clock.now().toISOString(),
+          scope: scopeData(request.admin.scope),
+          ...(unitId === undefined ? {} : { unitId }),
+        });
         return sendCsv(reply, `${name}_${range.from}_${range.to}.csv`, text, request.query.bom === '1');
       },
     );
@@ -122,40 +103,16 @@ const adminReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const month = checkMonth(request.query.month);
-      const filter = unitFilter(request.admin.scope, request.query);
-      const pages = monthlyRecapPages(app.db, request.admin.scope, zone, app.clock.now(), {
+      const { unitId } = unitFilter(request.admin.scope, request.query);
+      const text = app.longReads.report({
+        kind: 'recap',
+        zone,
+        now: app.clock.now().toISOString(),
         month,
-        ...(filter.unitId === undefined ? {} : { unitId: filter.unitId }),
+        scope: scopeData(request.admin.scope),
+        ...(unitId === undefined ? {} : { unitId }),
       });
-      async function* recap() {
-        yield csvRecord(RECAP_HEADER);
-        for await (const rows of pages) {
-          yield rows
-            .map((row) =>
-              csvRecord([
-                row.nip,
-                row.nama,
-                row.unit_name,
-                row.working_days,
-                row.present,
-                row.late,
-                row.absent,
-                row.agenda_attendance,
-                row.self_reports,
-                row.early,
-                row.no_check_out,
-                row.late_minutes,
-                row.early_minutes,
-                row.izin,
-                row.sakit,
-                row.cuti,
-                row.dinas_luar,
-              ]),
-            )
-            .join('');
-        }
-      }
-      return sendCsv(reply, `rekap_${month}.csv`, recap(), request.query.bom === '1');
+      return sendCsv(reply, `rekap_${month}.csv`, text, request.query.bom === '1');
     },
   );
 };

@@ -57,10 +57,11 @@ const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         account ? accountSubject(account.id) : nameSubject(login),
         request.ip,
         ADMIN_LOGIN_TEXTS.tooManyFailures(config.loginFailureWindowMinutes),
-        () =>
+        (place) =>
           account && account.disabled_at === null
-            ? passwords.verify(request.body.password, account.password_hash)
-            : passwords.verifyNothing(request.body.password),
+            ? passwords.verify(request.body.password, account.password_hash, place)
+            : passwords.verifyNothing(request.body.password, place),
+        'console',
       );
       const now = app.clock.now();
       if (!account || !passed) {

@@ -1,0 +1,23 @@
+/// <reference lib="webworker" />
+// The installed app's service worker: the app shell precached (every route path answers
+// index.html offline; the API and the console always come from the server), and the notices.
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { installNoticeHandlers, type NoticeWorkerScope } from './serviceWorker/notices';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
+};
+
+// A fresh install controls the open page at once, so the shell is cached before the user goes offline.
+self.skipWaiting();
+clientsClaim();
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/api\//, /^\/admin(\/|$)/] }),
+);
+
+installNoticeHandlers(self as unknown as NoticeWorkerScope);

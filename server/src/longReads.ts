@@ -1,0 +1,113 @@
+// Long reads (the CSV reports) off the request path: each is made in a worker thread with its own
+// database connection, and handed over a piece at a time, only when the response has room for the
+// next (the worker waits meanwhile), so neither the server's event loop nor its memory carries it.
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
+import type { Kysely } from 'kysely';
+import { AdminScope } from './db/adminScope.ts';
+import { sqlitePath } from './db/dialect.ts';
+import type { AdminRoleName, Database } from './db/schema.ts';
+import {
+  agendaAttendanceCsv,
+  type DateRange,
+  dailyAttendanceCsv,
+  monthlyRecapCsv,
+  selfReportsCsv,
+} from './reports.ts';
+
+/** An administrator's reach as a worker receives it. */
+export interface ScopeData {
+  role: AdminRoleName;
+  unitIds: readonly number[];
+}
+
+/** A report as data: what it is, for whom and which days. */
+export type ReportJob =
+  | {
+      kind: 'daily' | 'agenda' | 'self_reports';
+      zone: string;
+      range: DateRange;
+      /** When the days are judged (UTC ISO); absent: the worker's now. */
+      now?: string;
+      unitId?: number;
+      scope: ScopeData;
+    }
+  | { kind: 'recap'; zone: string; now: string; month: string; unitId?: number; scope: ScopeData };
+
+export const scopeData = (scope: AdminScope): ScopeData => ({ role: scope.role, unitIds: scope.unitIds });
+
+/** The report's text in pieces, read through `db`: the same producers the command line writes. */
+export function reportPieces(db: Kysely<Database>, job: ReportJob): AsyncIterable<string> {
+  const scope = AdminScope.of(job.scope.role, job.scope.unitIds);
+  const filter = { scope, ...(job.unitId === undefined ? {} : { unitId: job.unitId }) };
+  switch (job.kind) {
+    case 'daily':
+      return dailyAttendanceCsv(db, job.zone, job.range, {
+        ...filter,
+        ...(job.now === undefined ? {} : { now: new Date(job.now) }),
+      });
+    case 'agenda':
+      return agendaAttendanceCsv(db, job.zone, job.range, filter);
+    case 'self_reports':
+      return selfReportsCsv(db, job.zone, job.range, filter);
+    case 'recap':
+      return monthlyRecapCsv(db, scope, job.zone, new Date(job.now), {
+        month: job.month,
+        ...(job.unitId === undefined ? {} : { unitId: job.unitId }),
+      });
+  }
+}
+
+/** What the worker sends for each "next": a piece, the end, or the failure. */
+export type WorkerAnswer = { piece: string } | { done: true } | { error: string };
+
+export interface WorkerInput {
+  databaseUrl: string;
+  schema: string | undefined;
+  job: ReportJob;
+}
+
+// The build runs the compiled worker; under tsx (development, tests) a worker does not inherit the
+// loader, so a small module registers it first and then imports the TypeScript file.
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
+const WORKER = FROM_SOURCE
+  ? new URL(
+      `data:text/javascript,${encodeURIComponent(
+        `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};\n` +
+          `register();\nawait import(${JSON.stringify(new URL('./reportWorker.ts', import.meta.url).href)});`,
+      )}`,
+    )
+  : new URL('./reportWorker.js', import.meta.url);
+
+export class LongReads {
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly databaseUrl: string,
+    readonly schema: string | undefined,
+  ) {}
+
+  /** The report's pieces, made in a worker; an in-memory database (no file to share) is read here. */
+  report(job: ReportJob): AsyncIterable<string> {
+    if (!this.databaseUrl.startsWith('postgres') && sqlitePath(this.databaseUrl) === ':memory:') {
+      return reportPieces(this.db, job);
+    }
+    return inWorker({ databaseUrl: this.databaseUrl, schema: this.schema, job });
+  }
+}
+
+async function* inWorker(input: WorkerInput): AsyncGenerator<string> {
+  const worker = new Worker(WORKER, { workerData: input });
+  try {
+    for (;;) {
+      const answer = once(worker, 'message') as Promise<[WorkerAnswer]>;
+      worker.postMessage('next');
+      const [message] = await answer;
+      if ('done' in message) return;
+      if ('error' in message) throw new Error(`report failed in its worker: ${message.error}`);
+      yield message.piece;
+    }
+  } finally {
+    // Also when the download was cut: the worker and its connection end with it.
+    await worker.terminate();
+  }
+}

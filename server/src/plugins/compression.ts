@@ -1,0 +1,20 @@
+// Answers over 1 KB compressed when the client accepts it (today's board at 10,000 staff is a few
+// MB of JSON); brotli at a cheap level, as the answers change on every request. Request bodies are
+// never decompressed: a small compressed body could unpack to anything.
+import { constants } from 'node:zlib';
+import compress from '@fastify/compress';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+async function compression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 4 },
+  });
+}
+
+export default fp(compression, { name: 'compression' });

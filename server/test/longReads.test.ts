@@ -1,0 +1,99 @@
+// The CSV reports are made in a worker thread with its own connection: the download holds the same
+// bytes as the report made in the server's own thread, and employees are answered while it runs.
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type BenchSeed, seedBench } from '../bench/seed.ts';
+import { AdminScope } from '../src/db/adminScope.ts';
+import { dailyAttendanceCsv, monthlyRecapCsv } from '../src/reports.ts';
+import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
+import { call, useTestServer } from './helper.ts';
+
+const server = useTestServer();
+let seed: BenchSeed;
+let admin: TestAdmin;
+
+async function text(pieces: AsyncIterable<string>): Promise<string> {
+  let all = '';
+  for await (const piece of pieces) all += piece;
+  return all;
+}
+
+beforeAll(async () => {
+  seed = await seedBench(
+    server.app.db,
+    server.app.dialect,
+    { employees: 120, places: 10, units: 4, historyDays: 40 },
+    server.config.timeZone,
+    server.clock.now(),
+  );
+  admin = await createAdmin(server.app, 'admin');
+});
+
+describe('reports made off the request path', () => {
+  it('hold the same rows as the report made in the server thread', async () => {
+    const zone = server.config.timeZone;
+    const scope = AdminScope.of('admin', []);
+    const range = { from: seed.firstDay, to: seed.lastDay };
+    const cases = [
+      {
+        url: `/api/admin/reports/daily.csv?from=${range.from}&to=${range.to}`,
+        expected: () => text(dailyAttendanceCsv(server.app.db, zone, range, { scope })),
+      },
+      {
+        url: `/api/admin/reports/recap.csv?month=${seed.lastDay.slice(0, 7)}`,
+        expected: () =>
+          text(
+            monthlyRecapCsv(server.app.db, scope, zone, server.clock.now(), {
+              month: seed.lastDay.slice(0, 7),
+            }),
+          ),
+      },
+    ];
+    for (const { url, expected } of cases) {
+      const answer = await asAdmin(server.app, admin, { method: 'GET', url });
+      expect(answer.status, url).toBe(200);
+      const body = answer.response.body;
+      expect(body.split('\r\n').length, url).toBeGreaterThan(100);
+      expect(body, url).toBe(await expected());
+    }
+  });
+
+  it('answers employees while a download is under way, and a download cut short ends its worker quietly', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const range = `from=${seed.firstDay}&to=${seed.lastDay}`;
+    // The download reads its first piece, then stops reading: the worker waits for it.
+    const firstPiece = await new Promise<{ cut: () => void; bytes: number }>((resolve, reject) => {
+      const download = request(
+        { port, path: `/api/admin/reports/daily.csv?${range}`, headers: admin.adminHeaders },
+        (response) => {
+          response.once('data', (chunk: Buffer) => {
+            response.pause();
+            resolve({ cut: () => download.destroy(), bytes: chunk.length });
+          });
+        },
+      );
+      download.on('error', reject);
+      download.end();
+    });
+    expect(firstPiece.bytes).toBeGreaterThan(0);
+    const reads = await Promise.all(
+      seed.employees.slice(0, 20).map((employee) =>
+        call(server.app, {
+          method: 'GET',
+          url: `/api/daily_attendance?date=${seed.lastDay}`,
+          headers: { authorization: `Bearer ${employee.token}` },
+        }),
+      ),
+    );
+    expect(reads.map((read) => read.status).filter((status) => status !== 200 && status !== 404)).toEqual([]);
+    firstPiece.cut();
+    // The server goes on serving (and the next download completes).
+    const again = await asAdmin(server.app, admin, {
+      method: 'GET',
+      url: `/api/admin/reports/self_reports.csv?${range}`,
+    });
+    expect(again.status).toBe(200);
+  });
+});
