@@ -41,7 +41,8 @@ function RequireSession({ children }: { children: ReactNode }) {
   return <Suspense fallback={<WaitingView />}>{children}</Suspense>;
 }
 
-function AdminOnly({ children }: { children: ReactNode }) {
+/** For screens only an organisation admin may open. */
+export function AdminOnly({ children }: { children: ReactNode }) {
   return useAdmin().role === 'admin' ? children : <NotFound />;
 }
 
@@ -75,14 +76,7 @@ export const routeTable: RouteObject[] = [
       { path: adminPaths.reports, element: <ReportsPage /> },
       { path: adminPaths.calendar, element: <CalendarPage /> },
       { path: adminPaths.leave, element: <LeavePage /> },
-      {
-        path: adminPaths.audit,
-        element: (
-          <AdminOnly>
-            <AuditPage />
-          </AdminOnly>
-        ),
-      },
+      { path: adminPaths.audit, element: <AuditPage /> },
       { path: adminPaths.reviews, element: <ReviewsPage /> },
       { path: '*', element: <NotFound /> },
     ],

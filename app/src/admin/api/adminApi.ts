@@ -165,6 +165,7 @@ export class AdminApi {
       actor_id?: number;
       action?: string;
       target_type?: string;
+      user_id?: number;
     },
     signal?: AbortSignal,
   ) => this.#list<AuditEntry>('audit', params, signal);

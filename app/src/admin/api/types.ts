@@ -9,6 +9,7 @@ import type * as reviewWire from '../../../../server/src/schemas/reviews.ts';
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
 export type SessionAnswer = Static<typeof wire.SessionAnswer>;
+export type ConsoleSettings = Static<typeof wire.ConsoleSettings>;
 
 export interface ListPage<T> {
   items: T[];

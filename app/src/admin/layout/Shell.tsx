@@ -44,7 +44,7 @@ const NAV_ENTRIES: NavEntry[] = [
   { label: 'Laporan', path: adminPaths.reports },
   { label: 'Kalender kerja', path: adminPaths.calendar },
   { label: 'Pengajuan', path: adminPaths.leave },
-  { label: 'Log audit', path: adminPaths.audit, adminOnly: true },
+  { label: 'Log audit', path: adminPaths.audit },
   { label: 'Tinjauan', path: adminPaths.reviews },
 ];
 

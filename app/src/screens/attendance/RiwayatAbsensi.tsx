@@ -19,6 +19,8 @@ import {
   type HistoryDay,
   type HistoryMonth,
   isNotable,
+  type ReviewState,
+  reviewText,
 } from '../../services/models/HistoryMonth';
 import { wallClock } from '../../services/workZone';
 import { AsyncBody } from '../../utils/AsyncBody';
@@ -105,6 +107,19 @@ function StatusChip({
 /** "07:45" of a zoneless wall time "2024-03-05 07:45:10". */
 const clock = (wallTime: string | undefined) => (wallTime ? wallTime.slice(11, 16) : '-');
 
+/** "Dalam tinjauan" or "Ditolak: alasan" where HR is looking at the record. */
+function ReviewLine({ review }: { review: ReviewState | undefined }) {
+  if (!review) return null;
+  return (
+    <Typography
+      variant="body2"
+      sx={{ fontWeight: 'bold', color: review.status === 'ditolak' ? 'error.main' : 'text.primary' }}
+    >
+      {reviewText(review)}
+    </Typography>
+  );
+}
+
 function DayCard({ day }: { day: HistoryDay }) {
   return (
     <Card variant="outlined">
@@ -129,6 +144,7 @@ function DayCard({ day }: { day: HistoryDay }) {
         {day.workedSeconds !== undefined && (
           <Typography variant="body2">Durasi {DateHelper.duration(day.workedSeconds * 1000)}</Typography>
         )}
+        <ReviewLine review={day.review} />
       </CardContent>
     </Card>
   );
@@ -247,6 +263,7 @@ function MonthView({ loaded }: { loaded: LoadedHistory }) {
                   {dayTitle(row.attendanceTime.slice(0, 10))} {clock(row.attendanceTime)} ·{' '}
                   {row.locationName ?? '-'}
                 </Typography>
+                <ReviewLine review={row.review} />
               </CardContent>
             </Card>
           ))}
@@ -263,6 +280,7 @@ function MonthView({ loaded }: { loaded: LoadedHistory }) {
                   {row.locationName}
                 </Typography>
                 <Typography variant="body2">{row.address}</Typography>
+                <ReviewLine review={row.review} />
               </CardContent>
             </Card>
           ))}

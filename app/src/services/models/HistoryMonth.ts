@@ -10,6 +10,22 @@ import {
   readString,
 } from './json';
 
+/** Where HR is looking at a record: in review, or refused with HR's reason. */
+export type ReviewState = { status: 'dalam_tinjauan' } | { status: 'ditolak'; reason: string };
+
+function reviewOf(json: Record<string, unknown>): { review?: ReviewState } {
+  const status = readOptionalString(json, 'review_status');
+  if (status === 'ditolak')
+    return { review: { status, reason: readOptionalString(json, 'review_reason') ?? '' } };
+  if (status === 'dalam_tinjauan') return { review: { status } };
+  return {};
+}
+
+/** The words the history shows for a record under review: "Dalam tinjauan", "Ditolak: alasan". */
+export function reviewText(review: ReviewState): string {
+  return review.status === 'ditolak' ? `Ditolak: ${review.reason}` : 'Dalam tinjauan';
+}
+
 export interface HistoryDay {
   date: string;
   checkIn?: string;
@@ -22,6 +38,7 @@ export interface HistoryDay {
   status?: string;
   lateMinutes: number;
   earlyMinutes: number;
+  review?: ReviewState;
 }
 
 /** One day of the month up to today, with or without a record. */
@@ -39,6 +56,7 @@ export interface HistoryAgenda {
   agendaName: string;
   locationName?: string;
   attendanceTime: string;
+  review?: ReviewState;
 }
 
 export interface HistorySelfReport {
@@ -47,6 +65,7 @@ export interface HistorySelfReport {
   locationName: string;
   address: string;
   attendanceTime: string;
+  review?: ReviewState;
 }
 
 export interface HistoryTotals {
@@ -110,6 +129,7 @@ export class HistoryMonth {
           status: readOptionalString(day, 'status'),
           lateMinutes: readOptionalInt(day, 'late_minutes') ?? 0,
           earlyMinutes: readOptionalInt(day, 'early_minutes') ?? 0,
+          ...reviewOf(day),
         };
       }),
       asArray(json.agendas, 'member "agendas"').map((item) => {
@@ -119,6 +139,7 @@ export class HistoryMonth {
           agendaName: readString(row, 'agenda_name'),
           locationName: readOptionalString(row, 'location_name'),
           attendanceTime: readString(row, 'attendance_time'),
+          ...reviewOf(row),
         };
       }),
       asArray(json.self_reports, 'member "self_reports"').map((item) => {
@@ -129,6 +150,7 @@ export class HistoryMonth {
           locationName: readString(row, 'location_name'),
           address: readString(row, 'address'),
           attendanceTime: readString(row, 'attendance_time'),
+          ...reviewOf(row),
         };
       }),
       {
