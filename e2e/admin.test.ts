@@ -151,6 +151,7 @@ describe('the administration console in a real browser', () => {
       ['Absen agenda', 'admin-agenda-attendance'],
       ['Laporan', 'admin-reports'],
       ['Log audit', 'admin-audit'],
+      ['Pemberitahuan', 'admin-notices'],
     ] as const) {
       await openScreen(page, entry);
       await check(page, name);

@@ -25,6 +25,7 @@ interface Fixture {
   agendaName: string;
   /** The review of the fixture's check-in, flagged with the sensor panel's accuracy. */
   reviewId: number;
+  selfReportId: number;
   leaveId: number;
   attachmentId: number;
   kindId: number;
@@ -253,6 +254,10 @@ const ROUTES: Record<string, RouteCase> = {
     request: () => ({ method: 'GET', url: '/api/admin/self_reports?limit=200' }),
     ok: 200,
     list: (f) => f.employee.nip,
+  },
+  'GET self_reports/:id/revisions': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/self_reports/${f.selfReportId}/revisions` }),
+    ok: 200,
   },
   'GET recap': {
     request: () => ({ method: 'GET', url: '/api/admin/recap?month=2024-03&limit=200' }),
@@ -546,7 +551,7 @@ describe('authorization of every admin route', () => {
         device_id: employee.deviceId,
       })
       .execute();
-    await server.app.db
+    const selfReport = await server.app.db
       .insertInto('self_reports')
       .values({
         user_id: employee.id,
@@ -559,7 +564,8 @@ describe('authorization of every admin route', () => {
         device_id: employee.deviceId,
         received_at: now,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     // Today (the test clock's) it checked in, so the board and the daily list show it.
     const day = await server.app.db
       .insertInto('daily_attendance')
@@ -677,6 +683,7 @@ describe('authorization of every admin route', () => {
       locationName,
       agendaName,
       reviewId: review.id,
+      selfReportId: selfReport.id,
     };
   }
 
@@ -689,7 +696,12 @@ describe('authorization of every admin route', () => {
       .flatMap(([path, operations]) =>
         Object.keys(operations).map((method) => `${method.toUpperCase()} ${path}`),
       );
-    const sessionCalls = ['POST /api/admin/login', 'GET /api/admin/session', 'POST /api/admin/logout'];
+    const sessionCalls = [
+      'POST /api/admin/login',
+      'GET /api/admin/session',
+      'POST /api/admin/logout',
+      'POST /api/admin/password',
+    ];
     const tabled = Object.keys(ROUTES).map((name) => {
       const [method, path] = name.split(' ');
       return `${method} /api/admin/${path!.replace(/:([A-Za-z]+)/g, '{$1}')}`;

@@ -8,7 +8,7 @@ export const adminPaths = {
   employees: '/karyawan',
   employee: '/karyawan/:id',
   units: '/unit',
-  places: '/lokasi',
+  locations: '/lokasi',
   agendas: '/agenda',
   daily: '/rekap',
   selfReports: '/tugas-luar',
@@ -18,6 +18,7 @@ export const adminPaths = {
   audit: '/log-audit',
   reviews: '/tinjauan',
   leave: '/pengajuan',
+  notices: '/pemberitahuan',
 } as const;
 
 /** A request's attachment, served by the admin API to administrators of the employee's unit. */

@@ -30,10 +30,12 @@ import type {
   LeaveRequestStatus,
   ListPage,
   ListParams,
+  Location,
+  LocationInput,
   MonthLock,
   OneTimePassword,
-  Place,
-  PlaceInput,
+  PasswordChange,
+  ReachRow,
   RecapRow,
   ReviewDetail,
   ReviewQuery,
@@ -41,11 +43,14 @@ import type {
   SafeInput,
   Schedule,
   ScheduleInput,
+  SelfReportRevisions,
   SelfReportRow,
   SessionAnswer,
   SignalRow,
   Unit,
   UnitInput,
+  UnitNoticeAnswer,
+  UnitNoticeInput,
 } from './types';
 
 export type RangeFilter = {
@@ -66,9 +71,16 @@ export class AdminApi {
   login = (login: string, password: string) =>
     this.client.send<SessionAnswer>('POST', 'login', { login, password }, { signIn: true });
   logout = () => this.client.send<void>('POST', 'logout');
+  changePassword = (change: PasswordChange) =>
+    this.client.send<{ message: string }>('POST', 'password', change);
 
   // Units
   units = (params: ListParams, signal?: AbortSignal) => this.#list<Unit>('units', { ...params }, signal);
+  // Notices
+  reminderReach = (params: ListParams & { unit_id?: number }, signal?: AbortSignal) =>
+    this.#list<ReachRow>('notices/reach', params, signal);
+  sendUnitNotice = (notice: UnitNoticeInput) => this.client.send<UnitNoticeAnswer>('POST', 'notices', notice);
+
   addUnit = (unit: UnitInput) => this.client.send<Unit>('POST', 'units', unit);
   updateUnit = (id: number, unit: Partial<UnitInput>) => this.client.send<Unit>('PATCH', `units/${id}`, unit);
 
@@ -97,13 +109,13 @@ export class AdminApi {
   revokeCredential = (id: number, credentialId: number) =>
     this.client.send<Credential>('DELETE', `employees/${id}/credentials/${credentialId}`);
 
-  // Places
-  places = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
-    this.#list<Place>('locations', params, signal);
-  addPlace = (place: PlaceInput) => this.client.send<Place>('POST', 'locations', place);
-  updatePlace = (id: number, place: Partial<PlaceInput>) =>
-    this.client.send<Place>('PATCH', `locations/${id}`, place);
-  removePlace = (id: number) => this.client.send<Place>('DELETE', `locations/${id}`);
+  // Permitted locations
+  locations = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
+    this.#list<Location>('locations', params, signal);
+  addLocation = (place: LocationInput) => this.client.send<Location>('POST', 'locations', place);
+  updateLocation = (id: number, place: Partial<LocationInput>) =>
+    this.client.send<Location>('PATCH', `locations/${id}`, place);
+  removeLocation = (id: number) => this.client.send<Location>('DELETE', `locations/${id}`);
 
   // Agendas
   agendas = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
@@ -132,6 +144,8 @@ export class AdminApi {
     this.#list<AgendaRow>('agenda_attendance', params, signal);
   selfReports = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
     this.#list<SelfReportRow>('self_reports', params, signal);
+  selfReportRevisions = async (id: number) =>
+    (await this.client.get<SelfReportRevisions>(`self_reports/${id}/revisions`)).items;
   recap = (
     params: ListParams & { month: string; unit_id?: number; user_id?: number },
     signal?: AbortSignal,

@@ -4,12 +4,16 @@ import type { Static } from 'typebox';
 import type * as wire from '../../../../server/src/schemas/admin.ts';
 import type * as calendar from '../../../../server/src/schemas/calendar.ts';
 import type * as leaveWire from '../../../../server/src/schemas/leave.ts';
+import type * as noticeWire from '../../../../server/src/schemas/notices.ts';
+import type { PasswordBody } from '../../../../server/src/schemas/profile.ts';
 import type * as reviewWire from '../../../../server/src/schemas/reviews.ts';
 
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
 export type SessionAnswer = Static<typeof wire.SessionAnswer>;
 export type ConsoleSettings = Static<typeof wire.ConsoleSettings>;
+/** The same change as the employee app's. */
+export type PasswordChange = PasswordBody;
 
 export interface ListPage<T> {
   items: T[];
@@ -41,8 +45,8 @@ export type Unit = Static<typeof wire.Unit>;
 export type UnitInput = Static<typeof wire.UnitCreate>;
 export type UnitPatch = Static<typeof wire.UnitPatch>;
 
-export type Place = Static<typeof wire.Location>;
-export type PlaceInput = Static<typeof wire.LocationCreate>;
+export type Location = Static<typeof wire.Location>;
+export type LocationInput = Static<typeof wire.LocationCreate>;
 
 export type AgendaPlace = Static<typeof wire.AgendaPlace>;
 export type Agenda = Static<typeof wire.Agenda>;
@@ -61,12 +65,13 @@ export type CorrectionInput = Static<typeof wire.CorrectionBody>;
 
 export type AgendaRow = Static<typeof wire.AgendaRow>;
 export type SelfReportRow = Static<typeof wire.SelfReportRow>;
+export type SelfReportRevisions = Static<typeof wire.SelfReportRevisions>;
 export type RecapRow = Static<typeof wire.RecapRow>;
 export type AuditEntry = Static<typeof wire.AuditEntry>;
 
 export type UnitSort = SortOf<typeof wire.UNIT_SORT>;
 export type EmployeeSort = SortOf<typeof wire.EMPLOYEE_SORT>;
-export type PlaceSort = SortOf<typeof wire.LOCATION_SORT>;
+export type LocationSort = SortOf<typeof wire.LOCATION_SORT>;
 export type AgendaSort = SortOf<typeof wire.AGENDA_SORT>;
 export type DailySort = SortOf<typeof wire.DAILY_SORT>;
 export type AgendaAttendanceSort = SortOf<typeof wire.AGENDA_ATTENDANCE_SORT>;
@@ -102,3 +107,9 @@ export type Allowance = Static<typeof leaveWire.Allowance>;
 export type AllowanceInput = Static<typeof leaveWire.AllowanceBody>;
 export type MonthLock = Static<typeof leaveWire.MonthLock>;
 export type LeaveSort = SortOf<typeof leaveWire.LEAVE_SORT>;
+
+// Notices: who reminders reach, and HR's notice to a unit.
+export type ReachRow = Static<typeof noticeWire.ReachRow>;
+export type ReachSort = SortOf<typeof noticeWire.REACH_SORT>;
+export type UnitNoticeInput = Static<typeof noticeWire.UnitNoticeBody>;
+export type UnitNoticeAnswer = Static<typeof noticeWire.UnitNoticeAnswer>;

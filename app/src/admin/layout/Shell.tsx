@@ -36,7 +36,7 @@ const NAV_ENTRIES: NavEntry[] = [
   { label: 'Hari ini', path: adminPaths.today },
   { label: 'Karyawan', path: adminPaths.employees },
   { label: 'Unit kerja', path: adminPaths.units },
-  { label: 'Lokasi', path: adminPaths.places },
+  { label: 'Lokasi', path: adminPaths.locations },
   { label: 'Agenda rutin', path: adminPaths.agendas },
   { label: 'Rekap absensi', path: adminPaths.daily },
   { label: 'Absen tugas luar', path: adminPaths.selfReports },
@@ -46,6 +46,7 @@ const NAV_ENTRIES: NavEntry[] = [
   { label: 'Pengajuan', path: adminPaths.leave },
   { label: 'Log audit', path: adminPaths.audit },
   { label: 'Tinjauan', path: adminPaths.reviews },
+  { label: 'Pemberitahuan', path: adminPaths.notices },
 ];
 
 // The tables' and date fields' texts load with the signed-in frame, not with the sign-in screen.

@@ -48,7 +48,7 @@ export class FakeAdminServer {
     this.on('GET', 'session', () =>
       options.signedIn === false
         ? { status: 401, body: { message: 'Sesi berakhir. Silakan masuk lagi.' } }
-        : { body: { admin, csrf_token: FAKE_CSRF, settings } },
+        : { body: { admin, csrf_token: FAKE_CSRF, settings, password_change_required: false } },
     );
     this.on('GET', 'units', () => ({ body: { items: [], total: 0 } }));
   }
