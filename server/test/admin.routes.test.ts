@@ -44,11 +44,20 @@ interface RouteCase {
   list?: (fixture: Fixture) => string;
   /** Only an organisation admin may make it. */
   adminOnly?: boolean;
+  /** What a unit admin of another unit gets when not 404 (a call about no unit's rows). */
+  otherUnit?: number;
   /** The same for every administrator, whatever their units (the organisation's own settings). */
   open?: boolean;
-  /** The answer to a unit admin of another unit, when not 404. */
-  otherUnit?: number;
 }
+
+/** An import file with one employee of the fixture's unit. */
+const importFile = () => {
+  serial += 1;
+  return {
+    headers: { 'content-type': 'text/csv' },
+    payload: `NIP;Nama;Email;Unit;Jabatan\r\n66${serial};Impor;impor${serial}@kelindar.example;${UNIT_A};Staf\r\n`,
+  };
+};
 
 let serial = 0;
 let fixtures = 0;
@@ -116,6 +125,27 @@ const ROUTES: Record<string, RouteCase> = {
       },
     ]),
   ),
+  'GET employees/import_template': {
+    request: () => ({ method: 'GET', url: '/api/admin/employees/import_template?format=xlsx' }),
+    ok: 200,
+    open: true,
+  },
+  'GET employees/export': {
+    request: () => ({ method: 'GET', url: '/api/admin/employees/export' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'POST employees/import/preview': {
+    request: () => ({ method: 'POST', url: '/api/admin/employees/import/preview', ...importFile() }),
+    ok: 200,
+    // Its rows of another unit are refused, not the call.
+    otherUnit: 200,
+  },
+  'POST employees/import': {
+    request: () => ({ method: 'POST', url: '/api/admin/employees/import', ...importFile() }),
+    ok: 201,
+    otherUnit: 422,
+  },
   'GET employees/:id': {
     request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}` }),
     ok: 200,
@@ -475,6 +505,10 @@ const ROUTES: Record<string, RouteCase> = {
       'agenda.csv?from=2024-03-05',
       'self_reports.csv?from=2024-03-05',
       'recap.csv?month=2024-03',
+      'daily?from=2024-03-05',
+      'agenda?from=2024-03-05',
+      'self_reports?from=2024-03-05',
+      'recap?month=2024-03',
     ].map((url) => [
       `GET reports/${url.split('?')[0]}`,
       {

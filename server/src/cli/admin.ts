@@ -10,6 +10,7 @@ import { backupCommands } from './backup.ts';
 import { calendarCommands } from './calendar.ts';
 import { type Command, type CommandContext, UsageError } from './command.ts';
 import { credentialCommands } from './credentials.ts';
+import { employeeImportCommands } from './employeeImport.ts';
 import { locationCommands } from './locations.ts';
 import { reportCommands } from './reports.ts';
 import { unitCommands } from './units.ts';
@@ -23,6 +24,7 @@ export const commands: Command[] = [
   ...locationCommands,
   ...agendaCommands,
   ...reportCommands,
+  ...employeeImportCommands,
   ...credentialCommands,
   ...backupCommands,
 ];

@@ -4,6 +4,7 @@ import adminSession, { requireAdminSession } from '../../plugins/adminSession.ts
 import adminAgendaRoutes from './agendas.ts';
 import adminCalendarRoutes from './calendar.ts';
 import adminDailyRoutes from './daily.ts';
+import adminEmployeeImportRoutes from './employeeImport.ts';
 import adminEmployeeRoutes from './employees.ts';
 import adminLeaveRoutes from './leave.ts';
 import adminLocationRoutes from './locations.ts';
@@ -18,6 +19,7 @@ import adminUnitRoutes from './units.ts';
 const signedInModules: FastifyPluginAsync[] = [
   adminUnitRoutes,
   adminEmployeeRoutes,
+  adminEmployeeImportRoutes,
   adminLocationRoutes,
   adminAgendaRoutes,
   adminDailyRoutes,
