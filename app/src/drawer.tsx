@@ -5,6 +5,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import MenuIcon from '@mui/icons-material/Menu';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
+import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -21,6 +22,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { goTo } from './navigation';
 import { paths } from './paths';
 import { NoticeService } from './services/NoticeService';
+import { QuestionService } from './services/QuestionService';
 
 const ENTRIES = [
   { title: 'Home', icon: <HomeIcon />, path: paths.beranda },
@@ -30,27 +32,38 @@ const ENTRIES = [
   { title: 'Riwayat Absensi', icon: <HistoryIcon />, path: paths.riwayat },
   { title: 'Pemberitahuan', icon: <NotificationsIcon />, path: paths.pemberitahuan },
   { title: 'Pengajuan Izin', icon: <EventBusyIcon />, path: paths.pengajuanIzin },
+  { title: 'Pertanyaan HR', icon: <QuestionAnswerIcon />, path: paths.pertanyaan },
 ] as const;
 
-/** The unread notices, asked each time the drawer opens; nothing shown while unknown. */
-function useUnreadCount(open: boolean): number {
-  const [unread, setUnread] = useState(0);
+/** A count asked each time the drawer opens (unread notices, open questions); 0 while unknown. */
+function useCountOnOpen(open: boolean, load: () => Promise<number>): number {
+  const [count, setCount] = useState(0);
   useEffect(() => {
     if (!open) return;
     let shown = true;
-    NoticeService.unreadCount().then(
-      (count) => shown && setUnread(count),
+    load().then(
+      (value) => shown && setCount(value),
       () => undefined,
     );
     return () => {
       shown = false;
     };
-  }, [open]);
-  return unread;
+  }, [open, load]);
+  return count;
 }
 
+const openQuestions = async () => (await QuestionService.getQuestions()).open;
+const unreadNotices = () => NoticeService.unreadCount();
+
+const BADGES: Partial<Record<string, (counts: { unread: number; questions: number }) => string | undefined>> =
+  {
+    [paths.pemberitahuan]: ({ unread }) => (unread > 0 ? `${unread} belum dibaca` : undefined),
+    [paths.pertanyaan]: ({ questions }) => (questions > 0 ? `${questions} perlu dijawab` : undefined),
+  };
+
 export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const unread = useUnreadCount(open);
+  const unread = useCountOnOpen(open, unreadNotices);
+  const questions = useCountOnOpen(open, openQuestions);
   return (
     <Drawer open={open} onClose={onClose} slotProps={{ paper: { 'aria-label': 'Menu' } }}>
       <Box component="nav" aria-label="Menu" sx={{ width: 280 }}>
@@ -68,12 +81,7 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
                 }}
               >
                 <ListItemIcon>{entry.icon}</ListItemIcon>
-                <ListItemText
-                  primary={entry.title}
-                  secondary={
-                    entry.path === paths.pemberitahuan && unread > 0 ? `${unread} belum dibaca` : undefined
-                  }
-                />
+                <ListItemText primary={entry.title} secondary={BADGES[entry.path]?.({ unread, questions })} />
               </ListItemButton>
             </ListItem>
           ))}

@@ -13,6 +13,7 @@ export const paths = {
   riwayat: '/absen/riwayat',
   pemberitahuan: '/pemberitahuan',
   pengajuanIzin: '/absen/pengajuan_izin',
+  pertanyaan: '/pertanyaan',
   beranda: '/beranda',
   homepage: '/homepage',
 } as const;

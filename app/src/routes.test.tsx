@@ -38,6 +38,7 @@ describe('route table', () => {
     ['/absen/list_absen_rutin', 'Absen Agenda Rutin'],
     ['/absen/absen_rutin/17', 'Absen Rutin'],
     ['/beranda', 'Home Page'],
+    ['/pertanyaan', 'Pertanyaan HR'],
     ['/homepage', 'Home Page'],
     ['/Login', 'Page Not Found'],
     ['/absen/absen_rutin/', 'Page Not Found'],
@@ -96,7 +97,7 @@ describe('sign-in gate', () => {
 describe('drawer', () => {
   beforeEach(() => configureStore(() => new MemoryStoreBackend({ loggedIn: true })));
 
-  it('offers the four entries in order, then the history, the notices and leave, and an entry replaces the screen', async () => {
+  it('offers the four entries in order, then the history, the notices, leave and the questions from HR, and an entry replaces the screen', async () => {
     const router = open('/absen/harian');
     await userEvent.click(await screen.findByRole('button', { name: 'Buka menu' }));
     const nav = screen.getByRole('navigation', { name: 'Menu' });
@@ -109,6 +110,7 @@ describe('drawer', () => {
       'Riwayat Absensi',
       'Pemberitahuan',
       'Pengajuan Izin',
+      'Pertanyaan HR',
     ]);
     await userEvent.click(screen.getByRole('button', { name: 'Data Diri' }));
     expect(await screen.findByRole('heading', { name: 'Profil Pengguna' })).toBeInTheDocument();
@@ -128,6 +130,7 @@ describe('drawer', () => {
       'Riwayat Absensi',
       'Pemberitahuan',
       'Pengajuan Izin',
+      'Pertanyaan HR',
     ]);
     expect(screen.getByRole('dialog', { name: 'Menu' })).toBeInTheDocument();
   });

@@ -17,6 +17,7 @@ const AbsenRutin = lazy(() => import('./screens/attendance/AbsenRutin'));
 const RiwayatAbsensi = lazy(() => import('./screens/attendance/RiwayatAbsensi'));
 const NoticesPage = lazy(() => import('./screens/NoticesPage'));
 const PengajuanIzin = lazy(() => import('./screens/PengajuanIzin'));
+const QuestionsPage = lazy(() => import('./screens/QuestionsPage'));
 
 function AbsenRutinRoute() {
   const { id } = useParams();
@@ -51,6 +52,7 @@ export const routeTable: RouteObject[] = [
   { path: paths.riwayat, element: gated(<RiwayatAbsensi />) },
   { path: paths.pemberitahuan, element: gated(<NoticesPage />) },
   { path: paths.pengajuanIzin, element: gated(<PengajuanIzin />) },
+  { path: paths.pertanyaan, element: gated(<QuestionsPage />) },
   { path: paths.beranda, element: gated(<HomePage />) },
   { path: paths.homepage, element: gated(<HomePage />) },
 ].map((route) => ({ ...route, caseSensitive: true }));

@@ -13,6 +13,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { issueToken } from '../src/db/tokens.ts';
+import { judgePosition } from '../src/punch/position.ts';
+import { clientFacts } from '../src/signals/client.ts';
+import { type PunchFacts, punchSignals } from '../src/signals/writeTime.ts';
 import { SoftAuthenticator } from '../test/softAuthenticator.ts';
 
 const QUICK = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
@@ -21,6 +24,9 @@ const ROUNDS = QUICK ? 3 : 5;
 const CONNECTIONS = 16;
 const OFFICE = { latitude: -6.2, longitude: 106.816666 };
 const DAY_MS = 24 * 3600_000;
+const PHONE_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+const PHONE = { 'user-agent': PHONE_AGENT, 'sec-ch-ua-mobile': '?1', 'sec-ch-ua-platform': '"Android"' };
 
 /** The servers' clock: real time, moved a day ahead for every round. */
 const clock = { offset: 0, now: () => new Date(Date.now() + clock.offset) };
@@ -75,7 +81,8 @@ async function attendanceServer(dir: string, name: string, policies: Record<stri
     employees.push({
       id,
       deviceId: `bench-device-${i}`,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      // A phone's browser: a desktop's would raise a flag on every check-in.
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...PHONE },
       authenticator: new SoftAuthenticator('http://localhost'),
     });
   }
@@ -224,6 +231,80 @@ async function main(): Promise<void> {
     for (const server of servers) await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  signalCost();
+}
+
+/**
+ * CPU time of the write-time signals of one check-in: reading the client (address, hints, user
+ * agent) and judging the fix, on the path every check-in takes (nothing raised), beside the
+ * position rule of the same check-in as the baseline. User agents repeat as in an organisation:
+ * a few hundred phones.
+ */
+function signalCost(): void {
+  const punches = QUICK ? 50_000 : 200_000;
+  const agents = Array.from({ length: 300 }, (_, i) => PHONE_AGENT.replace('SM-A546E', `SM-A${100 + i}E`));
+  const now = new Date();
+  const requests = agents.map((agent, i) => ({
+    ip: `10.0.${i % 250}.${i % 200}`,
+    // Half the phones send client hints; the others are read from the user agent.
+    headers:
+      i % 2 === 0
+        ? { 'user-agent': agent, 'sec-ch-ua-mobile': '?1', 'sec-ch-ua-platform': '"Android"' }
+        : { 'user-agent': agent },
+  }));
+  const fix = {
+    latitude: -6.2000712,
+    longitude: 106.8166973,
+    accuracy: 12.4,
+    altitude: 38.2,
+    altitudeAccuracy: 6,
+    heading: null,
+    speed: null,
+  };
+  const place = { latitude: OFFICE.latitude, longitude: OFFICE.longitude, networkCidrs: null };
+  const position = {
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    accuracy: fix.accuracy,
+    position_time: now.toISOString(),
+  };
+  const reach = { name: 'Kantor', latitude: OFFICE.latitude, longitude: OFFICE.longitude, radiusM: 30 };
+  const cpuMicros = (work: (i: number) => void) => {
+    const start = process.cpuUsage();
+    for (let i = 0; i < punches; i++) work(i);
+    const used = process.cpuUsage(start);
+    return (used.user + used.system) / punches;
+  };
+  let raised = 0;
+  const signals = (i: number) => {
+    const facts: PunchFacts = {
+      fix,
+      place,
+      client: clientFacts(requests[i % requests.length]!),
+      clientTime: now.toISOString(),
+      authenticatorAttachment: 'platform',
+      now,
+    };
+    raised += punchSignals(facts).length;
+  };
+  const rule = { geofence: 'enforce' as const, maxAccuracyM: 100, now };
+  const baseline = () => judgePosition(position, reach, rule);
+  const signalRuns: number[] = [];
+  const baselineRuns: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    signalRuns.push(cpuMicros(signals));
+    baselineRuns.push(cpuMicros(baseline));
+  }
+  if (raised !== 0) throw new Error('an ordinary check-in raised a signal');
+  console.log(`\n  write-time signals of one check-in, ${punches} per round, CPU time, median (min–max):`);
+  console.log(`  signals (client + fix)             ${spread(signalRuns, 2)} µs   budget 50 µs`);
+  console.log(`  position rule (baseline)           ${spread(baselineRuns, 2)} µs`);
+  console.log(
+    `  signals ÷ position rule            ${spread(
+      signalRuns.map((value, i) => value / baselineRuns[i]!),
+      2,
+    )}`,
+  );
 }
 
 await main();

@@ -224,6 +224,19 @@ const ROUTES: Record<string, RouteCase> = {
     }),
     ok: 200,
   },
+  'GET notices/reach': {
+    request: () => ({ method: 'GET', url: '/api/admin/notices/reach?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'POST notices': {
+    request: (f) => ({
+      method: 'POST',
+      url: '/api/admin/notices',
+      payload: { unit_id: f.unitId, title: 'Rapat', body: 'Rapat unit hari Jumat pukul 09.00.' },
+    }),
+    ok: 201,
+  },
   'GET agenda_attendance': {
     request: () => ({ method: 'GET', url: '/api/admin/agenda_attendance?limit=200' }),
     ok: 200,

@@ -315,7 +315,8 @@ describe('simultaneous check-ins', () => {
         attendance_type: 'check_in',
         device_id: early.deviceId,
       });
-      const others = await Promise.all([createUserAndSignIn(server.app), createUserAndSignIn(server.app)]);
+      // Signed in one after the other: one address holds one place in the sign-in hash queue.
+      const others = [await createUserAndSignIn(server.app), await createUserAndSignIn(server.app)];
       const answers = await Promise.all(
         [early, ...others].map((user) =>
           record(server, user, {

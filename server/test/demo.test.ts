@@ -76,6 +76,28 @@ describe('demo data', () => {
       const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(now);
       const current = await history(today.slice(0, 7));
       expect(current.days.every((day) => day.date < today)).toBe(true);
+
+      // Leave requests in every state, one approved on a day with a check-in (a conflict to show).
+      const leave = await call(server.app, { method: 'GET', url: '/api/leave_requests', headers });
+      const requests = leave.body.requests as Array<{
+        status: string;
+        kind_code: string;
+        start_date: string;
+      }>;
+      expect(new Set(requests.map((request) => request.status))).toEqual(
+        new Set(['menunggu', 'disetujui', 'ditolak', 'dibatalkan']),
+      );
+      const sick = requests.find(
+        (request) => request.kind_code === 'sakit' && request.status === 'disetujui',
+      );
+      expect(sick && weekdays.includes(sick.start_date), 'last month, a day with a check-in').toBe(true);
+
+      // A few earlier days are flagged for review, each for a different reason.
+      const flags = await server.app.db.selectFrom('flags').select(['code', 'record_id']).execute();
+      expect(new Set(flags.map((flag) => flag.code))).toEqual(
+        new Set(['place_exact', 'accuracy_default', 'desktop_platform', 'accuracy_zero', 'clock_skew']),
+      );
+      expect(new Set(flags.map((flag) => flag.record_id)).size).toBe(3);
     } finally {
       await server.close();
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addNotice } from '../src/db/notices.ts';
-import { call, createUserAndSignIn, type TestUser, useTestServer } from './helper.ts';
+import { asAdmin, createAdmin } from './adminHelper.ts';
+import { call, createUnit, createUserAndSignIn, type TestUser, useTestServer } from './helper.ts';
 
 // A browser's subscription keys: a P-256 point and a 16-byte secret.
 const P256DH = `B${'A'.repeat(86)}`;
@@ -212,5 +213,87 @@ describe('push subscriptions', () => {
     });
     expect(own.status).toBe(200);
     expect(await stored(user.id)).toEqual([]);
+  });
+});
+
+describe('HR and the notices', () => {
+  const server = useTestServer();
+
+  it('shows who reminders reach, and sends a short notice to a unit once, audited', async () => {
+    const unitId = await createUnit(server.app, 'Bagian Umum');
+    const otherUnit = await createUnit(server.app, 'Bagian Lain');
+    const admin = await createAdmin(server.app, 'admin', []);
+    const reached = await createUserAndSignIn(server.app, { nama: 'Ani', unitId });
+    const quiet = await createUserAndSignIn(server.app, { nama: 'Budi', unitId });
+    const gone = await createUserAndSignIn(server.app, { nama: 'Citra', unitId });
+    const elsewhere = await createUserAndSignIn(server.app, { unitId: otherUnit });
+    await server.app.db
+      .updateTable('users')
+      .set({ disabled_at: '2024-03-01T00:00:00.000Z' })
+      .where('id', '=', gone.id)
+      .execute();
+    await call(server.app, {
+      method: 'POST',
+      url: '/api/push_subscription',
+      headers: reached.headers,
+      payload: goodBody(reached),
+    });
+    await call(server.app, {
+      method: 'PUT',
+      url: '/api/reminder_settings',
+      headers: quiet.headers,
+      payload: { check_in_reminder: false },
+    });
+
+    const reach = await asAdmin(server.app, admin, {
+      method: 'GET',
+      url: `/api/admin/notices/reach?unit_id=${unitId}`,
+    });
+    expect(reach.status).toBe(200);
+    expect(reach.body).toMatchObject({
+      total: 2,
+      items: [
+        {
+          nama: 'Ani',
+          unit_name: 'Bagian Umum',
+          installations: 1,
+          last_push_at: null,
+          check_in_reminder: true,
+        },
+        { nama: 'Budi', installations: 0, check_in_reminder: false, check_out_reminder: true },
+      ],
+    });
+
+    const blank = await asAdmin(server.app, admin, {
+      method: 'POST',
+      url: '/api/admin/notices',
+      payload: { unit_id: unitId, title: '  ', body: 'x' },
+    });
+    expect(blank.status).toBe(422);
+    const sent = await asAdmin(server.app, admin, {
+      method: 'POST',
+      url: '/api/admin/notices',
+      payload: { unit_id: unitId, title: 'Rapat unit', body: 'Rapat hari Jumat pukul 09.00 di aula.' },
+    });
+    expect(sent.status).toBe(201);
+    expect(sent.body).toEqual({ sent: 2, message: 'Pemberitahuan dikirim ke 2 karyawan.' });
+    const inbox = async (who: TestUser) =>
+      ((await call(server.app, { method: 'GET', url: '/api/notices', headers: who.headers })).body.notices ??
+        []) as Array<{
+        title: string;
+        kind: string;
+      }>;
+    expect((await inbox(reached)).map((notice) => [notice.kind, notice.title])).toEqual([
+      ['hr_notice', 'Rapat unit'],
+    ]);
+    expect(await inbox(quiet)).toHaveLength(1);
+    expect(await inbox(elsewhere)).toEqual([]);
+    const audit = await server.app.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'notice.send')
+      .executeTakeFirstOrThrow();
+    expect([audit.actor_id, audit.target_type, audit.target_id]).toEqual([admin.id, 'unit', unitId]);
+    expect(JSON.parse(audit.after!)).toMatchObject({ title: 'Rapat unit', recipients: 2 });
   });
 });

@@ -31,7 +31,8 @@ interface PushModel {
   getNotifications(body: { clientHash: string }): { messages: string[] };
 }
 
-function localhostCertificate(): { key: string; cert: string } {
+/** A throw-away self-signed certificate for localhost (openssl). */
+export function localhostCertificate(): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), 'push-receiver-'));
   try {
     execFileSync(

@@ -83,7 +83,10 @@ export async function raiseFlags(
   const raised = await stillRaised(db, target, flags);
   if (raised.length === 0) return 0;
   const step = target.step ?? '';
-  return db.transaction().execute(async (trx) => {
+  // Inside the caller's transaction when there is one (a decision, the demo seed).
+  const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
+    db.isTransaction ? work(db) : db.transaction().execute(work);
+  return inTransaction(async (trx) => {
     await trx
       .insertInto('reviews')
       .values({

@@ -511,6 +511,13 @@ export async function createLeave(
         targetId: id,
         after: auditOf(created),
       });
+      // Leave HR entered tells the employee as a decision would.
+      if (leave.approved)
+        await addNotice(
+          trx,
+          { userId: leave.userId, ...leaveDecidedNotice(created, 'disetujui', null) },
+          actor.now,
+        );
       return accept(created);
     })
     .catch((error: unknown) => {
@@ -848,5 +855,30 @@ export async function approvedLeave(
     .where('r.status', '=', 'disetujui')
     .where('r.start_date', '<=', to)
     .where('r.end_date', '>=', from)
+    .execute();
+}
+
+export type DemoLeave = Pick<
+  LeaveRequestRow,
+  'start_date' | 'end_date' | 'start_time' | 'end_time' | 'reason' | 'status' | 'decision_reason'
+> & { kind: string };
+
+/** The demo's requests of one employee, as they stand (no checks, no audit: seeding only). */
+export async function addDemoLeave(db: Kysely<Database>, userId: number, rows: DemoLeave[], now: Date) {
+  const kinds = await db.selectFrom('leave_kinds').select(['id', 'code']).execute();
+  const at = now.toISOString();
+  await db
+    .insertInto('leave_requests')
+    .values(
+      rows.map(({ kind, ...row }) => ({
+        ...row,
+        user_id: userId,
+        kind_id: kinds.find((k) => k.code === kind)!.id,
+        created_by: userId,
+        created_at: at,
+        decided_by: null,
+        decided_at: row.status === 'menunggu' ? null : at,
+      })),
+    )
     .execute();
 }

@@ -2,6 +2,11 @@
 // installations is a delivery row beside it, claimed by one instance at a time and retried with
 // back-off. A reminder is claimed by its key (employee, kind, day): whoever inserts it sends it.
 import { type Kysely, sql } from 'kysely';
+import { NOTICE_BODY_MAX, NOTICE_PATHS, NOTICE_TITLE_MAX } from '../domain/noticeTexts.ts';
+import { employeesInScope } from './adminEmployees.ts';
+import { type PageRequest, pageOf } from './adminPage.ts';
+import type { AdminActor, AdminScope } from './adminScope.ts';
+import { recordAudit } from './audit.ts';
 import type { Database } from './schema.ts';
 
 export const NOTICE_KINDS = [
@@ -18,9 +23,6 @@ export type NoticeKind = (typeof NOTICE_KINDS)[number];
 /** The kinds an employee can turn off; every other kind always arrives. */
 export const REMINDER_KINDS = ['check_in_reminder', 'check_out_reminder'] as const;
 export type ReminderKind = (typeof REMINDER_KINDS)[number];
-
-export const NOTICE_TITLE_MAX = 100;
-export const NOTICE_BODY_MAX = 500;
 
 export interface NewNotice {
   userId: number;
@@ -201,4 +203,133 @@ export async function setReminderPreference(
       }),
     )
     .execute();
+}
+
+// HR's side: who reminders reach, and a notice to a whole unit.
+
+export const REACH_SORT = {
+  columns: { nama: 'users.nama', installations: 'installations', last_push_at: 'last_push_at' },
+  sort: 'nama',
+  order: 'asc',
+  tieBreak: 'users.id',
+} as const;
+
+export interface ReachRow {
+  id: number;
+  nip: string;
+  nama: string;
+  unit_id: number | null;
+  unit_name: string | null;
+  /** Installations with a live push subscription. */
+  installations: number;
+  /** The last push a push service accepted for this employee. */
+  last_push_at: string | null;
+  check_in_reminder: boolean;
+  check_out_reminder: boolean;
+}
+
+/** Per active employee within reach: how many installations get pushes, and the reminder kinds. */
+export async function reminderReach(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  filter: { unitId?: number },
+  page: PageRequest,
+): Promise<{ total: number; items: ReachRow[] }> {
+  let base = employeesInScope(db, scope).where('users.disabled_at', 'is', null);
+  if (filter.unitId !== undefined) base = base.where('users.unit_id', '=', filter.unitId);
+  const result = await pageOf(
+    base,
+    (query) =>
+      query.select((eb) => [
+        'users.id',
+        'users.nip',
+        'users.nama',
+        'users.unit_id',
+        'units.name as unit_name',
+        eb
+          .selectFrom('push_subscriptions as s')
+          .select((sub) => sub.fn.countAll<number | string>().as('n'))
+          .whereRef('s.user_id', '=', 'users.id')
+          .as('installations'),
+        eb
+          .selectFrom('push_subscriptions as s')
+          .select((sub) => sub.fn.max('s.last_success_at').as('at'))
+          .whereRef('s.user_id', '=', 'users.id')
+          .as('last_push_at'),
+        eb
+          .selectFrom('reminder_preferences as p')
+          .select('p.enabled')
+          .whereRef('p.user_id', '=', 'users.id')
+          .where('p.kind', '=', 'check_in_reminder')
+          .as('check_in'),
+        eb
+          .selectFrom('reminder_preferences as p')
+          .select('p.enabled')
+          .whereRef('p.user_id', '=', 'users.id')
+          .where('p.kind', '=', 'check_out_reminder')
+          .as('check_out'),
+      ]),
+    page,
+    REACH_SORT,
+  );
+  return {
+    total: result.total,
+    items: result.items.map((row) => ({
+      id: row.id,
+      nip: row.nip,
+      nama: row.nama,
+      unit_id: row.unit_id,
+      unit_name: row.unit_name,
+      installations: Number(row.installations ?? 0),
+      last_push_at: (row.last_push_at as string | null) ?? null,
+      check_in_reminder: row.check_in !== 0,
+      check_out_reminder: row.check_out !== 0,
+    })),
+  };
+}
+
+export type UnitNoticeOutcome = { ok: true; sent: number } | { ok: false; refusal: 'unit_not_found' };
+
+/**
+ * HR's short notice to every active employee of a unit within reach, written with its audit entry
+ * in one transaction.
+ */
+export async function sendUnitNotice(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  notice: { unitId: number; title: string; body: string },
+): Promise<UnitNoticeOutcome> {
+  if (!actor.scope.reaches(notice.unitId)) return { ok: false, refusal: 'unit_not_found' };
+  return db.transaction().execute(async (trx): Promise<UnitNoticeOutcome> => {
+    const unit = await trx
+      .selectFrom('units')
+      .select('id')
+      .where('id', '=', notice.unitId)
+      .executeTakeFirst();
+    if (!unit) return { ok: false, refusal: 'unit_not_found' };
+    const staff = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('unit_id', '=', notice.unitId)
+      .where('disabled_at', 'is', null)
+      .execute();
+    const created = await addNotices(
+      trx,
+      staff.map((member) => ({
+        userId: member.id,
+        kind: 'hr_notice' as const,
+        title: notice.title,
+        body: notice.body,
+        path: NOTICE_PATHS.inbox,
+      })),
+      actor.now,
+    );
+    await recordAudit(trx, actor, {
+      action: 'notice.send',
+      targetType: 'unit',
+      targetId: notice.unitId,
+      after: { title: notice.title, body: notice.body, recipients: created.length },
+    });
+    return { ok: true, sent: created.length };
+  });
 }

@@ -21,6 +21,10 @@ export function dayText(date: string): string {
   return `${day} ${MONTHS[month - 1]} ${year}`;
 }
 
+/** The longest texts a notice keeps; longer ones are cut with an ellipsis. */
+export const NOTICE_TITLE_MAX = 100;
+export const NOTICE_BODY_MAX = 500;
+
 /** The app's screens the notices open. */
 export const NOTICE_PATHS = {
   history: '/absen/riwayat',

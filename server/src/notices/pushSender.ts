@@ -130,37 +130,46 @@ export class PushSender {
       // Keys that cannot encrypt: this subscription will never work.
       return { kind: 'refused', status: null };
     }
-    return new Promise<PushResult>((resolve) => {
-      const outgoing = request(
-        {
-          hostname: url.hostname,
-          port: url.port,
-          path: url.pathname + url.search,
-          method: 'POST',
-          headers: details.headers as Record<string, string | number>,
-          agent: this.#agent,
-          timeout: this.#timeoutMs,
-        },
-        (answer) => {
-          let read = 0;
-          answer.on('data', (chunk: Buffer) => {
-            read += chunk.length;
-            if (read > ANSWER_LIMIT) answer.destroy();
-          });
-          const settle = () => resolve(resultOf(answer.statusCode ?? 0));
-          answer.on('end', settle);
-          answer.on('close', settle);
-          answer.on('error', settle);
-        },
-      );
-      outgoing.on('timeout', () => outgoing.destroy(new Error('push timed out')));
-      outgoing.on('error', (error: NodeJS.ErrnoException) =>
-        resolve(
-          error.code === 'EINTERNAL' ? { kind: 'gone', status: null } : { kind: 'retry', status: null },
-        ),
-      );
-      outgoing.end(details.body ?? undefined);
-    });
+    const post = () =>
+      new Promise<PushResult & { stale?: boolean }>((resolve) => {
+        const outgoing = request(
+          {
+            hostname: url.hostname,
+            port: url.port,
+            path: url.pathname + url.search,
+            method: 'POST',
+            headers: details.headers as Record<string, string | number>,
+            agent: this.#agent,
+            timeout: this.#timeoutMs,
+          },
+          (answer) => {
+            let read = 0;
+            answer.on('data', (chunk: Buffer) => {
+              read += chunk.length;
+              if (read > ANSWER_LIMIT) answer.destroy();
+            });
+            const settle = () => resolve(resultOf(answer.statusCode ?? 0));
+            answer.on('end', settle);
+            answer.on('close', settle);
+            answer.on('error', settle);
+          },
+        );
+        outgoing.on('timeout', () => outgoing.destroy(new Error('push timed out')));
+        outgoing.on('error', (error: NodeJS.ErrnoException) => {
+          if (error.code === 'EINTERNAL') resolve({ kind: 'gone', status: null });
+          // A kept-alive connection the push service had just closed: worth one fresh try.
+          else
+            resolve({
+              kind: 'retry',
+              status: null,
+              stale: outgoing.reusedSocket && error.code === 'ECONNRESET',
+            });
+        });
+        outgoing.end(details.body ?? undefined);
+      });
+    const first = await post();
+    const { stale, ...result } = first.stale ? await post() : first;
+    return result;
   }
 
   close(): void {

@@ -1,5 +1,7 @@
 // The employee's inbox, reminder settings and the installation's push subscription.
 import { type Static, Type } from 'typebox';
+import { NOTICE_BODY_MAX, NOTICE_TITLE_MAX } from '../domain/noticeTexts.ts';
+import { listQuery, pageAnswer } from './admin.ts';
 import { answer, body, deviceId, nonEmptyText, nullable, positiveId } from './common.ts';
 
 export const NoticesQuery = Type.Object(
@@ -83,3 +85,41 @@ export type PushSubscriptionAnswer = Static<typeof PushSubscriptionAnswer>;
 
 export const PushUnsubscribeBody = body({ id: positiveId });
 export type PushUnsubscribeBody = Static<typeof PushUnsubscribeBody>;
+
+// HR's side in the console.
+
+export const ReachQuery = listQuery(['nama', 'installations', 'last_push_at'] as const, {
+  unit_id: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })),
+});
+export type ReachQuery = Static<typeof ReachQuery>;
+
+export const ReachRow = answer({
+  id: Type.Integer(),
+  nip: Type.String(),
+  nama: Type.String(),
+  unit_id: nullable(Type.Integer()),
+  unit_name: nullable(Type.String()),
+  /** Installations whose pushes reach the employee. */
+  installations: Type.Integer(),
+  /** UTC ISO 8601 of the last push a push service accepted, or null. */
+  last_push_at: nullable(Type.String()),
+  check_in_reminder: Type.Boolean(),
+  check_out_reminder: Type.Boolean(),
+});
+export type ReachRow = Static<typeof ReachRow>;
+
+export const ReachPage = pageAnswer(ReachRow);
+export type ReachPage = Static<typeof ReachPage>;
+
+export const UnitNoticeBody = Type.Object(
+  {
+    unit_id: positiveId,
+    title: nonEmptyText(NOTICE_TITLE_MAX),
+    body: nonEmptyText(NOTICE_BODY_MAX),
+  },
+  { additionalProperties: false },
+);
+export type UnitNoticeBody = Static<typeof UnitNoticeBody>;
+
+export const UnitNoticeAnswer = answer({ sent: Type.Integer(), message: Type.String() });
+export type UnitNoticeAnswer = Static<typeof UnitNoticeAnswer>;

@@ -18,6 +18,8 @@ import {
   type DemoContext,
 } from './demoData.ts';
 import { seedDemoHistory } from './demoHistory.ts';
+import { seedDemoLeave } from './demoLeave.ts';
+import { seedDemoReviews } from './demoReviews.ts';
 
 export interface DemoSeed {
   email: string;
@@ -29,8 +31,13 @@ export interface DemoSeed {
   admin: { email: string; nip: string; generatedPassword: string | null };
 }
 
-/** Further demo steps run after the base data, in this order (routine agendas, self-reports, past days). */
-const demoSteps: Array<(context: DemoContext) => Promise<void>> = [seedDemoAgendas, seedDemoHistory];
+/** Further demo steps run after the base data, in this order (routine agendas, self-reports, past days, leave, flagged records). */
+const demoSteps: Array<(context: DemoContext) => Promise<void>> = [
+  seedDemoAgendas,
+  seedDemoHistory,
+  seedDemoLeave,
+  seedDemoReviews,
+];
 
 /** Seeds the demo data when the database has no users yet; returns null otherwise. */
 export async function seedDemo(

@@ -93,6 +93,31 @@ describe('RiwayatAbsensi', () => {
     expect(screen.getByText('Ringkasan Desember 2026')).toBeInTheDocument();
   });
 
+  it('says which records HR is reviewing and which it refused, with the reason', async () => {
+    answer = (name) =>
+      json(200, {
+        ...month(name, [
+          { ...(DECEMBER.days[0] as object), review_status: 'ditolak', review_reason: 'Lokasi dipalsukan' },
+        ]),
+        agendas: [
+          {
+            id: 3,
+            agenda_name: 'Kajian Pekanan',
+            location_name: 'Aula',
+            attendance_time: '2026-12-03 19:40:00',
+            review_status: 'dalam_tinjauan',
+            review_reason: null,
+          },
+        ],
+      });
+    await openHistory();
+    const day = await screen.findByRole('heading', { level: 3, name: 'Selasa, 1 Desember' });
+    expect(
+      within(day.closest('.MuiCard-root') as HTMLElement).getByText('Ditolak: Lokasi dipalsukan'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('Dalam tinjauan')).toBeInTheDocument();
+  });
+
   it('offers a reload after a failure, and shows the kept month, marked as such, without a connection', async () => {
     answer = () => json(500, { message: 'rusak' });
     const user = await openHistory();

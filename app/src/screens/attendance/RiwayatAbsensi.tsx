@@ -14,7 +14,12 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { DrawerScaffold } from '../../drawer';
 import { now } from '../../services/clock';
 import { HistoryService, type LoadedHistory } from '../../services/HistoryService';
-import type { HistoryDay, HistoryMonth } from '../../services/models/HistoryMonth';
+import {
+  type HistoryDay,
+  type HistoryMonth,
+  type ReviewState,
+  reviewText,
+} from '../../services/models/HistoryMonth';
 import { wallClock } from '../../services/workZone';
 import { AsyncBody } from '../../utils/AsyncBody';
 import { DAY_NAMES, DateHelper, MONTH_NAMES, twoDigits } from '../../utils/DateHelper';
@@ -45,6 +50,19 @@ function dayTitle(date: string): string {
 /** "07:45" of a zoneless wall time "2024-03-05 07:45:10". */
 const clock = (wallTime: string | undefined) => (wallTime ? wallTime.slice(11, 16) : '-');
 
+/** "Dalam tinjauan" or "Ditolak: alasan" where HR is looking at the record. */
+function ReviewLine({ review }: { review: ReviewState | undefined }) {
+  if (!review) return null;
+  return (
+    <Typography
+      variant="body2"
+      sx={{ fontWeight: 'bold', color: review.status === 'ditolak' ? 'error.main' : 'text.primary' }}
+    >
+      {reviewText(review)}
+    </Typography>
+  );
+}
+
 function DayCard({ day }: { day: HistoryDay }) {
   return (
     <Card variant="outlined">
@@ -66,6 +84,7 @@ function DayCard({ day }: { day: HistoryDay }) {
         {day.workedSeconds !== undefined && (
           <Typography variant="body2">Durasi {DateHelper.duration(day.workedSeconds * 1000)}</Typography>
         )}
+        <ReviewLine review={day.review} />
       </CardContent>
     </Card>
   );
@@ -146,6 +165,7 @@ function MonthView({ loaded }: { loaded: LoadedHistory }) {
                   {dayTitle(row.attendanceTime.slice(0, 10))} {clock(row.attendanceTime)} ·{' '}
                   {row.locationName ?? '-'}
                 </Typography>
+                <ReviewLine review={row.review} />
               </CardContent>
             </Card>
           ))}
@@ -162,6 +182,7 @@ function MonthView({ loaded }: { loaded: LoadedHistory }) {
                   {row.locationName}
                 </Typography>
                 <Typography variant="body2">{row.address}</Typography>
+                <ReviewLine review={row.review} />
               </CardContent>
             </Card>
           ))}

@@ -10,6 +10,22 @@ import {
   readString,
 } from './json';
 
+/** Where HR is looking at a record: in review, or refused with HR's reason. */
+export type ReviewState = { status: 'dalam_tinjauan' } | { status: 'ditolak'; reason: string };
+
+function reviewOf(json: Record<string, unknown>): { review?: ReviewState } {
+  const status = readOptionalString(json, 'review_status');
+  if (status === 'ditolak')
+    return { review: { status, reason: readOptionalString(json, 'review_reason') ?? '' } };
+  if (status === 'dalam_tinjauan') return { review: { status } };
+  return {};
+}
+
+/** The words the history shows for a record under review: "Dalam tinjauan", "Ditolak: alasan". */
+export function reviewText(review: ReviewState): string {
+  return review.status === 'ditolak' ? `Ditolak: ${review.reason}` : 'Dalam tinjauan';
+}
+
 export interface HistoryDay {
   date: string;
   checkIn?: string;
@@ -18,6 +34,7 @@ export interface HistoryDay {
   checkOutLocationName?: string;
   workedSeconds?: number;
   late: boolean;
+  review?: ReviewState;
 }
 
 export interface HistoryAgenda {
@@ -25,6 +42,7 @@ export interface HistoryAgenda {
   agendaName: string;
   locationName?: string;
   attendanceTime: string;
+  review?: ReviewState;
 }
 
 export interface HistorySelfReport {
@@ -33,6 +51,7 @@ export interface HistorySelfReport {
   locationName: string;
   address: string;
   attendanceTime: string;
+  review?: ReviewState;
 }
 
 export interface HistoryTotals {
@@ -75,6 +94,7 @@ export class HistoryMonth {
           checkOutLocationName: readOptionalString(day, 'check_out_location_name'),
           workedSeconds: readOptionalInt(day, 'worked_seconds'),
           late: readBoolean(day, 'late'),
+          ...reviewOf(day),
         };
       }),
       asArray(json.agendas, 'member "agendas"').map((item) => {
@@ -84,6 +104,7 @@ export class HistoryMonth {
           agendaName: readString(row, 'agenda_name'),
           locationName: readOptionalString(row, 'location_name'),
           attendanceTime: readString(row, 'attendance_time'),
+          ...reviewOf(row),
         };
       }),
       asArray(json.self_reports, 'member "self_reports"').map((item) => {
@@ -94,6 +115,7 @@ export class HistoryMonth {
           locationName: readString(row, 'location_name'),
           address: readString(row, 'address'),
           attendanceTime: readString(row, 'attendance_time'),
+          ...reviewOf(row),
         };
       }),
       {

@@ -6,6 +6,7 @@ import adminDailyRoutes from './daily.ts';
 import adminEmployeeRoutes from './employees.ts';
 import adminLeaveRoutes from './leave.ts';
 import adminLocationRoutes from './locations.ts';
+import adminNoticeRoutes from './notices.ts';
 import adminRecordRoutes from './records.ts';
 import adminReportRoutes from './reports.ts';
 import adminReviewRoutes from './reviews.ts';
@@ -23,6 +24,7 @@ const signedInModules: FastifyPluginAsync[] = [
   adminReportRoutes,
   adminReviewRoutes,
   adminLeaveRoutes,
+  adminNoticeRoutes,
 ];
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {

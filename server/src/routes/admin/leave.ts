@@ -129,6 +129,7 @@ const adminLeaveRoutes: FastifyPluginAsyncTypebox = async (app) => {
           approved: true,
         }),
       );
+      app.noticeDelivery.wake();
       reply.code(201);
       return created;
     },
