@@ -1,15 +1,12 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_ADMIN, DEMO_EMPLOYEE, DEMO_WORKPLACE } from '../server/src/seed/demoData.ts';
 import { expectAccessible } from './axe';
 import { DEMO_USER, newContext, screenshot, signInByStore, useSystemAndBrowser } from './harness';
 import { addVirtualAuthenticator } from './webauthn';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const TIME_ZONE = 'Asia/Jakarta';
 const DESKTOP = { width: 1440, height: 900 };
 // The console's board asks again every 30 s; one refresh is all a new check-in may wait.
@@ -57,25 +54,6 @@ async function rowAction(page: Page, grid: string, rowText: string, action: stri
 async function check(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
   await expectAccessible(page, name);
-}
-
-function grantUnitAdmin(databaseUrl: string, login: string, unitId: number): void {
-  execFileSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/cli/admin.ts',
-      'users',
-      'grant-admin',
-      login,
-      '--role',
-      'unit_admin',
-      '--unit',
-      String(unitId),
-    ],
-    { cwd: root, env: { ...process.env, DATABASE_URL: databaseUrl }, stdio: 'pipe' },
-  );
 }
 
 describe('the administration console in a real browser', () => {
@@ -174,6 +152,7 @@ describe('the administration console in a real browser', () => {
       ['Absen agenda', 'admin-agenda-attendance'],
       ['Laporan', 'admin-reports'],
       ['Log audit', 'admin-audit'],
+      ['Pemberitahuan', 'admin-notices'],
     ] as const) {
       await openScreen(page, entry);
       await check(page, name);
@@ -243,8 +222,15 @@ describe('the administration console in a real browser', () => {
     await page.getByRole('option', { name: 'Koreksi absen' }).click();
     await page.waitForURL(/action=daily\.correct/);
     const audit = page.getByRole('grid', { name: 'Log audit' });
-    await audit.getByRole('row').filter({ hasText: CORRECTION_REASON }).waitFor();
+    const correction = audit
+      .getByRole('row')
+      .filter({ hasText: 'Koreksi absen' })
+      .filter({ hasText: `${DEMO_EMPLOYEE.nama} (${DEMO_EMPLOYEE.nip})` });
+    await correction.first().click();
+    const details = page.getByRole('dialog', { name: /^Koreksi absen · Karyawan Demo/ });
+    await details.getByRole('row').filter({ hasText: 'Alasan' }).getByText(CORRECTION_REASON).waitFor();
     await check(page, 'admin-audit-correction');
+    await details.getByRole('button', { name: 'Tutup' }).click();
 
     await openScreen(page, 'Laporan');
     const download = page.waitForEvent('download');
@@ -269,9 +255,48 @@ describe('the administration console in a real browser', () => {
     await context.close();
   });
 
+  test('HR makes the new employee its unit admin and reads it in the audit log', async () => {
+    assert.ok(made.unitId && made.employeePassword, 'the first journey made the unit and its employee');
+    const { context, page } = await consoleContext(suite.browser, suite.system.baseUrl);
+    await signIn(page, DEMO_ADMIN.email, DEMO_USER.password);
+    await openScreen(page, 'Karyawan');
+    await page.getByRole('grid', { name: 'Daftar karyawan' }).getByText('Guru Baru').click();
+    await page.getByRole('heading', { level: 1, name: 'Guru Baru' }).waitFor();
+    const roles = page.getByRole('region', { name: 'Peran admin' });
+    await roles.getByRole('button', { name: 'Ubah peran' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Peran admin Guru Baru' });
+    await dialog.getByRole('combobox', { name: 'Peran' }).click();
+    await page.getByRole('option', { name: 'Admin unit' }).click();
+    await dialog.getByRole('checkbox', { name: 'Unit Pendidikan' }).check();
+    await check(page, 'admin-role-dialog');
+    await dialog.getByRole('button', { name: 'Simpan' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await roles.getByText('Admin unit').waitFor();
+    await check(page, 'admin-employee-page');
+
+    await openScreen(page, 'Log audit');
+    await page.getByRole('combobox', { name: 'Tindakan' }).click();
+    await page.getByRole('option', { name: 'Beri peran admin' }).click();
+    await page.waitForURL(/action=admin_role\.grant/);
+    const row = page
+      .getByRole('grid', { name: 'Log audit' })
+      .getByRole('row')
+      .filter({ hasText: 'Beri peran admin' })
+      .filter({ hasText: `Guru Baru (${made.employeeNip})` });
+    await row.getByText(`${DEMO_ADMIN.nama} (${DEMO_ADMIN.nip})`).waitFor();
+    await row.click();
+    const entry = page.getByRole('dialog', { name: /^Beri peran admin · Guru Baru/ });
+    const change = entry
+      .getByRole('table', { name: 'Perubahan' })
+      .getByRole('row')
+      .filter({ hasText: 'Peran' });
+    await change.getByText('unit_admin').waitFor();
+    await check(page, 'admin-audit-role-grant');
+    await context.close();
+  });
+
   test('a unit admin sees only its unit', async () => {
     assert.ok(made.unitId && made.employeePassword, 'the first journey made the unit and its employee');
-    grantUnitAdmin(suite.system.databaseUrl, made.employeeNip, made.unitId);
     const { context, page } = await consoleContext(suite.browser, suite.system.baseUrl);
     await signIn(page, made.employeeNip, made.employeePassword);
     await page.getByText('Guru Baru · Admin unit').waitFor();
@@ -279,8 +304,6 @@ describe('the administration console in a real browser', () => {
     await board.getByText('Guru Baru').waitFor();
     assert.equal(await board.getByText(DEMO_EMPLOYEE.nama).count(), 0, "the demo unit's staff stay hidden");
     await check(page, 'admin-unit-admin-today');
-    const nav = page.getByRole('navigation', { name: 'Menu utama' });
-    assert.equal(await nav.getByRole('link', { name: 'Log audit' }).count(), 0);
 
     await openScreen(page, 'Karyawan');
     const employees = page.getByRole('grid', { name: 'Daftar karyawan' });

@@ -22,6 +22,7 @@ const SCREENS = [
   { entry: 'Agenda rutin', grid: 'Daftar agenda rutin' },
   { entry: 'Unit kerja', grid: 'Daftar unit kerja' },
   { entry: 'Log audit', grid: 'Log audit' },
+  { entry: 'Pemberitahuan', grid: 'Jangkauan pengingat' },
 ] as const;
 
 async function signIn(page: Page): Promise<void> {

@@ -92,6 +92,10 @@ export interface Config {
   pushAllowInternal: boolean;
   /** How many days back an employee may ask for leave. */
   leavePastDays: number;
+  /** A map tile server for the console ({z}/{x}/{y} template); none: the console draws a plain sketch. */
+  mapTileUrl: string | undefined;
+  /** The tile server's required credit, shown on every map. */
+  mapAttribution: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -307,7 +311,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushConcurrency: int('PUSH_CONCURRENCY', 32, 1, 1000),
     pushAllowInternal: false,
     leavePastDays: int('LEAVE_PAST_DAYS', 7, 0, 366),
+    mapTileUrl: optional('MAP_TILE_URL'),
+    mapAttribution: optional('MAP_ATTRIBUTION'),
   };
+  if (config.mapTileUrl !== undefined) {
+    if (!/^https:\/\/[^\s]*\{z\}[^\s]*\{x\}[^\s]*\{y\}/.test(config.mapTileUrl)) {
+      problems.push('MAP_TILE_URL: expected an https template with {z}, {x} and {y}');
+    }
+    if (!config.mapAttribution) problems.push('MAP_ATTRIBUTION: a tile server needs its credit shown');
+  }
   if (Boolean(config.vapidPublicKey) !== Boolean(config.vapidPrivateKey)) {
     problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
   } else if (config.vapidPublicKey && config.vapidPrivateKey) {

@@ -25,10 +25,16 @@ export function nip(value: string): string | undefined {
 
 const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-/** "HH:MM"; an empty value passes unless `what` names a required field. */
+/** A time as typed ("07.30", "7:30", " 07:30 ") in the wire's "HH:MM"; other texts trimmed only. */
+export function clock(value: string): string {
+  const match = /^(\d{1,2})[.:](\d{2})$/.exec(value.trim());
+  return match ? `${match[1]!.padStart(2, '0')}:${match[2]}` : value.trim();
+}
+
+/** "HH:MM" or "HH.MM"; an empty value passes unless `what` names a required field. */
 export function timeOfDay(value: string, what?: string): string | undefined {
   if (value.trim() === '') return what ? `${what} wajib diisi.` : undefined;
-  return TIME_OF_DAY.test(value.trim()) ? undefined : 'Tulis jam seperti 07:30.';
+  return TIME_OF_DAY.test(clock(value)) ? undefined : 'Tulis jam seperti 07.30 atau 07:30.';
 }
 
 export function wholeNumber(value: string, what: string, min: number, max: number): string | undefined {

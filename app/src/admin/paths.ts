@@ -17,6 +17,7 @@ export const adminPaths = {
   audit: '/log-audit',
   reviews: '/tinjauan',
   leave: '/pengajuan',
+  notices: '/pemberitahuan',
 } as const;
 
 /** A request's attachment, served by the admin API to administrators of the employee's unit. */

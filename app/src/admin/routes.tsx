@@ -26,6 +26,7 @@ const SelfReportsPage = lazy(() => import('./screens/SelfReportsPage'));
 const AgendaAttendancePage = lazy(() => import('./screens/AgendaAttendancePage'));
 const ReportsPage = lazy(() => import('./screens/ReportsPage'));
 const AuditPage = lazy(() => import('./screens/AuditPage'));
+const NoticesPage = lazy(() => import('./screens/NoticesPage'));
 const ReviewsPage = lazy(() => import('./screens/ReviewsPage'));
 const LeavePage = lazy(() => import('./screens/LeavePage'));
 
@@ -40,7 +41,8 @@ function RequireSession({ children }: { children: ReactNode }) {
   return <Suspense fallback={<WaitingView />}>{children}</Suspense>;
 }
 
-function AdminOnly({ children }: { children: ReactNode }) {
+/** For screens only an organisation admin may open. */
+export function AdminOnly({ children }: { children: ReactNode }) {
   return useAdmin().role === 'admin' ? children : <NotFound />;
 }
 
@@ -73,15 +75,9 @@ export const routeTable: RouteObject[] = [
       { path: adminPaths.agendaAttendance, element: <AgendaAttendancePage /> },
       { path: adminPaths.reports, element: <ReportsPage /> },
       { path: adminPaths.leave, element: <LeavePage /> },
-      {
-        path: adminPaths.audit,
-        element: (
-          <AdminOnly>
-            <AuditPage />
-          </AdminOnly>
-        ),
-      },
+      { path: adminPaths.audit, element: <AuditPage /> },
       { path: adminPaths.reviews, element: <ReviewsPage /> },
+      { path: adminPaths.notices, element: <NoticesPage /> },
       { path: '*', element: <NotFound /> },
     ],
   },

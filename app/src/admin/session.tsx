@@ -1,10 +1,12 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { AdminApi } from './api/adminApi';
 import { AdminApiError } from './api/client';
-import type { Admin } from './api/types';
+import type { Admin, ConsoleSettings } from './api/types';
 
 export type SessionState =
-  { kind: 'checking' } | { kind: 'signedOut'; message?: string } | { kind: 'signedIn'; admin: Admin };
+  | { kind: 'checking' }
+  | { kind: 'signedOut'; message?: string }
+  | { kind: 'signedIn'; admin: Admin; settings: ConsoleSettings };
 
 export interface Session {
   state: SessionState;
@@ -30,7 +32,7 @@ export function SessionProvider({ api, children }: { api: AdminApi; children: Re
     api.session().then(
       (answer) => {
         api.client.csrfToken = answer.csrf_token;
-        if (live) setState({ kind: 'signedIn', admin: answer.admin });
+        if (live) setState({ kind: 'signedIn', admin: answer.admin, settings: answer.settings });
       },
       (error: unknown) => {
         // No live session is the usual start; any other failure is named on the sign-in screen.
@@ -48,7 +50,7 @@ export function SessionProvider({ api, children }: { api: AdminApi; children: Re
     async (login: string, password: string) => {
       const answer = await api.login(login, password);
       api.client.csrfToken = answer.csrf_token;
-      setState({ kind: 'signedIn', admin: answer.admin });
+      setState({ kind: 'signedIn', admin: answer.admin, settings: answer.settings });
     },
     [api],
   );
@@ -83,4 +85,11 @@ export function useAdmin(): Admin {
   const { state } = useSession();
   if (state.kind !== 'signedIn') throw new Error('useAdmin outside the signed-in console');
   return state.admin;
+}
+
+/** The server's settings the console follows: the organisation's zone, the map tiles. */
+export function useSettings(): ConsoleSettings {
+  const { state } = useSession();
+  if (state.kind !== 'signedIn') throw new Error('useSettings outside the signed-in console');
+  return state.settings;
 }

@@ -258,3 +258,23 @@ export async function dailyIdOf(
     .executeTakeFirst();
   return row?.id;
 }
+
+/** The user's latest days, newest first (the demo flags some of them). */
+export async function latestDays(db: Kysely<Database>, userId: number, limit: number) {
+  return db
+    .selectFrom('daily_attendance')
+    .select(['id', 'date', 'check_in_at', 'check_out_at'])
+    .where('user_id', '=', userId)
+    .orderBy('date', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Sets evidence columns of one day (the demo's made-up punches). */
+export async function setDayEvidence(
+  db: Kysely<Database>,
+  id: number,
+  evidence: Partial<DailyEvidenceColumns>,
+) {
+  await db.updateTable('daily_attendance').set(evidence).where('id', '=', id).execute();
+}

@@ -3,6 +3,7 @@
 // same transaction. An employee reaches only their own rows; an administrator those of the units
 // within reach.
 import { type Kysely, sql } from 'kysely';
+import { type DayLeave, minutesOfClock } from '../domain/dayStatus.ts';
 import {
   allowanceDaysByYear,
   DEFAULT_ALLOWANCE_DAYS,
@@ -12,6 +13,7 @@ import {
 } from '../domain/leave.ts';
 import { localDate } from '../domain/localTime.ts';
 import { leaveDecidedNotice } from '../domain/noticeTexts.ts';
+import { daysFrom } from '../domain/workday.ts';
 import { employeesInScope } from './adminEmployees.ts';
 import { type PageRequest, pageOf } from './adminPage.ts';
 import { type AdminActor, type AdminScope, accept, type Outcome, refused } from './adminScope.ts';
@@ -881,4 +883,66 @@ export async function addDemoLeave(db: Kysely<Database>, userId: number, rows: D
       })),
     )
     .execute();
+}
+
+/** Approved leave on one employee-day, as the day status takes it, with the kind's own name. */
+export interface LeaveDay extends DayLeave {
+  code: string;
+  name: string;
+}
+
+/**
+ * Approved leave of these employees on each local date from `from` to `to`: a whole day, or the
+ * hours of a leave by the hour. A whole day wins over hours on the same day.
+ */
+export async function approvedLeaveDays(
+  db: Kysely<Database>,
+  userIds: readonly number[],
+  from: string,
+  to: string,
+): Promise<Map<number, Map<string, LeaveDay>>> {
+  const byUser = new Map<number, Map<string, LeaveDay>>();
+  const wanted = new Set(userIds);
+  // The approved leave touching the range is little whatever the staff: one read, sorted out here.
+  const rows = await db
+    .selectFrom('leave_requests as r')
+    .innerJoin('leave_kinds as k', 'k.id', 'r.kind_id')
+    .select([
+      'r.user_id',
+      'r.start_date',
+      'r.end_date',
+      'r.start_time',
+      'r.end_time',
+      'k.code as kind_code',
+      'k.name as kind_name',
+      'k.counts_as',
+    ])
+    .where('r.status', '=', 'disetujui')
+    .where('r.start_date', '<=', to)
+    .where('r.end_date', '>=', from)
+    .execute();
+  for (const leave of rows) {
+    if (!wanted.has(leave.user_id)) continue;
+    const start = minutesOfClock(leave.start_time ?? '');
+    const end = minutesOfClock(leave.end_time ?? '');
+    const hours = start !== null && end !== null && leave.start_date === leave.end_date;
+    const day: LeaveDay = {
+      kind: leave.counts_as,
+      code: leave.kind_code,
+      name: leave.kind_name,
+      ...(hours ? { from: start, to: end } : {}),
+    };
+    let own = byUser.get(leave.user_id);
+    if (!own) {
+      own = new Map();
+      byUser.set(leave.user_id, own);
+    }
+    const first = leave.start_date > from ? leave.start_date : from;
+    const last = leave.end_date < to ? leave.end_date : to;
+    for (const date of daysFrom(first, last)) {
+      const known = own.get(date);
+      if (!known || (known.from !== undefined && !hours)) own.set(date, day);
+    }
+  }
+  return byUser;
 }

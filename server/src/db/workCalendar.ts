@@ -14,6 +14,7 @@ import {
   weekdayOf,
 } from '../domain/dayStatus.ts';
 import { localDate } from '../domain/localTime.ts';
+import { approvedLeaveDays, type LeaveDay } from './leave.ts';
 import { refusedDailySteps } from './reviews.ts';
 import type { Database } from './schema.ts';
 
@@ -130,7 +131,14 @@ export class WorkCalendar {
     readonly employmentStarts: Map<number, string>,
     /** Per employee and local date: the day's record, when the loader was asked for them. */
     readonly records: Map<number, Map<string, DayRecord>>,
+    /** Per employee and local date: approved leave covering the day. */
+    readonly leave: Map<number, Map<string, LeaveDay>> = new Map(),
   ) {}
+
+  /** Approved leave of the employee on `date`, or null. */
+  leaveOn(userId: number, date: string): LeaveDay | null {
+    return this.leave.get(userId)?.get(date) ?? null;
+  }
 
   zoneOf(person: Pick<CalendarPerson, 'time_zone'>): string {
     return person.time_zone ?? this.organisationZone;
@@ -165,8 +173,8 @@ export class WorkCalendar {
   }
 
   /**
-   * The status of `person` on the local `date`. The record is the loader's unless given (null: none);
-   * leave and the review's decision come from their own stores.
+   * The status of `person` on the local `date`. The record and the approved leave are the loader's
+   * unless given (null: none); the review's decision comes from its own store.
    */
   judge(
     person: CalendarPerson,
@@ -186,7 +194,7 @@ export class WorkCalendar {
     input.checkInAt = record?.check_in_at ? Date.parse(record.check_in_at) : null;
     input.checkOutAt = record?.check_out_at ? Date.parse(record.check_out_at) : null;
     input.now = now;
-    input.leave = options.leave ?? null;
+    input.leave = options.leave !== undefined ? options.leave : this.leaveOn(person.id, date);
     input.review = options.review ?? (record?.refused ? REFUSED : null);
     return dayStatus(input, out);
   }
@@ -225,19 +233,28 @@ export async function holidaysBetween(db: Kysely<Database>, from: string, to: st
 }
 
 /**
- * Loads the calendar of `people` for the local dates `from` to `to`: schedules, holidays and
- * employment starts always, the daily records too when `records` is set.
+ * Loads the calendar of `people` for the local dates `from` to `to`: schedules, holidays, employment
+ * starts and approved leave always (unless `leave` is false), the daily records too when `records`
+ * is set.
  */
 export async function loadWorkCalendar(
   db: Kysely<Database>,
   people: readonly CalendarPerson[],
   range: { from: string; to: string },
   organisationZone: string,
-  options: { records?: boolean } = {},
+  options: { records?: boolean; leave?: boolean } = {},
 ): Promise<WorkCalendar> {
-  const [schedules, holidayRows] = await Promise.all([
+  const [schedules, holidayRows, leave] = await Promise.all([
     scheduleVersions(db, range.to),
     holidaysBetween(db, range.from, range.to),
+    options.leave === false || people.length === 0
+      ? new Map<number, Map<string, LeaveDay>>()
+      : approvedLeaveDays(
+          db,
+          people.map((person) => person.id),
+          range.from,
+          range.to,
+        ),
   ]);
   const holidays = new Map<string, HolidayEntry[]>();
   for (const holiday of holidayRows) {
@@ -299,7 +316,7 @@ export async function loadWorkCalendar(
       }
     }
   }
-  return new WorkCalendar(organisationZone, schedules, holidays, employmentStarts, records);
+  return new WorkCalendar(organisationZone, schedules, holidays, employmentStarts, records, leave);
 }
 
 /** The columns of `users` and `units` a CalendarPerson is read from. */

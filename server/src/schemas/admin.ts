@@ -96,8 +96,18 @@ export const LoginBody = Type.Object(
 );
 export type LoginBody = Static<typeof LoginBody>;
 
+/** What the console needs of the server's settings. */
+export const ConsoleSettings = Type.Object(
+  {
+    time_zone: Type.String({ description: "the organisation's IANA zone" }),
+    map_tile_url: nullable(Type.String({ description: 'tile template; null: no map tiles' })),
+    map_attribution: nullable(Type.String()),
+  },
+  { additionalProperties: false },
+);
+
 export const SessionAnswer = Type.Object(
-  { admin: Admin, csrf_token: Type.String() },
+  { admin: Admin, csrf_token: Type.String(), settings: ConsoleSettings },
   { additionalProperties: false },
 );
 

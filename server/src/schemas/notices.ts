@@ -88,7 +88,8 @@ export type PushUnsubscribeBody = Static<typeof PushUnsubscribeBody>;
 
 // HR's side in the console.
 
-export const ReachQuery = listQuery(['nama', 'installations', 'last_push_at'] as const, {
+export const REACH_SORT = ['nama', 'installations', 'last_push_at'] as const;
+export const ReachQuery = listQuery(REACH_SORT, {
   unit_id: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })),
 });
 export type ReachQuery = Static<typeof ReachQuery>;

@@ -29,6 +29,7 @@ import type {
   OneTimePassword,
   Place,
   PlaceInput,
+  ReachRow,
   RecapRow,
   ReviewDetail,
   ReviewQuery,
@@ -39,6 +40,8 @@ import type {
   SignalRow,
   Unit,
   UnitInput,
+  UnitNoticeAnswer,
+  UnitNoticeInput,
 } from './types';
 
 export type RangeFilter = {
@@ -62,6 +65,11 @@ export class AdminApi {
 
   // Units
   units = (params: ListParams, signal?: AbortSignal) => this.#list<Unit>('units', { ...params }, signal);
+  // Notices
+  reminderReach = (params: ListParams & { unit_id?: number }, signal?: AbortSignal) =>
+    this.#list<ReachRow>('notices/reach', params, signal);
+  sendUnitNotice = (notice: UnitNoticeInput) => this.client.send<UnitNoticeAnswer>('POST', 'notices', notice);
+
   addUnit = (unit: UnitInput) => this.client.send<Unit>('POST', 'units', unit);
   updateUnit = (id: number, unit: Partial<UnitInput>) => this.client.send<Unit>('PATCH', `units/${id}`, unit);
 
@@ -144,6 +152,7 @@ export class AdminApi {
       actor_id?: number;
       action?: string;
       target_type?: string;
+      user_id?: number;
     },
     signal?: AbortSignal,
   ) => this.#list<AuditEntry>('audit', params, signal);

@@ -3,6 +3,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import * as wire from '../../../../server/src/schemas/admin.ts';
 import * as leaveWire from '../../../../server/src/schemas/leave.ts';
+import * as noticeWire from '../../../../server/src/schemas/notices.ts';
 import type { AdminApi } from './adminApi';
 import { RADIUS_LIMITS } from './limits';
 import { SORTABLE } from './sortable';
@@ -20,6 +21,7 @@ describe('the console and the server agree', () => {
     ['recap', SORTABLE.recap, wire.RECAP_SORT],
     ['audit', SORTABLE.audit, wire.AUDIT_SORT],
     ['leave', SORTABLE.leave, leaveWire.LEAVE_SORT],
+    ['reminder reach', SORTABLE.reach, noticeWire.REACH_SORT],
   ])('the %s table sorts by exactly what the server sorts by', (_name, console, server) => {
     expect([...console].sort()).toEqual([...server].sort());
   });

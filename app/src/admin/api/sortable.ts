@@ -7,6 +7,7 @@ import type {
   EmployeeSort,
   LeaveSort,
   PlaceSort,
+  ReachSort,
   RecapSort,
   ReviewSort,
   SelfReportSort,
@@ -35,4 +36,5 @@ export const SORTABLE = {
   audit: every<AuditSort>()(['id', 'at', 'action']),
   reviews: every<ReviewSort>()(['id', 'day', 'opened_at', 'severity', 'nama', 'status']),
   leave: every<LeaveSort>()(['id', 'created_at', 'start_date', 'nama', 'unit_name']),
+  reach: every<ReachSort>()(['nama', 'installations', 'last_push_at']),
 } satisfies Record<string, readonly string[]>;

@@ -3,11 +3,13 @@
 import type { Static } from 'typebox';
 import type * as wire from '../../../../server/src/schemas/admin.ts';
 import type * as leaveWire from '../../../../server/src/schemas/leave.ts';
+import type * as noticeWire from '../../../../server/src/schemas/notices.ts';
 import type * as reviewWire from '../../../../server/src/schemas/reviews.ts';
 
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
 export type SessionAnswer = Static<typeof wire.SessionAnswer>;
+export type ConsoleSettings = Static<typeof wire.ConsoleSettings>;
 
 export interface ListPage<T> {
   items: T[];
@@ -92,3 +94,9 @@ export type Allowance = Static<typeof leaveWire.Allowance>;
 export type AllowanceInput = Static<typeof leaveWire.AllowanceBody>;
 export type MonthLock = Static<typeof leaveWire.MonthLock>;
 export type LeaveSort = SortOf<typeof leaveWire.LEAVE_SORT>;
+
+// Notices: who reminders reach, and HR's notice to a unit.
+export type ReachRow = Static<typeof noticeWire.ReachRow>;
+export type ReachSort = SortOf<typeof noticeWire.REACH_SORT>;
+export type UnitNoticeInput = Static<typeof noticeWire.UnitNoticeBody>;
+export type UnitNoticeAnswer = Static<typeof noticeWire.UnitNoticeAnswer>;

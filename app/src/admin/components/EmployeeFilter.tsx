@@ -9,10 +9,12 @@ export function EmployeeFilter({
   value,
   onChange,
   rows,
+  label,
 }: {
   value: string;
   onChange: (value: string) => void;
   rows: Array<{ user_id: number; nama: string; nip: string }>;
+  label?: string;
 }) {
   const [picked, setPicked] = useState<EmployeeChoice | null>(null);
   let choice: EmployeeChoice | null = null;
@@ -25,6 +27,7 @@ export function EmployeeFilter({
   }
   return (
     <EmployeePicker
+      {...(label ? { label } : {})}
       value={choice}
       onChange={(next) => {
         setPicked(next);

@@ -43,8 +43,9 @@ const NAV_ENTRIES: NavEntry[] = [
   { label: 'Absen agenda', path: adminPaths.agendaAttendance },
   { label: 'Laporan', path: adminPaths.reports },
   { label: 'Pengajuan', path: adminPaths.leave },
-  { label: 'Log audit', path: adminPaths.audit, adminOnly: true },
+  { label: 'Log audit', path: adminPaths.audit },
   { label: 'Tinjauan', path: adminPaths.reviews },
+  { label: 'Pemberitahuan', path: adminPaths.notices },
 ];
 
 // The tables' and date fields' texts load with the signed-in frame, not with the sign-in screen.

@@ -22,11 +22,12 @@ describe('the agenda dialog', SCREEN_TEST, () => {
     }
 
     await user.type(within(dialog).getByLabelText(/^Nama agenda/), 'Kajian Ahad');
-    await user.type(within(dialog).getByLabelText(/^Jam mulai/), '7.30');
+    await user.type(within(dialog).getByLabelText(/^Jam mulai/), '7.3');
     await user.type(within(dialog).getByLabelText(/^Jam selesai/), '09:00');
-    expect(within(dialog).getByText('Tulis jam seperti 07:30.')).toBeInTheDocument();
+    expect(within(dialog).getByText('Tulis jam seperti 07.30 atau 07:30.')).toBeInTheDocument();
     await user.clear(within(dialog).getByLabelText(/^Jam mulai/));
-    await user.type(within(dialog).getByLabelText(/^Jam mulai/), '07:30');
+    // Typed with a dot, as Indonesian times are written; sent as the wire's HH:MM.
+    await user.type(within(dialog).getByLabelText(/^Jam mulai/), '7.30');
     await user.click(within(dialog).getByRole('combobox', { name: 'Hari' }));
     await user.click(await screen.findByRole('option', { name: 'Minggu' }));
     await user.click(within(dialog).getByRole('button', { name: 'Simpan' }));

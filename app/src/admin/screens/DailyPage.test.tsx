@@ -86,10 +86,10 @@ describe('daily records and their corrections', SCREEN_TEST, () => {
     },
     {
       what: 'a valid time',
-      checkIn: '7.30',
+      checkIn: '7.3',
       checkOut: '16:05',
       reason: 'Salah jam',
-      problem: 'Tulis jam seperti 07:30.',
+      problem: 'Tulis jam seperti 07.30 atau 07:30.',
     },
     {
       what: 'a check-out after the check-in',

@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { FAKE_ADMIN, FAKE_CSRF, FakeAdminServer } from '../testing/fakeAdminServer';
+import { FAKE_ADMIN, FAKE_CSRF, FAKE_SETTINGS, FakeAdminServer } from '../testing/fakeAdminServer';
 import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 
 describe('sign-in and sign-out', SCREEN_TEST, () => {
@@ -9,7 +9,7 @@ describe('sign-in and sign-out', SCREEN_TEST, () => {
     const server = new FakeAdminServer({ signedIn: false }).on('POST', 'login', (request) => {
       const { login, password } = request.body as { login: string; password: string };
       return password === 'rahasia-benar'
-        ? { body: { admin: FAKE_ADMIN, csrf_token: FAKE_CSRF } }
+        ? { body: { admin: FAKE_ADMIN, csrf_token: FAKE_CSRF, settings: FAKE_SETTINGS } }
         : { status: 401, body: { message: `Email/NIP atau kata sandi salah (${login}).` } };
     });
     server.on('GET', 'employees', { body: { items: [], total: 0 } });

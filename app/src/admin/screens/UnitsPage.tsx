@@ -6,7 +6,7 @@ import { useFeedback } from '../../utils/feedback';
 import { SORTABLE } from '../api/sortable';
 import type { Unit, UnitInput } from '../api/types';
 import { organisationOnly } from '../can';
-import { hasProblems, maxLength, required, timeOfDay } from '../checks';
+import { clock, hasProblems, maxLength, required, timeOfDay } from '../checks';
 import { FormDialog } from '../components/FormDialog';
 import { GatedButton } from '../components/Gated';
 import { useSubmit } from '../components/useSubmit';
@@ -49,7 +49,7 @@ function UnitDialog({
       save({
         name: name.trim(),
         ...(timeZone ? { time_zone: timeZone } : {}),
-        work_start: workStart.trim() || null,
+        work_start: clock(workStart) || null,
       }),
     );
   };

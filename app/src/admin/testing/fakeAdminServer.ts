@@ -1,5 +1,5 @@
 // A scripted stand-in for the admin API, behind the console's real client (as its `fetch`).
-import type { Admin } from '../api/types';
+import type { Admin, ConsoleSettings } from '../api/types';
 
 export interface FakeRequest {
   method: string;
@@ -31,17 +31,24 @@ export const FAKE_ADMIN: Admin = {
   unit_ids: [],
 };
 
+export const FAKE_SETTINGS: ConsoleSettings = {
+  time_zone: 'Asia/Jakarta',
+  map_tile_url: null,
+  map_attribution: null,
+};
+
 export class FakeAdminServer {
   readonly requests: FakeRequest[] = [];
   readonly #handlers: Array<{ method: string; pattern: RegExp; handler: Handler }> = [];
 
   /** Signed in as `admin` unless `signedIn` is false. */
-  constructor(options: { admin?: Admin; signedIn?: boolean } = {}) {
+  constructor(options: { admin?: Admin; signedIn?: boolean; settings?: ConsoleSettings } = {}) {
     const admin = options.admin ?? FAKE_ADMIN;
+    const settings = options.settings ?? FAKE_SETTINGS;
     this.on('GET', 'session', () =>
       options.signedIn === false
         ? { status: 401, body: { message: 'Sesi berakhir. Silakan masuk lagi.' } }
-        : { body: { admin, csrf_token: FAKE_CSRF } },
+        : { body: { admin, csrf_token: FAKE_CSRF, settings } },
     );
     this.on('GET', 'units', () => ({ body: { items: [], total: 0 } }));
   }

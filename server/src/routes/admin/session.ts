@@ -27,6 +27,11 @@ export const ADMIN_LOGIN_TEXTS = {
 } as const;
 
 const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const consoleSettings = {
+    time_zone: app.config.timeZone,
+    map_tile_url: app.config.mapTileUrl ?? null,
+    map_attribution: app.config.mapTileUrl ? (app.config.mapAttribution ?? null) : null,
+  };
   app.post(
     '/login',
     {
@@ -81,6 +86,7 @@ const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
           unit_ids: role.unitIds,
         },
         csrf_token: session.csrfToken,
+        settings: consoleSettings,
       };
     },
   );
@@ -108,6 +114,7 @@ const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
             unit_ids: admin.unitIds,
           },
           csrf_token: admin.csrfToken,
+          settings: consoleSettings,
         };
       },
     );

@@ -3,7 +3,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import type { Agenda, AgendaInput, Unit } from '../../api/types';
-import { hasProblems, maxLength, required, timeOfDay, wholeNumber } from '../../checks';
+import { clock, hasProblems, maxLength, required, timeOfDay, wholeNumber } from '../../checks';
 import { FormDialog } from '../../components/FormDialog';
 import { useSubmit } from '../../components/useSubmit';
 import { dayName } from '../../format';
@@ -60,8 +60,8 @@ export function AgendaDialog({
         name: fields.name.trim(),
         description: fields.description.trim(),
         status: fields.status.trim(),
-        start_time: fields.start_time.trim(),
-        end_time: fields.end_time.trim(),
+        start_time: clock(fields.start_time),
+        end_time: clock(fields.end_time),
         day_of_week: fields.day_of_week === '' ? null : Number(fields.day_of_week),
         frequency: Number(fields.frequency),
         unit_id: fields.unit_id ? Number(fields.unit_id) : null,

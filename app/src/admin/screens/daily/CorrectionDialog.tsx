@@ -4,7 +4,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { CorrectionInput, DailyRow } from '../../api/types';
-import { hasProblems, maxLength, required, timeOfDay } from '../../checks';
+import { clock, hasProblems, maxLength, required, timeOfDay } from '../../checks';
 import { DateFilter } from '../../components/DateRange';
 import { type EmployeeChoice, EmployeePicker } from '../../components/EmployeePicker';
 import { FormDialog } from '../../components/FormDialog';
@@ -38,16 +38,16 @@ export function CorrectionDialog({
   const [tried, setTried] = useState(false);
   const { busy, error, run } = useSubmit();
 
-  const changedIn = checkIn.trim() !== initialIn;
-  const changedOut = checkOut.trim() !== initialOut;
+  const changedIn = clock(checkIn) !== initialIn;
+  const changedOut = clock(checkOut) !== initialOut;
   const problems = {
     employee: employee ? undefined : 'Pilih karyawan.',
     date: required(date, 'Tanggal'),
     checkIn: timeOfDay(checkIn),
     checkOut:
       timeOfDay(checkOut) ??
-      (checkOut.trim() && !checkIn.trim() ? 'Jam pulang perlu jam masuk.' : undefined) ??
-      (checkIn.trim() && checkOut.trim() && checkOut.trim() <= checkIn.trim()
+      (clock(checkOut) && !clock(checkIn) ? 'Jam pulang perlu jam masuk.' : undefined) ??
+      (clock(checkIn) && clock(checkOut) && clock(checkOut) <= clock(checkIn)
         ? 'Jam pulang harus setelah jam masuk.'
         : undefined),
     reason: required(reason, 'Alasan') ?? maxLength(reason, 500),
@@ -62,8 +62,8 @@ export function CorrectionDialog({
       save({
         user_id: employee.id,
         date,
-        ...(changedIn ? { check_in_time: checkIn.trim() || null } : {}),
-        ...(changedOut ? { check_out_time: checkOut.trim() || null } : {}),
+        ...(changedIn ? { check_in_time: clock(checkIn) || null } : {}),
+        ...(changedOut ? { check_out_time: clock(checkOut) || null } : {}),
         reason: reason.trim(),
       }),
     );

@@ -11,7 +11,8 @@ import { useSubmit } from '../../components/useSubmit';
 import { coordinatesText, parseCoordinates } from '../../coordinates';
 import { type PreviewPlace, RadiusPreview } from './RadiusPreview';
 
-export const COORDINATES_HELP = 'Tempel "lat, lon" atau tautan peta.';
+export const COORDINATES_HELP =
+  'Tempel "lat, lon" (titik atau koma desimal), derajat-menit-detik, atau tautan peta.';
 
 /** Adds or changes a permitted place; the coordinates field takes "lat, lon" or a map link. */
 export function PlaceDialog({

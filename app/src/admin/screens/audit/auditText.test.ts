@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import type { AuditEntry } from '../../api/types';
+import { ACTION_NAMES, actionName, auditCsv, changeRows, subjectPath, subjectText } from './auditText';
+
+const ZONE = 'Asia/Jakarta';
+
+function entry(extra: Partial<AuditEntry>): AuditEntry {
+  return {
+    id: 1,
+    at: '2026-12-20T15:48:00.690Z',
+    actor_id: 3,
+    actor_name: 'Admin HR Demo',
+    action: 'employee.update',
+    target_type: 'user',
+    target_id: 7,
+    before: null,
+    after: null,
+    ip: '10.0.0.5',
+    actor_nip: '1980010002',
+    target_user_id: 7,
+    target_nip: '1987010001',
+    target_name: 'Karyawan Demo',
+    ...extra,
+  };
+}
+
+describe('audit entries as a person reads them', () => {
+  // Every kind the server writes, with what it is about and where that leads.
+  it.each([
+    [
+      'admin_role.grant',
+      'user',
+      7,
+      'Karyawan Demo',
+      'Beri peran admin',
+      'Karyawan Demo (1987010001)',
+      '/karyawan/7',
+    ],
+    [
+      'admin_role.revoke',
+      'user',
+      7,
+      'Karyawan Demo',
+      'Cabut peran admin',
+      'Karyawan Demo (1987010001)',
+      '/karyawan/7',
+    ],
+    [
+      'daily.correct',
+      'daily_attendance',
+      7,
+      'Karyawan Demo',
+      'Koreksi absen',
+      'Karyawan Demo (1987010001)',
+      '/karyawan/7',
+    ],
+    [
+      'admin.login',
+      'admin_session',
+      7,
+      'Karyawan Demo',
+      'Masuk konsol',
+      'Karyawan Demo (1987010001)',
+      '/karyawan/7',
+    ],
+    [
+      'credential.revoke',
+      'device_credential',
+      7,
+      'Karyawan Demo',
+      'Cabut kredensial',
+      'Karyawan Demo (1987010001)',
+      '/karyawan/7',
+    ],
+    ['unit.update', 'unit', null, 'Unit Pendidikan', 'Ubah unit', 'Unit Pendidikan', '/unit'],
+    ['location.create', 'location', null, 'Kantor Yayasan', 'Tambah lokasi', 'Kantor Yayasan', '/lokasi'],
+    [
+      'agenda.add_location',
+      'agenda',
+      null,
+      'Kajian Pekanan',
+      'Tambah tempat agenda',
+      'Kajian Pekanan',
+      '/agenda',
+    ],
+    ['something.new', 'thing', null, null, 'something.new', 'thing #4', null],
+  ] as const)('%s on %s', (action, targetType, userId, name, shownAction, shownSubject, path) => {
+    const row = entry({
+      action,
+      target_type: targetType,
+      target_id: 4,
+      target_user_id: userId,
+      target_nip: userId ? '1987010001' : null,
+      target_name: name,
+    });
+    expect(actionName(action)).toBe(shownAction);
+    expect(subjectText(row)).toBe(shownSubject);
+    expect(subjectPath(row)).toBe(path);
+  });
+
+  it('names every action it offers in the filter in Indonesian', () => {
+    for (const [action, name] of Object.entries(ACTION_NAMES)) expect(name, action).not.toBe(action);
+  });
+
+  it('writes a correction field by field, its instants in the local zone', () => {
+    const rows = changeRows(
+      entry({
+        action: 'daily.correct',
+        before: { check_in_at: '2026-12-20T01:15:00.000Z', check_out_at: null, reason: null },
+        after: { check_in_at: '2026-12-20T00:30:00.000Z', check_out_at: null, reason: 'Lupa absen' },
+      }),
+      ZONE,
+    );
+    expect(rows).toEqual([
+      {
+        field: 'check_in_at',
+        label: 'Check in',
+        before: '20/12/2026 08:15',
+        after: '20/12/2026 07:30',
+        changed: true,
+      },
+      { field: 'check_out_at', label: 'Check out', before: '–', after: '–', changed: false },
+      { field: 'reason', label: 'Alasan', before: '–', after: 'Lupa absen', changed: true },
+    ]);
+  });
+
+  it('lists a role grant’s units and a removal with nothing after', () => {
+    expect(
+      changeRows(
+        entry({ before: { role: 'admin', unitIds: [] }, after: { role: 'unit_admin', unitIds: [2, 5] } }),
+        ZONE,
+      ),
+    ).toEqual([
+      { field: 'role', label: 'Peran', before: 'admin', after: 'unit_admin', changed: true },
+      { field: 'unitIds', label: 'Unit (id)', before: '–', after: '2, 5', changed: true },
+    ]);
+    expect(changeRows(entry({ before: { name: 'Gudang' }, after: null }), ZONE)).toEqual([
+      { field: 'name', label: 'Nama', before: 'Gudang', after: '–', changed: true },
+    ]);
+  });
+
+  it('exports a CSV a spreadsheet opens safely: local times, names, no formulas', () => {
+    const csv = auditCsv([entry({ before: { nama: 'Lama' }, after: { nama: '=HYPERLINK("x")' } })], ZONE);
+    const [header, line] = csv.replace('\uFEFF', '').trim().split('\r\n');
+    expect(header).toBe('Waktu,Pelaku,NIP pelaku,Tindakan,Tentang,NIP,Perubahan,Alamat IP');
+    expect(line).toBe(
+      `20/12/2026 22:48,Admin HR Demo,1980010002,Ubah karyawan,Karyawan Demo,1987010001,"Nama: Lama → =HYPERLINK(""x"")",10.0.0.5`,
+    );
+  });
+});
