@@ -183,7 +183,7 @@ describe('daily attendance in a real browser', () => {
     assert.equal(
       await gpsLine(page).textContent(),
       'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\n' +
-        `Lokasi terdekat adalah Kantor Yayasan Kelindar dengan jarak ${metres.toFixed(2)} meter`,
+        `Lokasi terdekat adalah Kantor Yayasan Kelindar dengan jarak ${metres.toFixed(2)} meter (batas 30 meter)`,
     );
     assert.equal(await button(page, 'Check In').isDisabled(), true);
     await screenshot(page, 'daily-away-not-verified');

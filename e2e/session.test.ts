@@ -134,7 +134,7 @@ describe('session: sign-in, profile and password change in a real browser', () =
     await page.getByRole('heading', { name: 'Home Page' }).waitFor();
   });
 
-  test('a token revoked on the server sends the next gated screen to /login', async () => {
+  test('a token revoked on the server sends the screen that reads with it to /login, saying why', async () => {
     const page = await (await newContext(browser, system.baseUrl)).newPage();
     await signInThroughScreen(page, DEMO_USER.email, DEMO_USER.password);
     await page.getByRole('heading', { name: 'Home Page' }).waitFor();
@@ -152,13 +152,11 @@ describe('session: sign-in, profile and password change in a real browser', () =
     });
     assert.equal(change.status, 200);
 
-    await openFromDrawer(page, 'Data Diri');
-    await page.getByText('Gagal memuat profil').waitFor();
-    await waitForStoredKeys(page, ['deviceId']);
-    assert.equal(new URL(page.url()).pathname, '/profile');
-
-    await openFromDrawer(page, 'Home');
+    // Any read with the old token ends the sign-in (the home page may make one of its own first).
+    await page.goto('/profile');
     await page.waitForURL('**/login');
+    await page.getByText('Sesi login tidak berlaku. Silakan login kembali.').waitFor();
+    await waitForStoredKeys(page, ['deviceId']);
     await page.getByRole('heading', { name: 'Login' }).waitFor();
   });
 });

@@ -1,8 +1,10 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { useCallback, useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
-import { clearActiveRouter, setActiveRouter } from './navigation';
+import { clearActiveRouter, goTo, setActiveRouter } from './navigation';
+import { paths } from './paths';
 import { createAppRouter } from './routes';
+import { onSessionEnded } from './services/session';
 import { FeedbackProvider } from './utils/feedback';
 
 type AppRouter = ReturnType<typeof createAppRouter>;
@@ -27,6 +29,14 @@ export function MyApp({ router: given }: { router?: AppRouter }) {
     setActiveRouter(router);
     return () => clearActiveRouter(router);
   }, [router]);
+  // The server ended the sign-in (a 401 to any read or record): the login screen says so.
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        if (router.state.location.pathname !== paths.login) goTo(paths.login);
+      }),
+    [router],
+  );
   return (
     <>
       <CssBaseline />

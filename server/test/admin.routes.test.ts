@@ -25,6 +25,7 @@ interface Fixture {
   agendaName: string;
   /** The review of the fixture's check-in, flagged with the sensor panel's accuracy. */
   reviewId: number;
+  selfReportId: number;
   leaveId: number;
   attachmentId: number;
   kindId: number;
@@ -39,9 +40,20 @@ interface RouteCase {
   list?: (fixture: Fixture) => string;
   /** Only an organisation admin may make it. */
   adminOnly?: boolean;
+  /** What a unit admin of another unit gets when not 404 (a call about no unit's rows). */
+  otherUnit?: number;
   /** The same for every administrator, whatever their units (the organisation's own settings). */
   open?: boolean;
 }
+
+/** An import file with one employee of the fixture's unit. */
+const importFile = () => {
+  serial += 1;
+  return {
+    headers: { 'content-type': 'text/csv' },
+    payload: `NIP;Nama;Email;Unit;Jabatan\r\n66${serial};Impor;impor${serial}@kelindar.example;${UNIT_A};Staf\r\n`,
+  };
+};
 
 let serial = 0;
 const UNIT_A = 'Unit Alfa';
@@ -108,6 +120,27 @@ const ROUTES: Record<string, RouteCase> = {
       },
     ]),
   ),
+  'GET employees/import_template': {
+    request: () => ({ method: 'GET', url: '/api/admin/employees/import_template?format=xlsx' }),
+    ok: 200,
+    open: true,
+  },
+  'GET employees/export': {
+    request: () => ({ method: 'GET', url: '/api/admin/employees/export' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'POST employees/import/preview': {
+    request: () => ({ method: 'POST', url: '/api/admin/employees/import/preview', ...importFile() }),
+    ok: 200,
+    // Its rows of another unit are refused, not the call.
+    otherUnit: 200,
+  },
+  'POST employees/import': {
+    request: () => ({ method: 'POST', url: '/api/admin/employees/import', ...importFile() }),
+    ok: 201,
+    otherUnit: 422,
+  },
   'GET employees/:id': {
     request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}` }),
     ok: 200,
@@ -246,6 +279,10 @@ const ROUTES: Record<string, RouteCase> = {
     request: () => ({ method: 'GET', url: '/api/admin/self_reports?limit=200' }),
     ok: 200,
     list: (f) => f.employee.nip,
+  },
+  'GET self_reports/:id/revisions': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/self_reports/${f.selfReportId}/revisions` }),
+    ok: 200,
   },
   'GET recap': {
     request: () => ({ method: 'GET', url: '/api/admin/recap?month=2024-03&limit=200' }),
@@ -407,6 +444,10 @@ const ROUTES: Record<string, RouteCase> = {
       'agenda.csv?from=2024-03-05',
       'self_reports.csv?from=2024-03-05',
       'recap.csv?month=2024-03',
+      'daily?from=2024-03-05',
+      'agenda?from=2024-03-05',
+      'self_reports?from=2024-03-05',
+      'recap?month=2024-03',
     ].map((url) => [
       `GET reports/${url.split('?')[0]}`,
       {
@@ -483,7 +524,7 @@ describe('authorization of every admin route', () => {
         device_id: employee.deviceId,
       })
       .execute();
-    await server.app.db
+    const selfReport = await server.app.db
       .insertInto('self_reports')
       .values({
         user_id: employee.id,
@@ -496,7 +537,8 @@ describe('authorization of every admin route', () => {
         device_id: employee.deviceId,
         received_at: now,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     // Today (the test clock's) it checked in, so the board and the daily list show it.
     const day = await server.app.db
       .insertInto('daily_attendance')
@@ -593,6 +635,7 @@ describe('authorization of every admin route', () => {
       locationName,
       agendaName,
       reviewId: review.id,
+      selfReportId: selfReport.id,
     };
   }
 
@@ -605,7 +648,12 @@ describe('authorization of every admin route', () => {
       .flatMap(([path, operations]) =>
         Object.keys(operations).map((method) => `${method.toUpperCase()} ${path}`),
       );
-    const sessionCalls = ['POST /api/admin/login', 'GET /api/admin/session', 'POST /api/admin/logout'];
+    const sessionCalls = [
+      'POST /api/admin/login',
+      'GET /api/admin/session',
+      'POST /api/admin/logout',
+      'POST /api/admin/password',
+    ];
     const tabled = Object.keys(ROUTES).map((name) => {
       const [method, path] = name.split(' ');
       return `${method} /api/admin/${path!.replace(/:([A-Za-z]+)/g, '{$1}')}`;
@@ -627,7 +675,7 @@ describe('authorization of every admin route', () => {
     else if (route.list) {
       expect(other.status, 'unit admin of another unit, a list').toBe(200);
       expect(other.response.body, 'no row of the other unit').not.toContain(route.list(f));
-    } else expect(other.status, 'unit admin of another unit').toBe(404);
+    } else expect(other.status, 'unit admin of another unit').toBe(route.otherUnit ?? 404);
 
     const own = await asAdmin(server.app, ownUnitAdmin, route.request(f));
     expect(own.status, 'unit admin of the unit').toBe(route.adminOnly ? 403 : route.ok);

@@ -30,6 +30,7 @@ describe('profile', () => {
         max_fix_age_s: 120,
         server_time: server.clock.now().toISOString(),
       },
+      password_change_required: false,
     });
   });
 

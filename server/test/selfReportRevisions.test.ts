@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { asAdmin, createAdmin } from './adminHelper.ts';
 import { call, useTestServer } from './helper.ts';
 import { PHONE_HEADERS, type SigningEmployee, signContent, signingEmployee } from './signing.ts';
 
@@ -160,5 +161,37 @@ describe('deleting a self-report', () => {
 
     expect((await remove(who, id)).status).toBe(404);
     expect((await edit(who, id)).status).toBe(404);
+  });
+
+  it('stays in HR’s list marked as edited or deleted, with every revision on demand', async () => {
+    const who = await signingEmployee(server.app);
+    const id = await signedReport(who);
+    expect((await edit(who, id, { agenda_name: 'Rapat Evaluasi' })).status).toBe(200);
+    expect((await remove(who, id)).status).toBe(200);
+    const hr = await createAdmin(server.app, 'admin');
+    const list = await asAdmin(server.app, hr, {
+      method: 'GET',
+      url: '/api/admin/self_reports?from=2024-03-05&limit=200',
+    });
+    expect((list.body.items as Array<Record<string, unknown>>).find((row) => row.id === id)).toMatchObject({
+      agenda_name: 'Rapat Evaluasi',
+      proof: 'none',
+      revision: 2,
+      deleted_at: server.clock.now().toISOString(),
+    });
+    const revisions = await asAdmin(server.app, hr, {
+      method: 'GET',
+      url: `/api/admin/self_reports/${id}/revisions`,
+    });
+    expect(
+      (revisions.body.items as Array<Record<string, unknown>>).map((row) => [
+        row.revision,
+        row.agenda_name,
+        row.proof,
+      ]),
+    ).toEqual([
+      [1, 'Rapat Koordinasi', 'webauthn'],
+      [2, 'Rapat Evaluasi', null],
+    ]);
   });
 });

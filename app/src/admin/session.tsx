@@ -1,19 +1,30 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { AdminApi } from './api/adminApi';
 import { AdminApiError } from './api/client';
-import type { Admin, ConsoleSettings } from './api/types';
+import type { Admin, ConsoleSettings, PasswordChange, SessionAnswer } from './api/types';
 
 export type SessionState =
   | { kind: 'checking' }
   | { kind: 'signedOut'; message?: string }
-  | { kind: 'signedIn'; admin: Admin; settings: ConsoleSettings };
+  | { kind: 'signedIn'; admin: Admin; settings: ConsoleSettings; passwordChangeRequired: boolean };
 
 export interface Session {
   state: SessionState;
   api: AdminApi;
   signIn(login: string, password: string): Promise<void>;
   signOut(): Promise<void>;
+  /** Replaces a one-time password; the server then ends the session, so the admin signs in anew. */
+  changePassword(change: PasswordChange): Promise<void>;
 }
+
+const signedIn = (answer: SessionAnswer): SessionState => ({
+  kind: 'signedIn',
+  admin: answer.admin,
+  settings: answer.settings,
+  passwordChangeRequired: answer.password_change_required,
+});
+
+export const PASSWORD_CHANGED_TEXT = 'Kata sandi diganti. Silakan masuk dengan kata sandi baru.';
 
 const SessionContext = createContext<Session | null>(null);
 
@@ -32,7 +43,7 @@ export function SessionProvider({ api, children }: { api: AdminApi; children: Re
     api.session().then(
       (answer) => {
         api.client.csrfToken = answer.csrf_token;
-        if (live) setState({ kind: 'signedIn', admin: answer.admin, settings: answer.settings });
+        if (live) setState(signedIn(answer));
       },
       (error: unknown) => {
         // No live session is the usual start; any other failure is named on the sign-in screen.
@@ -50,7 +61,7 @@ export function SessionProvider({ api, children }: { api: AdminApi; children: Re
     async (login: string, password: string) => {
       const answer = await api.login(login, password);
       api.client.csrfToken = answer.csrf_token;
-      setState({ kind: 'signedIn', admin: answer.admin, settings: answer.settings });
+      setState(signedIn(answer));
     },
     [api],
   );
@@ -66,7 +77,19 @@ export function SessionProvider({ api, children }: { api: AdminApi; children: Re
     setState({ kind: 'signedOut', message: SIGNED_OUT_TEXT });
   }, [api]);
 
-  const value = useMemo(() => ({ state, api, signIn, signOut }), [state, api, signIn, signOut]);
+  const changePassword = useCallback(
+    async (change: PasswordChange) => {
+      await api.changePassword(change);
+      api.client.csrfToken = null;
+      setState({ kind: 'signedOut', message: PASSWORD_CHANGED_TEXT });
+    },
+    [api],
+  );
+
+  const value = useMemo(
+    () => ({ state, api, signIn, signOut, changePassword }),
+    [state, api, signIn, signOut, changePassword],
+  );
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }
 

@@ -17,3 +17,11 @@ export function writeSetting(key: string, value: string): void {
     // Full or disabled: the value lives for this process only, through its caller's memory.
   }
 }
+
+export function removeSetting(key: string): void {
+  try {
+    globalThis.localStorage?.removeItem(key);
+  } catch {
+    // Disabled storage holds nothing to remove.
+  }
+}

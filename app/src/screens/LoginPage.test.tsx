@@ -16,6 +16,7 @@ import {
   startScriptedServer,
   unreachableBaseUrl,
 } from '../testing/testServer';
+import { ONE_TIME_TEXT } from './ProfilePage';
 
 let server: ScriptedServer | undefined;
 type Scripted = ScriptedAnswer | (() => Promise<ScriptedAnswer>);
@@ -93,6 +94,29 @@ describe('LoginPage sign-in', () => {
       ['loggedIn', { type: 'flag', value: true }],
     ]);
     expect(TokenRefreshService.start).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a one-time password goes to the profile, whose password dialog opens first', async () => {
+    answers['/api/login'] = json(200, {
+      token: 'tok-1',
+      refresh_time: '2026-12-19T21:00:00Z',
+      password_change_required: true,
+    });
+    answers['/api/profile'] = json(200, {
+      id: 7,
+      nip: '1987010001',
+      nama: 'Karyawan Demo',
+      email: 'demo@kelindar.example',
+      role: 'Staf',
+      unit_kerja: null,
+      id_unit_kerja: null,
+      gender: 'Laki-laki',
+      password_change_required: true,
+    });
+    const { router } = await openLogin();
+    await signIn('demo@kelindar.example', 'sementara-123');
+    expect(await screen.findByRole('dialog', { name: 'Ubah Password' })).toHaveTextContent(ONE_TIME_TEXT);
+    expect(router.state.location.pathname).toBe('/profile');
   });
 
   it.each<[string, ScriptedAnswer | 'unreachable', string]>([

@@ -16,7 +16,7 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { goTo } from '../navigation';
 import { paths } from '../paths';
 import { AuthService } from '../services/AuthService';
-import { isSignedIn, keepSignIn } from '../services/session';
+import { isSignedIn, keepSignIn, takeSessionEndedNotice } from '../services/session';
 import { TokenRefreshService } from '../services/TokenRefreshService';
 import { useStillShown } from '../utils/useStillShown';
 
@@ -24,7 +24,8 @@ export default function LoginPage() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  const [errorMessage, setErrorMessage] = useState('');
+  // After the server ended the sign-in, the screen says why the employee is here again.
+  const [errorMessage, setErrorMessage] = useState(() => takeSessionEndedNotice() ?? '');
   const stillShown = useStillShown();
   // Once per screen, also when a development remount runs the effect twice.
   const checkStarted = useRef(false);
@@ -58,7 +59,8 @@ export default function LoginPage() {
       if (result.status === '200') {
         await keepSignIn(result.token!, result.refresh_time!, undefined, result.time_zone);
         TokenRefreshService.start();
-        if (stillShown()) goTo(paths.beranda);
+        // A one-time password is replaced first, on the profile screen.
+        if (stillShown()) goTo(result.password_change_required === 'true' ? paths.profile : paths.beranda);
       } else if (stillShown()) {
         setErrorMessage(result.message ?? '');
       }

@@ -10,7 +10,7 @@ import { HttpClient, ServerClient, unauthorizedInterceptor } from '../services/S
 import { FakePush } from '../testing/FakePush';
 import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import { json, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '../testing/testServer';
-import { checkPasswordFields, REMINDER_TEXTS } from './ProfilePage';
+import { checkPasswordFields, ONE_TIME_TEXT, REMINDER_TEXTS } from './ProfilePage';
 
 const PROFILE = {
   id: 7,
@@ -106,12 +106,11 @@ describe('ProfilePage profile', () => {
     expect(requests).toHaveLength(2);
   });
 
-  it('shows the error view on a 401, and the next gated screen leads to /login', async () => {
+  it('leaves for the login screen on a 401, which says the sign-in has ended', async () => {
     const { router } = await openProfile({ '/api/profile': [json(401, { message: 'Unauthenticated.' })] });
-    expect(await screen.findByText('Gagal memuat profil')).toBeInTheDocument();
-    expect((await getStore()).has('loggedIn')).toBe(false);
-    await act(() => router.navigate('/beranda'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    expect(await screen.findByText('Sesi login tidak berlaku. Silakan login kembali.')).toBeInTheDocument();
+    expect((await getStore()).has('loggedIn')).toBe(false);
   });
 });
 
@@ -169,6 +168,18 @@ describe('ProfilePage password dialog', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Simpan' }));
   }
 
+  it('opens by itself with the reason when the password is one-time, and not again once changed', async () => {
+    await openProfile({
+      '/api/profile': [json(200, { ...PROFILE, password_change_required: true })],
+      '/api/profile/edit_password': [json(200, { message: 'Password berhasil diubah' })],
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Ubah Password' });
+    expect(within(dialog).getByText(ONE_TIME_TEXT)).toBeInTheDocument();
+    await fill(dialog, 'sementara-1', 'pilihan-sendiri', 'pilihan-sendiri');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(await screen.findByRole('alert')).toHaveTextContent('Password berhasil diubah');
+  });
+
   it('shows the check texts under the fields and sends nothing', async () => {
     const { requests } = await openProfile({ '/api/profile': [json(200, PROFILE)] });
     const dialog = await openDialog();
@@ -202,6 +213,13 @@ describe('ProfilePage password dialog', () => {
       'refused with a message',
       json(422, { message: 'Password lama salah' }),
       'Password lama salah',
+      'failure',
+    ],
+    [
+      // The app lets 6 characters through as its check says; the server's own limit speaks for itself.
+      'refused for a new password the server finds too short',
+      json(422, { message: 'Password baru minimal 8 karakter.' }),
+      'Password baru minimal 8 karakter.',
       'failure',
     ],
     ['refused without a message', json(500, {}), 'Failed to connect', 'failure'],

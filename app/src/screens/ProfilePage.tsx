@@ -1,5 +1,6 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockIcon from '@mui/icons-material/Lock';
+import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -15,15 +16,21 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, Fragment, useState } from 'react';
+import { type FormEvent, Fragment, useEffect, useState } from 'react';
 import { DrawerScaffold } from '../drawer';
+import { goTo } from '../navigation';
+import { paths } from '../paths';
 import { AuthService } from '../services/AuthService';
 import type { UserModel } from '../services/models/UserModel';
 import { NoticeService, type PushOutcome } from '../services/NoticeService';
+import { signOut } from '../services/session';
 import { AsyncBody } from '../utils/AsyncBody';
 import { useFeedback } from '../utils/feedback';
 import { useAsync } from '../utils/useAsync';
 import { useStillShown } from '../utils/useStillShown';
+
+export const ONE_TIME_TEXT =
+  'Password Anda masih password sementara dari HR. Ganti dengan password Anda sendiri sebelum melanjutkan.';
 
 // Labels read as written, not in capitals.
 const AS_WRITTEN = { textTransform: 'none' } as const;
@@ -148,10 +155,12 @@ function ProfileView({
   user,
   isSaving,
   onChangePassword,
+  onSignOut,
 }: {
   user: UserModel;
   isSaving: boolean;
   onChangePassword: () => void;
+  onSignOut: () => void;
 }) {
   const initial = Array.from(user.nama)[0]?.toUpperCase();
   return (
@@ -201,7 +210,7 @@ function ProfileView({
         Pengingat
       </Typography>
       <ReminderSwitch />
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 2 }}>
         <Button
           variant="contained"
           startIcon={<LockIcon />}
@@ -210,6 +219,9 @@ function ProfileView({
           sx={AS_WRITTEN}
         >
           Ubah Password
+        </Button>
+        <Button variant="outlined" startIcon={<LogoutIcon />} onClick={onSignOut} sx={AS_WRITTEN}>
+          Keluar
         </Button>
       </Box>
     </Box>
@@ -224,6 +236,18 @@ export default function ProfilePage() {
   const [isSaving, setIsSaving] = useState(false);
   const stillShown = useStillShown();
   const { showSnackBar } = useFeedback();
+
+  const mustChange = _userFuture.status === 'done' && _userFuture.value?.passwordChangeRequired === true;
+  const [changed, setChanged] = useState(false);
+  // A one-time password from HR: the dialog opens before anything else, once per visit.
+  useEffect(() => {
+    if (mustChange) setDialogOpen(true);
+  }, [mustChange]);
+  // "Keluar": nothing of this account stays on the device, and the next employee signs in afresh.
+  async function _signOut(): Promise<void> {
+    await signOut();
+    goTo(paths.login);
+  }
 
   function _clearControllers(): void {
     setTexts(EMPTY);
@@ -257,6 +281,7 @@ export default function ProfilePage() {
     }
     if (!stillShown()) return;
     closeDialog();
+    if (result.status === '200') setChanged(true);
     showSnackBar(result.message ?? '', result.status === '200' ? 'success' : 'failure');
     setIsSaving(false);
   }
@@ -284,7 +309,12 @@ export default function ProfilePage() {
         empty={errorView}
       >
         {(user) => (
-          <ProfileView user={user!} isSaving={isSaving} onChangePassword={_showChangePasswordDialog} />
+          <ProfileView
+            user={user!}
+            isSaving={isSaving}
+            onChangePassword={_showChangePasswordDialog}
+            onSignOut={() => void _signOut()}
+          />
         )}
       </AsyncBody>
       <Dialog
@@ -298,6 +328,7 @@ export default function ProfilePage() {
         <Box component="form" noValidate onSubmit={(event) => void save(event)}>
           <DialogTitle id="change-password-title">Ubah Password</DialogTitle>
           <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+            {mustChange && !changed && <Typography variant="body2">{ONE_TIME_TEXT}</Typography>}
             {FIELDS.map((field) => (
               <TextField
                 key={field.name}

@@ -215,6 +215,7 @@ describe('AgendaService.recordRoutineAttendance', () => {
     expect(await AgendaService.recordRoutineAttendance(7, 1, 2)).toEqual({
       status: 'false',
       message: 'Failed to record attendance',
+      code: 'no_connection',
     });
     expect(logged).not.toHaveBeenCalled();
   });

@@ -1,11 +1,11 @@
 import { createLogger, type Logger } from '../utils/logger';
-import { type PunchProof, proofMembers } from './attendance/punchChallenge';
+import { type PunchProof, proofMembers } from './attendance/punchContent';
 import { DeviceIdService } from './DeviceIdService';
 import { ARObject } from './models/ARObject';
 import { asArray, asObject, type JsonObject, readOptionalString } from './models/json';
 import type { HttpClient } from './ServerClient';
 import { ServerClient } from './ServerClient';
-import { bearerHeader, failureMessage, isClientFailure } from './serviceSupport';
+import { bearerHeader, failureMessage, failureReason, isClientFailure } from './serviceSupport';
 
 /** What the server holds about an attendance already recorded for an agenda. */
 export interface RoutineAttendanceData {
@@ -25,6 +25,8 @@ export interface RoutineAttendanceCheck {
 export interface RoutineRecordResult {
   status: 'true' | 'false';
   message: string;
+  /** Why it failed: the server's code, or "no_connection". */
+  code?: string;
 }
 
 const RECORD_SUCCESS = 'Attendance recorded successfully';
@@ -138,7 +140,7 @@ export class AgendaService {
       };
     } catch (error) {
       if (!isClientFailure(error)) throw error;
-      return { status: 'false', message: failureMessage(error, RECORD_FALLBACK) };
+      return { status: 'false', message: failureMessage(error, RECORD_FALLBACK), ...failureReason(error) };
     }
   }
 }

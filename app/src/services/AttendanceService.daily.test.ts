@@ -141,7 +141,11 @@ describe('AttendanceService.dailyAttendance', () => {
       json(422, { error: 'x' }),
       { status: 'false', message: 'Failed to record attendance' },
     ],
-    ['not answered', 'unreachable', { status: 'false', message: 'Failed to record attendance' }],
+    [
+      'not answered',
+      'unreachable',
+      { status: 'false', message: 'Failed to record attendance', code: 'no_connection' },
+    ],
   ] as const)('%s', async (_case, answer, result) => {
     await serve(answer);
     expect(await AttendanceService.dailyAttendance(2, 'check_out')).toEqual(result);

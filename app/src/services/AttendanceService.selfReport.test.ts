@@ -117,7 +117,7 @@ describe('selfReportAttendance request', () => {
 });
 
 describe('selfReportAttendance result', () => {
-  it.each<[string, Script, { status: string; message: string }]>([
+  it.each<[string, Script, { status: string; message: string; code?: string }]>([
     ['201 without message', json(201, {}), { status: 'true', message: 'Self-report attendance recorded' }],
     [
       '200 with null message',
@@ -136,8 +136,16 @@ describe('selfReportAttendance result', () => {
     ],
     ['500 without message', json(500, {}), { status: 'false', message: 'Failed to record attendance' }],
     ['500 with an empty body', json(500), { status: 'false', message: 'Failed to record attendance' }],
-    ['a time-out', silent, { status: 'false', message: 'Failed to record attendance' }],
-    ['no connection', 'unreachable', { status: 'false', message: 'Failed to record attendance' }],
+    [
+      'a time-out',
+      silent,
+      { status: 'false', message: 'Failed to record attendance', code: 'no_connection' },
+    ],
+    [
+      'no connection',
+      'unreachable',
+      { status: 'false', message: 'Failed to record attendance', code: 'no_connection' },
+    ],
   ])('%s', async (_what, answer, expected) => {
     await serve(answer);
     expect(await AttendanceService.selfReportAttendance('a', 'b', 'c', 0, 0)).toEqual(expected);

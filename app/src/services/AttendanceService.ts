@@ -2,7 +2,7 @@ import { now } from '../platform/timers';
 import { DateHelper } from '../utils/DateHelper';
 import { createLogger, type Logger } from '../utils/logger';
 import { isoDateTimeText } from '../utils/textForms';
-import { type PunchProof, proofMembers } from './attendance/punchChallenge';
+import { type PunchProof, proofMembers } from './attendance/punchContent';
 import { DeviceIdService } from './DeviceIdService';
 import type { ApiAnswer, ApiRequest } from './http';
 import { AMObject } from './models/AMObject';
@@ -10,8 +10,15 @@ import { AttendanceRecord } from './models/AttendanceRecord';
 import { asArray, asObject, readOptionalString } from './models/json';
 import type { HttpClient } from './ServerClient';
 import { ServerClient } from './ServerClient';
-import { bearerHeader, failureMessage, isClientFailure } from './serviceSupport';
+import { bearerHeader, failureMessage, failureReason, isClientFailure } from './serviceSupport';
 import { WorkZone, wallClock } from './workZone';
+
+/** A record call's true/false result map; a failure adds the server's `code`, or "no_connection". */
+export interface RecordResult {
+  status: string;
+  message: string;
+  code?: string;
+}
 
 /** Daily attendance calls and the self-report calls. */
 export class AttendanceService {
@@ -53,12 +60,12 @@ export class AttendanceService {
     return AttendanceRecord.fromJson(day);
   }
 
-  /** Records a check-in or check-out; `status` is "true" or "false". */
+  /** Records a check-in or check-out; `status` is "true" or "false", `code` why it failed. */
   static async dailyAttendance(
     locationId: number,
     attendanceType: 'check_in' | 'check_out',
     proof?: PunchProof,
-  ): Promise<{ status: string; message: string }> {
+  ): Promise<RecordResult> {
     const headers = await bearerHeader();
     const deviceId = await DeviceIdService.getDeviceId();
     let answer: ApiAnswer;
@@ -76,7 +83,11 @@ export class AttendanceService {
       });
     } catch (error) {
       if (!isClientFailure(error)) throw error;
-      return { status: 'false', message: failureMessage(error, 'Failed to record attendance') };
+      return {
+        status: 'false',
+        message: failureMessage(error, 'Failed to record attendance'),
+        ...failureReason(error),
+      };
     }
     const message = readOptionalString(asObject(answer.data, 'daily attendance answer'), 'message');
     return { status: 'true', message: message ?? 'Attendance recorded successfully' };
@@ -92,7 +103,7 @@ export class AttendanceService {
     latitude: number,
     longitude: number,
     proof?: PunchProof,
-  ): Promise<{ status: string; message: string }> {
+  ): Promise<RecordResult> {
     const headers = await bearerHeader();
     const deviceId = await DeviceIdService.getDeviceId();
     const body = {
@@ -122,7 +133,7 @@ export class AttendanceService {
         data === undefined || data === ''
           ? 'Failed to record attendance'
           : failureMessage(error, 'Failed to record attendance');
-      return { status: 'false', message };
+      return { status: 'false', message, ...failureReason(error) };
     }
     const message = readOptionalString(asObject(answer.data, 'self-report answer'), 'message');
     return { status: 'true', message: message ?? 'Self-report attendance recorded' };

@@ -1,8 +1,10 @@
+import { PunchPolicies } from './attendance/punchPolicy';
 import { DeviceIdService } from './DeviceIdService';
 import { asObject, readOptionalString, readString } from './models/json';
 import { UserModel } from './models/UserModel';
 import { type HttpClient, ServerClient } from './ServerClient';
 import { bearerHeader, failureMessage, failureStatus, isClientFailure } from './serviceSupport';
+import { SignedInAccount } from './session';
 
 /** A status-code result map: `status` "200" on success, else the failure status in digits. */
 export type ResultMap = Record<string, string>;
@@ -23,6 +25,9 @@ function tokenResult(data: unknown, message: string): ResultMap {
   // The zone of the user's days, named by newer servers.
   const timeZone = typeof body.time_zone === 'string' ? readOptionalString(body, 'time_zone') : undefined;
   if (timeZone !== undefined) result.time_zone = timeZone;
+  // A one-time password: the app asks for a new one before anything else.
+  if (body.password_change_required === true) result.password_change_required = 'true';
+  PunchPolicies.remember(body.punch_policy);
   return result;
 }
 
@@ -40,7 +45,9 @@ export class AuthService {
         path: '/api/login',
         body: { email: username, password, device_id: deviceId },
       });
-      return tokenResult(answer.data, 'Login success');
+      const result = tokenResult(answer.data, 'Login success');
+      SignedInAccount.remember(username);
+      return result;
     } catch (error) {
       return failureResult(error);
     }
@@ -80,7 +87,9 @@ export class AuthService {
       if (isClientFailure(error)) return undefined;
       throw error;
     }
-    return UserModel.fromJson(data);
+    const user = UserModel.fromJson(data);
+    PunchPolicies.remember((data as Record<string, unknown>).punch_policy);
+    return user;
   }
 
   static async editPassword(

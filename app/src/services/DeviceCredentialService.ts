@@ -9,7 +9,7 @@ import {
 import { DeviceIdService } from './DeviceIdService';
 import { asObject, readOptionalString } from './models/json';
 import { ServerClient } from './ServerClient';
-import { bearerHeader, failureMessage, isClientFailure } from './serviceSupport';
+import { bearerHeader, failureCode, isClientFailure, stepFailureText } from './serviceSupport';
 
 export type { CredentialCreationOptions, CredentialRegistration };
 
@@ -17,6 +17,7 @@ export type { CredentialCreationOptions, CredentialRegistration };
 export const CredentialCodes = {
   deviceNotRegistered: 'device_not_registered',
   passwordRequired: 'password_required',
+  credentialRefused: 'credential_refused',
 } as const;
 
 const FALLBACK = 'Pendaftaran perangkat gagal. Silakan coba lagi.';
@@ -29,17 +30,8 @@ export type RegistrationOutcome =
   | { kind: 'unavailable'; error: DeviceAuthError }
   /** A live credential exists: replacing it needs the password. */
   | { kind: 'passwordRequired'; message: string }
-  /** `retry`: the same credential may be sent again with another password. */
-  | { kind: 'refused'; message: string; retry?: boolean };
-
-/** The `code` member of a client failure's answer, when it has one. */
-export function failureCode(error: unknown): string | undefined {
-  if (!isClientFailure(error) || !error.answer) return undefined;
-  const data = error.answer.data;
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
-  const code = (data as Record<string, unknown>).code;
-  return typeof code === 'string' ? code : undefined;
-}
+  /** `retry`: the same credential may be sent again with another password; `offline`: no answer. */
+  | { kind: 'refused'; message: string; retry?: boolean; offline?: boolean };
 
 export class DeviceCredentialService {
   /** Fresh creation options from the server (they carry a single-use challenge). */
@@ -75,13 +67,13 @@ export class DeviceCredentialService {
       return { kind: 'registered', message: message ?? REGISTERED };
     } catch (error) {
       if (!isClientFailure(error)) throw error;
-      const message = failureMessage(error, FALLBACK);
+      const message = stepFailureText(error, FALLBACK);
       if (failureCode(error) === CredentialCodes.passwordRequired) {
         return { kind: 'passwordRequired', message };
       }
       // A wrong password (403) or too many guesses (429) leave the server's challenge unused.
       const status = error.answer?.status;
-      return { kind: 'refused', message, retry: status === 403 || status === 429 };
+      return { kind: 'refused', message, retry: status === 403 || status === 429, offline: !error.answer };
     }
   }
 
@@ -93,7 +85,7 @@ export class DeviceCredentialService {
     } catch (error) {
       if (error instanceof DeviceAuthError) return { kind: 'unavailable', error };
       if (!isClientFailure(error)) throw error;
-      return { kind: 'refused', message: failureMessage(error, FALLBACK) };
+      return { kind: 'refused', message: stepFailureText(error, FALLBACK), offline: !error.answer };
     }
     if (!credential) return { kind: 'cancelled' };
     return DeviceCredentialService.submit(credential, password);

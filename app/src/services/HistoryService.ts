@@ -1,14 +1,16 @@
 // The employee's own attendance history, a month at a time. The last month that loaded is kept on
-// the device, so the screen can still show it without a connection.
+// the device under the signed-in account, so the screen can still show it without a connection
+// and the next employee on a shared phone never sees it; the copy goes when the sign-in ends.
 import { readSetting, writeSetting } from '../platform/localSettings';
 import { now } from '../platform/timers';
 import { HistoryMonth } from './models/HistoryMonth';
 import { asObject, readString } from './models/json';
 import { type HttpClient, ServerClient } from './ServerClient';
 import { bearerHeader, isClientFailure } from './serviceSupport';
+import { AccountSettings, SignedInAccount } from './session';
 import { WorkZone } from './workZone';
 
-const LAST_MONTH = 'kldr.history.last';
+const LAST_MONTH = AccountSettings.lastHistoryMonth;
 
 export interface LoadedHistory {
   history: HistoryMonth;
@@ -33,7 +35,8 @@ export class HistoryService {
       });
       const history = HistoryMonth.fromJson(answer.data);
       WorkZone.remember(history.timeZone);
-      writeSetting(LAST_MONTH, JSON.stringify({ saved_at: now().toISOString(), answer: answer.data }));
+      const key = SignedInAccount.keyFor(LAST_MONTH);
+      if (key) writeSetting(key, JSON.stringify({ saved_at: now().toISOString(), answer: answer.data }));
       return { history };
     } catch (error) {
       // No connection: the kept month stands in, shown as such. A refusal (an answer) is not hidden.
@@ -45,7 +48,8 @@ export class HistoryService {
   }
 
   static _kept(month: string): LoadedHistory | undefined {
-    const text = readSetting(LAST_MONTH);
+    const key = SignedInAccount.keyFor(LAST_MONTH);
+    const text = key ? readSetting(key) : null;
     if (!text) return undefined;
     try {
       const kept = asObject(JSON.parse(text), 'kept history');

@@ -10,6 +10,8 @@ export interface PermittedLocation {
   name: string;
   latitude: string;
   longitude: string;
+  /** How far from the place a record counts, in metres; absent from older servers and caches. */
+  radius_m?: string;
 }
 
 /** A JSON value as text: numbers in their usual form, strings unchanged, missing or null as "null". */
@@ -53,6 +55,7 @@ export class LocationService {
         name: jsonValueText(location.name),
         latitude: jsonValueText(location.latitude),
         longitude: jsonValueText(location.longitude),
+        ...(location.radius_m === undefined ? {} : { radius_m: jsonValueText(location.radius_m) }),
       };
     });
   }

@@ -2,7 +2,7 @@ import ky, { HTTPError, type KyInstance } from 'ky';
 import { getStore } from '../platform/store';
 import { type ApiAnswer, type ApiRequest, ClientFailure, type Interceptor } from './http';
 import { LoggerInterceptor } from './LoggerInterceptor';
-import { forgetSignIn } from './session';
+import { forgetSignIn, sessionEnded } from './session';
 
 /** A further body chunk did not arrive in time. */
 export class BodyStalledError extends Error {
@@ -12,11 +12,17 @@ export class BodyStalledError extends Error {
   }
 }
 
-/** Ends the signed-in state on a 401 answer; the failure still reaches the service. */
+/**
+ * Ends the signed-in state on a 401 answer; the failure still reaches the service. A request that
+ * carried a token ended a sign-in the app holds, which the shell then tells the user about.
+ */
 export const unauthorizedInterceptor: Interceptor = {
-  async onError(_request, failure) {
+  async onError(request, failure) {
     if (failure.answer?.status !== 401) return;
-    forgetSignIn(await getStore());
+    const store = await getStore();
+    const carriedToken = (request.headers?.Authorization ?? 'Bearer ') !== 'Bearer ';
+    if (carriedToken) sessionEnded(store);
+    else forgetSignIn(store);
   },
 };
 

@@ -1,4 +1,11 @@
-import type { LocationPermission, LocationPlatform, Position, PositionRequest } from '../platform/location';
+import {
+  LocationError,
+  type LocationPermission,
+  type LocationPlatform,
+  LocationTexts,
+  type Position,
+  type PositionRequest,
+} from '../platform/location';
 
 /** Scriptable location service for tests. */
 export class FakeLocation implements LocationPlatform {
@@ -10,6 +17,9 @@ export class FakeLocation implements LocationPlatform {
   /** Answers for the coming fixes, one each, in order; `next` answers once they are used up. */
   readonly queued: (Position | Error | Promise<Position>)[] = [];
   readonly calls: string[] = [];
+  /** Holds the permission prompt open until it settles; a second request meanwhile fails, as in browsers. */
+  permissionPrompt: Promise<LocationPermission> | undefined;
+  #promptOpen = false;
 
   async isLocationServiceEnabled(): Promise<boolean> {
     this.calls.push('isLocationServiceEnabled');
@@ -23,6 +33,15 @@ export class FakeLocation implements LocationPlatform {
 
   async requestPermission(): Promise<LocationPermission> {
     this.calls.push('requestPermission');
+    if (this.permissionPrompt) {
+      if (this.#promptOpen) throw new LocationError(LocationTexts.requestRunning);
+      this.#promptOpen = true;
+      try {
+        this.permissionAfterRequest = await this.permissionPrompt;
+      } finally {
+        this.#promptOpen = false;
+      }
+    }
     this.permission = this.permissionAfterRequest;
     return this.permission;
   }

@@ -41,7 +41,17 @@ export async function passwordHashOf(db: Kysely<Database>, userId: number): Prom
   return row.password_hash;
 }
 
-/** Sets a new password hash and ends every sign-in of the account but `keepTokenId`'s. */
+/** Whether the account's password is a one-time one HR set. */
+export async function passwordChangeRequired(db: Kysely<Database>, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('password_change_required')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return row.password_change_required === 1;
+}
+
+/** Sets a new password the holder chose (no longer one-time) and ends every sign-in but `keepTokenId`'s. */
 export async function setPassword(
   db: Kysely<Database>,
   userId: number,
@@ -50,7 +60,11 @@ export async function setPassword(
   keepTokenId?: number,
 ): Promise<void> {
   await inTransaction(db, async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, password_change_required: 0 })
+      .where('id', '=', userId)
+      .execute();
     await revokeTokens(trx, userId, now, keepTokenId);
   });
 }

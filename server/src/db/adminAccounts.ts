@@ -181,6 +181,7 @@ export interface AdminSessionUser {
   role: AdminRoleName;
   unitIds: number[];
   csrfToken: string;
+  passwordChangeRequired: boolean;
 }
 
 /**
@@ -210,6 +211,7 @@ export async function adminSessionFor(
       'users.email',
       'users.password_hash',
       'users.disabled_at',
+      'users.password_change_required',
       'admin_roles.role',
     ])
     .where('s.token_hash', '=', hashSessionToken(token))
@@ -245,6 +247,7 @@ export async function adminSessionFor(
     role: row.role,
     unitIds: units.map((unit) => unit.unit_id),
     csrfToken: csrfTokenOf(token),
+    passwordChangeRequired: row.password_change_required === 1,
   };
 }
 

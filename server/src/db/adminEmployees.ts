@@ -168,6 +168,8 @@ export async function createEmployee(
           ...input,
           email: input.email.toLowerCase(),
           password_hash: passwordHash,
+          // HR hands this one over: its holder replaces it at the first sign-in.
+          password_change_required: 1,
           created_at: actor.now.toISOString(),
         })
         .returning('id')
@@ -305,7 +307,11 @@ export function resetEmployeePassword(
   passwordHash: string,
 ): Promise<Outcome<AdminEmployee>> {
   return changeAccount(db, actor, id, 'employee.reset_password', async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, password_change_required: 1 })
+      .where('id', '=', id)
+      .execute();
     await revokeTokens(trx, id, actor.now);
     await revokeAdminSessions(trx, id, actor.now);
     // Never the password or its hash.

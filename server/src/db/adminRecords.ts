@@ -8,6 +8,7 @@ import { employeesInScope } from './adminEmployees.ts';
 import { type PageRequest, pageOf } from './adminPage.ts';
 import type { AdminScope } from './adminScope.ts';
 import type { Database } from './schema.ts';
+import { selfReportRevisions } from './selfReports.ts';
 
 export interface LocalRange {
   /** Local dates, both included. */
@@ -165,6 +166,10 @@ export interface SelfReportRow {
   accuracy_m: number | null;
   proof: string | null;
   time_zone: string;
+  /** 1 as sent; more once the employee edited it ("diubah"). */
+  revision: number;
+  /** Set once the employee deleted it ("dihapus"). */
+  deleted_at: string | null;
 }
 
 export const SELF_REPORT_SORT = {
@@ -208,6 +213,8 @@ export async function listSelfReports(
         's.longitude',
         's.accuracy_m',
         's.proof',
+        's.revision',
+        's.deleted_at',
       ]),
     page,
     SELF_REPORT_SORT,
@@ -410,4 +417,17 @@ export async function* monthlyRecapPages(
     if (people.length < RECAP_PAGE) return;
     after = people.at(-1)!;
   }
+}
+
+/** The revisions of a self-report of an employee within reach; undefined when out of reach. */
+export async function selfReportHistory(db: Kysely<Database>, scope: AdminScope, id: number) {
+  const report = await db
+    .selectFrom('self_reports as s')
+    .innerJoin('users', 'users.id', 's.user_id')
+    .select('s.id')
+    .where('s.id', '=', id)
+    .where(scope.units('users.unit_id'))
+    .executeTakeFirst();
+  if (!report) return undefined;
+  return selfReportRevisions(db, [id]);
 }

@@ -729,3 +729,9 @@ export interface Database {
 
 export type LeaveKind = Selectable<LeaveKindTable>;
 export type LeaveRequest = Selectable<LeaveRequestTable>;
+
+// The console's block: one-time passwords (migration 015_console).
+export interface UserTable {
+  /** 1: HR set the password (new account, reset); it must be changed at the next sign-in. */
+  password_change_required: Generated<number>;
+}

@@ -83,6 +83,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         message: LOGIN_TEXTS.success,
         time_zone: timeZone,
         punch_policy: punchPolicy(config, app.clock.now()),
+        password_change_required: user.password_change_required === 1,
       };
     },
   );

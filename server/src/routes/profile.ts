@@ -1,21 +1,14 @@
 // The signed-in user's profile and the password change.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { passwordHashOf, setPassword } from '../db/accounts.ts';
+import { passwordChangeRequired } from '../db/accounts.ts';
 import { findUnit } from '../db/units.ts';
-import { PASSWORD_MIN_LENGTH } from '../domain/password.ts';
-import { Refusal, VALIDATION_TEXTS } from '../errors.ts';
-import { accountSubject } from '../loginLimiter.ts';
+import { VALIDATION_TEXTS } from '../errors.ts';
+import { changeOwnPassword, PROFILE_TEXTS } from '../passwordChange.ts';
 import { punchPolicy } from '../punch/policy.ts';
 import { messageAnswer, refusals } from '../schemas/common.ts';
 import { PasswordBody, UserAnswer } from '../schemas/profile.ts';
 
-export const PROFILE_TEXTS = {
-  wrongOldPassword: 'Password lama salah',
-  confirmationDiffers: 'Konfirmasi password baru tidak sama dengan password baru.',
-  tooShort: `Password baru minimal ${PASSWORD_MIN_LENGTH} karakter.`,
-  tooManyFailures: 'Terlalu banyak percobaan yang gagal. Silakan coba lagi nanti.',
-  changed: 'Password berhasil diubah',
-} as const;
+export { PROFILE_TEXTS } from '../passwordChange.ts';
 
 const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -35,6 +28,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         gender: user.gender,
         time_zone: user.timeZone,
         punch_policy: punchPolicy(app.config, app.clock.now()),
+        password_change_required: await passwordChangeRequired(app.db, user.id),
       };
     },
   );
@@ -60,23 +54,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { new_password, old_password, new_password_confirmation } = request.body;
-      if (new_password !== new_password_confirmation)
-        throw new Refusal(422, PROFILE_TEXTS.confirmationDiffers);
-      if ([...new_password].length < PASSWORD_MIN_LENGTH) throw new Refusal(422, PROFILE_TEXTS.tooShort);
-      // A stolen token must not become a way to guess the password itself: the guesses count with
-      // the account's sign-in guesses.
-      const storedHash = await passwordHashOf(app.db, request.user.id);
-      const passed = await app.loginLimiter.guess(
-        accountSubject(request.user.id),
-        request.ip,
-        PROFILE_TEXTS.tooManyFailures,
-        (place) => app.passwords.verify(old_password, storedHash, place),
-        'account',
-      );
-      if (!passed) throw new Refusal(422, PROFILE_TEXTS.wrongOldPassword);
-      const passwordHash = await app.passwords.hash(new_password);
-      await setPassword(app.db, request.user.id, passwordHash, app.clock.now(), request.user.tokenId);
+      await changeOwnPassword(app, request.user.id, request.ip, request.body, request.user.tokenId);
       return { message: PROFILE_TEXTS.changed };
     },
   );

@@ -107,7 +107,12 @@ export const ConsoleSettings = Type.Object(
 );
 
 export const SessionAnswer = Type.Object(
-  { admin: Admin, csrf_token: Type.String(), settings: ConsoleSettings },
+  {
+    admin: Admin,
+    csrf_token: Type.String(),
+    settings: ConsoleSettings,
+    password_change_required: Type.Boolean({ description: 'the password is one-time: change it first' }),
+  },
   { additionalProperties: false },
 );
 
@@ -526,6 +531,30 @@ export const SelfReportRow = Type.Object(
     accuracy_m: Metres,
     proof: Proof,
     time_zone: Type.String(),
+    /** The current revision (1: as sent and signed; more: edited by the employee, "diubah"). */
+    revision: Type.Integer(),
+    /** When the employee deleted it ("dihapus"); the report stays for HR. */
+    deleted_at: nullable(Instant),
+  },
+  { additionalProperties: false },
+);
+
+/** Every text a self-report had, first to last; the first with the proof it was signed with. */
+export const SelfReportRevisions = Type.Object(
+  {
+    items: Type.Array(
+      Type.Object(
+        {
+          revision: Type.Integer(),
+          agenda_name: Type.String(),
+          location_name: Type.String(),
+          address: Type.String(),
+          proof: Proof,
+          made_at: Instant,
+        },
+        { additionalProperties: false },
+      ),
+    ),
   },
   { additionalProperties: false },
 );

@@ -19,5 +19,7 @@ export const TokenAnswer = answer({
   time_zone: Type.Optional(Type.String()),
   /** What the app must know before a record (device proof, position limits, the server's clock). */
   punch_policy: Type.Optional(punchPolicySchema),
+  /** The password is one-time (set by HR): the app asks for a new one before anything else. */
+  password_change_required: Type.Optional(Type.Boolean()),
 });
 export type TokenAnswer = Static<typeof TokenAnswer>;

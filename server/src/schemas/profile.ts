@@ -16,6 +16,8 @@ export const UserAnswer = answer({
   /** The IANA zone of the user's days and times. */
   time_zone: Type.String(),
   punch_policy: punchPolicySchema,
+  /** The password is one-time (set by HR): the app asks for a new one before anything else. */
+  password_change_required: Type.Optional(Type.Boolean()),
 });
 export type UserAnswer = Static<typeof UserAnswer>;
 

@@ -18,6 +18,9 @@ import type {
   EmployeeCreated,
   EmployeeInput,
   EmployeeStatus,
+  FileFormat,
+  ImportDone,
+  ImportPreview,
   LeaveEntryInput,
   LeaveKind,
   LeaveRequest,
@@ -25,16 +28,18 @@ import type {
   LeaveRequestStatus,
   ListPage,
   ListParams,
+  Location,
+  LocationInput,
   MonthLock,
   OneTimePassword,
-  Place,
-  PlaceInput,
+  PasswordChange,
   ReachRow,
   RecapRow,
   ReviewDetail,
   ReviewQuery,
   ReviewRow,
   SafeInput,
+  SelfReportRevisions,
   SelfReportRow,
   SessionAnswer,
   SignalRow,
@@ -52,6 +57,7 @@ export type RangeFilter = {
 };
 
 export type ReportName = 'daily' | 'agenda' | 'self_reports' | 'recap';
+export type ReportFormat = FileFormat;
 
 /** The admin API's calls, one method each, over the console's client. */
 export class AdminApi {
@@ -62,6 +68,8 @@ export class AdminApi {
   login = (login: string, password: string) =>
     this.client.send<SessionAnswer>('POST', 'login', { login, password }, { signIn: true });
   logout = () => this.client.send<void>('POST', 'logout');
+  changePassword = (change: PasswordChange) =>
+    this.client.send<{ message: string }>('POST', 'password', change);
 
   // Units
   units = (params: ListParams, signal?: AbortSignal) => this.#list<Unit>('units', { ...params }, signal);
@@ -92,19 +100,24 @@ export class AdminApi {
   disableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/disable`);
   enableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/enable`);
   resetDevice = (id: number) => this.client.send<Employee>('POST', `employees/${id}/reset_device`);
+  importPreview = (file: Blob) => this.client.upload<ImportPreview>('employees/import/preview', file);
+  importEmployees = (file: Blob) => this.client.upload<ImportDone>('employees/import', file);
+  importTemplate = (format: FileFormat) =>
+    this.client.download('employees/import_template', { format }, () => {});
+  exportEmployees = (format: FileFormat) => this.client.download('employees/export', { format }, () => {});
   resetPassword = (id: number) => this.client.send<OneTimePassword>('POST', `employees/${id}/reset_password`);
   credentials = async (id: number) =>
     (await this.client.get<{ items: Credential[] }>(`employees/${id}/credentials`)).items;
   revokeCredential = (id: number, credentialId: number) =>
     this.client.send<Credential>('DELETE', `employees/${id}/credentials/${credentialId}`);
 
-  // Places
-  places = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
-    this.#list<Place>('locations', params, signal);
-  addPlace = (place: PlaceInput) => this.client.send<Place>('POST', 'locations', place);
-  updatePlace = (id: number, place: Partial<PlaceInput>) =>
-    this.client.send<Place>('PATCH', `locations/${id}`, place);
-  removePlace = (id: number) => this.client.send<Place>('DELETE', `locations/${id}`);
+  // Permitted locations
+  locations = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
+    this.#list<Location>('locations', params, signal);
+  addLocation = (place: LocationInput) => this.client.send<Location>('POST', 'locations', place);
+  updateLocation = (id: number, place: Partial<LocationInput>) =>
+    this.client.send<Location>('PATCH', `locations/${id}`, place);
+  removeLocation = (id: number) => this.client.send<Location>('DELETE', `locations/${id}`);
 
   // Agendas
   agendas = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
@@ -133,16 +146,19 @@ export class AdminApi {
     this.#list<AgendaRow>('agenda_attendance', params, signal);
   selfReports = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
     this.#list<SelfReportRow>('self_reports', params, signal);
+  selfReportRevisions = async (id: number) =>
+    (await this.client.get<SelfReportRevisions>(`self_reports/${id}/revisions`)).items;
   recap = (
     params: ListParams & { month: string; unit_id?: number; user_id?: number },
     signal?: AbortSignal,
   ) => this.#list<RecapRow>('recap', params, signal);
   report = (
     name: ReportName,
-    query: { from?: string; to?: string; month?: string; unit_id?: number; bom?: string },
+    format: ReportFormat,
+    query: { from?: string; to?: string; month?: string; unit_id?: number },
     onProgress: (bytes: number) => void,
     signal?: AbortSignal,
-  ): Promise<Download> => this.client.download(`reports/${name}.csv`, query, onProgress, signal);
+  ): Promise<Download> => this.client.download(`reports/${name}`, { ...query, format }, onProgress, signal);
 
   // Audit
   audit = (

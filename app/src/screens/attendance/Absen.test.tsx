@@ -2,10 +2,18 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
-import { configureLocation, LocationError, LocationTexts } from '../../platform/location';
+import {
+  configureLocation,
+  LocationError,
+  type LocationPermission,
+  LocationTexts,
+} from '../../platform/location';
 import { configureStore } from '../../platform/store';
 import { configureWorker, type WorkerPlatform } from '../../platform/worker';
 import { PositionRules } from '../../services/attendance/attendanceChecks';
+import type { NearestLocationResult } from '../../services/attendance/nearestLocation';
+import { PUNCH_FLOW_TEXTS } from '../../services/attendance/punchFlow';
+import { PunchPolicies } from '../../services/attendance/punchPolicy';
 import { DeviceIdService } from '../../services/DeviceIdService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
 import { deferred } from '../../testing/deferred';
@@ -72,6 +80,8 @@ const isAnswer = (value: unknown): value is ScriptedAnswer =>
   typeof value === 'object' && value !== null && 'status' in value;
 
 beforeEach(async () => {
+  localStorage.clear();
+  PunchPolicies.forget();
   DeviceIdService.resetForTests();
   configureStore(
     () => new MemoryStoreBackend({ bearerToken: 'tok-1', deviceId: 'device-1', loggedIn: true }),
@@ -231,9 +241,7 @@ describe('Absen: opening', () => {
 
 /** Hands back a fixed search result, for distances a real position cannot hit exactly. */
 class ScriptedSearch implements WorkerPlatform {
-  constructor(
-    private readonly result: { shortestDistance: number; nearestLocationData: { name: string; id: string } },
-  ) {}
+  constructor(private readonly result: NearestLocationResult) {}
   async run() {
     return structuredClone(this.result) as never;
   }
@@ -244,7 +252,7 @@ describe('Absen: the location check', () => {
     [30.0, 'GPS Result: Lokasi Terverifikasi\nAnda berada di Kantor Yayasan Kelindar ', true],
     [
       30.01,
-      'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\nLokasi terdekat adalah Kantor Yayasan Kelindar dengan jarak 30.01 meter',
+      'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\nLokasi terdekat adalah Kantor Yayasan Kelindar dengan jarak 30.01 meter (batas 30 meter)',
       false,
     ],
   ])('at %f metres', async (distance, line, verified) => {
@@ -253,6 +261,8 @@ describe('Absen: the location check', () => {
         new ScriptedSearch({
           shortestDistance: distance,
           nearestLocationData: { name: OFFICE.name, id: '1' },
+          radiusM: 30,
+          withinRadius: distance <= 30,
         }),
     );
     const { user } = open();
@@ -281,7 +291,7 @@ describe('Absen: the location check', () => {
     await loaded();
     await checkGps(user);
     expect(gpsLine().textContent).toBe(
-      'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\nLokasi terdekat adalah  dengan jarak Infinity meter',
+      'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\nLokasi terdekat adalah  dengan jarak Infinity meter (batas 30 meter)',
     );
   });
 
@@ -359,20 +369,22 @@ describe('Absen: the location check', () => {
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
 
-  it('lets only the newest of two overlapping checks decide', async () => {
+  it('joins a second "Cek GPS" to the check that runs, so the first one\'s success stands', async () => {
     open();
     await loaded();
-    const first = deferred<{ latitude: number; longitude: number }>();
-    location.queued.push(first.promise, { latitude: HALL.latitude - 0.01, longitude: HALL.longitude });
-    // Two taps in one frame start two checks before the button can turn disabled.
+    location.permission = 'denied';
+    const prompt = deferred<LocationPermission>();
+    location.permissionPrompt = prompt.promise;
+    location.next = NEAR_OFFICE;
+    // The second tap comes while the permission prompt is open (the button is not disabled yet).
     fireEvent.click(button('Cek GPS'));
     fireEvent.click(button('Cek GPS'));
-    await waitFor(() => expect(gpsLine()).toHaveTextContent('Lokasi Tidak Terverifikasi'));
-    first.resolve(NEAR_OFFICE);
+    prompt.resolve('whileInUse');
+    await waitFor(() => expect(gpsLine()).toHaveTextContent('Lokasi Terverifikasi'));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(gpsLine()).toHaveTextContent('Lokasi Tidak Terverifikasi');
-    expect(button('Check In')).toBeDisabled();
-    expect(button('Cek GPS')).toBeEnabled();
+    expect(gpsLine()).toHaveTextContent('Lokasi Terverifikasi');
+    expect(location.calls.filter((call) => call === 'getCurrentPosition')).toHaveLength(1);
+    expect(button('Check In')).toBeEnabled();
   });
 
   it('keeps the previous verdict when a later check times out', async () => {
@@ -480,13 +492,15 @@ describe('Absen: recording', () => {
   });
 
   it.each([
-    ['authentication is not supported', () => (auth.supported = false)],
-    ['the user fails or cancels', () => (auth.outcome = false)],
+    // Registering again cannot help a device without an authenticator or with a failing one.
+    ['authentication is not supported', () => (auth.supported = false), false],
+    ['the user fails or cancels', () => (auth.outcome = false), true],
     [
       'the service reports a failure',
       () => (auth.outcome = new DeviceAuthError('NotAvailable', 'no sensor')),
+      false,
     ],
-  ])('records nothing when %s, and stays verified', async (_case, arrange) => {
+  ])('records nothing when %s, and stays verified', async (_case, arrange, offered) => {
     arrange();
     const { user } = await verified();
     await user.click(button('Check In'));
@@ -495,7 +509,7 @@ describe('Absen: recording', () => {
     expect(snack).toHaveAttribute('data-kind', 'failure');
     expect(posts()).toHaveLength(0);
     expect(button('Check In')).toBeEnabled();
-    expect(button(RE_REGISTER_LABEL)).toBeEnabled();
+    expect(screen.queryByRole('button', { name: RE_REGISTER_LABEL }) !== null).toBe(offered);
   });
 
   it('after a failed confirmation registers the device again with the password, then checks in', async () => {
@@ -689,5 +703,110 @@ describe('Absen: the work-duration card', () => {
     expect(texts[0]).toBe('Cek GPS');
     expect(texts[1]).toMatch(/^Durasi Kerja: /);
     expect(texts[2]).toBe('Check In');
+  });
+});
+
+describe('Absen: the edges of a punch', () => {
+  // A metre of latitude here, as the distance function counts it.
+  const METRE = 1 / 111_319.49;
+  const metresNorth = (metres: number) => ({ ...NEAR_OFFICE, latitude: OFFICE.latitude + metres * METRE });
+  const policy = (members: Record<string, unknown>) =>
+    PunchPolicies.remember({
+      device_proof: 'require',
+      geofence: 'enforce',
+      max_accuracy_m: 100,
+      max_fix_age_s: 120,
+      server_time: new Date().toISOString(),
+      ...members,
+    });
+
+  it.each([
+    [100, 60, true],
+    [100, 101, false],
+    [10, 11, false],
+    [1000, 900, true],
+  ])('judges a place of radius %i m at %i m by its own radius', async (radius, metres, verified) => {
+    script.locations = [{ ...OFFICE, radius_m: radius }];
+    location.next = { ...metresNorth(metres), timestamp: Date.now() };
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    expect(gpsLine().textContent).toBe(
+      verified
+        ? 'GPS Result: Lokasi Terverifikasi\nAnda berada di Kantor Yayasan Kelindar '
+        : 'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\n' +
+            `Lokasi terdekat adalah Kantor Yayasan Kelindar dengan jarak ${metres.toFixed(2)} meter (batas ${radius} meter)`,
+    );
+    expect(button('Check In')).toHaveProperty('disabled', !verified);
+  });
+
+  it('says at "Cek GPS" why the server would refuse the fix, and keeps Check In disabled', async () => {
+    policy({ max_accuracy_m: 50 });
+    location.next = { ...NEAR_OFFICE, accuracy: 80, timestamp: Date.now() };
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    expect(gpsLine().textContent).toBe(
+      'GPS Result: Lokasi Tidak Terverifikasi\nAkurasi posisi 80 m terlalu rendah (batas 50 m). Cek GPS lagi di tempat terbuka.',
+    );
+    expect(button('Check In')).toBeDisabled();
+    expect(challenges()).toHaveLength(0);
+  });
+
+  it('checks in without the device where the server needs no proof, even without an authenticator', async () => {
+    policy({ device_proof: 'off' });
+    auth.supported = false;
+    location.next = { ...NEAR_OFFICE, timestamp: Date.now() };
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    await user.click(button('Check In'));
+    expect(await snackBar()).toHaveTextContent(/^Absen berhasil: check_in/);
+    expect(posts()).toHaveLength(1);
+    expect(posts()[0]!.body).not.toHaveProperty('assertion');
+    expect([challenges(), auth.assertions, auth.registrations]).toEqual([[], [], []]);
+  });
+
+  it('shows why a confirmation could not start when the challenge answer is an error page', async () => {
+    punch.challenge = { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' };
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    await user.click(button('Check In'));
+    const snack = await snackBar();
+    expect(snack).toHaveTextContent(PUNCH_FLOW_TEXTS.challengeFailed);
+    expect(snack).toHaveAttribute('data-kind', 'failure');
+    expect(posts()).toHaveLength(0);
+    expect(auth.assertions).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: RE_REGISTER_LABEL })).not.toBeInTheDocument();
+    expect(button('Check In')).toBeEnabled();
+  });
+
+  it('tells a device without an authenticator what to do, and offers no registration', async () => {
+    auth.supported = false;
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    await user.click(button('Check In'));
+    const snack = await snackBar();
+    expect(snack).toHaveTextContent(AUTH_FAILED);
+    expect(snack).toHaveTextContent(PUNCH_FLOW_TEXTS.noAuthenticator);
+    expect([auth.registrations, auth.assertions, posts()]).toEqual([[], [], []]);
+    expect(screen.queryByRole('button', { name: RE_REGISTER_LABEL })).not.toBeInTheDocument();
+  });
+
+  it('shows the server refusing the credential and offers to register again', async () => {
+    script.post = json(403, {
+      message: 'Kunci perangkat ini tidak terdaftar untuk akun Anda. Daftarkan ulang perangkat.',
+      code: 'credential_refused',
+    });
+    const { user } = open();
+    await loaded();
+    await checkGps(user);
+    await user.click(button('Check In'));
+    expect(await snackBar()).toHaveTextContent(
+      'Kunci perangkat ini tidak terdaftar untuk akun Anda. Daftarkan ulang perangkat.',
+    );
+    expect(button(RE_REGISTER_LABEL)).toBeEnabled();
   });
 });

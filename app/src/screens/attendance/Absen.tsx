@@ -13,25 +13,27 @@ import { AttendanceService } from '../../services/AttendanceService';
 import {
   checkDailyPlace,
   checkPosition,
-  confirmDevice,
   type DailyPlaceCheck,
   locationFailureText,
   PositionRules,
 } from '../../services/attendance/attendanceChecks';
+import { type ReportedPosition, reportedPosition } from '../../services/attendance/punchContent';
 import {
-  PunchChallenge,
-  type PunchContent,
-  type PunchProof,
-  type ReportedPosition,
-  reportedPosition,
-} from '../../services/attendance/punchChallenge';
+  dailyPunch,
+  offersReRegistration,
+  PUNCH_FLOW_TEXTS,
+  type Punch,
+  PunchFlow,
+} from '../../services/attendance/punchFlow';
 import { now } from '../../services/clock';
 import { AttendanceRecord } from '../../services/models/AttendanceRecord';
+import { isSignedIn } from '../../services/session';
 import { wallClock } from '../../services/workZone';
 import { DateHelper } from '../../utils/DateHelper';
 import { useFeedback } from '../../utils/feedback';
 import { createLogger } from '../../utils/logger';
 import { failureText } from '../../utils/useAsync';
+import { useJoined } from '../../utils/useJoined';
 import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
 import { ReRegisterDevice } from './ReRegisterDevice';
@@ -73,6 +75,8 @@ interface AbsenState {
   _todayRead: boolean;
   /** The fix of the last verified check, as the record reports it. */
   _position: ReportedPosition | undefined;
+  /** The record the last verified check allows, its content built once. */
+  _punch: Punch | undefined;
   /** A device confirmation failed: offer to register the installation again. */
   _offerReRegistration: boolean;
 }
@@ -92,6 +96,7 @@ const initialState = (): AbsenState => ({
   _checkOutStatus: '',
   _todayRead: false,
   _position: undefined,
+  _punch: undefined,
   _offerReRegistration: false,
 });
 
@@ -107,15 +112,6 @@ function statusText(heading: string, time: Date, locationName: string | undefine
 
 const logger = createLogger('Absen');
 
-/** What a daily step records: the challenge is bound to exactly this. */
-function punchContent(
-  kind: AttendanceType,
-  locationId: number,
-  position: ReportedPosition | undefined,
-): PunchContent {
-  return { kind, location_id: locationId, ...position };
-}
-
 export default function Absen() {
   const stillShown = useStillShown();
   const { showSnackBar } = useFeedback();
@@ -124,7 +120,8 @@ export default function Absen() {
   const [state, setViewState] = useState<AbsenState>(stateRef.current);
   const latestCheck = useRef(0);
   const recording = useOneAtATime();
-  const punch = useRef(new PunchChallenge()).current;
+  const checking = useJoined();
+  const flow = useRef(new PunchFlow()).current;
 
   /** Changes fields in one rebuild. */
   const setState = (patch: Partial<AbsenState>) => {
@@ -142,7 +139,8 @@ export default function Absen() {
       if (stillShown()) setState({ _todayRead: true });
       return;
     }
-    if (!stillShown()) return;
+    // A refused sign-in reads as an empty day: the shell goes to the login screen instead.
+    if (!stillShown() || !(await isSignedIn())) return;
     const patch: Partial<AbsenState> = { _attendanceRecord: record, _todayRead: true };
     if (!record.checkIn) {
       patch._checkInStatus = NOT_RECORDED;
@@ -207,22 +205,29 @@ export default function Absen() {
         return;
       }
       const position = reportedPosition(check.position);
+      const { _canCheckIn, _canCheckOut } = stateRef.current;
+      // The record this check allows, built once: the challenge, the prompt and the call all use it.
+      const punch =
+        place.verified && place.locationId !== undefined && (_canCheckIn || _canCheckOut)
+          ? dailyPunch(_canCheckIn ? 'check_in' : 'check_out', place.locationId, position)
+          : undefined;
       setState({
         _position: position,
+        _punch: punch,
         _shortestDistance: place.shortestDistance,
         _isVerified: place.verified,
         _locationName: place.verified ? place.name : '',
         _locationId: place.locationId,
         _gpsResult: place.verified
           ? `GPS Result: Lokasi Terverifikasi\nAnda berada di ${place.name} `
-          : 'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\n' +
-            `Lokasi terdekat adalah ${place.name} dengan jarak ${distanceText(place.shortestDistance)} meter`,
+          : place.fixProblem !== undefined
+            ? `GPS Result: Lokasi Tidak Terverifikasi\n${place.fixProblem}`
+            : 'GPS Result: Lokasi Tidak Terverifikasi\nAnda berada di luar area yang diperbolehkan\n' +
+              `Lokasi terdekat adalah ${place.name} dengan jarak ${distanceText(place.shortestDistance)} meter` +
+              ` (batas ${place.radiusM} meter)`,
       });
-      // The challenge is asked for now, ahead of the tap, for the step that is open.
-      const { _canCheckIn, _canCheckOut } = stateRef.current;
-      if (place.verified && place.locationId !== undefined && (_canCheckIn || _canCheckOut)) {
-        punch.prepare(punchContent(_canCheckIn ? 'check_in' : 'check_out', place.locationId, position));
-      }
+      // The challenge is asked for now, ahead of the tap.
+      if (punch) flow.prepare(punch);
     } finally {
       if (isLatest()) setState({ _isLoading: false });
     }
@@ -232,71 +237,70 @@ export default function Absen() {
     if (stillShown()) showSnackBar(AUTH_FAILED_TEXT, 'failure');
   };
 
-  const _saveAbsenAndShowSuccess = async (signed: PunchContent, proof: PunchProof): Promise<void> => {
-    // Read now, after the prompt: a check that ended meanwhile decides, and a record goes out
-    // only for the verified place of the check the screen shows, which is the one signed.
-    const { _locationId, _attendanceType, _locationName, _isVerified, _isLoading, _position } =
-      stateRef.current;
-    const unchanged =
-      JSON.stringify(punchContent(_attendanceType, _locationId ?? 0, _position)) === JSON.stringify(signed);
-    if (!_isVerified || _isLoading || !unchanged) {
-      if (stillShown()) showSnackBar(NOT_VERIFIED_TEXT, 'failure');
-      return;
-    }
-    if (_locationId === undefined) {
-      // A nearest location without an integer id cannot be recorded: say so, record nothing.
-      if (stillShown()) showSnackBar(UNUSABLE_LOCATION_TEXT, 'failure');
-      return;
-    }
-    let result: { status: string; message?: string };
-    try {
-      result = await AttendanceService.dailyAttendance(_locationId, _attendanceType, proof);
-    } catch (error) {
-      // An answer that could not be read (an HTML error page, an empty body): the day is read
-      // again below, so the cards show what the server holds.
-      logger.error(`The record answer could not be read: ${failureText(error)}`);
-      result = { status: 'false', message: RECORD_FAILED_TEXT };
-    }
-    if (!stillShown()) return;
+  const _saveAbsenAndShowSuccess = (attendanceType: AttendanceType, message: string | undefined) => {
+    const { _locationName } = stateRef.current;
     setState({ _isVerified: false });
-    if (result.status === 'true') {
+    if (message === undefined) {
       showSnackBar(
-        `Absen berhasil: ${_attendanceType} pada ${DateHelper.formatTanggal(wallClock(now()))} di ${_locationName}. Terima kasih!`,
+        `Absen berhasil: ${attendanceType} pada ${DateHelper.formatTanggal(wallClock(now()))} di ${_locationName}. Terima kasih!`,
         'success',
       );
     } else {
-      showSnackBar(result.message ?? '', 'failure');
+      showSnackBar(message, 'failure');
     }
     void _cekAbsenData();
   };
 
   const _handleBiometricAuth = async (): Promise<void> => {
-    const { _locationId, _attendanceType, _position } = stateRef.current;
+    const { _locationId, _attendanceType, _position, _punch } = stateRef.current;
     if (_locationId === undefined) {
       // A nearest location without an integer id cannot be recorded: say so, record nothing.
       if (stillShown()) showSnackBar(UNUSABLE_LOCATION_TEXT, 'failure');
       return;
     }
-    const content = punchContent(_attendanceType, _locationId, _position);
-    // Support is asked first, at the tap; failures other than the service's own are not handled here.
-    const confirmation = await confirmDevice(punch, content, _position, { checkSupport: true });
+    const punch =
+      _punch?.content.kind === _attendanceType ? _punch : dailyPunch(_attendanceType, _locationId, _position);
+    const outcome = await flow.record(punch, {
+      // Read after the prompt: a check that ended meanwhile decides, and a record goes out only
+      // for the verified place of the check the screen shows.
+      beforeSend: () => {
+        const { _isVerified, _isLoading, _punch: shown } = stateRef.current;
+        return stillShown() && _isVerified && !_isLoading && (shown === undefined || shown === punch);
+      },
+    });
     if (!stillShown()) return;
-    switch (confirmation.kind) {
-      case 'confirmed':
-        setState({ _offerReRegistration: false });
-        await _saveAbsenAndShowSuccess(content, confirmation.proof);
+    setState({ _offerReRegistration: offersReRegistration(outcome) });
+    switch (outcome.kind) {
+      case 'recorded':
+        _saveAbsenAndShowSuccess(_attendanceType, undefined);
         return;
       case 'refused':
-        showSnackBar(confirmation.message, 'failure');
+        _saveAbsenAndShowSuccess(_attendanceType, outcome.message);
         return;
-      default:
+      case 'unreadable':
+        // An answer that could not be read (an HTML error page, an empty body): the day is read
+        // again, so the cards show what the server holds.
+        logger.error(`The record answer could not be read: ${failureText(outcome.error)}`);
+        _saveAbsenAndShowSuccess(_attendanceType, RECORD_FAILED_TEXT);
+        return;
+      case 'superseded':
+        showSnackBar(NOT_VERIFIED_TEXT, 'failure');
+        return;
+      case 'notStarted':
+      case 'credentialRefused':
+        showSnackBar(outcome.message, 'failure');
+        return;
+      case 'noAuthenticator':
+        showSnackBar(`${AUTH_FAILED_TEXT}\n${PUNCH_FLOW_TEXTS.noAuthenticator}`, 'failure');
+        return;
+      case 'notConfirmed':
+      case 'deviceFailed':
         _showFailedDialog();
-        setState({ _offerReRegistration: true });
     }
   };
 
   const _deviceRegistered = () => {
-    punch.spend();
+    flow.forget();
     setState({ _offerReRegistration: false });
   };
 
@@ -347,7 +351,7 @@ export default function Absen() {
               fullWidth
               startIcon={<GpsFixedIcon />}
               disabled={_isLoading}
-              onClick={() => void _checkLocation()}
+              onClick={() => void checking(_checkLocation)}
             >
               Cek GPS
             </Button>

@@ -6,13 +6,14 @@ import { configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth'
 import { configureLocation, LocationError, type Position } from '../../platform/location';
 import { configureStore } from '../../platform/store';
 import { createTestRouter } from '../../routes';
+import { PUNCH_FLOW_TEXTS } from '../../services/attendance/punchFlow';
 import { DeviceIdService } from '../../services/DeviceIdService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
 import { deferred } from '../../testing/deferred';
 import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
 import { FakeLocation } from '../../testing/FakeLocation';
 import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
-import { answerPunchRequest, isPunchRequest, punchScript } from '../../testing/punchServer';
+import { answerPunchRequest, isPunchRequest, type PunchScript, punchScript } from '../../testing/punchServer';
 import {
   json,
   type RecordedRequest,
@@ -26,6 +27,7 @@ let deviceAuth: FakeDeviceAuth;
 let server: ScriptedServer;
 /** The answer to the create request; a promise lets a test hold it back. */
 let createAnswer: ScriptedAnswer | Promise<ScriptedAnswer>;
+let punch: PunchScript;
 
 beforeEach(async () => {
   DeviceIdService.resetForTests();
@@ -35,7 +37,7 @@ beforeEach(async () => {
   deviceAuth = new FakeDeviceAuth();
   configureDeviceAuth(() => deviceAuth);
   createAnswer = json(201, { message: 'Absen tugas luar tersimpan' });
-  const punch = punchScript();
+  punch = punchScript();
   server = await startScriptedServer(
     (request) =>
       answerPunchRequest(punch, request) ??
@@ -343,5 +345,44 @@ describe('AbsenMandiri "Submit"', () => {
     ]);
     expect(button('Get Coordinate')).toBeEnabled();
     expect(button('Submit')).toBeEnabled();
+  });
+});
+
+describe('AbsenMandiri: the edges of a report', () => {
+  it('shows why the confirmation could not start when the challenge answer is an error page', async () => {
+    punch.challenge = { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' };
+    const { user } = await openScreen();
+    await fill(user, 'Rapat', 'Balai', 'Jl. Mawar');
+    await user.click(button('Submit'));
+    expect(await screen.findByRole('alert')).toHaveTextContent(PUNCH_FLOW_TEXTS.challengeFailed);
+    expect(status()).toHaveTextContent('GPS Result: Error saving data');
+    // A server fault is no reason to revoke a good credential.
+    expect(screen.queryByRole('dialog', { name: 'Autentikasi Gagal' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Daftarkan ulang perangkat' })).not.toBeInTheDocument();
+    expect(creates()).toHaveLength(0);
+  });
+
+  it("shows the server's text when it refuses to give a challenge (too many asked)", async () => {
+    punch.challenge = json(429, {
+      message: 'Terlalu banyak permintaan konfirmasi. Tunggu sebentar lalu coba lagi.',
+    });
+    const { user } = await openScreen();
+    await fill(user, 'Rapat', 'Balai', 'Jl. Mawar');
+    await user.click(button('Submit'));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Terlalu banyak permintaan konfirmasi. Tunggu sebentar lalu coba lagi.',
+    );
+    expect(creates()).toHaveLength(0);
+  });
+
+  it('asks for no challenge while the employee types, only after the inputs rest', async () => {
+    const { user } = await openScreen();
+    await fill(user, 'Rapat', 'Balai', 'Jl. Mawar');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(challenges(), 'a second after typing').toHaveLength(0);
+    await waitFor(() => expect(challenges()).toHaveLength(1), { timeout: 3000 });
+    await user.click(button('Submit'));
+    await screen.findByRole('dialog', { name: 'Success' });
+    expect(challenges(), 'the prepared one is used').toHaveLength(1);
   });
 });

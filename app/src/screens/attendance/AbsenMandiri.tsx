@@ -18,22 +18,26 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { DrawerScaffold } from '../../drawer';
 import { goTo } from '../../navigation';
 import { paths } from '../../paths';
-import { AttendanceService } from '../../services/AttendanceService';
-import { checkPosition, confirmDevice, PositionRules } from '../../services/attendance/attendanceChecks';
+import { checkPosition, PositionRules } from '../../services/attendance/attendanceChecks';
+import { type ReportedPosition, reportedPosition } from '../../services/attendance/punchContent';
 import {
-  PunchChallenge,
-  type PunchContent,
-  type PunchProof,
-  type ReportedPosition,
-  reportedPosition,
-} from '../../services/attendance/punchChallenge';
+  offersReRegistration,
+  PUNCH_FLOW_TEXTS,
+  PunchFlow,
+  type PunchOutcome,
+  selfReportPunch,
+} from '../../services/attendance/punchFlow';
 import { useFeedback } from '../../utils/feedback';
 import { decimalText } from '../../utils/textForms';
+import { useJoined } from '../../utils/useJoined';
 import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
 import { ReRegisterDevice } from './ReRegisterDevice';
 
 const GPS_PREFIX = 'GPS Result: ';
+
+/** How long the inputs must rest before the challenge is asked for ahead of "Submit". */
+const TYPING_PAUSE_MS = 2000;
 
 const AUTH_FAILED_TEXT =
   'Maaf, perangkat anda tidak bisa melakukan autentikasi, silahkan coba buat pin/pola/password untuk autentikasi atau hubungi admin masing-masing unit untuk bantuan. Terima kasih!';
@@ -79,10 +83,11 @@ export default function AbsenMandiri() {
   // Bumped with every new fix, so the challenge follows the position.
   const [_fixCount, setFixCount] = useState(0);
   const [_offerReRegistration, setOfferReRegistration] = useState(false);
-  const punch = useRef(new PunchChallenge()).current;
+  const flow = useRef(new PunchFlow()).current;
   const [success, setSuccess] = useState({ open: false, message: '' });
   const stillShown = useStillShown();
-  const { showMessageDialog } = useFeedback();
+  const { showMessageDialog, showSnackBar } = useFeedback();
+  const locating = useJoined();
   // While a confirmation or a save runs, further taps on "Submit" do nothing.
   const submitting = useOneAtATime();
 
@@ -99,24 +104,16 @@ export default function AbsenMandiri() {
     _locationNameController.value.length > 0 &&
     _addressController.value.length > 0;
 
-  const punchContent = (): PunchContent => ({
-    kind: 'self_report',
-    agenda_name: inputs.current.agendaName,
-    location_name: inputs.current.locationName,
-    address: inputs.current.address,
-    latitude: _latitude.current,
-    longitude: _longitude.current,
-    ...(_position.current
-      ? { accuracy: _position.current.accuracy, position_time: _position.current.position_time }
-      : {}),
-  });
+  /** The report as it stands now: its content is built once here, for the challenge and the save. */
+  const currentPunch = () =>
+    selfReportPunch(inputs.current, _latitude.current, _longitude.current, _position.current);
 
-  // The challenge is asked for once the inputs are complete (and again when they or the fix
-  // change), a moment after the last keystroke: not between the tap and the prompt.
+  // The challenge is asked for ahead of "Submit" once the inputs are complete and have rested a
+  // while (the flow spaces such asks out, so slow typing never piles up open challenges).
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the inputs and the fix
   useEffect(() => {
     if (!_isFormValid) return;
-    const timer = setTimeout(() => punch.prepare(punchContent()), 500);
+    const timer = setTimeout(() => flow.prepare(currentPunch()), TYPING_PAUSE_MS);
     return () => clearTimeout(timer);
   }, [
     _isFormValid,
@@ -161,49 +158,55 @@ export default function AbsenMandiri() {
   }
 
   async function _handleBiometricAuth() {
-    let proof: PunchProof | undefined;
-    let refused = false;
+    let outcome: PunchOutcome;
     try {
-      // Taken at the tap: a device without the service gets the failure dialog, not a broken screen.
-      const confirmation = await confirmDevice(punch, punchContent(), _position.current);
-      if (confirmation.kind === 'confirmed') proof = confirmation.proof;
-      refused = confirmation.kind === 'refused';
+      outcome = await flow.record(currentPunch(), { beforeSend: _saveAttendance });
     } catch {
-      proof = undefined;
+      // The device's service failed in a way of its own: as a failed confirmation.
+      outcome = { kind: 'notConfirmed' };
+    } finally {
+      if (stillShown()) setIsLoading(false);
     }
     if (!stillShown()) return;
-    setOfferReRegistration(!proof && !refused);
-    // The server would not start a confirmation: the report cannot be saved.
-    if (refused) _updateGpsResult('Error saving data');
-    else if (proof) await _saveAttendance(proof);
-    else _showAuthFailedDialog();
+    setOfferReRegistration(offersReRegistration(outcome));
+    switch (outcome.kind) {
+      case 'recorded':
+        _showSuccessDialog(outcome.message);
+        return;
+      case 'refused':
+      case 'unreadable':
+      case 'superseded':
+        // The Part keeps the server's message of a refused report to itself.
+        _updateGpsResult('Error saving data');
+        return;
+      case 'notStarted':
+      case 'credentialRefused':
+        // Nothing was saved, and the reason is the employee's to act on.
+        _updateGpsResult('Error saving data');
+        showSnackBar(outcome.message, 'failure');
+        return;
+      case 'noAuthenticator':
+        void showMessageDialog(
+          'Autentikasi Gagal',
+          `${AUTH_FAILED_TEXT}\n\n${PUNCH_FLOW_TEXTS.noAuthenticator}`,
+        );
+        return;
+      case 'notConfirmed':
+      case 'deviceFailed':
+        _showAuthFailedDialog();
+    }
   }
 
   function _showAuthFailedDialog() {
     void showMessageDialog('Autentikasi Gagal', AUTH_FAILED_TEXT);
   }
 
-  async function _saveAttendance(proof: PunchProof) {
+  /** The device has confirmed: the save begins (the flow sends the report right after). */
+  function _saveAttendance(): boolean {
+    if (!stillShown()) return false;
     setIsLoading(true);
     setGpsResult(`${GPS_PREFIX}Saving data...`);
-    const { agendaName, locationName, address } = inputs.current;
-    try {
-      const result = await AttendanceService.selfReportAttendance(
-        agendaName,
-        locationName,
-        address,
-        _latitude.current,
-        _longitude.current,
-        proof,
-      );
-      if (!stillShown()) return;
-      if (result.status === 'true') _showSuccessDialog(result.message);
-      else _updateGpsResult('Error saving data');
-    } catch {
-      if (stillShown()) _updateGpsResult('Error saving data');
-    } finally {
-      if (stillShown()) setIsLoading(false);
-    }
+    return true;
   }
 
   function _showSuccessDialog(message: string) {
@@ -236,7 +239,7 @@ export default function AbsenMandiri() {
           variant="contained"
           startIcon={<GpsFixedIcon />}
           disabled={_isLoading}
-          onClick={() => void _checkLocation()}
+          onClick={() => void locating(_checkLocation)}
         >
           Get Coordinate
         </Button>
@@ -251,7 +254,7 @@ export default function AbsenMandiri() {
         {_offerReRegistration && (
           <ReRegisterDevice
             onRegistered={() => {
-              punch.spend();
+              flow.forget();
               setOfferReRegistration(false);
             }}
           />

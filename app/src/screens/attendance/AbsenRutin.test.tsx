@@ -3,10 +3,16 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../App';
 import { configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
-import { configureLocation, LocationError, type Position } from '../../platform/location';
+import {
+  configureLocation,
+  LocationError,
+  type LocationPermission,
+  type Position,
+} from '../../platform/location';
 import { configureStore } from '../../platform/store';
 import { createTestRouter } from '../../routes';
 import { AgendaService } from '../../services/AgendaService';
+import { PUNCH_FLOW_TEXTS } from '../../services/attendance/punchFlow';
 import { DeviceIdService } from '../../services/DeviceIdService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
 import { agendaJson } from '../../testing/agendaFixtures';
@@ -327,20 +333,19 @@ describe('_checkGPS against the agenda locations', () => {
     expect(location.calls).toEqual(calls);
   });
 
-  it('lets only the newest of two overlapping checks decide', async () => {
+  it('joins a second "Cek GPS" to the check that runs, so the first one\'s success stands', async () => {
     await openAgenda(agendaJson({ attendance_locations: [place('Kantor', PLACE)] }));
-    let deliverFirst!: (position: Position) => void;
-    location.next = new Promise((resolve) => {
-      deliverFirst = resolve;
-    });
-    await userEvent.click(screen.getByRole('button', { name: 'Cek GPS' }));
-    location.next = northOf(PLACE, 400);
-    await checkGPS();
-    expect(gpsStatus()).toBe('Kantor: Tidak valid (jarak: 400.00 meter)');
-    deliverFirst(PLACE);
+    location.permission = 'denied';
+    const prompt = deferred<LocationPermission>();
+    location.permissionPrompt = prompt.promise;
+    location.next = PLACE;
+    fireEvent.click(screen.getByRole('button', { name: 'Cek GPS' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cek GPS' }));
+    prompt.resolve('whileInUse');
+    await waitFor(() => expect(gpsStatus()).toBe('Kantor: Lokasi Valid'));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(gpsStatus()).toBe('Kantor: Tidak valid (jarak: 400.00 meter)');
-    expect(absenButton()).toBeDisabled();
+    expect(gpsStatus()).toBe('Kantor: Lokasi Valid');
+    expect(absenButton()).toBeEnabled();
   });
 });
 
@@ -393,9 +398,10 @@ describe('_absen', () => {
   });
 
   it.each([
-    ['a refused authentication', false],
-    ['a platform error', new DeviceAuthError('NotSupportedError', 'WebAuthn is not available')],
-  ])('shows "Autentikasi Gagal" on %s and sends nothing', async (_case, outcome) => {
+    ['a refused authentication', false, true],
+    // Registering again cannot mend a failing service.
+    ['a platform error', new DeviceAuthError('NotSupportedError', 'WebAuthn is not available'), false],
+  ])('shows "Autentikasi Gagal" on %s and sends nothing', async (_case, outcome, offered) => {
     await openChecked();
     auth.outcome = outcome;
     await userEvent.click(absenButton());
@@ -410,7 +416,17 @@ describe('_absen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(server.requests.some((request) => request.path === '/api/agenda_rutin/absen')).toBe(false);
     expect(absenButton()).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Daftarkan ulang perangkat' })).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'Daftarkan ulang perangkat' }) !== null).toBe(offered);
+  });
+
+  it('shows why the confirmation could not start when the challenge answer is an error page', async () => {
+    punch.challenge = { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' };
+    await openChecked();
+    await userEvent.click(absenButton());
+    expect(await snackBar()).toHaveTextContent(`Absen gagal: ${PUNCH_FLOW_TEXTS.challengeFailed}`);
+    expect(auth.assertions).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Daftarkan ulang perangkat' })).not.toBeInTheDocument();
+    expect(absenButton()).toBeEnabled();
   });
 
   it('shows the server refusing a confirmation after "Absen gagal: " and sends nothing', async () => {

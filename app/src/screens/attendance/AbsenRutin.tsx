@@ -13,21 +13,23 @@ import { AgendaService } from '../../services/AgendaService';
 import {
   checkAgendaPlace,
   checkPosition,
-  confirmDevice,
   locationFailureText,
   PositionRules,
 } from '../../services/attendance/attendanceChecks';
+import { reportedPosition } from '../../services/attendance/punchContent';
 import {
-  PunchChallenge,
-  type PunchContent,
-  type ReportedPosition,
-  reportedPosition,
-} from '../../services/attendance/punchChallenge';
+  agendaPunch,
+  offersReRegistration,
+  PUNCH_FLOW_TEXTS,
+  type Punch,
+  PunchFlow,
+} from '../../services/attendance/punchFlow';
 import type { ARObject } from '../../services/models/ARObject';
 import type { JsonObject } from '../../services/models/json';
 import { AsyncBody } from '../../utils/AsyncBody';
 import { useFeedback } from '../../utils/feedback';
 import { failureText, useAsync } from '../../utils/useAsync';
+import { useJoined } from '../../utils/useJoined';
 import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
 import { AgendaDetailsTable, type DetailsRow } from './AgendaDetailsTable';
@@ -71,15 +73,17 @@ export default function AbsenRutin({ id }: { id: string }) {
   const [_gpsStatus, setGpsStatus] = useState('GPS belum dicek');
   const _latitude = useRef<number | undefined>(undefined);
   const _longitude = useRef<number | undefined>(undefined);
-  const _position = useRef<ReportedPosition | undefined>(undefined);
+  // The record the last accepted check allows, its content built once.
+  const _punch = useRef<Punch | undefined>(undefined);
   const [_offerReRegistration, setOfferReRegistration] = useState(false);
-  const punch = useRef(new PunchChallenge()).current;
+  const flow = useRef(new PunchFlow()).current;
   // Only the newest check may report: an older one finishing late would otherwise
   // accept a fix that is no longer the one "Absen" sends.
   const _latestCheck = useRef(0);
   const stillShown = useStillShown();
   const { showSnackBar, showMessageDialog } = useFeedback();
   const recording = useOneAtATime();
+  const checking = useJoined();
 
   const _attendanceLocations: readonly JsonObject[] =
     _futureAR.status === 'done' ? (_futureAR.value?.attendanceLocations ?? []) : [];
@@ -93,16 +97,6 @@ export default function AbsenRutin({ id }: { id: string }) {
     [stillShown],
   );
 
-  const punchContent = (): PunchContent => ({
-    kind: 'agenda',
-    agenda_id: agendaId!,
-    latitude: _latitude.current!,
-    longitude: _longitude.current!,
-    ...(_position.current
-      ? { accuracy: _position.current.accuracy, position_time: _position.current.position_time }
-      : {}),
-  });
-
   async function _checkGPS() {
     const ticket = ++_latestCheck.current;
     const isLatest = () => _latestCheck.current === ticket;
@@ -110,7 +104,7 @@ export default function AbsenRutin({ id }: { id: string }) {
       if (!isLatest()) return;
       _updateStatus(text, valid);
       // Accepted: the challenge is asked for now, ahead of the tap on "Absen".
-      if (valid) punch.prepare(punchContent());
+      if (valid && _punch.current) flow.prepare(_punch.current);
     };
     setIsLoading(true);
     setGpsStatus('Mendapatkan lokasi...');
@@ -134,7 +128,15 @@ export default function AbsenRutin({ id }: { id: string }) {
       if (!isLatest()) return;
       _latitude.current = check.position.latitude;
       _longitude.current = check.position.longitude;
-      _position.current = reportedPosition(check.position);
+      _punch.current =
+        agendaId === undefined
+          ? undefined
+          : agendaPunch(
+              agendaId,
+              check.position.latitude,
+              check.position.longitude,
+              reportedPosition(check.position),
+            );
       const place = checkAgendaPlace(_attendanceLocations, check.position);
       switch (place.kind) {
         case 'anyPlace':
@@ -151,6 +153,9 @@ export default function AbsenRutin({ id }: { id: string }) {
           return;
         case 'tooFar':
           report(`${place.name}: Tidak valid (jarak: ${distanceText(place.metres)})`, false);
+          return;
+        case 'fixRefused':
+          report(`${place.name}: ${place.text}`, false);
           return;
         case 'nonePlaceTried':
           // Nothing was tried: the status keeps "Mendapatkan lokasi...".
@@ -177,35 +182,36 @@ export default function AbsenRutin({ id }: { id: string }) {
   }
 
   async function _confirmAndRecord() {
-    const confirmation = await confirmDevice(punch, punchContent(), _position.current);
+    const punch = _punch.current;
+    if (!punch) return;
+    const outcome = await flow.record(punch);
     if (!stillShown()) return;
-    if (confirmation.kind === 'refused') {
-      showSnackBar(`Absen gagal: ${confirmation.message}`, 'failure');
-      return;
-    }
-    if (confirmation.kind !== 'confirmed') {
-      setOfferReRegistration(true);
-      void _showAuthFailedDialog();
-      return;
-    }
-    setOfferReRegistration(false);
-    try {
-      const result = await AgendaService.recordRoutineAttendance(
-        agendaId!,
-        _latitude.current!,
-        _longitude.current!,
-        confirmation.proof,
-      );
-      if (!stillShown()) return;
-      if (result.status === 'true') {
-        showSnackBar(result.message, 'success');
+    setOfferReRegistration(offersReRegistration(outcome));
+    switch (outcome.kind) {
+      case 'recorded':
+        showSnackBar(outcome.message, 'success');
         setIsGPSValid(false);
         setGpsStatus('Berhasil Absen');
-      } else {
-        showSnackBar(`Absen gagal: ${result.message}`, 'failure');
-      }
-    } catch (error) {
-      if (stillShown()) showSnackBar(`Terjadi kesalahan: ${failureText(error)}`, 'failure');
+        return;
+      case 'refused':
+      case 'notStarted':
+      case 'credentialRefused':
+        showSnackBar(`Absen gagal: ${outcome.message}`, 'failure');
+        return;
+      case 'unreadable':
+        showSnackBar(`Terjadi kesalahan: ${failureText(outcome.error)}`, 'failure');
+        return;
+      case 'noAuthenticator':
+        void showMessageDialog(
+          'Autentikasi Gagal',
+          `${AUTH_FAILED_TEXT}\n\n${PUNCH_FLOW_TEXTS.noAuthenticator}`,
+          'OK',
+        );
+        return;
+      case 'superseded':
+      case 'notConfirmed':
+      case 'deviceFailed':
+        void _showAuthFailedDialog();
     }
   }
 
@@ -220,7 +226,11 @@ export default function AbsenRutin({ id }: { id: string }) {
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
             <AgendaDetailsTable rows={detailsRows(agenda!, _gpsStatus)} separator="   : " />
             <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center' }}>
-              <Button variant="contained" startIcon={<GpsFixedIcon />} onClick={() => void _checkGPS()}>
+              <Button
+                variant="contained"
+                startIcon={<GpsFixedIcon />}
+                onClick={() => void checking(_checkGPS)}
+              >
                 Cek GPS
               </Button>
               <Button
@@ -246,7 +256,7 @@ export default function AbsenRutin({ id }: { id: string }) {
               <Box sx={{ display: 'flex', justifyContent: 'center' }}>
                 <ReRegisterDevice
                   onRegistered={() => {
-                    punch.spend();
+                    flow.forget();
                     setOfferReRegistration(false);
                   }}
                 />

@@ -8,6 +8,7 @@ import { MyApp } from '../../App';
 import { configureStore } from '../../platform/store';
 import { createTestRouter } from '../../routes';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
+import { SignedInAccount } from '../../services/session';
 import { WorkZone } from '../../services/workZone';
 import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
 import {
@@ -55,6 +56,7 @@ beforeEach(async () => {
   localStorage.clear();
   WorkZone.resetForTests();
   WorkZone.remember('Asia/Makassar');
+  SignedInAccount.remember('siti@kelindar.example');
   configureStore(() => new MemoryStoreBackend({ loggedIn: true, bearerToken: 'tok' }));
   answer = (name) => json(200, name === '2026-12' ? DECEMBER : month(name));
   server = await startScriptedServer((request) => answer(String(request.query.month)));

@@ -1,17 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { withinAgendaRadius, withinDailyRadius } from './attendanceChecks';
+import { withinAgendaRadius } from './attendanceChecks';
 
-// The checks themselves run through the three screens' tests; the radii's edges are pinned here,
-// where distances no real position reaches can be given.
-describe('the radii', () => {
+// The checks themselves run through the three screens' tests; the agenda radius's edge is pinned
+// here, where distances no real position reaches can be given (the daily radii are each place's).
+describe('the agenda radius', () => {
   it.each([
-    [30, true, true],
-    [30.01, false, true],
-    [49.99, false, true],
-    [50, false, true],
-    [50.000001, false, false],
-  ])('%s m: daily %s, agenda %s', (metres, daily, agenda) => {
-    expect(withinDailyRadius(metres)).toBe(daily);
+    [49.99, true],
+    [50, true],
+    [50.000001, false],
+  ])('%s m: %s', (metres, agenda) => {
     expect(withinAgendaRadius(metres)).toBe(agenda);
   });
 });

@@ -1,7 +1,7 @@
-// The one attendance flow under the three attendance screens: the position check, the place
-// rules (daily: the nearest permitted location; agenda: the agenda's own places) and the device
-// confirmation. Screens hold their view state and texts, and turn these outcomes into them.
-import { DeviceAuthError, getDeviceAuth } from '../../platform/deviceAuth';
+// The checks before a record under the three attendance screens: the position check, the place
+// rules (daily: the nearest permitted location within its own radius; agenda: the agenda's own
+// places) and the server's fix limits. The record itself is the punch flow's (punchFlow.ts).
+// Screens hold their view state and texts, and turn these outcomes into them.
 import { getLocationPlatform, LocationError, type Position } from '../../platform/location';
 import { getStore } from '../../platform/store';
 import { distanceBetween } from '../../utils/distance';
@@ -9,24 +9,13 @@ import { parseDecimal } from '../../utils/textForms';
 import { failureText } from '../../utils/useAsync';
 import { type JsonObject, readOptionalString } from '../models/json';
 import { obtainPermittedLocations } from './permittedLocationCache';
-import {
-  type PunchChallenge,
-  type PunchContent,
-  type PunchProof,
-  type ReportedPosition,
-  signedReadings,
-} from './punchChallenge';
+import { fixProblem } from './punchPolicy';
 import { runOnWorker } from './workerOperations';
 
-/** The farthest a daily check-in or check-out may be from the nearest permitted location, in metres. */
+/** A permitted location's radius when the server names none, in metres. */
 export const DAILY_RADIUS_M = 30.0;
 /** The farthest an agenda attendance may be from one of the agenda's places, in metres. */
 export const AGENDA_RADIUS_M = 50.0;
-
-/** Exactly 30 m still counts as at the workplace. */
-export function withinDailyRadius(metres: number): boolean {
-  return metres <= DAILY_RADIUS_M;
-}
 
 /** Exactly 50 m still counts as at the agenda's place. */
 export function withinAgendaRadius(metres: number): boolean {
@@ -125,13 +114,17 @@ export type DailyPlaceCheck =
   | { kind: 'noPermittedLocations' }
   | {
       kind: 'nearest';
-      /** At most DAILY_RADIUS_M from the nearest permitted location. */
+      /** Within the place's own radius, and the fix will do for the server. */
       verified: boolean;
       /** Metres; Infinity when no entry was usable. */
       shortestDistance: number;
       name: string;
       /** The nearest location's id as a decimal integer; undefined when it is none. */
       locationId: number | undefined;
+      /** The place's own radius in metres. */
+      radiusM: number;
+      /** Within the radius, but the server would refuse the fix: why, and what to do. */
+      fixProblem?: string;
     };
 
 /** The id text of a permitted location as a decimal integer, or undefined when it is none. */
@@ -145,17 +138,19 @@ export function locationIdOf(text: string): number | undefined {
 export async function checkDailyPlace(position: Position): Promise<DailyPlaceCheck> {
   const permittedLocations = await obtainPermittedLocations(await getStore());
   if (permittedLocations.length === 0) return { kind: 'noPermittedLocations' };
-  const { shortestDistance, nearestLocationData } = await runOnWorker('findNearestLocation', {
-    latitude: position.latitude,
-    longitude: position.longitude,
-    permittedLocations,
-  });
+  const { shortestDistance, nearestLocationData, radiusM, withinRadius } = await runOnWorker(
+    'findNearestLocation',
+    { latitude: position.latitude, longitude: position.longitude, permittedLocations },
+  );
+  const problem = withinRadius ? fixProblem(position) : undefined;
   return {
     kind: 'nearest',
-    verified: withinDailyRadius(shortestDistance),
+    verified: withinRadius && problem === undefined,
     shortestDistance,
     name: nearestLocationData.name,
     locationId: locationIdOf(nearestLocationData.id),
+    radiusM,
+    ...(problem === undefined ? {} : { fixProblem: problem }),
   };
 }
 
@@ -170,7 +165,9 @@ export type AgendaPlaceCheck =
   | { kind: 'noCoordinates'; name: string }
   | { kind: 'invalidCoordinates'; name: string }
   /** No place had an id, so none was tried. */
-  | { kind: 'nonePlaceTried' };
+  | { kind: 'nonePlaceTried' }
+  /** Within reach of the place, but the server would refuse the fix: why, and what to do. */
+  | { kind: 'fixRefused'; name: string; text: string };
 
 /** A coordinate text as degrees; anything that is not a decimal number counts as 0. */
 function agendaCoordinate(text: string): number {
@@ -195,62 +192,11 @@ export function checkAgendaPlace(places: readonly JsonObject[], position: Positi
     const longitude = agendaCoordinate(longitudeText);
     if (latitude === 0 || longitude === 0) return { kind: 'invalidCoordinates', name };
     const metres = distanceBetween(latitude, longitude, position.latitude, position.longitude);
-    if (withinAgendaRadius(metres)) return { kind: 'within', name };
+    if (withinAgendaRadius(metres)) {
+      const problem = fixProblem(position);
+      return problem === undefined ? { kind: 'within', name } : { kind: 'fixRefused', name, text: problem };
+    }
     last = { kind: 'tooFar', name, metres };
   }
   return last;
-}
-
-// --- the device confirmation ---
-
-export interface DeviceConfirmationRequest {
-  /** Ask first whether the device supports authentication at all. */
-  checkSupport?: boolean;
-}
-
-export type DeviceConfirmation =
-  /** The device signed the server's challenge for this content: the record carries `proof`. */
-  | { kind: 'confirmed'; proof: PunchProof }
-  /** The user failed or cancelled (also: the authenticator no longer holds the credential). */
-  | { kind: 'notConfirmed' }
-  /** The device cannot authenticate, or its service reported a failure. */
-  | { kind: 'unavailable'; error?: DeviceAuthError }
-  /** The installation must be registered again, with the password, before it can confirm. */
-  | { kind: 'registrationNeeded'; message: string }
-  /** The server would not start a confirmation (its message says why). */
-  | { kind: 'refused'; message: string };
-
-/**
- * Asks the device's own authentication (biometric, PIN, pattern or password) to sign the server's
- * punch challenge for this record. Failures other than the service's own reach the caller.
- */
-export async function confirmDevice(
-  punch: PunchChallenge,
-  content: PunchContent,
-  position: ReportedPosition | undefined,
-  request: DeviceConfirmationRequest = {},
-): Promise<DeviceConfirmation> {
-  const deviceAuth = getDeviceAuth();
-  if (request.checkSupport && !(await deviceAuth.isSupported())) return { kind: 'unavailable' };
-  // Usually prepared already: nothing slow between the tap and the prompt.
-  const challenge = await punch.optionsFor(content);
-  if (challenge.kind !== 'ready') return challenge;
-  try {
-    const assertion = await deviceAuth.assert(challenge.options);
-    if (!assertion) return { kind: 'notConfirmed' };
-    punch.spend();
-    const { attendance_time } = challenge.content;
-    return {
-      kind: 'confirmed',
-      proof: {
-        position,
-        assertion,
-        ...(attendance_time === undefined ? {} : { attendanceTime: attendance_time }),
-        readings: signedReadings(challenge.content),
-      },
-    };
-  } catch (error) {
-    if (error instanceof DeviceAuthError) return { kind: 'unavailable', error };
-    throw error;
-  }
 }

@@ -43,11 +43,58 @@ describe('_findNearestLocation', () => {
     expect(_findNearestLocation({ ...HERE, permittedLocations })).toEqual({
       shortestDistance: Number.POSITIVE_INFINITY,
       nearestLocationData: { name: '', id: '' },
+      radiusM: 30,
+      withinRadius: false,
     });
   });
 
   it('gives the name and id in that order', () => {
     const { nearestLocationData } = _findNearestLocation({ ...HERE, permittedLocations: [at('1', '-6.2')] });
     expect(Object.keys(nearestLocationData)).toEqual(['name', 'id']);
+  });
+
+  // A metre of latitude here, as the distance function counts it.
+  const METRE = 1 / 111_319.49;
+  const place = (id: string, metres: number, radius: string | undefined): PermittedLocation => ({
+    ...at(id, String(HERE.latitude + metres * METRE)),
+    ...(radius === undefined ? {} : { radius_m: radius }),
+  });
+
+  it.each([
+    [10, 9.9, true],
+    [10, 10.5, false],
+    [30, 29.5, true],
+    [30, 30.5, false],
+    [100, 60, true],
+    [100, 100.5, false],
+    [1000, 999, true],
+    [1000, 1001, false],
+  ])('with a radius of %i m, a place %f m away holds the position: %s', (radius, metres, within) => {
+    const result = _findNearestLocation({
+      ...HERE,
+      permittedLocations: [place('p', metres, String(radius))],
+    });
+    expect(result).toMatchObject({ radiusM: radius, withinRadius: within });
+  });
+
+  it('prefers a farther place whose radius holds the position to a nearer one whose radius does not', () => {
+    const permittedLocations = [place('near', 20, '10'), place('wide', 60, '100'), place('wider', 80, '500')];
+    expect(_findNearestLocation({ ...HERE, permittedLocations })).toMatchObject({
+      nearestLocationData: { id: 'wide' },
+      radiusM: 100,
+      withinRadius: true,
+    });
+  });
+
+  it('judges a place without a radius (older server or cache), or with an unusable one, at 30 m', () => {
+    for (const radius of [undefined, 'null', '0', 'abc']) {
+      const inside = _findNearestLocation({ ...HERE, permittedLocations: [place('p', 29.5, radius)] });
+      const outside = _findNearestLocation({ ...HERE, permittedLocations: [place('p', 30.5, radius)] });
+      expect([inside.withinRadius, outside.withinRadius, outside.radiusM], String(radius)).toEqual([
+        true,
+        false,
+        30,
+      ]);
+    }
   });
 });

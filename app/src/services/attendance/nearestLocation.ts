@@ -10,10 +10,22 @@ export interface NearestLocationInput {
   permittedLocations: PermittedLocation[];
 }
 
+/** A place's own radius when it names none (older servers) or an unusable one. */
+export const DEFAULT_RADIUS_M = 30;
+
 export interface NearestLocationResult {
   /** Metres; Infinity when no entry was usable. */
   shortestDistance: number;
   nearestLocationData: { name: string; id: string };
+  /** The reported place's own radius in metres. */
+  radiusM: number;
+  /** The position is within the reported place's radius (exactly on it counts). */
+  withinRadius: boolean;
+}
+
+function radiusOf(entry: PermittedLocation): number {
+  const value = entry.radius_m === undefined ? undefined : parseDecimal(entry.radius_m);
+  return value !== undefined && Number.isFinite(value) && value > 0 ? value : DEFAULT_RADIUS_M;
 }
 
 function coordinate(text: unknown): number {
@@ -27,9 +39,14 @@ function asText(value: unknown): string {
   return value;
 }
 
+/**
+ * The nearest place whose own radius holds the position; when none does, the nearest place at
+ * all (to tell how far it is). With equal radii that is simply the nearest place.
+ */
 export function _findNearestLocation(input: NearestLocationInput): NearestLocationResult {
-  let shortestDistance = Number.POSITIVE_INFINITY;
-  let nearestLocationData = { name: '', id: '' };
+  const nearest = { shortestDistance: Number.POSITIVE_INFINITY, nearestLocationData: { name: '', id: '' } };
+  let radiusM = DEFAULT_RADIUS_M;
+  let within: { distance: number; data: { name: string; id: string }; radiusM: number } | undefined;
   for (const entry of input.permittedLocations) {
     try {
       const distance = distanceBetween(
@@ -38,14 +55,27 @@ export function _findNearestLocation(input: NearestLocationInput): NearestLocati
         coordinate(entry.latitude),
         coordinate(entry.longitude),
       );
+      const entryRadius = radiusOf(entry);
       // Strictly smaller: of equally near entries the first wins, and NaN never does.
-      if (distance < shortestDistance) {
-        nearestLocationData = { name: asText(entry.name), id: asText(entry.id) };
-        shortestDistance = distance;
+      if (distance < nearest.shortestDistance) {
+        nearest.nearestLocationData = { name: asText(entry.name), id: asText(entry.id) };
+        nearest.shortestDistance = distance;
+        radiusM = entryRadius;
+      }
+      if (distance <= entryRadius && (!within || distance < within.distance)) {
+        within = { distance, data: { name: asText(entry.name), id: asText(entry.id) }, radiusM: entryRadius };
       }
     } catch {
       // An unusable entry is skipped.
     }
   }
-  return { shortestDistance, nearestLocationData };
+  if (within) {
+    return {
+      shortestDistance: within.distance,
+      nearestLocationData: within.data,
+      radiusM: within.radiusM,
+      withinRadius: true,
+    };
+  }
+  return { ...nearest, radiusM, withinRadius: false };
 }

@@ -19,6 +19,9 @@ function readCachedList(text: string): PermittedLocation[] {
     for (const member of MEMBERS) {
       if (typeof entry[member] !== 'string') throw new TypeError(`cached member "${member}" is not a text`);
     }
+    if (entry.radius_m !== undefined && typeof entry.radius_m !== 'string') {
+      throw new TypeError('cached member "radius_m" is not a text');
+    }
     return entry as unknown as PermittedLocation;
   });
 }

@@ -11,6 +11,8 @@ export class UserModel {
     readonly unitKerja: string | undefined,
     readonly idUnitKerja: number | undefined,
     readonly gender: string,
+    /** The password is a one-time one HR set: it is changed before anything else. */
+    readonly passwordChangeRequired = false,
   ) {}
 
   /** Strict: a member of the wrong type fails; further members are ignored. */
@@ -25,6 +27,7 @@ export class UserModel {
       readOptionalString(json, 'unit_kerja'),
       readOptionalInt(json, 'id_unit_kerja'),
       readString(json, 'gender'),
+      json.password_change_required === true,
     );
   }
 
@@ -38,6 +41,7 @@ export class UserModel {
       unit_kerja: this.unitKerja ?? null,
       id_unit_kerja: this.idUnitKerja ?? null,
       gender: this.gender,
+      ...(this.passwordChangeRequired ? { password_change_required: true } : {}),
     };
   }
 }

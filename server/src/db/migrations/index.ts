@@ -13,6 +13,7 @@ import * as workCalendar from './009_work_calendar.ts';
 import * as leave from './010_leave.ts';
 import * as signalsReview from './011_signals_review.ts';
 import * as noticesPush from './013_notices_push.ts';
+import * as consoleMigration from './015_console.ts';
 
 export interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -32,6 +33,7 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['008_security', security],
   ['011_signals_review', signalsReview],
   ['010_leave', leave],
+  ['015_console', consoleMigration],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

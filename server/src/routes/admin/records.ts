@@ -1,9 +1,15 @@
 // Agenda attendance, self-reports, the monthly recap and the audit log.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { listAgendaAttendance, listSelfReports, monthlyRecap } from '../../db/adminRecords.ts';
+import {
+  listAgendaAttendance,
+  listSelfReports,
+  monthlyRecap,
+  selfReportHistory,
+} from '../../db/adminRecords.ts';
 import { listAudit } from '../../db/audit.ts';
 import { startOfLocalDate } from '../../domain/agendaPeriod.ts';
 import { nextDate } from '../../domain/workday.ts';
+import { Refusal } from '../../errors.ts';
 import {
   AgendaAttendanceQuery,
   AgendaRow,
@@ -11,19 +17,46 @@ import {
   AuditQuery,
   adminRefusals,
   filterId,
+  IdParams,
   pageAnswer,
   pageOfQuery,
+  pathId,
   RecapQuery,
   RecapRow,
   SelfReportQuery,
+  SelfReportRevisions,
   SelfReportRow,
 } from '../../schemas/admin.ts';
 import { checkMonth, dateRange, idFilters } from './query.ts';
 
 const tags = ['admin'];
 
+const SELF_REPORT_NOT_FOUND = 'Absen tugas luar tidak ditemukan.';
+
 const adminRecordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const zone = app.config.timeZone;
+
+  app.get(
+    '/self_reports/:id/revisions',
+    {
+      schema: {
+        tags,
+        summary:
+          "Every text of a self-report, the signed original first (edits and a deletion are the employee's)",
+        params: IdParams,
+        response: { 200: SelfReportRevisions, ...adminRefusals },
+      },
+    },
+    async (request) => {
+      const items = await selfReportHistory(
+        app.db,
+        request.admin.scope,
+        pathId(request.params, SELF_REPORT_NOT_FOUND),
+      );
+      if (!items) throw new Refusal(404, SELF_REPORT_NOT_FOUND);
+      return { items };
+    },
+  );
 
   app.get(
     '/agenda_attendance',

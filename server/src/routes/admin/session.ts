@@ -8,8 +8,10 @@ import {
   recordFailedAdminLogin,
   startAdminSession,
 } from '../../db/adminAccounts.ts';
+import { recordAudit } from '../../db/audit.ts';
 import { ADMIN_TEXTS, Refusal } from '../../errors.ts';
 import { accountSubject, nameSubject } from '../../loginLimiter.ts';
+import { changeOwnPassword, PROFILE_TEXTS } from '../../passwordChange.ts';
 import {
   actorOf,
   clearAdminCookie,
@@ -18,6 +20,7 @@ import {
 } from '../../plugins/adminSession.ts';
 import { adminRefusals, LoginBody, Refusal as RefusalAnswer, SessionAnswer } from '../../schemas/admin.ts';
 import { messageAnswer } from '../../schemas/common.ts';
+import { PasswordBody } from '../../schemas/profile.ts';
 
 export const ADMIN_LOGIN_TEXTS = {
   wrongCredentials: 'Email/NIP atau password salah.',
@@ -87,6 +90,7 @@ const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
         csrf_token: session.csrfToken,
         settings: consoleSettings,
+        password_change_required: account.password_change_required === 1,
       };
     },
   );
@@ -115,7 +119,30 @@ const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           csrf_token: admin.csrfToken,
           settings: consoleSettings,
+          password_change_required: admin.passwordChangeRequired,
         };
+      },
+    );
+
+    signedIn.post(
+      '/password',
+      {
+        schema: {
+          tags: ['admin'],
+          summary: "Change the administrator's own password; every session ends, so sign in again",
+          body: PasswordBody,
+          response: { 200: messageAnswer(PROFILE_TEXTS.changed), ...adminRefusals, 429: RefusalAnswer },
+        },
+      },
+      async (request, reply) => {
+        await changeOwnPassword(app, request.admin.id, request.ip, request.body as PasswordBody);
+        await recordAudit(app.db, actorOf(request), {
+          action: 'admin.password_change',
+          targetType: 'user',
+          targetId: request.admin.id,
+        });
+        clearAdminCookie(request, reply);
+        return { message: PROFILE_TEXTS.changed };
       },
     );
 
