@@ -46,6 +46,22 @@ describe('health and readiness', () => {
 });
 
 describe('the overload guard', () => {
+  it('lets the first requests through although the start blocked the loop', async () => {
+    const server = await buildTestServer({ maxEventLoopDelayMs: 20 });
+    try {
+      await server.app.ready();
+      // As compiling the schemas does before the server listens.
+      const until = Date.now() + 1200;
+      while (Date.now() < until) {
+        // busy: nothing else runs
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect((await call(server.app, { method: 'GET', url: '/api/ready' })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('refuses with 503 and Retry-After while the event loop lags, but the liveness probe still answers', async () => {
     const server = await buildTestServer({ maxEventLoopDelayMs: 20 });
     try {

@@ -8,7 +8,7 @@ export const adminPaths = {
   employees: '/karyawan',
   employee: '/karyawan/:id',
   units: '/unit',
-  places: '/lokasi',
+  locations: '/lokasi',
   agendas: '/agenda',
   daily: '/rekap',
   selfReports: '/tugas-luar',

@@ -19,7 +19,7 @@ const TodayPage = lazy(() => import('./screens/TodayPage'));
 const EmployeesPage = lazy(() => import('./screens/EmployeesPage'));
 const EmployeePage = lazy(() => import('./screens/EmployeePage'));
 const UnitsPage = lazy(() => import('./screens/UnitsPage'));
-const PlacesPage = lazy(() => import('./screens/PlacesPage'));
+const LocationsPage = lazy(() => import('./screens/LocationsPage'));
 const AgendasPage = lazy(() => import('./screens/AgendasPage'));
 const DailyPage = lazy(() => import('./screens/DailyPage'));
 const SelfReportsPage = lazy(() => import('./screens/SelfReportsPage'));
@@ -69,7 +69,7 @@ export const routeTable: RouteObject[] = [
       { path: adminPaths.employees, element: <EmployeesPage /> },
       { path: adminPaths.employee, element: <EmployeePage /> },
       { path: adminPaths.units, element: <UnitsPage /> },
-      { path: adminPaths.places, element: <PlacesPage /> },
+      { path: adminPaths.locations, element: <LocationsPage /> },
       { path: adminPaths.agendas, element: <AgendasPage /> },
       { path: adminPaths.daily, element: <DailyPage /> },
       { path: adminPaths.selfReports, element: <SelfReportsPage /> },

@@ -1,5 +1,5 @@
 import { createLogger, type Logger } from '../utils/logger';
-import { type PunchProof, proofMembers } from './attendance/punchFlow';
+import { type PunchProof, proofMembers } from './attendance/punchContent';
 import { DeviceIdService } from './DeviceIdService';
 import { ARObject } from './models/ARObject';
 import { asArray, asObject, type JsonObject, readOptionalString } from './models/json';

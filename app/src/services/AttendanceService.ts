@@ -2,7 +2,7 @@ import { now } from '../platform/timers';
 import { DateHelper } from '../utils/DateHelper';
 import { createLogger, type Logger } from '../utils/logger';
 import { isoDateTimeText } from '../utils/textForms';
-import { type PunchProof, proofMembers } from './attendance/punchFlow';
+import { type PunchProof, proofMembers } from './attendance/punchContent';
 import { DeviceIdService } from './DeviceIdService';
 import type { ApiAnswer, ApiRequest } from './http';
 import { AMObject } from './models/AMObject';

@@ -25,11 +25,11 @@ import type {
   LeaveRequestStatus,
   ListPage,
   ListParams,
+  Location,
+  LocationInput,
   MonthLock,
   OneTimePassword,
   PasswordChange,
-  Place,
-  PlaceInput,
   ReachRow,
   RecapRow,
   ReviewDetail,
@@ -102,13 +102,13 @@ export class AdminApi {
   revokeCredential = (id: number, credentialId: number) =>
     this.client.send<Credential>('DELETE', `employees/${id}/credentials/${credentialId}`);
 
-  // Places
-  places = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
-    this.#list<Place>('locations', params, signal);
-  addPlace = (place: PlaceInput) => this.client.send<Place>('POST', 'locations', place);
-  updatePlace = (id: number, place: Partial<PlaceInput>) =>
-    this.client.send<Place>('PATCH', `locations/${id}`, place);
-  removePlace = (id: number) => this.client.send<Place>('DELETE', `locations/${id}`);
+  // Permitted locations
+  locations = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
+    this.#list<Location>('locations', params, signal);
+  addLocation = (place: LocationInput) => this.client.send<Location>('POST', 'locations', place);
+  updateLocation = (id: number, place: Partial<LocationInput>) =>
+    this.client.send<Location>('PATCH', `locations/${id}`, place);
+  removeLocation = (id: number) => this.client.send<Location>('DELETE', `locations/${id}`);
 
   // Agendas
   agendas = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>

@@ -7,13 +7,13 @@ import * as noticeWire from '../../../../server/src/schemas/notices.ts';
 import type { AdminApi } from './adminApi';
 import { RADIUS_LIMITS } from './limits';
 import { SORTABLE } from './sortable';
-import type { DailyRow, EmployeeInput, Place } from './types';
+import type { DailyRow, EmployeeInput, Location } from './types';
 
 describe('the console and the server agree', () => {
   it.each([
     ['units', SORTABLE.units, wire.UNIT_SORT],
     ['employees', SORTABLE.employees, wire.EMPLOYEE_SORT],
-    ['places', SORTABLE.places, wire.LOCATION_SORT],
+    ['locations', SORTABLE.locations, wire.LOCATION_SORT],
     ['agendas', SORTABLE.agendas, wire.AGENDA_SORT],
     ['daily', SORTABLE.daily, wire.DAILY_SORT],
     ['agenda attendance', SORTABLE.agendaAttendance, wire.AGENDA_ATTENDANCE_SORT],
@@ -33,7 +33,7 @@ describe('the console and the server agree', () => {
   it('types its rows, inputs and answers from the schemas', () => {
     // Members the server added later reach the console's types without a copy.
     expectTypeOf<DailyRow>().toHaveProperty('check_in_proof').toEqualTypeOf<string | null>();
-    expectTypeOf<Place['radius_m']>().toEqualTypeOf<number>();
+    expectTypeOf<Location['radius_m']>().toEqualTypeOf<number>();
     // What a form sends is what the server's body schema takes, member for member.
     expectTypeOf<Parameters<AdminApi['addEmployee']>[0]>().toEqualTypeOf<EmployeeInput>();
     expectTypeOf<Awaited<ReturnType<AdminApi['correct']>>>().toEqualTypeOf<DailyRow>();

@@ -6,7 +6,7 @@ import type {
   DailySort,
   EmployeeSort,
   LeaveSort,
-  PlaceSort,
+  LocationSort,
   ReachSort,
   RecapSort,
   ReviewSort,
@@ -27,7 +27,7 @@ const every =
 export const SORTABLE = {
   units: every<UnitSort>()(['id', 'name', 'employee_count']),
   employees: every<EmployeeSort>()(['id', 'nip', 'nama', 'email', 'unit_name', 'status']),
-  places: every<PlaceSort>()(['id', 'name', 'radius_m', 'unit_name']),
+  locations: every<LocationSort>()(['id', 'name', 'radius_m', 'unit_name']),
   agendas: every<AgendaSort>()(['id', 'name', 'day_of_week', 'start_time', 'unit_name']),
   daily: every<DailySort>()(['id', 'date', 'nama', 'nip', 'unit_name', 'check_in_at']),
   agendaAttendance: every<AgendaAttendanceSort>()(['id', 'recorded_at', 'nama', 'unit_name', 'agenda_name']),

@@ -44,8 +44,8 @@ export type Unit = Static<typeof wire.Unit>;
 export type UnitInput = Static<typeof wire.UnitCreate>;
 export type UnitPatch = Static<typeof wire.UnitPatch>;
 
-export type Place = Static<typeof wire.Location>;
-export type PlaceInput = Static<typeof wire.LocationCreate>;
+export type Location = Static<typeof wire.Location>;
+export type LocationInput = Static<typeof wire.LocationCreate>;
 
 export type AgendaPlace = Static<typeof wire.AgendaPlace>;
 export type Agenda = Static<typeof wire.Agenda>;
@@ -70,7 +70,7 @@ export type AuditEntry = Static<typeof wire.AuditEntry>;
 
 export type UnitSort = SortOf<typeof wire.UNIT_SORT>;
 export type EmployeeSort = SortOf<typeof wire.EMPLOYEE_SORT>;
-export type PlaceSort = SortOf<typeof wire.LOCATION_SORT>;
+export type LocationSort = SortOf<typeof wire.LOCATION_SORT>;
 export type AgendaSort = SortOf<typeof wire.AGENDA_SORT>;
 export type DailySort = SortOf<typeof wire.DAILY_SORT>;
 export type AgendaAttendanceSort = SortOf<typeof wire.AGENDA_ATTENDANCE_SORT>;

@@ -36,7 +36,7 @@ const NAV_ENTRIES: NavEntry[] = [
   { label: 'Hari ini', path: adminPaths.today },
   { label: 'Karyawan', path: adminPaths.employees },
   { label: 'Unit kerja', path: adminPaths.units },
-  { label: 'Lokasi', path: adminPaths.places },
+  { label: 'Lokasi', path: adminPaths.locations },
   { label: 'Agenda rutin', path: adminPaths.agendas },
   { label: 'Rekap absensi', path: adminPaths.daily },
   { label: 'Absen tugas luar', path: adminPaths.selfReports },

@@ -23,7 +23,7 @@ import { useAdmin, useApi } from '../session';
 import { ServerTable } from '../tables/ServerTable';
 import { useServerList } from '../tables/useServerList';
 import { useUrlState } from '../tables/useUrlState';
-import { RadiusPreview } from './places/RadiusPreview';
+import { RadiusPreview } from './locations/RadiusPreview';
 
 export const STATUS_TEXT: Record<ReviewRow['status'], string> = {
   terbuka: 'Terbuka',

@@ -17,14 +17,13 @@ import {
   locationFailureText,
   PositionRules,
 } from '../../services/attendance/attendanceChecks';
+import { type ReportedPosition, reportedPosition } from '../../services/attendance/punchContent';
 import {
   dailyPunch,
   offersReRegistration,
   PUNCH_FLOW_TEXTS,
   type Punch,
   PunchFlow,
-  type ReportedPosition,
-  reportedPosition,
 } from '../../services/attendance/punchFlow';
 import { now } from '../../services/clock';
 import { AttendanceRecord } from '../../services/models/AttendanceRecord';

@@ -19,13 +19,12 @@ import { DrawerScaffold } from '../../drawer';
 import { goTo } from '../../navigation';
 import { paths } from '../../paths';
 import { checkPosition, PositionRules } from '../../services/attendance/attendanceChecks';
+import { type ReportedPosition, reportedPosition } from '../../services/attendance/punchContent';
 import {
   offersReRegistration,
   PUNCH_FLOW_TEXTS,
   PunchFlow,
   type PunchOutcome,
-  type ReportedPosition,
-  reportedPosition,
   selfReportPunch,
 } from '../../services/attendance/punchFlow';
 import { useFeedback } from '../../utils/feedback';

@@ -16,13 +16,13 @@ import {
   locationFailureText,
   PositionRules,
 } from '../../services/attendance/attendanceChecks';
+import { reportedPosition } from '../../services/attendance/punchContent';
 import {
   agendaPunch,
   offersReRegistration,
   PUNCH_FLOW_TEXTS,
   type Punch,
   PunchFlow,
-  reportedPosition,
 } from '../../services/attendance/punchFlow';
 import type { ARObject } from '../../services/models/ARObject';
 import type { JsonObject } from '../../services/models/json';

@@ -20,7 +20,7 @@ import { hasProblems, maxLength, required } from '../../checks';
 import { useSubmit } from '../../components/useSubmit';
 import { parseCoordinates } from '../../coordinates';
 import { useApi } from '../../session';
-import { COORDINATES_HELP } from '../places/PlaceDialog';
+import { COORDINATES_HELP } from '../locations/LocationDialog';
 
 /** The places at which an agenda's attendance counts: listed, added, removed. */
 export function AgendaPlacesDialog({

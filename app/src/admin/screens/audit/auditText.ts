@@ -60,7 +60,7 @@ export function subjectText(entry: AuditEntry): string {
 export function subjectPath(entry: AuditEntry): string | null {
   if (entry.target_user_id !== null) return employeePath(entry.target_user_id);
   if (entry.target_type === 'unit') return adminPaths.units;
-  if (entry.target_type === 'location') return adminPaths.places;
+  if (entry.target_type === 'location') return adminPaths.locations;
   if (entry.target_type === 'agenda') return adminPaths.agendas;
   return null;
 }

@@ -1,11 +1,11 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { Place } from '../api/types';
+import type { Location } from '../api/types';
 import { FakeAdminServer, pageOf } from '../testing/fakeAdminServer';
 import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 
-const OFFICE: Place = {
+const OFFICE: Location = {
   id: 1,
   name: 'Kantor Yayasan Kelindar',
   latitude: -6.2,

@@ -4,18 +4,18 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { DEFAULT_RADIUS_M, RADIUS_LIMITS } from '../../api/limits';
-import type { Place, PlaceInput, Unit } from '../../api/types';
+import type { Location, LocationInput, Unit } from '../../api/types';
 import { hasProblems, maxLength, required, wholeNumber } from '../../checks';
 import { FormDialog } from '../../components/FormDialog';
 import { useSubmit } from '../../components/useSubmit';
 import { coordinatesText, parseCoordinates } from '../../coordinates';
-import { type PreviewPlace, RadiusPreview } from './RadiusPreview';
+import { type PreviewLocation, RadiusPreview } from './RadiusPreview';
 
 export const COORDINATES_HELP =
   'Tempel "lat, lon" (titik atau koma desimal), derajat-menit-detik, atau tautan peta.';
 
 /** Adds or changes a permitted place; the coordinates field takes "lat, lon" or a map link. */
-export function PlaceDialog({
+export function LocationDialog({
   place,
   units,
   allUnits,
@@ -23,13 +23,13 @@ export function PlaceDialog({
   onClose,
   save,
 }: {
-  place?: Place;
+  place?: Location;
   units: Unit[];
   /** Whether "Semua unit" may be chosen (an admin's choice; a unit admin picks one of its units). */
   allUnits: boolean;
-  others: PreviewPlace[];
+  others: PreviewLocation[];
   onClose: () => void;
-  save: (input: PlaceInput) => Promise<void>;
+  save: (input: LocationInput) => Promise<void>;
 }) {
   const [name, setName] = useState(place?.name ?? '');
   const [coordinates, setCoordinates] = useState(

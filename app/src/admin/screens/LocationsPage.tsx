@@ -3,7 +3,7 @@ import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
 import { useState } from 'react';
 import { useFeedback } from '../../utils/feedback';
 import { SORTABLE } from '../api/sortable';
-import type { Place } from '../api/types';
+import type { Location } from '../api/types';
 import { ConfirmDialog } from '../components/FormDialog';
 import { SearchField } from '../components/SearchField';
 import { UnitFilter } from '../components/UnitSelect';
@@ -13,11 +13,11 @@ import { useAdmin, useApi } from '../session';
 import { ServerTable } from '../tables/ServerTable';
 import { useServerList } from '../tables/useServerList';
 import { idParam, useUrlState } from '../tables/useUrlState';
-import { PlaceDialog } from './places/PlaceDialog';
+import { LocationDialog } from './locations/LocationDialog';
 
-type Open = { kind: 'add' } | { kind: 'edit'; place: Place } | { kind: 'remove'; place: Place };
+type Open = { kind: 'add' } | { kind: 'edit'; place: Location } | { kind: 'remove'; place: Location };
 
-export default function PlacesPage() {
+export default function LocationsPage() {
   const api = useApi();
   const admin = useAdmin();
   // Every unit's rows are the admin's to change; a unit admin sees them only.
@@ -28,12 +28,12 @@ export default function PlacesPage() {
   const [open, setOpen] = useState<Open | null>(null);
   const list = useServerList(
     (params, signal) =>
-      api.places({ ...params, q: filters.q || undefined, unit_id: idParam(filters.unit_id) }, signal),
+      api.locations({ ...params, q: filters.q || undefined, unit_id: idParam(filters.unit_id) }, signal),
     JSON.stringify(filters),
     { defaultSort: { field: 'name', order: 'asc' } },
   );
 
-  const columns: GridColDef<Place>[] = [
+  const columns: GridColDef<Location>[] = [
     { field: 'name', headerName: 'Nama lokasi', flex: 1, minWidth: 200 },
     { field: 'latitude', headerName: 'Lintang', width: 120 },
     { field: 'longitude', headerName: 'Bujur', width: 120 },
@@ -65,7 +65,7 @@ export default function PlacesPage() {
   ];
 
   // The places of this page stand beside the edited one in its preview.
-  const others = (except?: Place) => list.rows.filter((row) => row.id !== except?.id);
+  const others = (except?: Location) => list.rows.filter((row) => row.id !== except?.id);
   const saved = (text: string) => {
     showSnackBar(text, 'success');
     setOpen(null);
@@ -88,33 +88,33 @@ export default function PlacesPage() {
       }
     >
       <ServerTable
-        sortable={SORTABLE.places}
+        sortable={SORTABLE.locations}
         label="Daftar lokasi"
         columns={columns}
         list={list}
         emptyText="Belum ada lokasi."
       />
       {open?.kind === 'add' && (
-        <PlaceDialog
+        <LocationDialog
           units={units}
           allUnits={admin.role === 'admin'}
           others={others()}
           onClose={() => setOpen(null)}
           save={async (input) => {
-            await api.addPlace(input);
+            await api.addLocation(input);
             saved('Lokasi ditambahkan.');
           }}
         />
       )}
       {open?.kind === 'edit' && (
-        <PlaceDialog
+        <LocationDialog
           place={open.place}
           units={units}
           allUnits={admin.role === 'admin'}
           others={others(open.place)}
           onClose={() => setOpen(null)}
           save={async (input) => {
-            await api.updatePlace(open.place.id, input);
+            await api.updateLocation(open.place.id, input);
             saved('Lokasi disimpan.');
           }}
         />
@@ -126,7 +126,7 @@ export default function PlacesPage() {
           confirmText="Hapus"
           onClose={() => setOpen(null)}
           onConfirm={async () => {
-            await api.removePlace(open.place.id);
+            await api.removeLocation(open.place.id);
             saved('Lokasi dihapus.');
           }}
         />

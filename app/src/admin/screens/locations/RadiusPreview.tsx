@@ -1,6 +1,6 @@
 import { distanceBetween } from '../../../utils/distance';
 
-export interface PreviewPlace {
+export interface PreviewLocation {
   name: string;
   latitude: number;
   longitude: number;
@@ -21,12 +21,12 @@ function scaleBarMetres(viewMetres: number): number {
  * The place's circle drawn to scale, with the other places nearby, on plain paper: no map tiles,
  * so it works without the internet.
  */
-export function RadiusPreview({ place, others }: { place: PreviewPlace; others: PreviewPlace[] }) {
+export function RadiusPreview({ place, others }: { place: PreviewLocation; others: PreviewLocation[] }) {
   const viewMetres = Math.max(place.radius_m * 3, 60);
   const scale = SIZE / viewMetres;
   const centre = SIZE / 2;
   const cosLat = Math.cos((place.latitude * Math.PI) / 180);
-  const project = (other: PreviewPlace) => ({
+  const project = (other: PreviewLocation) => ({
     x: centre + (other.longitude - place.longitude) * METRES_PER_DEGREE * cosLat * scale,
     y: centre - (other.latitude - place.latitude) * METRES_PER_DEGREE * scale,
   });
