@@ -7,7 +7,8 @@
 //   - the morning bursts: 10,000 distinct employees checking in once (tokens used a minute ago, and
 //     tokens last used yesterday), and the full morning sequence (sign-in check, refresh, read,
 //     check-in), with p50/p99/max and errors;
-//   - a year's reports in a process of their own (time, peak resident memory).
+//   - a year's reports in a process of their own (time, peak resident memory), and the daily one as
+//     XLSX beside CSV with an import of 10,000 rows checked (bench/sheets.ts).
 // PostgreSQL too when BENCH_DATABASE_URL is set (in a schema of its own, dropped afterwards).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync } from 'node:fs';
@@ -23,6 +24,7 @@ import { agendaScenarios, screensPerSecond } from './agendas.ts';
 import type { BurstResult, LoadMessage, RateResult } from './load.ts';
 import type { ReportTimings } from './report.ts';
 import { type BenchSeed, seedBench } from './seed.ts';
+import { printSheets, runSheets, type SheetFigures } from './sheets.ts';
 import type { TargetMessage } from './targets.ts';
 
 const QUICK = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
@@ -217,6 +219,7 @@ interface DatabaseFigures {
   rounds: Map<string, ScenarioRounds>;
   bursts: BurstFigures[];
   report: ReportTimings | string;
+  sheets: SheetFigures | string;
   seedSeconds: number;
   dailyRows: number;
 }
@@ -365,7 +368,17 @@ async function runFor(
     await Promise.all([api.stop(), bare.stop(), raw.stop()]);
     clients.stop();
     const report = await runReport(databaseUrl, schema, seed);
-    return { label, dialect: handle.dialect, rounds, bursts, report, seedSeconds, dailyRows: seed.dailyRows };
+    const sheets = await runSheets(databaseUrl, schema, seed);
+    return {
+      label,
+      dialect: handle.dialect,
+      rounds,
+      bursts,
+      report,
+      sheets,
+      seedSeconds,
+      dailyRows: seed.dailyRows,
+    };
   } finally {
     clients.stop();
     for (const target of [api, bare, raw]) target.child.kill();
@@ -414,6 +427,8 @@ function print(figures: DatabaseFigures): boolean {
     );
   }
 
+  const sheetGoals = printSheets(figures.sheets, SIZE.historyDays, SIZE.employees);
+
   const sqlite = figures.dialect === 'sqlite';
   const read = rounds.get('daily read')!;
   const dayOld = bursts.find((b) => b.name.includes('yesterday'))!;
@@ -448,12 +463,13 @@ function print(figures: DatabaseFigures): boolean {
           ],
         ] as Array<[string, boolean]>)
       : []),
+    ...sheetGoals,
   ];
   for (const [text, ok] of goals) console.log(`  ${ok ? 'ok  ' : 'MISS'} ${text}`);
   const failures =
     [...rounds.values()].reduce((sum, r) => sum + r.failures, 0) +
     bursts.reduce((sum, b) => sum + b.failures, 0);
-  return failures === 0 && typeof report !== 'string';
+  return failures === 0 && typeof report !== 'string' && typeof figures.sheets !== 'string';
 }
 
 async function main(): Promise<void> {

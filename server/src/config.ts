@@ -70,6 +70,8 @@ export interface Config {
   shutdownTimeoutSeconds: number;
   /** Mean event-loop delay above which requests are refused with 503 and Retry-After; 0 turns it off. */
   maxEventLoopDelayMs: number;
+  /** The spreadsheets the downloads are made for: id (";" and decimal comma) or en. */
+  reportLocale: 'id' | 'en';
   /** The server's VAPID pair (base64url) when a setting supplies it; else made once and stored. */
   vapidPublicKey: string | undefined;
   vapidPrivateKey: string | undefined;
@@ -299,6 +301,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxAccuracyM: int('MAX_ACCURACY_M', 100, 1, 10000),
     shutdownTimeoutSeconds: int('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
     maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+    reportLocale: oneOf('REPORT_LOCALE', 'id', ['id', 'en'] as const),
     vapidPublicKey: optional('VAPID_PUBLIC_KEY'),
     vapidPrivateKey: optional('VAPID_PRIVATE_KEY'),
     vapidSubject: text('VAPID_SUBJECT', 'mailto:admin@absensi.invalid'),

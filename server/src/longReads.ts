@@ -1,4 +1,4 @@
-// Long reads (the CSV reports) off the request path: each is made in a worker thread with its own
+// Long reads (the reports, as CSV or XLSX) off the request path: each is made in a worker thread with its own
 // database connection, and handed over a piece at a time, only when the response has room for the
 // next (the worker waits meanwhile), so neither the server's event loop nor its memory carries it.
 import { once } from 'node:events';
@@ -8,12 +8,14 @@ import { AdminScope } from './db/adminScope.ts';
 import { sqlitePath } from './db/dialect.ts';
 import type { AdminRoleName, Database } from './db/schema.ts';
 import {
-  agendaAttendanceCsv,
+  agendaAttendanceTable,
   type DateRange,
-  dailyAttendanceCsv,
-  monthlyRecapCsv,
-  selfReportsCsv,
+  dailyAttendanceTable,
+  monthlyRecapTable,
+  selfReportsTable,
 } from './reports.ts';
+import type { Table } from './sheets/columns.ts';
+import { piecesOf, type TableOutput } from './sheets/reply.ts';
 
 /** An administrator's reach as a worker receives it. */
 export interface ScopeData {
@@ -21,8 +23,8 @@ export interface ScopeData {
   unitIds: readonly number[];
 }
 
-/** A report as data: what it is, for whom and which days. */
-export type ReportJob =
+/** A report as data: what it is, for whom, which days, and the file it is written as. */
+export type ReportJob = (
   | {
       kind: 'daily' | 'agenda' | 'self_reports';
       zone: string;
@@ -30,31 +32,36 @@ export type ReportJob =
       unitId?: number;
       scope: ScopeData;
     }
-  | { kind: 'recap'; zone: string; now: string; month: string; unitId?: number; scope: ScopeData };
+  | { kind: 'recap'; zone: string; now: string; month: string; unitId?: number; scope: ScopeData }
+) & { output: TableOutput };
 
 export const scopeData = (scope: AdminScope): ScopeData => ({ role: scope.role, unitIds: scope.unitIds });
 
-/** The report's text in pieces, read through `db`: the same producers the command line writes. */
-export function reportPieces(db: Kysely<Database>, job: ReportJob): AsyncIterable<string> {
+function reportTable(db: Kysely<Database>, job: ReportJob): Table {
   const scope = AdminScope.of(job.scope.role, job.scope.unitIds);
   const filter = { scope, ...(job.unitId === undefined ? {} : { unitId: job.unitId }) };
   switch (job.kind) {
     case 'daily':
-      return dailyAttendanceCsv(db, job.zone, job.range, filter);
+      return dailyAttendanceTable(db, job.zone, job.range, filter);
     case 'agenda':
-      return agendaAttendanceCsv(db, job.zone, job.range, filter);
+      return agendaAttendanceTable(db, job.zone, job.range, filter);
     case 'self_reports':
-      return selfReportsCsv(db, job.zone, job.range, filter);
+      return selfReportsTable(db, job.zone, job.range, filter);
     case 'recap':
-      return monthlyRecapCsv(db, scope, job.zone, new Date(job.now), {
+      return monthlyRecapTable(db, scope, job.zone, new Date(job.now), {
         month: job.month,
         ...(job.unitId === undefined ? {} : { unitId: job.unitId }),
       });
   }
 }
 
+/** The report's file in pieces, read through `db`: the same tables the command line writes. */
+export function reportPieces(db: Kysely<Database>, job: ReportJob): AsyncIterable<string | Uint8Array> {
+  return piecesOf(reportTable(db, job), job.output);
+}
+
 /** What the worker sends for each "next": a piece, the end, or the failure. */
-export type WorkerAnswer = { piece: string } | { done: true } | { error: string };
+export type WorkerAnswer = { piece: string | Uint8Array } | { done: true } | { error: string };
 
 export interface WorkerInput {
   databaseUrl: string;
@@ -82,7 +89,7 @@ export class LongReads {
   ) {}
 
   /** The report's pieces, made in a worker; an in-memory database (no file to share) is read here. */
-  report(job: ReportJob): AsyncIterable<string> {
+  report(job: ReportJob): AsyncIterable<string | Uint8Array> {
     if (!this.databaseUrl.startsWith('postgres') && sqlitePath(this.databaseUrl) === ':memory:') {
       return reportPieces(this.db, job);
     }
@@ -90,7 +97,7 @@ export class LongReads {
   }
 }
 
-async function* inWorker(input: WorkerInput): AsyncGenerator<string> {
+async function* inWorker(input: WorkerInput): AsyncGenerator<string | Uint8Array> {
   const worker = new Worker(WORKER, { workerData: input });
   try {
     for (;;) {

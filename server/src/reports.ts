@@ -1,6 +1,6 @@
-// Attendance reports as CSV documents (UTF-8, header row), from the records of a range of local days.
-// Each is made as it is written: text in pieces of about 64 KB, read from the database a page at a
-// time, so a year for every employee takes the memory of one page, not of the whole document.
+// Attendance reports for a range of local days, described as tables (their columns and kinds) and
+// written as CSV or XLSX by `sheets/`. The rows are read from the database a page at a time and
+// handed on page by page, so a year for every employee takes the memory of one page.
 import type { Kysely } from 'kysely';
 import { monthlyRecapPages } from './db/adminRecords.ts';
 import type { AdminScope } from './db/adminScope.ts';
@@ -16,8 +16,9 @@ import {
 } from './db/reports.ts';
 import type { Database } from './db/schema.ts';
 import { startOfLocalDate } from './domain/agendaPeriod.ts';
-import { type CsvCell, csvField, csvRecord } from './domain/csv.ts';
-import { clockText, localClock, localDate, localDateTime } from './domain/localTime.ts';
+import { localDate, wallMs } from './domain/localTime.ts';
+import type { Cell, Column, Row, Table } from './sheets/columns.ts';
+import { type CsvOptions, csvOf, csvOptions } from './sheets/csv.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -27,63 +28,91 @@ export interface DateRange {
   to: string;
 }
 
-export const DAILY_HEADER = [
-  'NIP',
-  'Nama',
-  'Unit',
-  'Tanggal',
-  'Jam Masuk',
-  'Lokasi Masuk',
-  'Jam Pulang',
-  'Lokasi Pulang',
-  'Durasi Kerja',
-  // The evidence each step kept (empty on records from before it was kept).
-  'Latitude Masuk',
-  'Longitude Masuk',
-  'Akurasi Masuk (m)',
-  'Jarak Masuk (m)',
-  'Bukti Masuk',
-  'Kunci Masuk',
-  'Latitude Pulang',
-  'Longitude Pulang',
-  'Akurasi Pulang (m)',
-  'Jarak Pulang (m)',
-  'Bukti Pulang',
-  'Kunci Pulang',
+const who: Column[] = [
+  { header: 'NIP', kind: 'nip', repeats: true, description: 'Nomor induk pegawai' },
+  { header: 'Nama', kind: 'text', repeats: true, description: 'Nama karyawan', width: 28 },
+  { header: 'Unit', kind: 'text', repeats: true, description: 'Unit kerja karyawan', width: 20 },
 ];
 
-export const AGENDA_HEADER = [
-  'NIP',
-  'Nama',
-  'Unit',
-  'Agenda',
-  'Periode Mulai',
-  'Tanggal',
-  'Jam',
-  'Lokasi',
-  'Latitude',
-  'Longitude',
-  'Akurasi (m)',
-  'Jarak (m)',
-  'Bukti',
-  'Kunci',
+/** The evidence a step kept (empty on records from before it was kept). */
+function evidence(step: string, what: string): Column[] {
+  const suffix = step ? ` ${step}` : '';
+  return [
+    { header: `Lintang${suffix}`, kind: 'coordinate', description: `Lintang posisi ponsel ${what}` },
+    { header: `Bujur${suffix}`, kind: 'coordinate', description: `Bujur posisi ponsel ${what}` },
+    { header: `Akurasi${suffix} (m)`, kind: 'metres', description: `Akurasi posisi ${what}, meter` },
+    {
+      header: `Jarak${suffix} (m)`,
+      kind: 'metres',
+      description: `Jarak posisi ${what} dari lokasi absen, meter`,
+    },
+    {
+      header: `Bukti${suffix}`,
+      kind: 'text',
+      repeats: true,
+      description: `Bukti perangkat ${what} (kosong: tanpa bukti)`,
+    },
+    {
+      header: `Kunci${suffix}`,
+      kind: 'text',
+      repeats: true,
+      description: `Kunci perangkat yang menandatangani ${what}`,
+    },
+  ];
+}
+
+export const DAILY_COLUMNS: Column[] = [
+  ...who,
+  { header: 'Tanggal', kind: 'date', description: 'Tanggal menurut zona waktu unit' },
+  { header: 'Jam Masuk', kind: 'time', description: 'Jam check in menurut zona waktu unit' },
+  { header: 'Lokasi Masuk', kind: 'text', repeats: true, description: 'Lokasi check in', width: 24 },
+  { header: 'Jam Pulang', kind: 'time', description: 'Jam check out menurut zona waktu unit' },
+  { header: 'Lokasi Pulang', kind: 'text', repeats: true, description: 'Lokasi check out', width: 24 },
+  {
+    header: 'Durasi Kerja (jam)',
+    kind: 'hours',
+    description: 'Dari check in sampai check out, dalam jam (8,5 = 8 jam 30 menit)',
+  },
+  ...evidence('Masuk', 'saat check in'),
+  ...evidence('Pulang', 'saat check out'),
 ];
 
-export const SELF_REPORT_HEADER = [
-  'NIP',
-  'Nama',
-  'Unit',
-  'Agenda',
-  'Nama Lokasi',
-  'Alamat',
-  'Waktu Laporan',
-  'Diterima Server',
-  'Latitude',
-  'Longitude',
-  'Akurasi (m)',
-  'Bukti',
-  'Kunci',
+export const AGENDA_COLUMNS: Column[] = [
+  ...who,
+  { header: 'Agenda', kind: 'text', repeats: true, description: 'Nama agenda rutin', width: 24 },
+  { header: 'Periode Mulai', kind: 'date', description: 'Hari pertama periode agenda' },
+  { header: 'Tanggal', kind: 'date', description: 'Tanggal absen menurut zona waktu unit' },
+  { header: 'Jam', kind: 'time', description: 'Jam absen menurut zona waktu unit' },
+  { header: 'Lokasi', kind: 'text', repeats: true, description: 'Lokasi agenda', width: 24 },
+  ...evidence('', 'saat absen'),
 ];
+
+export const SELF_REPORT_COLUMNS: Column[] = [
+  ...who,
+  { header: 'Agenda', kind: 'text', description: 'Nama agenda tugas luar', width: 24 },
+  { header: 'Nama Lokasi', kind: 'text', description: 'Nama lokasi tugas luar', width: 24 },
+  { header: 'Alamat', kind: 'text', description: 'Alamat lokasi tugas luar', width: 40 },
+  { header: 'Waktu Laporan', kind: 'datetime', description: 'Waktu yang dikirim aplikasi saat melapor' },
+  {
+    header: 'Diterima Server',
+    kind: 'datetime',
+    description: 'Waktu laporan diterima server, zona waktu unit',
+  },
+  ...evidence('', 'saat melapor').filter((column) => !column.header.startsWith('Jarak')),
+];
+
+export const DAILY_HEADER = DAILY_COLUMNS.map((column) => column.header);
+export const AGENDA_HEADER = AGENDA_COLUMNS.map((column) => column.header);
+export const SELF_REPORT_HEADER = SELF_REPORT_COLUMNS.map((column) => column.header);
+
+/** Under the column descriptions of every report. */
+export const REPORT_NOTES = [
+  'Tanggal dan jam menurut zona waktu unit karyawan (tanpa unit: zona waktu organisasi).',
+  'Sel kosong: tidak ada data.',
+];
+
+/** The CSV of a table for other programs: comma, decimal point, no byte-order mark. */
+export const PLAIN_CSV: CsvOptions = csvOptions('en', { bom: false });
 
 function daysOf(range: DateRange): string[] {
   const days: string[] = [];
@@ -114,69 +143,19 @@ function widenedBounds(range: DateRange, timeZone: string) {
 
 const inRange = (date: string, range: DateRange) => date >= range.from && date <= range.to;
 
-/** An accuracy or a distance to a tenth of a metre. */
-const metres = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);
-
-/**
- * A daily record's evidence cells (from its seventh column on): both steps' position, accuracy,
- * distance, proof and credential. Built in place: a year's report has millions of these.
- */
-function dailyEvidence(record: readonly unknown[], text: (value: string) => string): string {
-  let cells = '';
-  for (let i = 6; i < 6 + 12; i++) {
-    if (i > 6) cells += ',';
-    const cell = record[i] as number | string | null | undefined;
-    if (cell === null || cell === undefined) continue;
-    const kind = (i - 6) % 6;
-    if (typeof cell === 'string') cells += text(cell);
-    else cells += String(kind === 2 || kind === 3 ? metres(cell) : cell);
-  }
-  return cells;
-}
-const NO_EVIDENCE = ','.repeat(11);
-
-const PIECE_CHARS = 64 * 1024;
 const RECORDS_PER_PAGE = 5000;
 
-/** Collects records into pieces of text of about PIECE_CHARS. */
-class Pieces {
-  #text = '';
-  add(record: string): string | undefined {
-    this.#text += record;
-    if (this.#text.length < PIECE_CHARS) return undefined;
-    const piece = this.#text;
-    this.#text = '';
-    return piece;
-  }
-  rest(): string | undefined {
-    return this.#text || undefined;
-  }
-}
-
 /** One row per employee and day of the range, with or without attendance on that day. */
-export async function* dailyAttendanceCsv(
+async function* dailyRows(
   db: Kysely<Database>,
   timeZone: string,
   range: DateRange,
-  filter: ReportFilter = {},
-): AsyncGenerator<string> {
-  yield csvRecord(DAILY_HEADER);
+  filter: ReportFilter,
+): AsyncGenerator<Row[]> {
   const days = daysOf(range);
   const people = await reportEmployees(db, filter);
   const places = await placeNames(db);
-  const place = (id: number | null) => (id === null ? '' : field(places.get(id) ?? null));
-  // Names repeat on every row: each is made into its CSV field once.
-  const fields = new Map<string, string>();
-  const field = (text: string | null) => {
-    if (text === null) return '';
-    let done = fields.get(text);
-    if (done === undefined) {
-      done = csvField(text);
-      fields.set(text, done);
-    }
-    return done;
-  };
-  const pieces = new Pieces();
+  const place = (id: number | null) => (id === null ? null : (places.get(id) ?? null));
   for (let start = 0; start < people.length; start += EMPLOYEES_PER_QUERY) {
     const page = people.slice(start, start + EMPLOYEES_PER_QUERY);
     const records = await dailyRecordsOf(
@@ -191,8 +170,8 @@ export async function* dailyAttendanceCsv(
       if (own) own.push(record);
       else byPerson.set(record[0], [record]);
     }
+    const rows: Row[] = [];
     for (const person of page) {
-      const who = `${csvField(person.nip)},${csvField(person.nama)},${field(person.unit)},`;
       // Each employee's days and times are those of their unit's zone.
       const zone = person.time_zone ?? timeZone;
       const firstDay = localDate(new Date(person.created_at), zone);
@@ -204,103 +183,134 @@ export async function* dailyAttendanceCsv(
         const record = own[next]?.[1] === day ? own[next++] : undefined;
         // No empty rows for days before an account existed or after it was disabled.
         if (!record && (day < firstDay || (lastDay !== null && day > lastDay))) continue;
-        let row = `${who}${day},`;
-        if (record) {
-          const [, , checkInAt, checkOutAt, checkInPlace, checkOutPlace] = record;
-          const checkIn = checkInAt === null ? null : Date.parse(checkInAt);
-          const checkOut = checkOutAt === null ? null : Date.parse(checkOutAt);
-          row += `${checkIn === null ? '' : localClock(checkIn, zone)},${place(checkInPlace)},`;
-          row += `${checkOut === null ? '' : localClock(checkOut, zone)},${place(checkOutPlace)},`;
-          if (checkIn !== null && checkOut !== null) {
-            row += clockText(Math.max(0, Math.floor((checkOut - checkIn) / 1000)));
-          }
-          row += `,${dailyEvidence(record, field)}`;
-        } else {
-          row += `,,,,,${NO_EVIDENCE}`;
+        if (!record) {
+          rows.push([person.nip, person.nama, person.unit, day]);
+          continue;
         }
-        const piece = pieces.add(`${row}\r\n`);
-        if (piece) yield piece;
+        const [, , checkInAt, checkOutAt, checkInPlace, checkOutPlace, ...kept] = record;
+        const checkIn = checkInAt === null ? null : Date.parse(checkInAt);
+        const checkOut = checkOutAt === null ? null : Date.parse(checkOutAt);
+        rows.push([
+          person.nip,
+          person.nama,
+          person.unit,
+          day,
+          checkIn === null ? null : wallMs(checkIn, zone),
+          place(checkInPlace),
+          checkOut === null ? null : wallMs(checkOut, zone),
+          place(checkOutPlace),
+          checkIn !== null && checkOut !== null ? Math.max(0, Math.floor((checkOut - checkIn) / 1000)) : null,
+          ...kept,
+        ]);
       }
     }
+    yield rows;
   }
-  const rest = pieces.rest();
-  if (rest) yield rest;
 }
 
-/** The records of `read`'s pages, each made into a row, as pieces of text after the header. */
-async function* pagedCsv<Record extends { id: number }>(
-  header: readonly string[],
-  read: (after: PageEnd | null) => Promise<Record[]>,
-  at: (record: Record) => string,
-  /** The record's row; null for one outside the range in its own zone. */
-  row: (record: Record) => CsvCell[] | null,
-): AsyncGenerator<string> {
-  yield csvRecord(header);
-  const pieces = new Pieces();
-  let after: PageEnd | null = null;
-  for (;;) {
-    const records = await read(after);
-    for (const record of records) {
-      const cells = row(record);
-      const piece = cells && pieces.add(csvRecord(cells));
-      if (piece) yield piece;
-    }
-    if (records.length < RECORDS_PER_PAGE) break;
-    const last = records.at(-1)!;
-    after = { at: at(last), id: last.id };
-  }
-  const rest = pieces.rest();
-  if (rest) yield rest;
-}
-
-export function agendaAttendanceCsv(
+export function dailyAttendanceTable(
   db: Kysely<Database>,
   timeZone: string,
   range: DateRange,
   filter: ReportFilter = {},
-): AsyncGenerator<string> {
+): Table {
+  return {
+    title: 'Absen Harian',
+    columns: DAILY_COLUMNS,
+    rows: dailyRows(db, timeZone, range, filter),
+    notes: REPORT_NOTES,
+  };
+}
+
+/** The records of `read`'s pages, each made into a row. */
+async function* pagedRows<Record extends { id: number }>(
+  read: (after: PageEnd | null) => Promise<Record[]>,
+  at: (record: Record) => string,
+  /** The record's row; null for one outside the range in its own zone. */
+  row: (record: Record) => Cell[] | null,
+): AsyncGenerator<Row[]> {
+  let after: PageEnd | null = null;
+  for (;;) {
+    const records = await read(after);
+    const rows: Row[] = [];
+    for (const record of records) {
+      const cells = row(record);
+      if (cells) rows.push(cells);
+    }
+    if (rows.length > 0) yield rows;
+    if (records.length < RECORDS_PER_PAGE) break;
+    const last = records.at(-1)!;
+    after = { at: at(last), id: last.id };
+  }
+}
+
+export function agendaAttendanceTable(
+  db: Kysely<Database>,
+  timeZone: string,
+  range: DateRange,
+  filter: ReportFilter = {},
+): Table {
   const bounds = widenedBounds(range, timeZone);
-  return pagedCsv(
-    AGENDA_HEADER,
+  const rows = pagedRows(
     (after) => agendaRecords(db, bounds, filter, after, RECORDS_PER_PAGE),
     (record) => record.recorded_at,
     (record) => {
-      const local = localDateTime(new Date(record.recorded_at), record.time_zone ?? timeZone);
-      if (!inRange(local.slice(0, 10), range)) return null;
+      const zone = record.time_zone ?? timeZone;
+      const recorded = Date.parse(record.recorded_at);
+      const day = localDate(new Date(recorded), zone);
+      if (!inRange(day, range)) return null;
       return [
         record.nip,
         record.nama,
         record.unit,
         record.agenda,
         record.period_start,
-        local.slice(0, 10),
-        local.slice(11),
+        day,
+        wallMs(recorded, zone),
         record.place,
         record.latitude,
         record.longitude,
-        metres(record.accuracy_m),
-        metres(record.distance_m),
+        record.accuracy_m,
+        record.distance_m,
         record.proof,
         record.credential_id,
       ];
     },
   );
+  return { title: 'Absen Agenda Rutin', columns: AGENDA_COLUMNS, rows, notes: REPORT_NOTES };
 }
 
-export function selfReportsCsv(
+const ZONELESS = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2})?)(?:\.\d+)?$/;
+const ZONED = /(?:Z|[+-]\d{2}:?\d{2})$/;
+
+/**
+ * The time the app sent with a report, as a wall time: the app sends its local time without a
+ * zone, which stays as it is; a time with a zone is shown in the unit's. Anything else stays text.
+ */
+export function reportedWallTime(text: string, zone: string): Cell {
+  const zoneless = ZONELESS.exec(text);
+  if (zoneless) {
+    const wall = Date.parse(`${zoneless[1]}T${zoneless[2]}Z`);
+    return Number.isNaN(wall) ? text : wall;
+  }
+  const instant = ZONED.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(instant) ? text : wallMs(instant, zone);
+}
+
+export function selfReportsTable(
   db: Kysely<Database>,
   timeZone: string,
   range: DateRange,
   filter: ReportFilter = {},
-): AsyncGenerator<string> {
+): Table {
   const bounds = widenedBounds(range, timeZone);
-  return pagedCsv(
-    SELF_REPORT_HEADER,
+  const rows = pagedRows(
     (after) => selfReportRecords(db, bounds, filter, after, RECORDS_PER_PAGE),
     (record) => record.received_at,
     (record) => {
-      const received = localDateTime(new Date(record.received_at), record.time_zone ?? timeZone);
-      if (!inRange(received.slice(0, 10), range)) return null;
+      const zone = record.time_zone ?? timeZone;
+      const received = Date.parse(record.received_at);
+      if (!inRange(localDate(new Date(received), zone), range)) return null;
       // 0, 0 is what the app sends when it took no position.
       const noPosition = record.latitude === 0 && record.longitude === 0;
       return [
@@ -310,54 +320,80 @@ export function selfReportsCsv(
         record.agenda_name,
         record.location_name,
         record.address,
-        record.attendance_time,
-        received,
+        reportedWallTime(record.attendance_time, zone),
+        wallMs(received, zone),
         noPosition ? null : record.latitude,
         noPosition ? null : record.longitude,
-        metres(record.accuracy_m),
+        record.accuracy_m,
         record.proof,
         record.credential_id,
       ];
     },
   );
+  return { title: 'Absen Tugas Luar', columns: SELF_REPORT_COLUMNS, rows, notes: REPORT_NOTES };
 }
 
-export const RECAP_HEADER = [
-  'NIP',
-  'Nama',
-  'Unit',
-  'Hari Kerja',
-  'Hadir',
-  'Terlambat',
-  'Tidak Hadir',
-  'Agenda Rutin',
-  'Tugas Luar',
+type Report = (db: Kysely<Database>, timeZone: string, range: DateRange, filter?: ReportFilter) => Table;
+
+/** A report as CSV; by default as other programs read it (see PLAIN_CSV). */
+const csvReport =
+  (report: Report) =>
+  (
+    db: Kysely<Database>,
+    timeZone: string,
+    range: DateRange,
+    filter: ReportFilter = {},
+    options: CsvOptions = PLAIN_CSV,
+  ) =>
+    csvOf(report(db, timeZone, range, filter), options);
+
+export const dailyAttendanceCsv = csvReport(dailyAttendanceTable);
+export const agendaAttendanceCsv = csvReport(agendaAttendanceTable);
+export const selfReportsCsv = csvReport(selfReportsTable);
+
+export const RECAP_COLUMNS: Column[] = [
+  ...who,
+  { header: 'Hari Kerja', kind: 'integer', description: 'Hari kerja bulan itu sampai hari ini' },
+  { header: 'Hadir', kind: 'integer', description: 'Hari kerja dengan check in' },
+  { header: 'Terlambat', kind: 'integer', description: 'Hari check in setelah jam masuk unit' },
+  { header: 'Tidak Hadir', kind: 'integer', description: 'Hari kerja tanpa check in' },
+  { header: 'Agenda Rutin', kind: 'integer', description: 'Absen agenda rutin bulan itu' },
+  { header: 'Tugas Luar', kind: 'integer', description: 'Laporan tugas luar bulan itu' },
 ];
 
+export const RECAP_HEADER = RECAP_COLUMNS.map((column) => column.header);
+
 /** The monthly recap per employee within reach, a page of employees at a time. */
-export async function* monthlyRecapCsv(
+export function monthlyRecapTable(
   db: Kysely<Database>,
   scope: AdminScope,
   timeZone: string,
   now: Date,
   filter: { month: string; unitId?: number },
-): AsyncGenerator<string> {
-  yield csvRecord(RECAP_HEADER);
-  for await (const rows of monthlyRecapPages(db, scope, timeZone, now, filter)) {
-    yield rows
-      .map((row) =>
-        csvRecord([
-          row.nip,
-          row.nama,
-          row.unit_name,
-          row.working_days,
-          row.present,
-          row.late,
-          row.absent,
-          row.agenda_attendance,
-          row.self_reports,
-        ]),
-      )
-      .join('');
+): Table {
+  async function* rows(): AsyncGenerator<Row[]> {
+    for await (const page of monthlyRecapPages(db, scope, timeZone, now, filter)) {
+      yield page.map((row) => [
+        row.nip,
+        row.nama,
+        row.unit_name,
+        row.working_days,
+        row.present,
+        row.late,
+        row.absent,
+        row.agenda_attendance,
+        row.self_reports,
+      ]);
+    }
   }
+  return { title: 'Rekap Bulanan', columns: RECAP_COLUMNS, rows: rows(), notes: REPORT_NOTES };
 }
+
+export const monthlyRecapCsv = (
+  db: Kysely<Database>,
+  scope: AdminScope,
+  timeZone: string,
+  now: Date,
+  filter: { month: string; unitId?: number },
+  options: CsvOptions = PLAIN_CSV,
+) => csvOf(monthlyRecapTable(db, scope, timeZone, now, filter), options);

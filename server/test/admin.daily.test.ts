@@ -202,7 +202,7 @@ describe("admin API: today's board, daily records and corrections", () => {
         { unitId: office },
       ),
     );
-    expect(csv).toContain('Pegawai absent,Kantor Pusat,2024-03-05,07:58:00');
+    expect(csv).toContain(',Pegawai absent,Kantor Pusat,2024-03-05,07:58:00');
     expect(csv).toContain('16:30:00');
 
     const entry = await server.app.db

@@ -205,38 +205,42 @@ describe('admin API: the CSV downloads', () => {
     asAdmin(server.app, as, { method: 'GET', url: `/api/admin/reports/${url}` });
 
   it.each([
-    ['daily.csv?from=2024-03-05', 'absensi-harian_2024-03-05_2024-03-05.csv', 'NIP,Nama,Unit,Tanggal'],
+    ['daily.csv?from=2024-03-05', 'absensi-harian_2024-03-05_2024-03-05.csv', 'NIP;Nama;Unit;Tanggal'],
     [
       'agenda.csv?from=2024-03-01&to=2024-03-05',
       'agenda-rutin_2024-03-01_2024-03-05.csv',
-      'NIP,Nama,Unit,Agenda',
+      'NIP;Nama;Unit;Agenda',
     ],
     [
-      'self_reports.csv?from=2024-03-05',
+      'self_reports?from=2024-03-05',
       'tugas-luar_2024-03-05_2024-03-05.csv',
-      'NIP,Nama,Unit,Agenda,Nama Lokasi',
+      'NIP;Nama;Unit;Agenda;Nama Lokasi',
     ],
-    ['recap.csv?month=2024-03', 'rekap_2024-03.csv', 'NIP,Nama,Unit,Hari Kerja,Hadir,Terlambat,Tidak Hadir'],
+    ['recap.csv?month=2024-03', 'rekap_2024-03.csv', 'NIP;Nama;Unit;Hari Kerja;Hadir;Terlambat;Tidak Hadir'],
   ])('%s is an attachment with its header row', async (url, fileName, header) => {
     const { status, response } = await download(admin, url);
     expect(status).toBe(200);
     expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(response.headers['content-disposition']).toBe(`attachment; filename="${fileName}"`);
-    expect(response.body.startsWith(header)).toBe(true);
+    // Indonesian spreadsheets by default: ";" between fields, and the byte-order mark.
+    expect(response.body.startsWith(`\uFEFF${header}`)).toBe(true);
   });
 
-  it("holds only the unit admin's units, refuses another unit, and starts with a BOM when asked", async () => {
+  it("holds only the unit admin's units, refuses another unit, and leaves the BOM out when asked", async () => {
     const daily = await download(unitAdmin, 'daily.csv?from=2024-03-05');
-    expect(daily.response.body).toContain('Dewi,Unit Sendiri,2024-03-05,07:50:00');
+    expect(daily.response.body).toContain(';Dewi;Unit Sendiri;2024-03-05;07:50:00');
     expect(daily.response.body).not.toContain('Eko');
     const recap = await download(unitAdmin, 'recap.csv?month=2024-03');
     expect(recap.response.body).toContain('Dewi');
     expect(recap.response.body).not.toContain('Eko');
     expect((await download(unitAdmin, `daily.csv?from=2024-03-05&unit_id=${other}`)).status).toBe(404);
+    expect((await download(unitAdmin, `daily?format=xlsx&from=2024-03-05&unit_id=${other}`)).status).toBe(
+      404,
+    );
     const everything = await download(admin, 'daily.csv?from=2024-03-05');
-    expect(everything.response.body).toContain('Eko,Unit Lain');
-    const marked = await download(admin, `daily.csv?from=2024-03-05&unit_id=${own}&bom=1`);
-    expect(marked.response.body.startsWith('\uFEFFNIP,')).toBe(true);
-    expect(marked.response.body).not.toContain('Eko');
+    expect(everything.response.body).toContain(';Eko;Unit Lain');
+    const plain = await download(admin, `daily.csv?from=2024-03-05&unit_id=${own}&bom=0&delimiter=,`);
+    expect(plain.response.body.startsWith('NIP,Nama,')).toBe(true);
+    expect(plain.response.body).not.toContain('Eko');
   });
 });

@@ -40,9 +40,20 @@ interface RouteCase {
   list?: (fixture: Fixture) => string;
   /** Only an organisation admin may make it. */
   adminOnly?: boolean;
+  /** What a unit admin of another unit gets when not 404 (a call about no unit's rows). */
+  otherUnit?: number;
   /** The same for every administrator, whatever their units (the organisation's own settings). */
   open?: boolean;
 }
+
+/** An import file with one employee of the fixture's unit. */
+const importFile = () => {
+  serial += 1;
+  return {
+    headers: { 'content-type': 'text/csv' },
+    payload: `NIP;Nama;Email;Unit;Jabatan\r\n66${serial};Impor;impor${serial}@kelindar.example;${UNIT_A};Staf\r\n`,
+  };
+};
 
 let serial = 0;
 const UNIT_A = 'Unit Alfa';
@@ -109,6 +120,27 @@ const ROUTES: Record<string, RouteCase> = {
       },
     ]),
   ),
+  'GET employees/import_template': {
+    request: () => ({ method: 'GET', url: '/api/admin/employees/import_template?format=xlsx' }),
+    ok: 200,
+    open: true,
+  },
+  'GET employees/export': {
+    request: () => ({ method: 'GET', url: '/api/admin/employees/export' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'POST employees/import/preview': {
+    request: () => ({ method: 'POST', url: '/api/admin/employees/import/preview', ...importFile() }),
+    ok: 200,
+    // Its rows of another unit are refused, not the call.
+    otherUnit: 200,
+  },
+  'POST employees/import': {
+    request: () => ({ method: 'POST', url: '/api/admin/employees/import', ...importFile() }),
+    ok: 201,
+    otherUnit: 422,
+  },
   'GET employees/:id': {
     request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}` }),
     ok: 200,
@@ -412,6 +444,10 @@ const ROUTES: Record<string, RouteCase> = {
       'agenda.csv?from=2024-03-05',
       'self_reports.csv?from=2024-03-05',
       'recap.csv?month=2024-03',
+      'daily?from=2024-03-05',
+      'agenda?from=2024-03-05',
+      'self_reports?from=2024-03-05',
+      'recap?month=2024-03',
     ].map((url) => [
       `GET reports/${url.split('?')[0]}`,
       {
@@ -639,7 +675,7 @@ describe('authorization of every admin route', () => {
     else if (route.list) {
       expect(other.status, 'unit admin of another unit, a list').toBe(200);
       expect(other.response.body, 'no row of the other unit').not.toContain(route.list(f));
-    } else expect(other.status, 'unit admin of another unit').toBe(404);
+    } else expect(other.status, 'unit admin of another unit').toBe(route.otherUnit ?? 404);
 
     const own = await asAdmin(server.app, ownUnitAdmin, route.request(f));
     expect(own.status, 'unit admin of the unit').toBe(route.adminOnly ? 403 : route.ok);

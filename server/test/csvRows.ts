@@ -1,5 +1,8 @@
-// A strict reader of RFC 4180 text, for checking exports cell by cell.
+// A strict reader of RFC 4180 text, for checking exports cell by cell. The separator is the header
+// line's (";" or ","); a leading byte-order mark is skipped.
 export function parseCsv(text: string): string[][] {
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
+  const separator = text.slice(0, text.indexOf('\r\n')).includes(';') ? ';' : ',';
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';
@@ -27,7 +30,7 @@ export function parseCsv(text: string): string[][] {
       row = [];
       field = '';
       i += 2;
-    } else if (text[i] === ',') {
+    } else if (text[i] === separator) {
       row.push(field);
       field = '';
       i++;
@@ -46,3 +49,6 @@ export async function csvText(pieces: AsyncIterable<string>): Promise<string> {
   for await (const piece of pieces) text += piece;
   return text;
 }
+
+/** A NIP as the CSV keeps it as text: ="…" (read back from its quoted field). */
+export const nipCell = (nip: string) => `="${nip}"`;

@@ -36,6 +36,7 @@ describe('demo data', () => {
         gender: 'Laki-laki',
         time_zone: 'Asia/Jakarta',
         punch_policy: expect.objectContaining({ device_proof: expect.any(String) }),
+        password_change_required: false,
       });
       const locations = await call(server.app, {
         method: 'GET',

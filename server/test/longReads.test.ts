@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { type BenchSeed, seedBench } from '../bench/seed.ts';
 import { AdminScope } from '../src/db/adminScope.ts';
 import { dailyAttendanceCsv, monthlyRecapCsv } from '../src/reports.ts';
+import { csvOptions } from '../src/sheets/csv.ts';
 import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
 import { call, useTestServer } from './helper.ts';
 
@@ -35,18 +36,25 @@ describe('reports made off the request path', () => {
     const zone = server.config.timeZone;
     const scope = AdminScope.of('admin', []);
     const range = { from: seed.firstDay, to: seed.lastDay };
+    // The organisation's CSV form, as the downloads write it.
+    const form = csvOptions(server.config.reportLocale);
     const cases = [
       {
         url: `/api/admin/reports/daily.csv?from=${range.from}&to=${range.to}`,
-        expected: () => text(dailyAttendanceCsv(server.app.db, zone, range, { scope })),
+        expected: () => text(dailyAttendanceCsv(server.app.db, zone, range, { scope }, form)),
       },
       {
         url: `/api/admin/reports/recap.csv?month=${seed.lastDay.slice(0, 7)}`,
         expected: () =>
           text(
-            monthlyRecapCsv(server.app.db, scope, zone, server.clock.now(), {
-              month: seed.lastDay.slice(0, 7),
-            }),
+            monthlyRecapCsv(
+              server.app.db,
+              scope,
+              zone,
+              server.clock.now(),
+              { month: seed.lastDay.slice(0, 7) },
+              form,
+            ),
           ),
       },
     ];

@@ -5,7 +5,7 @@ import { PUNCH_CODES, PUNCH_TEXTS } from '../src/punch/texts.ts';
 import { dailyAttendanceCsv } from '../src/reports.ts';
 import { AGENDA_TEXTS } from '../src/routes/agendas.ts';
 import { asAdmin, createAdmin } from './adminHelper.ts';
-import { parseCsv } from './csvRows.ts';
+import { nipCell, parseCsv } from './csvRows.ts';
 import { call, createLocation, createUserAndSignIn, type TestUser, useTestServer } from './helper.ts';
 import { type AssertOptions, SoftAuthenticator } from './softAuthenticator.ts';
 
@@ -457,10 +457,11 @@ describe('proofs of daily attendance', () => {
       csv += piece;
     }
     const [header, ...rows] = parseCsv(csv);
-    const row = rows.find((cells) => cells[0] === who.user.nip)!;
-    const evidence = header!.indexOf('Latitude Masuk');
+    const row = rows.find((cells) => cells[0] === nipCell(who.user.nip))!;
+    const evidence = header!.indexOf('Lintang Masuk');
     expect(row.slice(evidence)).toEqual([
-      String(OFFICE.latitude + 10 / 111_319.49),
+      // Coordinates to seven decimals, a centimetre.
+      String(Math.round((OFFICE.latitude + 10 / 111_319.49) * 1e7) / 1e7),
       String(OFFICE.longitude),
       '10',
       '10',

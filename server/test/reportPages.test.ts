@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { writeReport } from '../src/cli/reports.ts';
 import { EMPLOYEES_PER_QUERY } from '../src/db/reports.ts';
 import { DAILY_HEADER, dailyAttendanceCsv, SELF_REPORT_HEADER, selfReportsCsv } from '../src/reports.ts';
-import { parseCsv } from './csvRows.ts';
+import { nipCell, parseCsv } from './csvRows.ts';
 import { createLocation, useTestServer } from './helper.ts';
 
 const server = useTestServer();
@@ -85,7 +85,9 @@ describe('reports over many pages', () => {
       dailyAttendanceCsv(server.app.db, 'Asia/Jakarta', { from: '2024-03-04', to: '2024-03-06' }),
     );
     expect(report.pieces, 'written in several pieces').toBeGreaterThan(2);
-    const rows = parseCsv(report.text).filter((row, i) => i === 0 || row[0]!.startsWith('Halaman'));
+    const rows = parseCsv(report.text).filter(
+      (row, i) => i === 0 || row[0]!.startsWith(nipCell('Halaman').slice(0, -1)),
+    );
     expect(rows[0]).toEqual(DAILY_HEADER);
     const body = rows.slice(1);
     expect(body).toHaveLength(count * 3);
@@ -94,21 +96,14 @@ describe('reports over many pages', () => {
     expect(new Set(names).size).toBe(count);
     for (const [i, id] of ids.entries()) {
       const nip = `Halaman${String(count - i).padStart(5, '0')}`;
-      const own = body.filter((row) => row[0] === nip);
+      const own = body.filter((row) => row[0] === nipCell(nip));
       expect(
-        own.map((row) => row.slice(3, DAILY_HEADER.indexOf('Latitude Masuk'))),
+        own.map((row) => row.slice(3, DAILY_HEADER.indexOf('Lintang Masuk'))),
         `employee ${id}`,
       ).toEqual([
         ['2024-03-04', '', '', '', '', ''],
         i % 3 === 0
-          ? [
-              '2024-03-05',
-              '07:15:00',
-              'Kantor "Pusat", Lt. 2',
-              '16:45:30',
-              'Kantor "Pusat", Lt. 2',
-              '09:30:30',
-            ]
+          ? ['2024-03-05', '07:15:00', 'Kantor "Pusat", Lt. 2', '16:45:30', 'Kantor "Pusat", Lt. 2', '9.51']
           : ['2024-03-05', '', '', '', '', ''],
         ['2024-03-06', '08:00:00', 'Kantor "Pusat", Lt. 2', '', '', ''],
       ]);
@@ -150,7 +145,7 @@ describe('writing a report', () => {
     const dir = mkdtempSync(join(tmpdir(), 'absensi-report-'));
     try {
       const path = join(dir, 'harian.csv');
-      const args = (out: string) => ({ options: { out, bom: true }, positionals: [] });
+      const args = (out: string) => ({ options: { out }, positionals: [] });
       await writeReport(
         args(path),
         (async function* () {
@@ -158,7 +153,7 @@ describe('writing a report', () => {
           yield '1,2\r\n';
         })(),
       );
-      expect(readFileSync(path, 'utf8')).toBe('\uFEFFa,b\r\n1,2\r\n');
+      expect(readFileSync(path, 'utf8')).toBe('a,b\r\n1,2\r\n');
 
       const broken = join(dir, 'rusak.csv');
       await expect(

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
 import { localDate, localDateTime } from '../src/domain/localTime.ts';
 import { AGENDA_HEADER, DAILY_HEADER, SELF_REPORT_HEADER } from '../src/reports.ts';
-import { parseCsv } from './csvRows.ts';
+import { nipCell, parseCsv } from './csvRows.ts';
 
 // The columns before the evidence the records keep (the evidence has its own test).
-const DAILY_COLUMNS = DAILY_HEADER.indexOf('Latitude Masuk');
+const DAILY_COLUMNS = DAILY_HEADER.indexOf('Lintang Masuk');
 const POSITION_COLUMNS = AGENDA_HEADER.indexOf('Akurasi (m)');
 const NO_EVIDENCE = Array<string>(12).fill('');
 
@@ -308,11 +308,12 @@ describe('reports', () => {
         'Kantor "Utama"',
         '16:45:30',
         'Gedung Serbaguna',
-        '09:30:30',
+        // 9 hours 30 minutes 30 seconds, in hours with the Indonesian decimal comma.
+        '9,51',
       ],
       ['Siti Aminah', 'Sekretariat, Pusat', '2024-03-06', '', '', '', '', ''],
     ]);
-    expect(fixtureRows.every((row) => /^\d+$/.test(row[0]!))).toBe(true);
+    expect(fixtureRows.every((row) => /^="\d+"$/.test(row[0]!))).toBe(true);
   });
 
   it('filters the daily report by unit', async () => {
@@ -351,10 +352,10 @@ describe('reports', () => {
         '2024-03-05',
         '21:00:00',
         'Pos Jaga',
-        '-6.2',
-        '106.816666',
+        '-6,2',
+        '106,816666',
       ],
-      ["'=Budi", '', 'Piket Malam', '2024-03-06', '2024-03-06', '23:59:59', 'Pos Jaga', '-6.2', '106.816666'],
+      ["'=Budi", '', 'Piket Malam', '2024-03-06', '2024-03-06', '23:59:59', 'Pos Jaga', '-6,2', '106,816666'],
     ]);
   });
 
@@ -370,34 +371,25 @@ describe('reports', () => {
         'Rapat "Dinas"',
         'Balai Kota',
         'Jl. Medan Merdeka Selatan 8-9,\nJakarta',
-        '2024-03-05T09:59:58.000',
+        // The app's own time in the one form of every date and time.
+        '2024-03-05 09:59:58',
         '2024-03-05 10:00:00',
-        '-6.181',
-        '106.829',
+        '-6,181',
+        '106,829',
       ],
-      [
-        "'=Budi",
-        '',
-        "'+Seminar",
-        'Hotel',
-        'Bandung',
-        '2024-03-06T09:00:00.000',
-        '2024-03-06 09:00:00',
-        '',
-        '',
-      ],
+      ["'=Budi", '', "'+Seminar", 'Hotel', 'Bandung', '2024-03-06 09:00:00', '2024-03-06 09:00:00', '', ''],
     ]);
   });
 
-  it('writes UTF-8 to a file, with a byte-order mark only when asked', async () => {
+  it('writes UTF-8 to a file, with a byte-order mark unless told not to', async () => {
     const plain = join(dir, 'harian.csv');
     const marked = join(dir, 'harian-bom.csv');
-    expect((await admin('reports', 'daily', '--from', '2024-03-05', '--out', plain)).status).toBe(0);
-    expect((await admin('reports', 'daily', '--from', '2024-03-05', '--out', marked, '--bom')).status).toBe(
+    expect((await admin('reports', 'daily', '--from', '2024-03-05', '--out', plain, '--no-bom')).status).toBe(
       0,
     );
+    expect((await admin('reports', 'daily', '--from', '2024-03-05', '--out', marked)).status).toBe(0);
     const text = readFileSync(plain, 'utf8');
-    expect(text.startsWith('NIP,Nama,')).toBe(true);
+    expect(text.startsWith('NIP;Nama;')).toBe(true);
     expect(readFileSync(marked, 'utf8')).toBe(`\uFEFF${text}`);
     expect(
       parseCsv(text)
@@ -470,9 +462,20 @@ describe('the demo data', () => {
       expect(daily).toEqual([
         DAILY_HEADER,
         // The demo administrator is staff of the unit too, without a check-in yet.
-        ['1980010002', 'Admin HR Demo', 'Sekretariat Yayasan', today, '', '', '', '', '', ...NO_EVIDENCE],
         [
-          '1987010001',
+          nipCell('1980010002'),
+          'Admin HR Demo',
+          'Sekretariat Yayasan',
+          today,
+          '',
+          '',
+          '',
+          '',
+          '',
+          ...NO_EVIDENCE,
+        ],
+        [
+          nipCell('1987010001'),
           'Karyawan Demo',
           'Sekretariat Yayasan',
           today,

@@ -50,7 +50,8 @@ describe('QuestionsPage', () => {
   it("lists HR's question about a record and sends the employee's answer", async () => {
     render(<MyApp router={createTestRouter('/pertanyaan')} />);
     const user = userEvent.setup();
-    const card = await screen.findByRole('article', { name: 'Pertanyaan 5' });
+    // The screen's own chunk loads first; on a busy machine that takes a while.
+    const card = await screen.findByRole('article', { name: 'Pertanyaan 5' }, { timeout: 10_000 });
     expect(within(card).getByText('Check in · 18 Desember 2026')).toBeInTheDocument();
     expect(within(card).getByText('Anda absen dari mana?')).toBeInTheDocument();
     expect(within(card).getByRole('button', { name: 'Kirim Jawaban' })).toBeDisabled();

@@ -9,6 +9,7 @@ import { agendaCommands } from './agendas.ts';
 import { backupCommands } from './backup.ts';
 import { type Command, type CommandContext, UsageError } from './command.ts';
 import { credentialCommands } from './credentials.ts';
+import { employeeImportCommands } from './employeeImport.ts';
 import { locationCommands } from './locations.ts';
 import { reportCommands } from './reports.ts';
 import { unitCommands } from './units.ts';
@@ -21,6 +22,7 @@ export const commands: Command[] = [
   ...locationCommands,
   ...agendaCommands,
   ...reportCommands,
+  ...employeeImportCommands,
   ...credentialCommands,
   ...backupCommands,
 ];

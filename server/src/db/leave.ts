@@ -330,45 +330,73 @@ export interface Allowance {
   remaining: number;
 }
 
+/**
+ * Per employee, the allowance of each year asked for, with what approved and waiting requests take
+ * from it.
+ */
+export async function allowancesByEmployee(
+  db: Kysely<Database>,
+  userIds: readonly number[],
+  years: number[],
+): Promise<Map<number, Map<number, Allowance>>> {
+  const result = new Map<number, Map<number, Allowance>>();
+  for (const userId of userIds) {
+    result.set(userId, new Map(years.map((year) => [year, defaultAllowance(year)])));
+  }
+  for (let at = 0; at < userIds.length; at += 1000) {
+    const ids = userIds.slice(at, at + 1000);
+    const [set, taking] = await Promise.all([
+      db
+        .selectFrom('leave_allowances')
+        .select(['user_id', 'year', 'days'])
+        .where('user_id', 'in', ids)
+        .where('year', 'in', years)
+        .execute(),
+      db
+        .selectFrom('leave_requests as r')
+        .innerJoin('leave_kinds as k', 'k.id', 'r.kind_id')
+        .select(['r.user_id', 'r.start_date', 'r.end_date', 'r.status'])
+        .where('r.user_id', 'in', ids)
+        .where('k.counts_against_allowance', '=', 1)
+        .where('r.status', 'in', ['menunggu', 'disetujui'])
+        .where('r.start_date', '<=', `${Math.max(...years)}-12-31`)
+        .where('r.end_date', '>=', `${Math.min(...years)}-01-01`)
+        .execute(),
+    ]);
+    for (const row of set) {
+      const allowance = result.get(row.user_id)!.get(row.year)!;
+      allowance.days = row.days;
+      allowance.remaining = row.days;
+    }
+    for (const request of taking) {
+      const own = result.get(request.user_id)!;
+      for (const [year, count] of allowanceDaysByYear(request.start_date, request.end_date)) {
+        const allowance = own.get(year);
+        if (!allowance) continue;
+        if (request.status === 'disetujui') allowance.used += count;
+        else allowance.pending += count;
+        allowance.remaining -= count;
+      }
+    }
+  }
+  return result;
+}
+
+const defaultAllowance = (year: number): Allowance => ({
+  year,
+  days: DEFAULT_ALLOWANCE_DAYS,
+  used: 0,
+  pending: 0,
+  remaining: DEFAULT_ALLOWANCE_DAYS,
+});
+
 /** The allowance of each year asked for, with what approved and waiting requests take from it. */
 export async function allowancesOf(
   db: Kysely<Database>,
   userId: number,
   years: number[],
 ): Promise<Map<number, Allowance>> {
-  const [set, taking] = await Promise.all([
-    db
-      .selectFrom('leave_allowances')
-      .select(['year', 'days'])
-      .where('user_id', '=', userId)
-      .where('year', 'in', years)
-      .execute(),
-    db
-      .selectFrom('leave_requests as r')
-      .innerJoin('leave_kinds as k', 'k.id', 'r.kind_id')
-      .select(['r.start_date', 'r.end_date', 'r.status'])
-      .where('r.user_id', '=', userId)
-      .where('k.counts_against_allowance', '=', 1)
-      .where('r.status', 'in', ['menunggu', 'disetujui'])
-      .where('r.start_date', '<=', `${Math.max(...years)}-12-31`)
-      .where('r.end_date', '>=', `${Math.min(...years)}-01-01`)
-      .execute(),
-  ]);
-  const result = new Map<number, Allowance>();
-  for (const year of years) {
-    const days = set.find((row) => row.year === year)?.days ?? DEFAULT_ALLOWANCE_DAYS;
-    result.set(year, { year, days, used: 0, pending: 0, remaining: days });
-  }
-  for (const request of taking) {
-    for (const [year, count] of allowanceDaysByYear(request.start_date, request.end_date)) {
-      const allowance = result.get(year);
-      if (!allowance) continue;
-      if (request.status === 'disetujui') allowance.used += count;
-      else allowance.pending += count;
-      allowance.remaining -= count;
-    }
-  }
-  return result;
+  return (await allowancesByEmployee(db, [userId], years)).get(userId)!;
 }
 
 export async function allowanceOf(db: Kysely<Database>, userId: number, year: number): Promise<Allowance> {

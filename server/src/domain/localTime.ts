@@ -130,6 +130,14 @@ export function localClock(ms: number, timeZone: string): string {
   return clockText(Math.floor((((local % day) + day) % day) / 1000));
 }
 
+/**
+ * The instant `ms` as the milliseconds of a UTC clock showing its local wall time in the zone: what
+ * spreadsheets take as a date and time, which know no zones.
+ */
+export function wallMs(ms: number, timeZone: string): number {
+  return ms + offsetMs(new Date(ms), timeZone);
+}
+
 /** The zone's offset from UTC at `instant`, in minutes (Asia/Jakarta: 420). */
 export function offsetMinutes(instant: Date, timeZone: string): number {
   return Math.round(offsetMs(instant, timeZone) / 60_000);

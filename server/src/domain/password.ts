@@ -8,6 +8,8 @@ import { TEXTS, TryLater } from '../errors.ts';
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
+/** log2 of the scrypt cost for generated passwords (see hashGenerated). */
+const GENERATED_LOG_N = 10;
 
 /** Seconds a refused sign-in is told to wait: a queue's worth of hashes takes about that long. */
 const BUSY_RETRY_SECONDS = 2;
@@ -112,6 +114,20 @@ export class PasswordHasher {
       const key = await derive(password, salt, this.logN, R, P);
       return ['scrypt', this.logN, R, P, salt.toString('base64'), key.toString('base64')].join('$');
     });
+  }
+
+  /**
+   * The hash of a password this server generated (16 random characters, about 93 bits), for bulk
+   * imports: guessing such a password is hopeless however cheap each try, so it is hashed at a low
+   * cost (kept in the hash, as always) and ten thousand accounts take seconds, not an hour. Not
+   * through the limiter: each needs 1 MiB, not 128. The account must change it at the first sign-in,
+   * and the password the employee chooses gets the full cost.
+   */
+  async hashGenerated(password: string): Promise<string> {
+    const logN = Math.min(this.logN, GENERATED_LOG_N);
+    const salt = randomBytes(16);
+    const key = await derive(password, salt, logN, R, P);
+    return ['scrypt', logN, R, P, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
   /** Compares in constant time, using the cost stored with the hash; waits in `place`'s lane. */

@@ -18,6 +18,9 @@ import type {
   EmployeeCreated,
   EmployeeInput,
   EmployeeStatus,
+  FileFormat,
+  ImportDone,
+  ImportPreview,
   LeaveEntryInput,
   LeaveKind,
   LeaveRequest,
@@ -54,6 +57,7 @@ export type RangeFilter = {
 };
 
 export type ReportName = 'daily' | 'agenda' | 'self_reports' | 'recap';
+export type ReportFormat = FileFormat;
 
 /** The admin API's calls, one method each, over the console's client. */
 export class AdminApi {
@@ -96,6 +100,11 @@ export class AdminApi {
   disableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/disable`);
   enableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/enable`);
   resetDevice = (id: number) => this.client.send<Employee>('POST', `employees/${id}/reset_device`);
+  importPreview = (file: Blob) => this.client.upload<ImportPreview>('employees/import/preview', file);
+  importEmployees = (file: Blob) => this.client.upload<ImportDone>('employees/import', file);
+  importTemplate = (format: FileFormat) =>
+    this.client.download('employees/import_template', { format }, () => {});
+  exportEmployees = (format: FileFormat) => this.client.download('employees/export', { format }, () => {});
   resetPassword = (id: number) => this.client.send<OneTimePassword>('POST', `employees/${id}/reset_password`);
   credentials = async (id: number) =>
     (await this.client.get<{ items: Credential[] }>(`employees/${id}/credentials`)).items;
@@ -145,10 +154,11 @@ export class AdminApi {
   ) => this.#list<RecapRow>('recap', params, signal);
   report = (
     name: ReportName,
-    query: { from?: string; to?: string; month?: string; unit_id?: number; bom?: string },
+    format: ReportFormat,
+    query: { from?: string; to?: string; month?: string; unit_id?: number },
     onProgress: (bytes: number) => void,
     signal?: AbortSignal,
-  ): Promise<Download> => this.client.download(`reports/${name}.csv`, query, onProgress, signal);
+  ): Promise<Download> => this.client.download(`reports/${name}`, { ...query, format }, onProgress, signal);
 
   // Audit
   audit = (

@@ -77,6 +77,13 @@ export class AdminClient {
     return this.#call<T>(method, path, { body, signIn: options.signIn });
   }
 
+  /** A file sent as the body (a spreadsheet to import); a large one may take longer than a call. */
+  async upload<T>(path: string, file: Blob): Promise<T> {
+    // The bytes, not the Blob: every fetch takes an ArrayBuffer as it is.
+    const response = await this.#request('POST', path, { file: await file.arrayBuffer(), timeout: false });
+    return (await response.json()) as T;
+  }
+
   /** A streamed file (a CSV report): `onProgress` hears the bytes received so far. */
   async download(
     path: string,
@@ -112,6 +119,7 @@ export class AdminClient {
     options: {
       query?: Query;
       body?: unknown;
+      file?: ArrayBuffer;
       signal?: AbortSignal;
       signIn?: boolean;
       background?: boolean;
@@ -122,12 +130,14 @@ export class AdminClient {
     const headers: Record<string, string> = {};
     if (method !== 'GET' && this.#csrfToken) headers['x-csrf-token'] = this.#csrfToken;
     if (options.background) headers['x-background-refresh'] = '1';
+    if (options.file) headers['content-type'] = 'application/octet-stream';
     try {
       return await this.#ky(path, {
         method,
         headers,
         searchParams: searchParams(options.query),
         ...(options.body === undefined ? {} : { json: options.body }),
+        ...(options.file === undefined ? {} : { body: options.file }),
         ...(options.signal ? { signal: options.signal } : {}),
         ...(options.timeout === false ? { timeout: false } : {}),
         ...(options.onDownloadProgress ? { onDownloadProgress: options.onDownloadProgress } : {}),

@@ -6,6 +6,7 @@ import type * as leaveWire from '../../../../server/src/schemas/leave.ts';
 import type * as noticeWire from '../../../../server/src/schemas/notices.ts';
 import type { PasswordBody } from '../../../../server/src/schemas/profile.ts';
 import type * as reviewWire from '../../../../server/src/schemas/reviews.ts';
+import type * as sheetWire from '../../../../server/src/schemas/sheets.ts';
 
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
@@ -88,6 +89,11 @@ export type ReviewSort = SortOf<typeof reviewWire.REVIEW_SORT>;
 export type AskInput = Static<typeof reviewWire.AskBody>;
 export type SafeInput = Static<typeof reviewWire.SafeBody>;
 export type SignalRow = Static<typeof reviewWire.SignalRow>;
+
+export type FileFormat = NonNullable<Static<typeof sheetWire.FileQuery>['format']>;
+export type ImportPreview = Static<typeof sheetWire.ImportPreviewAnswer>;
+export type ImportRow = Static<typeof sheetWire.ImportRowAnswer>;
+export type ImportDone = Static<typeof sheetWire.ImportDoneAnswer>;
 // Leave and the month locks.
 export type LeaveRequestRow = Static<typeof leaveWire.AdminLeaveRequest>;
 export type LeaveRequestStatus = Static<typeof leaveWire.LeaveRequestStatus>;

@@ -16,18 +16,21 @@ import { useUnits } from '../components/useUnits';
 import { Screen } from '../layout/Screen';
 import { ROLE_NAMES } from '../layout/WaitingView';
 import { employeePath } from '../paths';
+import { saveFile } from '../platform/download';
 import { useAdmin, useApi } from '../session';
 import { ServerTable } from '../tables/ServerTable';
 import { useServerList } from '../tables/useServerList';
 import { idParam, useUrlState } from '../tables/useUrlState';
 import { CredentialsDialog } from './employees/CredentialsDialog';
 import { EmployeeDialog } from './employees/EmployeeDialog';
+import { ImportDialog } from './employees/ImportDialog';
 import { OneTimePasswordDialog } from './employees/OneTimePasswordDialog';
 
 type Confirmation = 'disable' | 'enable' | 'reset_device' | 'reset_password';
 
 type Open =
   | { kind: 'add' }
+  | { kind: 'import' }
   | { kind: 'edit'; employee: Employee }
   | { kind: 'confirm'; action: Confirmation; employee: Employee }
   | { kind: 'password'; nama: string; password: string }
@@ -190,13 +193,31 @@ export default function EmployeesPage() {
     ].filter((item) => !(lockOut(admin, row) && (item.key === 'status' || item.key === 'password')));
   }
 
+  const _exportList = async () => {
+    try {
+      const file = await api.exportEmployees('xlsx');
+      saveFile(file.blob, file.fileName);
+    } catch (error) {
+      showSnackBar(
+        `Gagal mengunduh daftar: ${error instanceof Error ? error.message : String(error)}`,
+        'failure',
+      );
+    }
+  };
+
   return (
     <Screen
       title="Karyawan"
       actions={
-        <Button variant="contained" onClick={() => setOpen({ kind: 'add' })}>
-          Tambah karyawan
-        </Button>
+        <>
+          <Button onClick={() => void _exportList()}>Unduh daftar (XLSX)</Button>
+          <Button variant="outlined" onClick={() => setOpen({ kind: 'import' })}>
+            Impor karyawan
+          </Button>
+          <Button variant="contained" onClick={() => setOpen({ kind: 'add' })}>
+            Tambah karyawan
+          </Button>
+        </>
       }
       filters={
         <>
@@ -269,6 +290,7 @@ export default function EmployeesPage() {
         <OneTimePasswordDialog nama={open.nama} password={open.password} onClose={() => setOpen(null)} />
       )}
       {open?.kind === 'credentials' && <CredentialsDialog employee={open.employee} onClose={close} />}
+      {open?.kind === 'import' && <ImportDialog onClose={close} onImported={() => list.reload()} />}
     </Screen>
   );
 }

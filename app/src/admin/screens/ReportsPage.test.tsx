@@ -15,24 +15,24 @@ describe('the reports', SCREEN_TEST, () => {
   it('downloads a report for the range and unit in the URL and hands it to the browser under its name', async () => {
     const server = new FakeAdminServer()
       .on('GET', 'recap', (request) => ({ body: pageOf([], request.query) }))
-      .on('GET', 'reports/daily.csv', {
+      .on('GET', 'reports/daily', {
         body: CSV,
         headers: {
           'content-type': 'text/csv; charset=utf-8',
           'content-disposition': 'attachment; filename="absensi-harian_2026-12-01_2026-12-18.csv"',
         },
       });
-    renderConsole('/laporan?from=2026-12-01&to=2026-12-18&unit_id=1&bom=1', server);
+    renderConsole('/laporan?from=2026-12-01&to=2026-12-18&unit_id=1', server);
     const user = userEvent.setup({ delay: null });
     await user.click(await screen.findByRole('button', { name: 'Absen harian (CSV)' }, FIRST_LOAD));
     expect(
       await screen.findByText(/Absen harian diunduh: absensi-harian_2026-12-01_2026-12-18\.csv/),
     ).toBeInTheDocument();
-    expect(Object.fromEntries(server.calls('GET', 'reports/daily.csv')[0]!.query)).toEqual({
+    expect(Object.fromEntries(server.calls('GET', 'reports/daily')[0]!.query)).toEqual({
       from: '2026-12-01',
       to: '2026-12-18',
       unit_id: '1',
-      bom: '1',
+      format: 'csv',
     });
     const [blob, name] = vi.mocked(saveFile).mock.calls[0]!;
     expect(name).toBe('absensi-harian_2026-12-01_2026-12-18.csv');
@@ -42,15 +42,16 @@ describe('the reports', SCREEN_TEST, () => {
   it('names a refused download and leaves the buttons usable', async () => {
     const server = new FakeAdminServer()
       .on('GET', 'recap', (request) => ({ body: pageOf([], request.query) }))
-      .on('GET', 'reports/recap.csv', { status: 422, body: { message: 'Bulan tidak valid.' } });
+      .on('GET', 'reports/recap', { status: 422, body: { message: 'Bulan tidak valid.' } });
     renderConsole('/laporan?month=2026-12', server);
     const user = userEvent.setup({ delay: null });
     await within(await screen.findByRole('grid', { name: 'Rekap bulanan' }, FIRST_LOAD)).findByText(
       'Tidak ada karyawan.',
     );
-    await user.click(screen.getByRole('button', { name: 'Rekap bulanan (CSV)' }));
+    await user.click(screen.getByRole('button', { name: 'Rekap bulanan (XLSX)' }));
     expect(await screen.findByText('Gagal mengunduh rekap bulanan: Bulan tidak valid.')).toBeInTheDocument();
-    expect(server.calls('GET', 'reports/recap.csv')[0]!.query.get('month')).toBe('2026-12');
+    const [call] = server.calls('GET', 'reports/recap');
+    expect([call!.query.get('month'), call!.query.get('format')]).toEqual(['2026-12', 'xlsx']);
     await waitFor(() => expect(screen.getByRole('button', { name: 'Rekap bulanan (CSV)' })).toBeEnabled());
     expect(saveFile).not.toHaveBeenCalled();
   });
@@ -67,7 +68,7 @@ describe('the reports', SCREEN_TEST, () => {
     });
     const server = new FakeAdminServer()
       .on('GET', 'recap', (request) => ({ body: pageOf([], request.query) }))
-      .on('GET', 'reports/agenda.csv', { body: stream });
+      .on('GET', 'reports/agenda', { body: stream });
     renderConsole('/laporan', server);
     const user = userEvent.setup({ delay: null });
     await user.click(await screen.findByRole('button', { name: 'Absen agenda (CSV)' }, FIRST_LOAD));

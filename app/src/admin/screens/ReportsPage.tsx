@@ -1,15 +1,13 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { GridColDef } from '@mui/x-data-grid';
 import { useRef, useState } from 'react';
-import type { ReportName } from '../api/adminApi';
+import type { ReportFormat, ReportName } from '../api/adminApi';
 import { SORTABLE } from '../api/sortable';
 import type { RecapRow } from '../api/types';
 import { DateRange, MonthFilter } from '../components/DateRange';
@@ -36,14 +34,16 @@ interface Transfer {
   controller: AbortController;
 }
 
-/** One CSV download at a time, with the bytes received while it streams. */
+export const FORMAT_NAMES: Record<ReportFormat, string> = { csv: 'CSV', xlsx: 'XLSX' };
+
+/** One download at a time, with the bytes received while it streams. */
 function useReportDownload() {
   const api = useApi();
   const [transfer, setTransfer] = useState<Transfer | null>(null);
   const [outcome, setOutcome] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
   const running = useRef(false);
 
-  const start = async (name: ReportName, query: Parameters<typeof api.report>[1]) => {
+  const start = async (name: ReportName, format: ReportFormat, query: Parameters<typeof api.report>[2]) => {
     if (running.current) return;
     running.current = true;
     const controller = new AbortController();
@@ -52,6 +52,7 @@ function useReportDownload() {
     try {
       const file = await api.report(
         name,
+        format,
         query,
         (bytes) => setTransfer((current) => (current ? { ...current, bytes } : current)),
         controller.signal,
@@ -77,7 +78,7 @@ function useReportDownload() {
 export default function ReportsPage() {
   const api = useApi();
   const { units } = useUnits();
-  const [filters, setFilters] = useUrlState(['from', 'to', 'unit_id', 'month', 'bom'] as const, {
+  const [filters, setFilters] = useUrlState(['from', 'to', 'unit_id', 'month'] as const, {
     ...thisMonthSoFar(),
     month: thisMonthSoFar().from.slice(0, 7),
   });
@@ -102,25 +103,13 @@ export default function ReportsPage() {
   ];
 
   const busy = download.transfer !== null;
-  const bom = filters.bom === '1' ? '1' : undefined;
-  const rangeQuery = { from: filters.from || undefined, to: filters.to || undefined, unit_id: unitId, bom };
+  const rangeQuery = { from: filters.from || undefined, to: filters.to || undefined, unit_id: unitId };
 
   return (
     <Screen
       title="Laporan"
       filters={
-        <>
-          <UnitFilter units={units} value={filters.unit_id} onChange={(unit_id) => setFilters({ unit_id })} />
-          <FormControlLabel
-            control={
-              <Checkbox
-                checked={bom === '1'}
-                onChange={(event) => setFilters({ bom: event.target.checked ? '1' : '' })}
-              />
-            }
-            label="Berkas CSV dengan penanda UTF-8 (untuk aplikasi lembar kerja)"
-          />
-        </>
+        <UnitFilter units={units} value={filters.unit_id} onChange={(unit_id) => setFilters({ unit_id })} />
       }
     >
       {download.transfer && (
@@ -137,20 +126,25 @@ export default function ReportsPage() {
 
       <Paper variant="outlined" sx={{ p: 2 }} component="section" aria-labelledby="judul-csv">
         <Typography id="judul-csv" variant="h6" component="h2" gutterBottom>
-          Unduh CSV per rentang tanggal
+          Unduh laporan per rentang tanggal
+        </Typography>
+        <Typography variant="body2" color="text.secondary" gutterBottom>
+          XLSX: tanggal, jam dan angka siap diolah. CSV: pemisah dan desimal sesuai pengaturan organisasi.
         </Typography>
         <Stack direction="row" spacing={2} sx={{ flexWrap: 'wrap', alignItems: 'center' }} useFlexGap>
           <DateRange from={filters.from} to={filters.to} onChange={(range) => setFilters(range)} />
-          {(['daily', 'agenda', 'self_reports'] as const).map((name) => (
-            <Button
-              key={name}
-              variant="outlined"
-              disabled={busy}
-              onClick={() => void download.start(name, rangeQuery)}
-            >
-              {REPORT_NAMES[name]} (CSV)
-            </Button>
-          ))}
+          {(['daily', 'agenda', 'self_reports'] as const).flatMap((name) =>
+            (['xlsx', 'csv'] as const).map((format) => (
+              <Button
+                key={`${name}-${format}`}
+                variant="outlined"
+                disabled={busy}
+                onClick={() => void download.start(name, format, rangeQuery)}
+              >
+                {REPORT_NAMES[name]} ({FORMAT_NAMES[format]})
+              </Button>
+            )),
+          )}
         </Stack>
       </Paper>
 
@@ -160,13 +154,16 @@ export default function ReportsPage() {
         </Typography>
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', mb: 2 }}>
           <MonthFilter label="Bulan" value={filters.month} onChange={(month) => setFilters({ month })} />
-          <Button
-            variant="outlined"
-            disabled={busy || !filters.month}
-            onClick={() => void download.start('recap', { month: filters.month, unit_id: unitId, bom })}
-          >
-            Rekap bulanan (CSV)
-          </Button>
+          {(['xlsx', 'csv'] as const).map((format) => (
+            <Button
+              key={format}
+              variant="outlined"
+              disabled={busy || !filters.month}
+              onClick={() => void download.start('recap', format, { month: filters.month, unit_id: unitId })}
+            >
+              Rekap bulanan ({FORMAT_NAMES[format]})
+            </Button>
+          ))}
         </Box>
         <ServerTable
           sortable={SORTABLE.recap}

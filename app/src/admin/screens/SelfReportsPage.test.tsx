@@ -63,10 +63,10 @@ describe('off-site reports in the console', SCREEN_TEST, () => {
     const user = userEvent.setup({ delay: null });
     const table = await screen.findByRole('grid', { name: 'Absen tugas luar' }, FIRST_LOAD);
     const edited = (await within(table).findByText('Rapat Evaluasi')).closest('[role="row"]') as HTMLElement;
-    expect(within(edited).getByText('diubah')).toBeTruthy();
+    expect(within(edited).getByText('· diubah')).toBeTruthy();
     const deleted = within(table).getByText('Rapat Mitra');
     expect(deleted.style.textDecoration).toBe('line-through');
-    expect(within(deleted.closest('[role="row"]') as HTMLElement).getByText('dihapus')).toBeTruthy();
+    expect(within(deleted.closest('[role="row"]') as HTMLElement).getByText('· dihapus')).toBeTruthy();
 
     await user.click(within(edited).getByText('Karyawan Demo'));
     const dialog = await screen.findByRole('dialog', { name: 'Riwayat laporan Karyawan Demo' });

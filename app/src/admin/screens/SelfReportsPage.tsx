@@ -87,19 +87,18 @@ export default function SelfReportsPage() {
       headerName: 'Agenda',
       flex: 1,
       minWidth: 130,
-      // A deleted report stays for HR, struck through.
-      renderCell: (params) => (
-        <span style={params.row.deleted_at ? { textDecoration: 'line-through' } : undefined}>
-          {params.value}
-        </span>
-      ),
-    },
-    {
-      field: 'revision',
-      headerName: 'Perubahan',
-      width: 110,
-      sortable: false,
-      valueGetter: (_value, row) => changeMark(row),
+      // A deleted report stays for HR, struck through; an edited one says so.
+      renderCell: (params) => {
+        const mark = changeMark(params.row);
+        return (
+          <>
+            <span style={params.row.deleted_at ? { textDecoration: 'line-through' } : undefined}>
+              {params.value}
+            </span>
+            {mark && <em> · {mark}</em>}
+          </>
+        );
+      },
     },
     { field: 'location_name', headerName: 'Lokasi', width: 120 },
     { field: 'address', headerName: 'Alamat', flex: 1, minWidth: 160 },

@@ -81,7 +81,7 @@ export class FakeAdminServer {
       method: request.method,
       path,
       query: url.searchParams,
-      body: text ? (JSON.parse(text) as unknown) : undefined,
+      body: text ? jsonOrText(text, request.headers.get('content-type')) : undefined,
       headers: request.headers,
     };
     this.requests.push(fake);
@@ -117,6 +117,11 @@ function endedBy(signal: AbortSignal, source: ReadableStream<Uint8Array>): Reada
       else controller.enqueue(value);
     },
   });
+}
+
+/** A JSON body as its value; an uploaded file as its text. */
+function jsonOrText(text: string, type: string | null): unknown {
+  return type?.includes('json') ? (JSON.parse(text) as unknown) : text;
 }
 
 function json(status: number, body: unknown): Response {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import adminSession, { requireAdminSession } from '../../plugins/adminSession.ts';
 import adminAgendaRoutes from './agendas.ts';
 import adminDailyRoutes from './daily.ts';
+import adminEmployeeImportRoutes from './employeeImport.ts';
 import adminEmployeeRoutes from './employees.ts';
 import adminLeaveRoutes from './leave.ts';
 import adminLocationRoutes from './locations.ts';
@@ -17,6 +18,7 @@ import adminUnitRoutes from './units.ts';
 const signedInModules: FastifyPluginAsync[] = [
   adminUnitRoutes,
   adminEmployeeRoutes,
+  adminEmployeeImportRoutes,
   adminLocationRoutes,
   adminAgendaRoutes,
   adminDailyRoutes,
