@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { monthName } from '../server/src/domain/leave.ts';
 import { DEMO_ADMIN, DEMO_EMPLOYEE } from '../server/src/seed/demoData.ts';
 import { expectAccessible } from './axe';
 import { DEMO_USER, newContext, screenshot, signInByStore, useSystemAndBrowser } from './harness';
 
 const ZONE = 'Asia/Jakarta';
-const MONTHS = [
-  'Januari',
-  'Februari',
-  'Maret',
-  'April',
-  'Mei',
-  'Juni',
-  'Juli',
-  'Agustus',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
 // The first bytes of a JPEG are all the server judges a photo by.
 const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF surat dokter')]);
 
@@ -41,7 +28,7 @@ function recentWeekdays(): [string, string] {
   throw new Error('no two weekdays of one month in the last week');
 }
 
-const monthTitle = (date: string) => `${MONTHS[Number(date.slice(5, 7)) - 1]} ${date.slice(0, 4)}`;
+const monthTitle = (date: string) => monthName(date.slice(0, 7));
 
 async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Buka menu' }).click();
@@ -130,7 +117,7 @@ describe('leave from the phone to the recap', () => {
       const card = app.locator('.MuiCard-root').filter({
         has: app.getByRole('heading', {
           level: 3,
-          name: new RegExp(`, ${day} ${MONTHS[Number(date.slice(5, 7)) - 1]}$`),
+          name: new RegExp(`, ${day} ${monthName(date.slice(0, 7)).split(' ')[0]}$`),
         }),
       });
       await card.getByText('Sakit', { exact: true }).waitFor();
