@@ -410,6 +410,16 @@ export const RECAP_COLUMNS: Column[] = [
   { header: 'Sakit', kind: 'integer', description: 'Hari kerja dengan izin sakit yang disetujui' },
   { header: 'Cuti', kind: 'integer', description: 'Hari kerja dengan cuti yang disetujui' },
   { header: 'Dinas Luar', kind: 'integer', description: 'Hari kerja dengan dinas luar yang disetujui' },
+  {
+    header: 'Cuti Terpakai',
+    kind: 'integer',
+    description: 'Hari cuti tahunan yang disetujui pada tahun itu',
+  },
+  {
+    header: 'Sisa Cuti',
+    kind: 'integer',
+    description: 'Jatah cuti tahun itu dikurangi cuti yang disetujui dan yang menunggu',
+  },
 ];
 
 export const RECAP_HEADER = RECAP_COLUMNS.map((column) => column.header);
@@ -442,6 +452,8 @@ export function monthlyRecapTable(
         row.sakit,
         row.cuti,
         row.dinas_luar,
+        row.cuti_used,
+        row.cuti_left,
       ]);
     }
   }

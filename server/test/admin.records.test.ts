@@ -144,6 +144,8 @@ describe('admin API: agenda attendance, self-reports, the monthly recap and the 
       cuti: 0,
       dinas_luar: 0,
       counted_from: '2024-03-01',
+      cuti_used: 0,
+      cuti_left: 12,
     });
     expect(byName.Budi, 'disabled on the 4th: his working days end there').toMatchObject({
       working_days: 2,

@@ -230,6 +230,8 @@ export interface DailyRow {
   day_status: DayStatusCode | null;
   late_minutes: number;
   early_minutes: number;
+  leave_name: string | null;
+  leave_conflict: boolean;
 }
 
 export interface RecordFilter {
@@ -326,6 +328,7 @@ async function dailyRowsOf(
       ...rest
     } = row;
     const judged = calendar.judge(people.get(row.user_id)!, row.date, now.getTime(), { record: row });
+    const leave = calendar.leaveOn(row.user_id, row.date);
     return {
       ...rest,
       late: judged.lateMinutes > 0,
@@ -334,6 +337,9 @@ async function dailyRowsOf(
       day_status: judged.status,
       late_minutes: judged.lateMinutes,
       early_minutes: judged.earlyMinutes,
+      leave_name: leave?.name ?? null,
+      // A whole day of leave with a check-in: the record stays, for HR to settle.
+      leave_conflict: leave !== null && leave.from === undefined && row.check_in_at !== null,
     };
   });
 }

@@ -8,6 +8,7 @@ import { daysFrom, monthRange, nextDate } from '../domain/workday.ts';
 import { employeesInScope } from './adminEmployees.ts';
 import { type PageRequest, pageOf } from './adminPage.ts';
 import type { AdminScope } from './adminScope.ts';
+import { allowancesByEmployee } from './leave.ts';
 import type { Database } from './schema.ts';
 import { selfReportRevisions } from './selfReports.ts';
 import { CALENDAR_PERSON_COLUMNS, type CalendarPerson, loadWorkCalendar } from './workCalendar.ts';
@@ -258,6 +259,9 @@ export interface RecapRow {
   dinas_luar: number;
   /** The first day counted: the month's first or the employment start. */
   counted_from: string | null;
+  /** The recap year's allowance: days taken by approved leave counted against it, and what is left. */
+  cuti_used: number;
+  cuti_left: number;
 }
 
 export const RECAP_SORT = {
@@ -317,7 +321,7 @@ async function recapRowsOf(
     start: new Date(Date.parse(month.start) - 86_400_000).toISOString(),
     end: new Date(Date.parse(month.end) + 86_400_000).toISOString(),
   };
-  const [calendar, agenda, reports] = await Promise.all([
+  const [calendar, agenda, reports, allowances] = await Promise.all([
     loadWorkCalendar(db, people, { from: month.firstDate, to: month.lastDate }, organisationZone, {
       records: true,
     }),
@@ -335,6 +339,7 @@ async function recapRowsOf(
       .where('received_at', '>=', widened.start)
       .where('received_at', '<', widened.end)
       .execute(),
+    allowancesByEmployee(db, ids, [Number(monthText.slice(0, 4))]),
   ]);
   const agendaOf = grouped(agenda, (row) => row.user_id);
   const reportsOf = grouped(reports, (row) => row.user_id);
@@ -365,7 +370,12 @@ async function recapRowsOf(
       cuti: 0,
       dinas_luar: 0,
       counted_from: null,
+      cuti_used: 0,
+      cuti_left: 0,
     };
+    const allowance = allowances.get(person.id)!.get(Number(monthText.slice(0, 4)))!;
+    row.cuti_used = allowance.used;
+    row.cuti_left = allowance.remaining;
     for (const date of days) {
       if (date > today) break;
       calendar.judge(person, date, nowMs, {}, judged);

@@ -489,6 +489,9 @@ export const DailyRow = Type.Object(
     day_status: DayStatusOrNone,
     late_minutes: Type.Integer(),
     early_minutes: Type.Integer(),
+    /** The kind of approved leave on the day, and whether a check-in came all the same. */
+    leave_name: nullable(Type.String()),
+    leave_conflict: Type.Boolean(),
   },
   { additionalProperties: false },
 );
@@ -608,6 +611,8 @@ export const RecapRow = Type.Object(
     cuti: Type.Integer(),
     dinas_luar: Type.Integer(),
     counted_from: nullable(DateText),
+    cuti_used: Type.Integer(),
+    cuti_left: Type.Integer(),
   },
   { additionalProperties: false },
 );

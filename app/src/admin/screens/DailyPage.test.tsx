@@ -37,6 +37,8 @@ const RECORD: DailyRow = {
   day_status: 'terlambat',
   late_minutes: 15,
   early_minutes: 0,
+  leave_name: null,
+  leave_conflict: false,
 };
 
 function serverWith(rows: DailyRow[]) {

@@ -85,6 +85,19 @@ export default function DailyPage() {
         ),
     },
     {
+      field: 'leave_conflict',
+      headerName: 'Izin',
+      width: 130,
+      sortable: false,
+      // A check-in on a whole day of approved leave: both stay, HR settles which holds.
+      renderCell: ({ row }) =>
+        row.leave_conflict ? (
+          <Chip size="small" color="error" label={`Bentrok: ${row.leave_name}`} />
+        ) : (
+          (row.leave_name ?? '–')
+        ),
+    },
+    {
       field: 'check_out_location',
       headerName: 'Lokasi pulang',
       flex: 1,
