@@ -87,7 +87,6 @@ describe('the administration console in a real browser', () => {
     await page.getByRole('button', { name: 'Tambah unit' }).click();
     const unitDialog = page.getByRole('dialog', { name: 'Tambah unit' });
     await unitDialog.getByLabel('Nama unit').fill('Unit Pendidikan');
-    await unitDialog.getByLabel('Jam masuk kerja').fill('07:30');
     await check(page, 'admin-unit-dialog');
     const unitCreated = page.waitForResponse(
       (r) => r.url().endsWith('/api/admin/units') && r.request().method() === 'POST',
@@ -167,7 +166,8 @@ describe('the administration console in a real browser', () => {
     await signIn(page, DEMO_ADMIN.email, DEMO_USER.password);
     const board = page.getByRole('grid', { name: 'Daftar karyawan hari ini' });
     const demoRow = board.getByRole('row').filter({ hasText: DEMO_EMPLOYEE.nama });
-    await demoRow.getByText('Belum absen').waitFor();
+    // On a weekend or a holiday the day is "Libur"; on a working day, "Belum absen".
+    await demoRow.getByText(/^(Belum absen|Libur(: .+)?)$/).waitFor();
 
     // The employee app in its own browser, at the workplace.
     const phone = await newContext(suite.browser, suite.system.baseUrl, {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { monthName } from '../server/src/domain/leave.ts';
 import { DEMO_ADMIN, DEMO_EMPLOYEE } from '../server/src/seed/demoData.ts';
 import { expectAccessible } from './axe';
 import { DEMO_USER, newContext, screenshot, signInByStore, useSystemAndBrowser } from './harness';
@@ -27,6 +28,8 @@ function recentWeekdays(): [string, string] {
   throw new Error('no two weekdays of one month in the last week');
 }
 
+const monthTitle = (date: string) => monthName(date.slice(0, 7));
+
 async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Buka menu' }).click();
   await page
@@ -36,10 +39,10 @@ async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await page.getByRole('heading', { level: 1, name: entry }).waitFor();
 }
 
-describe('leave from the phone to the console', () => {
+describe('leave from the phone to the recap', () => {
   const suite = useSystemAndBrowser();
 
-  test('the employee asks for sick leave with a photo and HR approves it', async () => {
+  test('the employee asks for sick leave with a photo, HR approves it, the history and the recap count it', async () => {
     const [first, last] = recentWeekdays();
     const phone = await newContext(suite.browser, suite.system.baseUrl, { timezoneId: ZONE });
     const app = await phone.newPage();
@@ -99,9 +102,32 @@ describe('leave from the phone to the console', () => {
     await dialog.getByRole('button', { name: 'Setujui' }).click();
     await hr.getByText('Pengajuan disetujui.').waitFor();
 
-    // The employee sees the decision.
+    // The employee sees the decision, and the history names the days.
     await app.reload();
     await mine.getByText('Disetujui').waitFor();
+    await openFromDrawer(app, 'Riwayat Absensi');
+    const month = first.slice(0, 7);
+    const current = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date()).slice(0, 7);
+    if (month !== current) {
+      await app.getByRole('combobox', { name: 'Bulan' }).click();
+      await app.getByRole('option', { name: monthTitle(first) }).click();
+    }
+    for (const date of [first, last]) {
+      const day = Number(date.slice(8, 10));
+      const card = app.locator('.MuiCard-root').filter({
+        has: app.getByRole('heading', {
+          level: 3,
+          name: new RegExp(`, ${day} ${monthName(date.slice(0, 7)).split(' ')[0]}$`),
+        }),
+      });
+      await card.getByText('Sakit', { exact: true }).waitFor();
+    }
+    await screenshot(app, 'leave-history');
+
+    const recap = await hr.request.get(`/api/admin/recap?month=${month}&limit=200`);
+    const items = ((await recap.json()) as { items: Array<{ nip: string; sakit: number }> }).items;
+    const demo = items.find((item) => item.nip === DEMO_EMPLOYEE.nip);
+    assert.ok(demo && demo.sakit >= 2, `the recap counts the sick days: ${JSON.stringify(demo)}`);
     await phone.close();
     await desk.close();
   });

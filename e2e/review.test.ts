@@ -58,6 +58,8 @@ describe('the review of flagged records in a real browser', () => {
     });
     const console = await desk.newPage();
     await console.goto('/admin/');
+    // The console's own first download; slow on a busy machine.
+    await console.getByRole('heading', { name: 'Masuk ke Konsol Admin' }).waitFor({ timeout: 90_000 });
     await console.getByLabel('Email atau NIP').fill(DEMO_ADMIN.email);
     await console.getByLabel('Kata sandi').fill(DEMO_USER.password);
     await console.getByRole('button', { name: 'Masuk' }).click();

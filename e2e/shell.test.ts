@@ -106,6 +106,7 @@ describe('app shell in a real browser', () => {
         'Riwayat Absensi',
         'Pemberitahuan',
         'Pengajuan Izin',
+        'Pertanyaan HR',
       ]);
       await page.getByRole('button', { name: entry, exact: true }).click();
       await page.waitForURL(`**${path}`);

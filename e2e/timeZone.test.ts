@@ -95,7 +95,7 @@ describe("a phone in another zone than the employee's unit", () => {
     await page.getByText(title, { exact: true }).waitFor();
     const cards = page.getByRole('heading', { level: 3 });
     await cards.nth(15).waitFor();
-    assert.ok((await page.getByText('Terlambat', { exact: true }).count()) > 0, 'some seeded days are late');
+    assert.ok((await page.getByText(/^Terlambat \d+ menit$/).count()) > 0, 'some seeded days are late');
     await screenshot(page, 'history-last-month');
     await context.close();
   });

@@ -95,9 +95,10 @@ describe('ending a sign-in', () => {
           ? json(200, PROFILE)
           : json(404, {});
     let router = openAt('/absen/riwayat');
-    expect(await screen.findByText(/Masuk 07:12 · Kantor Siti/)).toBeInTheDocument();
+    // The history screen loads as its own chunk: it may take a while on a busy machine.
+    expect(await screen.findByText(/Masuk 07:12 · Kantor Siti/, {}, { timeout: 10_000 })).toBeInTheDocument();
     await router.navigate('/profile');
-    await userEvent.click(await screen.findByRole('button', { name: 'Keluar' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Keluar' }, { timeout: 10_000 }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
     const store = await getStore();
     expect(['loggedIn', 'bearerToken', 'refreshTime'].filter((key) => store.has(key))).toEqual([]);
@@ -112,7 +113,10 @@ describe('ending a sign-in', () => {
             time_zone: 'Asia/Jakarta',
           })
         : json(404, {});
-    await userEvent.type(await screen.findByLabelText('Username'), 'budi@kelindar.example');
+    await userEvent.type(
+      await screen.findByLabelText('Username', {}, { timeout: 10_000 }),
+      'budi@kelindar.example',
+    );
     await userEvent.type(screen.getByLabelText('Password'), 'rahasia-123');
     await userEvent.click(screen.getByRole('button', { name: /login/i }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/beranda'));

@@ -115,7 +115,7 @@ async function main() {
     const created = clock.now().toISOString();
     const { id: unitId } = await app.db
       .insertInto('units')
-      .values({ name: 'Kantor Pusat', created_at: created, time_zone: 'Asia/Jakarta', work_start: null })
+      .values({ name: 'Kantor Pusat', created_at: created, time_zone: 'Asia/Jakarta' })
       .returning('id')
       .executeTakeFirstOrThrow();
     for (let start = 0; start < EMPLOYEES; start += 500) {

@@ -21,7 +21,16 @@ import { loadConfig } from '../src/config.ts';
 import { type DatabaseHandle, openDatabase } from '../src/db/index.ts';
 import { localDate } from '../src/domain/localTime.ts';
 import { agendaScenarios, screensPerSecond } from './agendas.ts';
+import {
+  type BenchAccounts,
+  benchAccounts,
+  consoleCookie,
+  downloadsUntilStopped,
+  type FloodFigures,
+  signInsUnderFlood,
+} from './isolation.ts';
 import type { BurstResult, LoadMessage, RateResult } from './load.ts';
+import type { RecapTimings } from './recap.ts';
 import type { ReportTimings } from './report.ts';
 import { type BenchSeed, seedBench } from './seed.ts';
 import { printSheets, runSheets, type SheetFigures } from './sheets.ts';
@@ -63,11 +72,16 @@ class Target {
     readonly port: number,
   ) {}
 
-  static async start(name: string, args: string[], logFile: string): Promise<Target> {
+  static async start(
+    name: string,
+    args: string[],
+    logFile: string,
+    env: Record<string, string> = {},
+  ): Promise<Target> {
     const log = openSync(logFile, 'a');
     const child = fork(here('./targets.ts'), args, {
       ...tsx,
-      env: { ...process.env, NODE_ENV: 'production' },
+      env: { ...process.env, NODE_ENV: 'production', ...env },
       // Log lines go to a file, as a service manager would keep them.
       stdio: ['ignore', log, 'inherit', 'ipc'],
     });
@@ -213,11 +227,20 @@ function burstFigures(name: string, results: BurstResult[], cpuMicros: number): 
 
 // ---- one database ----
 
+interface IsolationFigures {
+  flood: FloodFigures;
+  /** Per round: the daily read's p99 alone and while a year's report downloads, ms. */
+  quietP99: number[];
+  duringReportP99: number[];
+  downloads: number;
+}
+
 interface DatabaseFigures {
   label: string;
   dialect: 'sqlite' | 'postgres';
   rounds: Map<string, ScenarioRounds>;
   bursts: BurstFigures[];
+  isolation: IsolationFigures;
   report: ReportTimings | string;
   sheets: SheetFigures | string;
   seedSeconds: number;
@@ -254,6 +277,46 @@ async function runReport(
   return JSON.parse(out.trim().split('\n').at(-1)!) as ReportTimings;
 }
 
+/** The flood of sign-ins, and the daily read alone and beside a year's report, in turns. */
+async function isolationFigures(
+  api: Target,
+  clients: Clients,
+  accounts: BenchAccounts,
+  seed: BenchSeed,
+): Promise<IsolationFigures> {
+  const flood = await signInsUnderFlood(api.port, accounts, QUICK ? 10 : 20);
+  const cookie = await consoleCookie(api.port, accounts);
+  const path = `/api/admin/reports/daily.csv?from=${seed.firstDay}&to=${seed.lastDay}`;
+  const quietP99: number[] = [];
+  const duringReportP99: number[] = [];
+  let downloads = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const quiet = await clients.rate(api.port, 'daily read', ROUND_SECONDS);
+    quietP99.push(Math.max(...quiet.map((r) => r.p99)));
+    const report = downloadsUntilStopped(api.port, cookie, path);
+    const during = await clients.rate(api.port, 'daily read', ROUND_SECONDS);
+    downloads += (await report.stop()).downloads;
+    duringReportP99.push(Math.max(...during.map((r) => r.p99)));
+  }
+  return { flood, quietP99, duringReportP99, downloads };
+}
+
+async function runRecap(dir: string): Promise<RecapTimings | string> {
+  const child = fork(here('./recap.ts'), [dir, QUICK ? '20' : '31'], {
+    ...tsx,
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk) => {
+    out += chunk;
+  });
+  const timer = setTimeout(() => child.kill(), 10 * REPORT_LIMIT_S * 1000);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  clearTimeout(timer);
+  if (code !== 0) return code === null ? 'stopped' : `failed (exit ${code})`;
+  return JSON.parse(out.trim().split('\n').at(-1)!) as RecapTimings;
+}
+
 async function runFor(
   label: string,
   databaseUrl: string,
@@ -268,12 +331,14 @@ async function runFor(
   const seedStart = performance.now();
   const handle = await openDatabase(databaseUrl, schema ? { schema } : {});
   const seed = await seedBench(handle.db, handle.dialect, SIZE, timeZone, now);
+  const accounts = await benchAccounts(handle.db, config.passwordHashCost);
   const seededAt = new Date().toISOString();
   const seedSeconds = (performance.now() - seedStart) / 1000;
   process.stdout.write(` ${seed.dailyRows} daily rows in ${seedSeconds.toFixed(0)} s\n`);
 
   const logFile = join(dir, `${handle.dialect}-server.log`);
-  const api = await Target.start('api', ['api', databaseUrl, schema], logFile);
+  // The flood comes from 64 addresses, written by the load into X-Forwarded-For.
+  const api = await Target.start('api', ['api', databaseUrl, schema], logFile, { TRUST_PROXY: 'loopback' });
   const bare = await Target.start('bare', ['bare'], logFile);
   // The raw baseline writes the same headers as the attendance server's daily read.
   const probe = await fetch(`http://127.0.0.1:${api.port}/api/daily_attendance?date=${seed.lastDay}`, {
@@ -365,6 +430,7 @@ async function runFor(
       'morning',
       new Date(now.getTime() - 20 * 3_600_000).toISOString(),
     );
+    const isolation = await isolationFigures(api, clients, accounts, seed);
     await Promise.all([api.stop(), bare.stop(), raw.stop()]);
     clients.stop();
     const report = await runReport(databaseUrl, schema, seed);
@@ -374,6 +440,7 @@ async function runFor(
       dialect: handle.dialect,
       rounds,
       bursts,
+      isolation,
       report,
       sheets,
       seedSeconds,
@@ -419,6 +486,18 @@ function print(figures: DatabaseFigures): boolean {
       console.log(`      p99 by step: ${b.steps.map(([s, p]) => `${s} ${p.toFixed(1)} ms`).join(', ')}`);
     for (const sample of b.failureSample) console.log(`      e.g. ${sample}`);
   }
+  const { flood, quietP99, duringReportP99, downloads } = figures.isolation;
+  const ratios = duringReportP99.map((p99, i) => p99 / quietP99[i]!);
+  console.log(
+    `  sign-ins of the bound phone, alone: ${flood.quiet.succeeded}/${flood.quiet.tried} ok, p50 ${flood.quiet.p50.toFixed(0)} ms, p95 ${flood.quiet.p95.toFixed(0)} ms`,
+  );
+  console.log(
+    `  under a flood of unknown names from 64 addresses: ${flood.flooded.succeeded}/${flood.flooded.tried} ok, p50 ${flood.flooded.p50.toFixed(0)} ms, p95 ${flood.flooded.p95.toFixed(0)} ms` +
+      ` (${(flood.flooded.p95 / flood.quiet.p95).toFixed(2)}× alone); the flood sent ${flood.floodRequests}, ${flood.floodTurnedAway} turned away`,
+  );
+  console.log(
+    `  daily read p99 alone ${spread(quietP99, 1)} ms, during a year's report ${spread(duringReportP99, 1)} ms: ${spread(ratios, 2)}× (${downloads} reports downloaded)`,
+  );
   const report = figures.report;
   if (typeof report === 'string') console.log(`  reports: ${report}`);
   else {
@@ -465,6 +544,16 @@ function print(figures: DatabaseFigures): boolean {
       : []),
     ...sheetGoals,
   ];
+  goals.push(
+    [
+      `bound phone under the flood ${flood.flooded.succeeded}/${flood.flooded.tried} >= 9 in 10, p95 ${flood.flooded.p95.toFixed(0)} ms < 2000 ms`,
+      flood.flooded.succeeded >= 0.9 * flood.flooded.tried && flood.flooded.p95 < 2000,
+    ],
+    [
+      `daily read p99 during a year's report ${median(duringReportP99).toFixed(1)} ms < 50 ms`,
+      median(duringReportP99) < 50,
+    ],
+  );
   for (const [text, ok] of goals) console.log(`  ${ok ? 'ok  ' : 'MISS'} ${text}`);
   const failures =
     [...rounds.values()].reduce((sum, r) => sum + r.failures, 0) +
@@ -496,6 +585,21 @@ async function main(): Promise<void> {
       }
     } else {
       console.log('\nPostgreSQL skipped: set BENCH_DATABASE_URL to include it');
+    }
+    // BENCH_RECAP=off: without the month recap at 10,000 and 50,000 employees (SQLite).
+    if (process.env.BENCH_RECAP !== 'off') {
+      const recap = await runRecap(dir);
+      if (typeof recap === 'string') {
+        console.log(`\nmonth recap CSV: ${recap}`);
+        ok = false;
+      } else {
+        const [small, large] = recap.seconds as [number, number];
+        console.log(
+          `\nmonth recap CSV (SQLite): ${recap.employees.map((n, i) => `${n} employees ${recap.seconds[i]!.toFixed(2)} s`).join(', ')}; ` +
+            `${(large / small).toFixed(2)}× the time for 5× the staff`,
+        );
+        console.log(`  ${large < 5 ? 'ok  ' : 'MISS'} 50,000-employee recap ${large.toFixed(2)} s < 5 s`);
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

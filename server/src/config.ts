@@ -34,6 +34,8 @@ export interface Config {
   appDist: string;
   /** Seed the demo unit, employee and locations into an empty database. */
   demoData: boolean;
+  /** Fill this year and the next from Indonesia's public holiday list, once each, for HR to review. */
+  publicHolidays: boolean;
   demoPassword: string | undefined;
   logLevel: string;
   /** A log line for every request; off: only refusals and failures, one line each. */
@@ -280,6 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tlsKey,
     appDist: appDist ? (isAbsolute(appDist) ? appDist : resolve(appDist)) : resolve(REPO_ROOT, 'app', 'dist'),
     demoData: flag('DEMO_DATA', true),
+    publicHolidays: flag('PUBLIC_HOLIDAYS', true),
     demoPassword,
     logLevel: oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
     logRequests: flag('LOG_REQUESTS', false),

@@ -29,6 +29,8 @@ export type ReportJob = (
       kind: 'daily' | 'agenda' | 'self_reports';
       zone: string;
       range: DateRange;
+      /** When the days are judged (UTC ISO); absent: the worker's now. */
+      now?: string;
       unitId?: number;
       scope: ScopeData;
     }
@@ -42,7 +44,10 @@ function reportTable(db: Kysely<Database>, job: ReportJob): Table {
   const filter = { scope, ...(job.unitId === undefined ? {} : { unitId: job.unitId }) };
   switch (job.kind) {
     case 'daily':
-      return dailyAttendanceTable(db, job.zone, job.range, filter);
+      return dailyAttendanceTable(db, job.zone, job.range, {
+        ...filter,
+        ...(job.now === undefined ? {} : { now: new Date(job.now) }),
+      });
     case 'agenda':
       return agendaAttendanceTable(db, job.zone, job.range, filter);
     case 'self_reports':

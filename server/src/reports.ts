@@ -15,7 +15,9 @@ import {
   selfReportRecords,
 } from './db/reports.ts';
 import type { Database } from './db/schema.ts';
+import { type DayRecord, loadWorkCalendar } from './db/workCalendar.ts';
 import { startOfLocalDate } from './domain/agendaPeriod.ts';
+import { DAY_STATUS_LABELS, noDayStatus } from './domain/dayStatus.ts';
 import { localDate, wallMs } from './domain/localTime.ts';
 import type { Cell, Column, Row, Table } from './sheets/columns.ts';
 import { type CsvOptions, csvOf, csvOptions } from './sheets/csv.ts';
@@ -75,7 +77,28 @@ export const DAILY_COLUMNS: Column[] = [
   },
   ...evidence('Masuk', 'saat check in'),
   ...evidence('Pulang', 'saat check out'),
+  // The day's status by the work calendar.
+  {
+    header: 'Status',
+    kind: 'text',
+    repeats: true,
+    description:
+      'Status hari itu: Hadir, Terlambat, Pulang cepat, Tidak check out, Libur, Alpa, atau jenis izin',
+  },
+  {
+    header: 'Menit Terlambat',
+    kind: 'integer',
+    description: 'Menit sesudah jam masuk, bila lewat toleransi',
+  },
+  {
+    header: 'Menit Pulang Cepat',
+    kind: 'integer',
+    description: 'Menit sebelum jam pulang, bila lewat toleransi',
+  },
 ];
+
+/** The cells before the status columns of a daily row. */
+const DAILY_CELLS_BEFORE_STATUS = DAILY_COLUMNS.length - 3;
 
 export const AGENDA_COLUMNS: Column[] = [
   ...who,
@@ -154,6 +177,15 @@ async function* dailyRows(
 ): AsyncGenerator<Row[]> {
   const days = daysOf(range);
   const people = await reportEmployees(db, filter);
+  const calendar = await loadWorkCalendar(db, people, range, timeZone);
+  const nowMs = (filter.now ?? new Date()).getTime();
+  const judged = noDayStatus();
+  const day: DayRecord = { check_in_at: null, check_out_at: null };
+  const status = () => [
+    judged.status === null ? null : DAY_STATUS_LABELS[judged.status],
+    judged.lateMinutes || null,
+    judged.earlyMinutes || null,
+  ];
   const places = await placeNames(db);
   const place = (id: number | null) => (id === null ? null : (places.get(id) ?? null));
   for (let start = 0; start < people.length; start += EMPLOYEES_PER_QUERY) {
@@ -174,33 +206,40 @@ async function* dailyRows(
     for (const person of page) {
       // Each employee's days and times are those of their unit's zone.
       const zone = person.time_zone ?? timeZone;
-      const firstDay = localDate(new Date(person.created_at), zone);
-      const lastDay = person.disabled_at === null ? null : localDate(new Date(person.disabled_at), zone);
       // The employee's records come in day order, as the days do.
       const own = byPerson.get(person.id) ?? [];
       let next = 0;
-      for (const day of days) {
-        const record = own[next]?.[1] === day ? own[next++] : undefined;
-        // No empty rows for days before an account existed or after it was disabled.
-        if (!record && (day < firstDay || (lastDay !== null && day > lastDay))) continue;
+      for (const date of days) {
+        const record = own[next]?.[1] === date ? own[next++] : undefined;
+        // No empty rows for days outside the employment.
+        if (!record && !calendar.employed(person, date)) continue;
         if (!record) {
-          rows.push([person.nip, person.nama, person.unit, day]);
+          day.check_in_at = null;
+          day.check_out_at = null;
+          calendar.judge(person, date, nowMs, { record: day }, judged);
+          const row: Cell[] = [person.nip, person.nama, person.unit, date];
+          row.length = DAILY_CELLS_BEFORE_STATUS;
+          rows.push([...row, ...status()]);
           continue;
         }
         const [, , checkInAt, checkOutAt, checkInPlace, checkOutPlace, ...kept] = record;
         const checkIn = checkInAt === null ? null : Date.parse(checkInAt);
         const checkOut = checkOutAt === null ? null : Date.parse(checkOutAt);
+        day.check_in_at = checkInAt;
+        day.check_out_at = checkOutAt;
+        calendar.judge(person, date, nowMs, { record: day }, judged);
         rows.push([
           person.nip,
           person.nama,
           person.unit,
-          day,
+          date,
           checkIn === null ? null : wallMs(checkIn, zone),
           place(checkInPlace),
           checkOut === null ? null : wallMs(checkOut, zone),
           place(checkOutPlace),
           checkIn !== null && checkOut !== null ? Math.max(0, Math.floor((checkOut - checkIn) / 1000)) : null,
           ...kept,
+          ...status(),
         ]);
       }
     }
@@ -353,12 +392,34 @@ export const selfReportsCsv = csvReport(selfReportsTable);
 
 export const RECAP_COLUMNS: Column[] = [
   ...who,
-  { header: 'Hari Kerja', kind: 'integer', description: 'Hari kerja bulan itu sampai hari ini' },
-  { header: 'Hadir', kind: 'integer', description: 'Hari kerja dengan check in' },
-  { header: 'Terlambat', kind: 'integer', description: 'Hari check in setelah jam masuk unit' },
-  { header: 'Tidak Hadir', kind: 'integer', description: 'Hari kerja tanpa check in' },
+  {
+    header: 'Hari Kerja',
+    kind: 'integer',
+    description: 'Hari kerja menurut kalender kerja sampai hari ini, sejak mulai bekerja',
+  },
+  { header: 'Hadir', kind: 'integer', description: 'Hari dengan check in' },
+  { header: 'Terlambat', kind: 'integer', description: 'Hari check in lewat jam masuk dan toleransinya' },
+  { header: 'Tidak Hadir', kind: 'integer', description: 'Hari kerja yang berakhir tanpa check in (alpa)' },
   { header: 'Agenda Rutin', kind: 'integer', description: 'Absen agenda rutin bulan itu' },
   { header: 'Tugas Luar', kind: 'integer', description: 'Laporan tugas luar bulan itu' },
+  { header: 'Pulang Cepat', kind: 'integer', description: 'Hari check out sebelum jam pulang' },
+  { header: 'Tidak Check Out', kind: 'integer', description: 'Hari kerja dengan check in tanpa check out' },
+  { header: 'Menit Terlambat', kind: 'integer', description: 'Jumlah menit terlambat bulan itu' },
+  { header: 'Menit Pulang Cepat', kind: 'integer', description: 'Jumlah menit pulang cepat bulan itu' },
+  { header: 'Izin', kind: 'integer', description: 'Hari kerja dengan izin yang disetujui' },
+  { header: 'Sakit', kind: 'integer', description: 'Hari kerja dengan izin sakit yang disetujui' },
+  { header: 'Cuti', kind: 'integer', description: 'Hari kerja dengan cuti yang disetujui' },
+  { header: 'Dinas Luar', kind: 'integer', description: 'Hari kerja dengan dinas luar yang disetujui' },
+  {
+    header: 'Cuti Terpakai',
+    kind: 'integer',
+    description: 'Hari cuti tahunan yang disetujui pada tahun itu',
+  },
+  {
+    header: 'Sisa Cuti',
+    kind: 'integer',
+    description: 'Jatah cuti tahun itu dikurangi cuti yang disetujui dan yang menunggu',
+  },
 ];
 
 export const RECAP_HEADER = RECAP_COLUMNS.map((column) => column.header);
@@ -383,6 +444,16 @@ export function monthlyRecapTable(
         row.absent,
         row.agenda_attendance,
         row.self_reports,
+        row.early,
+        row.no_check_out,
+        row.late_minutes,
+        row.early_minutes,
+        row.izin,
+        row.sakit,
+        row.cuti,
+        row.dinas_luar,
+        row.cuti_used,
+        row.cuti_left,
       ]);
     }
   }

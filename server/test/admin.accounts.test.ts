@@ -23,14 +23,14 @@ describe('admin API: units and employees', () => {
     await asAdmin(server.app, admin, {
       method: 'PATCH',
       url: `/api/admin/units/${unitB}`,
-      payload: { time_zone: 'Asia/Makassar', work_start: '08:00' },
+      payload: { time_zone: 'Asia/Makassar' },
     });
     const { body } = await asAdmin(server.app, admin, { method: 'GET', url: '/api/admin/units?sort=name' });
     const page = body as Page;
     const keuangan = page.items.find((unit) => unit.id === unitA);
     const umum = page.items.find((unit) => unit.id === unitB);
-    expect(keuangan).toMatchObject({ time_zone: 'Asia/Jakarta', work_start: null });
-    expect(umum).toMatchObject({ time_zone: 'Asia/Makassar', work_start: '08:00', employee_count: 0 });
+    expect(keuangan).toMatchObject({ time_zone: 'Asia/Jakarta' });
+    expect(umum).toMatchObject({ time_zone: 'Asia/Makassar', employee_count: 0 });
     const mine = (await asAdmin(server.app, unitAdmin, { method: 'GET', url: '/api/admin/units' }))
       .body as Page;
     expect(mine.items.map((unit) => unit.id)).toEqual([unitA]);
@@ -38,9 +38,9 @@ describe('admin API: units and employees', () => {
 
   it.each([
     ['an unknown zone', { time_zone: 'Asia/Atlantis' }, 422],
-    ['a work start past 23:59', { work_start: '24:00' }, 422],
+    ["a work start, now the schedules' own", { work_start: '08:00' }, 422],
     ['a taken name', { name: 'Bagian Umum' }, 409],
-    ['clearing the zone and work start', { time_zone: null, work_start: null }, 200],
+    ['clearing the zone', { time_zone: null }, 200],
   ])('changing a unit: %s', async (_name, payload, status) => {
     const answer = await asAdmin(server.app, admin, {
       method: 'PATCH',

@@ -38,7 +38,7 @@ describe('admin API: the readable audit log', () => {
       });
     await send('PATCH', `employees/${inOwn.id}`, { role: 'Bendahara' });
     await send('PATCH', `employees/${inOther.id}`, { role: 'Guru' });
-    await send('PATCH', `units/${own}`, { work_start: '07:30' });
+    await send('PATCH', `units/${own}`, { time_zone: 'Asia/Makassar' });
     const place = await send('POST', 'locations', {
       name: 'Gudang Sendiri',
       latitude: -6.3,

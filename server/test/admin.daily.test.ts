@@ -39,10 +39,10 @@ describe("admin API: today's board, daily records and corrections", () => {
   beforeAll(async () => {
     office = await createUnit(server.app, 'Kantor Pusat');
     makassar = await createUnit(server.app, 'Cabang Makassar');
-    await server.app.db.updateTable('units').set({ work_start: '08:00' }).where('id', '=', office).execute();
+    // Both work by the organisation default, 08:00 to 16:00 on weekdays.
     await server.app.db
       .updateTable('units')
-      .set({ work_start: '08:00', time_zone: 'Asia/Makassar' })
+      .set({ time_zone: 'Asia/Makassar' })
       .where('id', '=', makassar)
       .execute();
     place = await createLocation(server.app, { name: 'Kantor Yayasan' });
@@ -110,8 +110,18 @@ describe("admin API: today's board, daily records and corrections", () => {
       late: false,
       check_in_location: 'Kantor Yayasan',
     });
-    expect(byName['Pegawai late']).toMatchObject({ status: 'hadir', late: true });
-    expect(byName['Pegawai absent']).toMatchObject({ status: 'belum_absen', late: false, check_in_at: null });
+    expect(byName['Pegawai late']).toMatchObject({
+      status: 'hadir',
+      late: true,
+      day_status: 'terlambat',
+      late_minutes: 20,
+    });
+    expect(byName['Pegawai absent']).toMatchObject({
+      status: 'belum_absen',
+      day_status: 'alpa',
+      late: false,
+      check_in_at: null,
+    });
     expect(byName['Pegawai home']).toMatchObject({ status: 'sudah_pulang', late: false });
     expect(byName['Pegawai east']).toMatchObject({ time_zone: 'Asia/Makassar', late: true });
     expect(byName['Pegawai disabled'], 'a disabled account is no longer staff').toBeUndefined();
@@ -124,7 +134,20 @@ describe("admin API: today's board, daily records and corrections", () => {
     expect(late.units.find((unit) => unit.unit_id === office)).toMatchObject({ hadir: 3 });
 
     const filtered = await board(`?date=2024-03-05&unit_id=${office}`);
-    expect(filtered.totals).toEqual({ hadir: 3, terlambat: 1, belum_absen: 1, sudah_pulang: 1, total: 4 });
+    expect(filtered.totals).toEqual({
+      hadir: 3,
+      terlambat: 1,
+      belum_absen: 1,
+      sudah_pulang: 1,
+      total: 4,
+      libur: 0,
+      // Past 16:00 without a check-in.
+      alpa: 1,
+      pulang_cepat: 0,
+      // At 23:30 the two still checked in are past 16:00 and its margin.
+      tidak_check_out: 2,
+      leave: 0,
+    });
     expect(filtered.units).toHaveLength(1);
     expect(
       (await asAdmin(server.app, admin, { method: 'GET', url: '/api/admin/board?date=2024-02-30' })).status,

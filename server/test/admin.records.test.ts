@@ -59,7 +59,6 @@ describe('admin API: agenda attendance, self-reports, the monthly recap and the 
   beforeAll(async () => {
     jakarta = await createUnit(server.app, 'Kantor Jakarta');
     makassar = await createUnit(server.app, 'Kantor Makassar');
-    await server.app.db.updateTable('units').set({ work_start: '08:00' }).where('id', '=', jakarta).execute();
     await server.app.db
       .updateTable('units')
       .set({ time_zone: 'Asia/Makassar' })
@@ -111,8 +110,8 @@ describe('admin API: agenda attendance, self-reports, the monthly recap and the 
 
   it('recaps a month per employee up to today: working days, present, late, absent, agendas, reports', async () => {
     await day(ani, '2024-03-01', '2024-03-01T00:50:00.000Z'); // Friday 07:50
-    await day(ani, '2024-03-02', '2024-03-02T02:00:00.000Z'); // Saturday 09:00
-    await day(ani, '2024-03-04', '2024-03-04T01:30:00.000Z'); // Monday 08:30, late
+    await day(ani, '2024-03-02', '2024-03-02T02:00:00.000Z'); // Saturday 09:00: a day off, never late
+    await day(ani, '2024-03-04', '2024-03-04T01:30:00.000Z'); // Monday 08:30, late against the default 08:00
     await agendaRecord(ani, '2024-02-29T12:00:00.000Z'); // February: not counted
     // 1 March 00:30 in Jakarta: in March there.
     await selfReport(ani, '2024-02-29T17:30:00.000Z');
@@ -132,10 +131,21 @@ describe('admin API: agenda attendance, self-reports, the monthly recap and the 
       unit_name: 'Kantor Jakarta',
       working_days: 3, // Friday 1, Monday 4, Tuesday 5 (today)
       present: 3,
-      late: 2,
-      absent: 1,
+      late: 1,
+      absent: 1, // today: 17:00 is past the end of the day
       agenda_attendance: 1, // 4 March 23:30 from the test before
       self_reports: 1,
+      early: 0,
+      no_check_out: 2, // Friday and Monday were never checked out
+      late_minutes: 30,
+      early_minutes: 0,
+      izin: 0,
+      sakit: 0,
+      cuti: 0,
+      dinas_luar: 0,
+      counted_from: '2024-03-01',
+      cuti_used: 0,
+      cuti_left: 12,
     });
     expect(byName.Budi, 'disabled on the 4th: his working days end there').toMatchObject({
       working_days: 2,

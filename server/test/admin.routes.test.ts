@@ -30,6 +30,10 @@ interface Fixture {
   attachmentId: number;
   kindId: number;
   lockedMonth: string;
+  scheduleId: number;
+  scheduleFrom: string;
+  holidayId: number;
+  holidayName: string;
 }
 
 interface RouteCase {
@@ -56,6 +60,7 @@ const importFile = () => {
 };
 
 let serial = 0;
+let fixtures = 0;
 const UNIT_A = 'Unit Alfa';
 
 const AGENDA = {
@@ -79,7 +84,7 @@ const ROUTES: Record<string, RouteCase> = {
     request: (f) => ({
       method: 'PATCH',
       url: `/api/admin/units/${f.unitId}`,
-      payload: { work_start: '07:30' },
+      payload: { time_zone: 'Asia/Makassar' },
     }),
     ok: 200,
   },
@@ -288,6 +293,62 @@ const ROUTES: Record<string, RouteCase> = {
     request: () => ({ method: 'GET', url: '/api/admin/recap?month=2024-03&limit=200' }),
     ok: 200,
     list: (f) => f.employee.nip,
+  },
+  'GET work-schedules': {
+    request: () => ({ method: 'GET', url: '/api/admin/work-schedules' }),
+    ok: 200,
+    list: (f) => f.scheduleFrom,
+  },
+  'POST work-schedules': {
+    request: (f) => ({
+      method: 'POST',
+      url: '/api/admin/work-schedules',
+      payload: {
+        unit_id: f.unitId,
+        effective_from: '2024-06-01',
+        days: [{ weekday: 1, working: true, start: '07:30', end: '15:30' }],
+      },
+    }),
+    ok: 200,
+    // A unit out of reach is an unknown unit to the schedule's checks.
+    otherUnit: 422,
+  },
+  'DELETE work-schedules/:id': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/work-schedules/${f.scheduleId}` }),
+    ok: 200,
+  },
+  'GET holidays': {
+    request: () => ({ method: 'GET', url: '/api/admin/holidays?year=2024' }),
+    ok: 200,
+    list: (f) => f.holidayName,
+  },
+  'POST holidays': {
+    request: (f) => ({
+      method: 'POST',
+      url: '/api/admin/holidays',
+      payload: { date: '2024-04-10', name: 'Cuti bersama', unit_ids: [f.unitId] },
+    }),
+    ok: 201,
+    adminOnly: true,
+  },
+  'PATCH holidays/:id': {
+    request: (f) => ({
+      method: 'PATCH',
+      url: `/api/admin/holidays/${f.holidayId}`,
+      payload: { date: '2024-04-11' },
+    }),
+    ok: 200,
+    adminOnly: true,
+  },
+  'DELETE holidays/:id': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/holidays/${f.holidayId}` }),
+    ok: 200,
+    adminOnly: true,
+  },
+  'POST holidays/import': {
+    request: () => ({ method: 'POST', url: '/api/admin/holidays/import', payload: { year: 2024 } }),
+    ok: 200,
+    adminOnly: true,
   },
   'GET audit': {
     request: () => ({ method: 'GET', url: '/api/admin/audit?limit=200' }),
@@ -621,9 +682,30 @@ describe('authorization of every admin route', () => {
       targetId: employee.id,
       after: { nip: employee.nip },
     });
+    // A schedule version of unit A (on a date of its own) and a holiday of unit A.
+    const scheduleFrom = new Date(Date.UTC(2030, 0, ++fixtures)).toISOString().slice(0, 10);
+    const schedule = await server.app.db
+      .insertInto('work_schedules')
+      .values({ unit_id: unitA, effective_from: scheduleFrom, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const holidayName = `Libur Unit A ${serial}`;
+    const holiday = await server.app.db
+      .insertInto('holidays')
+      .values({ date: '2024-04-01', name: holidayName, source: 'manual', created_at: now, updated_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await server.app.db
+      .insertInto('holiday_units')
+      .values({ holiday_id: holiday.id, unit_id: unitA })
+      .execute();
     return {
       unitId: unitA,
       employee,
+      scheduleId: schedule.id,
+      scheduleFrom,
+      holidayId: holiday.id,
+      holidayName,
       leaveId: request.id,
       attachmentId: attachment.id,
       kindId: dinas.id,

@@ -187,7 +187,7 @@ describe('admin CLI', () => {
       .where('nip', '=', '2901')
       .executeTakeFirstOrThrow();
     const cases: Array<[string[], string, number | null, string?]> = [
-      [['units', 'set', String(unitId), '--work-start', '08:00'], 'unit.update', unitId],
+      [['units', 'set', String(unitId), '--time-zone', 'Asia/Makassar'], 'unit.update', unitId],
       [['users', 'disable', '2901'], 'employee.disable', user.id],
       [['users', 'enable', '2901'], 'employee.enable', user.id],
       [
@@ -200,6 +200,16 @@ describe('admin CLI', () => {
       [['users', 'grant-admin', '2901', '--role', 'admin'], 'admin_role.grant', user.id],
       [['users', 'revoke-admin', '2901'], 'admin_role.revoke', user.id],
       [['locations', 'add', '--name', 'Gudang', '--lat', '-6.2', '--lon', '106.8'], 'location.create', null],
+      [['holidays', 'add', '2024-05-10', 'Cuti bersama', '--units', String(unitId)], 'holiday.add', null],
+      [['holidays', 'import', '--year', '2024'], 'holiday.import', null],
+      [
+        [
+          ...['schedules', 'set', '--unit', String(unitId), '--from', '2024-06-01', '--days', 'mon-sat'],
+          ...['--start', '07:30', '--end', '14:00', '--late-grace', '10'],
+        ],
+        'work_schedule.set',
+        null,
+      ],
     ];
     for (const [argv, action, targetId, stdin] of cases) {
       const since =

@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { HistoryAnswer } from '../src/schemas/history.ts';
 import { seedDemo } from '../src/seed/demo.ts';
 import { DEMO_WORKPLACE } from '../src/seed/demoData.ts';
+import { isDemoAttended } from '../src/seed/demoHistory.ts';
 import { buildTestServer, call } from './helper.ts';
 
 describe('demo data', () => {
   it('is seeded once into an empty database with the fixed employee and workplaces', async () => {
     const server = await buildTestServer({ demoData: true, demoPassword: 'demo-password-123' });
+    // The seed dates its days from the real clock; the history judges them by the server's.
+    server.clock.set(new Date());
     try {
       expect(server.app.demoSeed).toMatchObject({ email: 'demo@kelindar.example', generatedPassword: null });
       expect(await seedDemo(server.app.db, server.app.passwords, server.config)).toBeNull();
@@ -72,7 +75,14 @@ describe('demo data', () => {
       }
       const previous = await history(monthText);
       expect(previous.work_start).toBe('08:00');
-      expect(previous.days.map((day) => day.date)).toEqual(weekdays);
+      // A few weekdays away: absent on the month's totals.
+      const attended = weekdays.filter(isDemoAttended);
+      expect(attended.length).toBeLessThan(weekdays.length);
+      expect(previous.days.map((day) => day.date)).toEqual(attended);
+      expect(previous.totals).toMatchObject({
+        working_days: weekdays.length,
+        absent_days: weekdays.length - attended.length,
+      });
       expect(previous.totals.late_days).toBeGreaterThan(0);
       expect(previous.totals.late_days).toBeLessThan(weekdays.length / 2);
       const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(now);

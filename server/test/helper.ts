@@ -7,6 +7,8 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterAll, beforeAll, inject } from 'vitest';
 import { type BuildOptions, buildServer } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
+import { AdminScope } from '../src/db/adminScope.ts';
+import { saveSchedule } from '../src/db/workSchedules.ts';
 import { TEST_SCHEMA_PREFIX } from './globalSetup.ts';
 
 export const usePostgres = process.env.TEST_DB === 'postgres';
@@ -44,6 +46,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     ...loadConfig({}),
     logLevel: 'silent',
     demoData: false,
+    publicHolidays: false,
     passwordHashCost: 10,
     appDist: join(tmpdir(), 'no-app-here'),
     // Most suites send the bare record bodies; the punch suite turns the policies on.
@@ -196,6 +199,41 @@ export async function createUnit(app: FastifyInstance, name = `Unit ${++serial}`
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/**
+ * Gives a unit (null: the organisation default) its own week from `from` on: the working weekdays
+ * (0 = Sunday) from `start` to `end`, with the graces.
+ */
+export async function setUnitSchedule(
+  app: FastifyInstance,
+  unitId: number | null,
+  hours: {
+    start: string;
+    end?: string;
+    weekdays?: number[];
+    from?: string;
+    lateGrace?: number;
+    earlyGrace?: number;
+  },
+): Promise<void> {
+  const outcome = await saveSchedule(
+    app.db,
+    { id: 0, name: 'test', scope: AdminScope.of('admin', []), ip: null, now: app.clock.now() },
+    {
+      unit_id: unitId,
+      effective_from: hours.from ?? '2000-01-01',
+      days: (hours.weekdays ?? [1, 2, 3, 4, 5]).map((weekday) => ({
+        weekday,
+        working: true,
+        start: hours.start,
+        end: hours.end ?? '16:00',
+        late_grace_minutes: hours.lateGrace ?? 0,
+        early_grace_minutes: hours.earlyGrace ?? 0,
+      })),
+    },
+  );
+  if (!outcome.ok) throw new Error(`schedule refused: ${JSON.stringify(outcome)}`);
 }
 
 export async function createLocation(

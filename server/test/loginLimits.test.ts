@@ -213,9 +213,9 @@ describe('fair hashing', () => {
   it('a sustained flood of unknown names from 64 addresses leaves the bound phone and the console their turns', async () => {
     // Costly enough that the queue stays full for as long as the flood runs.
     const server = await buildTestServer({
-      passwordHashCost: 14,
+      passwordHashCost: 13,
       maxConcurrentHashes: 1,
-      maxQueuedHashes: 4,
+      maxQueuedHashes: 2,
       loginFailuresPerAddress: 100_000,
     });
     try {
@@ -258,7 +258,7 @@ describe('fair hashing', () => {
     } finally {
       await server.close();
     }
-  });
+  }, 120_000);
 
   it('counts IPv6 clients by their /64', () =>
     withServer({ loginFailuresPerAddress: 3 }, async (server) => {

@@ -459,8 +459,12 @@ describe('the demo data', () => {
         return parseCsv(chunks.join(''));
       };
       const daily = await run('reports', 'daily', '--from', today);
-      expect(daily).toEqual([
-        DAILY_HEADER,
+      // The status columns depend on the real day and hour (their own suite judges them).
+      const STATUS_COLUMNS = 3;
+      expect(daily[0]).toEqual(DAILY_HEADER);
+      expect(daily.map((row) => row.length)).toEqual(daily.map(() => DAILY_HEADER.length));
+      expect(daily.map((row) => row.slice(0, -STATUS_COLUMNS))).toEqual([
+        DAILY_HEADER.slice(0, -STATUS_COLUMNS),
         // The demo administrator is staff of the unit too, without a check-in yet.
         [
           nipCell('1980010002'),

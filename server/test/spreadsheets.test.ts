@@ -265,7 +265,15 @@ describe('report downloads as XLSX', () => {
     expect(status).toBe(200);
     const sheet = (await workbookOf(response.rawPayload)).getWorksheet('Rekap Bulanan')!;
     const row = sheet.getRows(2, sheet.rowCount - 1)!.find((r) => r.getCell(1).value === nip)!;
-    expect((row.values as unknown[]).slice(2)).toEqual(['Andi', 'Unit Makassar', 1, 1, 0, 0, 0, 0]);
+    // Working days, present, late (08:15 against the default 08:00), absent, agendas, reports, left
+    // early, without check-out, minutes late and early, the four leave kinds, then the allowance
+    // used and left.
+    expect((row.values as unknown[]).slice(2)).toEqual([
+      ...['Andi', 'Unit Makassar', 1, 1, 1, 0, 0, 0],
+      ...[0, 0, 15, 0],
+      ...[0, 0, 0, 0],
+      ...[0, 12],
+    ]);
   });
 
   it('answers CSV for REPORT_LOCALE=en with "," and the decimal point', async () => {

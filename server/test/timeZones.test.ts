@@ -15,11 +15,11 @@ import {
 
 const server = useTestServer();
 
-async function makassarUnit(workStart: string | null = null): Promise<number> {
+async function makassarUnit(): Promise<number> {
   const unit = await createUnit(server.app);
   await server.app.db
     .updateTable('units')
-    .set({ time_zone: 'Asia/Makassar', work_start: workStart })
+    .set({ time_zone: 'Asia/Makassar' })
     .where('id', '=', unit)
     .execute();
   return unit;
@@ -163,8 +163,10 @@ describe('the day and its times in the unit zone', () => {
 });
 
 describe('the employee history of a month', () => {
-  it('answers own days with late marks, worked time, agenda attendance, reports and totals', async () => {
-    const unit = await makassarUnit('08:00');
+  it('answers own days with statuses, worked time, agenda attendance, reports and totals', async () => {
+    // Wednesday 3 April, 20:00 in Makassar; the organisation default: 08:00 to 16:00 on weekdays.
+    server.clock.set('2024-04-03T12:00:00.000Z');
+    const unit = await makassarUnit();
     const location = await createLocation(server.app, { name: 'Kantor Wilayah' });
     const user = await createUserAndSignIn(server.app, { unitId: unit });
     const colleague = await createUserAndSignIn(server.app, { unitId: unit });
@@ -191,7 +193,12 @@ describe('the employee history of a month', () => {
 
     const { status, body } = await get(user, '/api/attendance_history?month=2024-04');
     expect(status).toBe(200);
-    expect(body).toMatchObject({ month: '2024-04', time_zone: 'Asia/Makassar', work_start: '08:00' });
+    expect(body).toMatchObject({
+      month: '2024-04',
+      time_zone: 'Asia/Makassar',
+      work_start: '08:00',
+      work_end: '16:00',
+    });
     expect(body.days).toEqual([
       {
         date: '2024-04-01',
@@ -203,6 +210,9 @@ describe('the employee history of a month', () => {
         late: false,
         review_status: null,
         review_reason: null,
+        status: 'hadir',
+        late_minutes: 0,
+        early_minutes: 0,
       },
       {
         date: '2024-04-02',
@@ -214,6 +224,35 @@ describe('the employee history of a month', () => {
         late: true,
         review_status: null,
         review_reason: null,
+        status: 'tidak_check_out',
+        late_minutes: 1,
+        early_minutes: 0,
+      },
+    ]);
+    expect(body.calendar, "every day up to today, not the colleague's").toEqual([
+      {
+        date: '2024-04-01',
+        status: 'hadir',
+        working_day: true,
+        holiday: null,
+        late_minutes: 0,
+        early_minutes: 0,
+      },
+      {
+        date: '2024-04-02',
+        status: 'tidak_check_out',
+        working_day: true,
+        holiday: null,
+        late_minutes: 1,
+        early_minutes: 0,
+      },
+      {
+        date: '2024-04-03',
+        status: 'alpa',
+        working_day: true,
+        holiday: null,
+        late_minutes: 0,
+        early_minutes: 0,
       },
     ]);
     expect(body.totals).toEqual({
@@ -222,6 +261,12 @@ describe('the employee history of a month', () => {
       worked_seconds: 8.5 * 3600,
       agenda_attendance: 0,
       self_reports: 0,
+      working_days: 3,
+      absent_days: 1,
+      early_days: 0,
+      no_check_out_days: 1,
+      leave_days: 0,
+      holidays: 0,
     });
     expect(
       ((await get(user, '/api/attendance_history?month=2024-03')).body as unknown as HistoryAnswer).days.map(

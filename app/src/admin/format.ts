@@ -84,3 +84,27 @@ export function phoneTime(text: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(text);
   return match ? `${match[3]}/${match[2]}/${match[1]} ${match[4]}:${match[5]}` : text;
 }
+
+// Indonesia's three zones by their short names; other zones keep their own name.
+const ZONE_NAMES: Record<string, string> = {
+  'Asia/Jakarta': 'WIB',
+  'Asia/Pontianak': 'WIB',
+  'Asia/Makassar': 'WITA',
+  'Asia/Jayapura': 'WIT',
+};
+
+/** "WIB", "WITA", "WIT", or the zone's own name. */
+export function zoneName(zone: string): string {
+  return ZONE_NAMES[zone] ?? zone;
+}
+
+/** Whether rows of several zones meet, so each time needs its zone named. */
+export function zonesMeet(rows: ReadonlyArray<{ time_zone: string }>): boolean {
+  return rows.some((row) => row.time_zone !== rows[0]?.time_zone);
+}
+
+/** "07:05", or "07:05 WITA" where rows of several zones meet; "–" without an instant. */
+export function timeWithZone(instant: string | null | undefined, zone: string, named: boolean): string {
+  const time = timeIn(instant, zone);
+  return instant && named ? `${time} ${zoneName(zone)}` : time;
+}

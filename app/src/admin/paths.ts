@@ -14,6 +14,7 @@ export const adminPaths = {
   selfReports: '/tugas-luar',
   agendaAttendance: '/absen-agenda',
   reports: '/laporan',
+  calendar: '/kalender-kerja',
   audit: '/log-audit',
   reviews: '/tinjauan',
   leave: '/pengajuan',

@@ -26,6 +26,7 @@ const SelfReportsPage = lazy(() => import('./screens/SelfReportsPage'));
 const AgendaAttendancePage = lazy(() => import('./screens/AgendaAttendancePage'));
 const ReportsPage = lazy(() => import('./screens/ReportsPage'));
 const AuditPage = lazy(() => import('./screens/AuditPage'));
+const CalendarPage = lazy(() => import('./screens/CalendarPage'));
 const NoticesPage = lazy(() => import('./screens/NoticesPage'));
 const ReviewsPage = lazy(() => import('./screens/ReviewsPage'));
 const LeavePage = lazy(() => import('./screens/LeavePage'));
@@ -75,6 +76,7 @@ export const routeTable: RouteObject[] = [
       { path: adminPaths.selfReports, element: <SelfReportsPage /> },
       { path: adminPaths.agendaAttendance, element: <AgendaAttendancePage /> },
       { path: adminPaths.reports, element: <ReportsPage /> },
+      { path: adminPaths.calendar, element: <CalendarPage /> },
       { path: adminPaths.leave, element: <LeavePage /> },
       { path: adminPaths.audit, element: <AuditPage /> },
       { path: adminPaths.reviews, element: <ReviewsPage /> },

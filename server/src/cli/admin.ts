@@ -7,6 +7,7 @@ import { openDatabase } from '../db/index.ts';
 import { PasswordHasher } from '../domain/password.ts';
 import { agendaCommands } from './agendas.ts';
 import { backupCommands } from './backup.ts';
+import { calendarCommands } from './calendar.ts';
 import { type Command, type CommandContext, UsageError } from './command.ts';
 import { credentialCommands } from './credentials.ts';
 import { employeeImportCommands } from './employeeImport.ts';
@@ -18,6 +19,7 @@ import { userCommands } from './users.ts';
 /** Every command of the CLI, grouped by what it manages. */
 export const commands: Command[] = [
   ...unitCommands,
+  ...calendarCommands,
   ...userCommands,
   ...locationCommands,
   ...agendaCommands,

@@ -163,10 +163,10 @@ export const agendaCommands: Command[] = [
         context,
         (trx) => addAgendaLocations(trx, [{ ...values, created_at: context.now().toISOString() }]),
         ([id]) => ({
-          action: 'agenda_location.create',
-          targetType: 'agenda_location',
-          targetId: id!,
-          after: values,
+          action: 'agenda.add_location',
+          targetType: 'agenda',
+          targetId: agenda.id,
+          after: { location_id: id!, ...values },
         }),
       );
       context.print(`Location ${id} added to agenda ${agenda.id}`);
@@ -184,10 +184,10 @@ export const agendaCommands: Command[] = [
         (done) =>
           done
             ? {
-                action: 'agenda_location.remove',
-                targetType: 'agenda_location',
-                targetId: id,
-                before: { agenda_id: done.agendaId },
+                action: 'agenda.remove_location',
+                targetType: 'agenda',
+                targetId: done.agendaId,
+                before: { location_id: id },
               }
             : null,
       );

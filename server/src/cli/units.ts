@@ -2,7 +2,6 @@
 import { isUniqueViolation } from '../db/dialect.ts';
 import { addUnit, listUnits, setUnitSettings } from '../db/units.ts';
 import { isTimeZone } from '../domain/localTime.ts';
-import { WORK_START_PATTERN } from '../domain/workday.ts';
 import {
   auditedChange,
   type Command,
@@ -43,29 +42,19 @@ export const unitCommands: Command[] = [
   },
   {
     name: 'units set',
-    summary: "Set a unit's time zone and work start",
+    summary: "Set a unit's time zone (its hours: schedules set)",
     positionals: ['id'],
     options: {
       'time-zone': {
         type: 'string',
         description: 'IANA zone of its days, e.g. Asia/Makassar ("-": the organisation\'s)',
       },
-      'work-start': { type: 'string', description: 'HH:MM; check-ins after it are late ("-": none)' },
     },
     async run(args, context) {
       const id = positiveInt(args.positionals[0]!, 'the unit id');
       const time_zone = setting(optionalOption(args, 'time-zone'), isTimeZone, '--time-zone');
-      const work_start = setting(
-        optionalOption(args, 'work-start'),
-        (text) => WORK_START_PATTERN.test(text),
-        '--work-start',
-      );
-      if (time_zone === undefined && work_start === undefined)
-        throw new UsageError('give --time-zone or --work-start');
-      const settings = {
-        ...(time_zone === undefined ? {} : { time_zone }),
-        ...(work_start === undefined ? {} : { work_start }),
-      };
+      if (time_zone === undefined) throw new UsageError('give --time-zone');
+      const settings = { time_zone };
       const updated = await auditedChange(
         context,
         (trx) => setUnitSettings(trx, id, settings),
@@ -83,8 +72,8 @@ export const unitCommands: Command[] = [
       const rows = await listUnits(context.db);
       printTable(
         context,
-        ['ID', 'NAME', 'TIME ZONE', 'WORK START'],
-        rows.map((row) => [row.id, row.name, row.time_zone ?? '-', row.work_start ?? '-']),
+        ['ID', 'NAME', 'TIME ZONE'],
+        rows.map((row) => [row.id, row.name, row.time_zone ?? '-']),
       );
     },
   },

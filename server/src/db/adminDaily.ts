@@ -7,9 +7,9 @@ import {
   correctedTimes,
   correctionAskProblem,
 } from '../domain/correction.ts';
+import { clockOfMinutes, type DayStatusCode, LEAVE_KINDS, noDayStatus } from '../domain/dayStatus.ts';
 import { localDate } from '../domain/localTime.ts';
 import { correctionNotice } from '../domain/noticeTexts.ts';
-import { isLate } from '../domain/workday.ts';
 import { employeesInScope } from './adminEmployees.ts';
 import { type PageRequest, pageOf } from './adminPage.ts';
 import { type AdminActor, type AdminScope, accept, type Outcome, refused } from './adminScope.ts';
@@ -17,8 +17,9 @@ import { recordAudit } from './audit.ts';
 import { isUniqueViolation } from './dialect.ts';
 import { addNotice } from './notices.ts';
 import type { Database } from './schema.ts';
+import { CALENDAR_PERSON_COLUMNS, loadWorkCalendar } from './workCalendar.ts';
 
-export type BoardStatus = 'belum_absen' | 'hadir' | 'sudah_pulang';
+export type BoardStatus = 'belum_absen' | 'hadir' | 'sudah_pulang' | 'libur';
 
 export interface BoardRow {
   user_id: number;
@@ -32,6 +33,11 @@ export interface BoardRow {
   check_out_at: string | null;
   check_in_location: string | null;
   time_zone: string;
+  /** The day's status; null while a working day runs without a check-in. */
+  day_status: DayStatusCode | null;
+  late_minutes: number;
+  early_minutes: number;
+  holiday: string | null;
 }
 
 export interface Counts {
@@ -40,12 +46,20 @@ export interface Counts {
   belum_absen: number;
   sudah_pulang: number;
   total: number;
+  libur: number;
+  alpa: number;
+  pulang_cepat: number;
+  tidak_check_out: number;
+  /** Approved leave of any kind. */
+  leave: number;
 }
 
 export interface UnitCounts extends Counts {
   unit_id: number | null;
   unit_name: string | null;
+  /** The unit's hours on the board's day; null on a day off. */
   work_start: string | null;
+  work_end: string | null;
 }
 
 export interface Board {
@@ -55,19 +69,36 @@ export interface Board {
   items: BoardRow[];
 }
 
-const noCounts = (): Counts => ({ hadir: 0, terlambat: 0, belum_absen: 0, sudah_pulang: 0, total: 0 });
+const noCounts = (): Counts => ({
+  hadir: 0,
+  terlambat: 0,
+  belum_absen: 0,
+  sudah_pulang: 0,
+  total: 0,
+  libur: 0,
+  alpa: 0,
+  pulang_cepat: 0,
+  tidak_check_out: 0,
+  leave: 0,
+});
 
 function count(counts: Counts, row: BoardRow): void {
   counts.total++;
   if (row.status === 'belum_absen') counts.belum_absen++;
+  else if (row.status === 'libur') counts.libur++;
   else counts.hadir++;
   if (row.status === 'sudah_pulang') counts.sudah_pulang++;
   if (row.late) counts.terlambat++;
+  if (row.early_minutes > 0) counts.pulang_cepat++;
+  if (row.day_status === 'alpa') counts.alpa++;
+  else if (row.day_status === 'tidak_check_out') counts.tidak_check_out++;
+  else if (row.day_status !== null && (LEAVE_KINDS as readonly string[]).includes(row.day_status))
+    counts.leave++;
 }
 
 /**
  * Who of the active employees within reach has checked in, checked out or not yet on `date`
- * (absent: each one's own today), and who came after their unit's work start.
+ * (absent: each one's own today), with each one's day status by the calendar.
  */
 export async function attendanceBoard(
   db: Kysely<Database>,
@@ -79,21 +110,23 @@ export async function attendanceBoard(
   let people = employeesInScope(db, scope).where('users.disabled_at', 'is', null);
   if (filter.unitId !== undefined) people = people.where('users.unit_id', '=', filter.unitId);
   const employees = await people
-    .select([
-      'users.id',
-      'users.nip',
-      'users.nama',
-      'users.unit_id',
-      'units.name as unit_name',
-      'units.time_zone',
-      'units.work_start',
-    ])
+    .select([...CALENDAR_PERSON_COLUMNS, 'users.nip', 'users.nama', 'units.name as unit_name'])
     .orderBy('units.name')
     .orderBy('users.nama')
     .orderBy('users.id')
     .execute();
-  const dayOf = (zone: string) => filter.date ?? localDate(now, zone);
-  const dates = [...new Set(employees.map((person) => dayOf(person.time_zone ?? organisationZone)))];
+  // Each zone's today once, not once per employee.
+  const todays = new Map<string, string>();
+  const dayOf = (zone: string) => {
+    if (filter.date !== undefined) return filter.date;
+    let date = todays.get(zone);
+    if (date === undefined) {
+      date = localDate(now, zone);
+      todays.set(zone, date);
+    }
+    return date;
+  };
+  const dates = [...new Set(employees.map((person) => dayOf(person.time_zone ?? organisationZone)))].sort();
   let records = db
     .selectFrom('daily_attendance as d')
     .innerJoin('users', 'users.id', 'd.user_id')
@@ -102,39 +135,59 @@ export async function attendanceBoard(
     .where(scope.units('users.unit_id'))
     .where('users.disabled_at', 'is', null);
   if (filter.unitId !== undefined) records = records.where('users.unit_id', '=', filter.unitId);
-  const byDay = new Map(
-    (dates.length === 0 ? [] : await records.where('d.date', 'in', dates).execute()).map((record) => [
-      `${record.user_id}/${record.date}`,
-      record,
-    ]),
-  );
+  const [found, calendar] = await Promise.all([
+    dates.length === 0 ? [] : records.where('d.date', 'in', dates).execute(),
+    loadWorkCalendar(
+      db,
+      employees,
+      { from: dates[0] ?? dayOf(organisationZone), to: dates.at(-1) ?? dayOf(organisationZone) },
+      organisationZone,
+    ),
+  ]);
+  const byDay = new Map(found.map((record) => [`${record.user_id}/${record.date}`, record]));
 
   const totals = noCounts();
   const units = new Map<number | null, UnitCounts>();
+  const nowMs = now.getTime();
+  const judged = noDayStatus();
   const items = employees.map((person): BoardRow => {
     const zone = person.time_zone ?? organisationZone;
     const date = dayOf(zone);
-    const record = byDay.get(`${person.id}/${date}`);
+    const record = byDay.get(`${person.id}/${date}`) ?? null;
     const checkIn = record?.check_in_at ?? null;
+    calendar.judge(person, date, nowMs, { record }, judged);
     const row: BoardRow = {
       user_id: person.id,
       nip: person.nip,
       nama: person.nama,
       unit_id: person.unit_id,
       unit_name: person.unit_name,
-      status: checkIn === null ? 'belum_absen' : record?.check_out_at ? 'sudah_pulang' : 'hadir',
-      late: checkIn !== null && isLate(new Date(checkIn), zone, person.work_start),
+      status:
+        checkIn !== null
+          ? record?.check_out_at
+            ? 'sudah_pulang'
+            : 'hadir'
+          : judged.status === 'libur'
+            ? 'libur'
+            : 'belum_absen',
+      late: judged.lateMinutes > 0,
       check_in_at: checkIn,
       check_out_at: record?.check_out_at ?? null,
       check_in_location: record?.check_in_location ?? null,
       time_zone: zone,
+      day_status: judged.status,
+      late_minutes: judged.lateMinutes,
+      early_minutes: judged.earlyMinutes,
+      holiday: calendar.holidayOn(person.unit_id, date),
     };
     let unit = units.get(person.unit_id);
     if (!unit) {
+      const hours = calendar.hoursOn(person.unit_id, date);
       unit = {
         unit_id: person.unit_id,
         unit_name: person.unit_name,
-        work_start: person.work_start,
+        work_start: hours && !row.holiday ? clockOfMinutes(hours.start) : null,
+        work_end: hours && !row.holiday ? clockOfMinutes(hours.end) : null,
         ...noCounts(),
       };
       units.set(person.unit_id, unit);
@@ -174,6 +227,11 @@ export interface DailyRow {
   check_out_accuracy_m: number | null;
   check_out_distance_m: number | null;
   check_out_proof: string | null;
+  day_status: DayStatusCode | null;
+  late_minutes: number;
+  early_minutes: number;
+  leave_name: string | null;
+  leave_conflict: boolean;
 }
 
 export interface RecordFilter {
@@ -218,7 +276,9 @@ function selectDaily(query: ReturnType<typeof dailyInScope>) {
     'users.unit_id',
     'units.name as unit_name',
     'units.time_zone',
-    'units.work_start',
+    'users.created_at',
+    'users.disabled_at',
+    'users.employment_start',
     'd.date',
     'd.check_in_at',
     'd.check_out_at',
@@ -243,21 +303,52 @@ function selectDaily(query: ReturnType<typeof dailyInScope>) {
 
 type DailySelected = Awaited<ReturnType<ReturnType<typeof selectDaily>['executeTakeFirstOrThrow']>>;
 
-function dailyRowOf(row: DailySelected, organisationZone: string): DailyRow {
-  const { time_zone, work_start, ...rest } = row;
-  const zone = time_zone ?? organisationZone;
-  return {
-    ...rest,
-    late: row.check_in_at !== null && isLate(new Date(row.check_in_at), zone, work_start),
-    corrected: row.corrected_at !== null,
-    time_zone: zone,
-  };
+/** The rows with their day status, judged by the calendar of their employees and dates. */
+async function dailyRowsOf(
+  db: Kysely<Database>,
+  rows: DailySelected[],
+  organisationZone: string,
+  now: Date,
+): Promise<DailyRow[]> {
+  if (rows.length === 0) return [];
+  const people = new Map(rows.map((row) => [row.user_id, { ...row, id: row.user_id }]));
+  const dates = rows.map((row) => row.date).sort();
+  const calendar = await loadWorkCalendar(
+    db,
+    [...people.values()],
+    { from: dates[0]!, to: dates.at(-1)! },
+    organisationZone,
+  );
+  return rows.map((row) => {
+    const {
+      time_zone,
+      created_at: _created,
+      disabled_at: _disabled,
+      employment_start: _start,
+      ...rest
+    } = row;
+    const judged = calendar.judge(people.get(row.user_id)!, row.date, now.getTime(), { record: row });
+    const leave = calendar.leaveOn(row.user_id, row.date);
+    return {
+      ...rest,
+      late: judged.lateMinutes > 0,
+      corrected: row.corrected_at !== null,
+      time_zone: time_zone ?? organisationZone,
+      day_status: judged.status,
+      late_minutes: judged.lateMinutes,
+      early_minutes: judged.earlyMinutes,
+      leave_name: leave?.name ?? null,
+      // A whole day of leave with a check-in: the record stays, for HR to settle.
+      leave_conflict: leave !== null && leave.from === undefined && row.check_in_at !== null,
+    };
+  });
 }
 
 export async function listDaily(
   db: Kysely<Database>,
   scope: AdminScope,
   organisationZone: string,
+  now: Date,
   filter: RecordFilter,
   page: PageRequest,
 ) {
@@ -265,12 +356,18 @@ export async function listDaily(
   if (filter.unitId !== undefined) base = base.where('users.unit_id', '=', filter.unitId);
   if (filter.userId !== undefined) base = base.where('d.user_id', '=', filter.userId);
   const result = await pageOf(base, selectDaily, page, DAILY_SORT);
-  return { total: result.total, items: result.items.map((row) => dailyRowOf(row, organisationZone)) };
+  return { total: result.total, items: await dailyRowsOf(db, result.items, organisationZone, now) };
 }
 
-async function findDaily(db: Kysely<Database>, scope: AdminScope, organisationZone: string, id: number) {
+async function findDaily(
+  db: Kysely<Database>,
+  scope: AdminScope,
+  organisationZone: string,
+  now: Date,
+  id: number,
+) {
   const row = await selectDaily(dailyInScope(db, scope).where('d.id', '=', id)).executeTakeFirst();
-  return row ? dailyRowOf(row, organisationZone) : undefined;
+  return row ? (await dailyRowsOf(db, [row], organisationZone, now))[0] : undefined;
 }
 
 export type Correction = Omit<CorrectionAsk, 'actorId'>;
@@ -366,7 +463,7 @@ export async function correctDay(
           reason: correction.reason.trim(),
         },
       });
-      return accept((await findDaily(trx, actor.scope, organisationZone, id))!);
+      return accept((await findDaily(trx, actor.scope, organisationZone, actor.now, id))!);
     });
   } catch (error) {
     // The employee checked in while the correction was written: the caller may try again.

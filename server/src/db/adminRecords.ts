@@ -2,13 +2,16 @@
 // carry instants; a range of local days means, for each employee, the days of their unit's zone.
 import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import { startOfLocalDate } from '../domain/agendaPeriod.ts';
+import { type DayStatus, noDayStatus } from '../domain/dayStatus.ts';
 import { localDate } from '../domain/localTime.ts';
-import { daysBetween, daysFrom, isLate, isWeekday, monthRange, nextDate } from '../domain/workday.ts';
+import { daysFrom, monthRange, nextDate } from '../domain/workday.ts';
 import { employeesInScope } from './adminEmployees.ts';
 import { type PageRequest, pageOf } from './adminPage.ts';
 import type { AdminScope } from './adminScope.ts';
+import { allowancesByEmployee } from './leave.ts';
 import type { Database } from './schema.ts';
 import { selfReportRevisions } from './selfReports.ts';
+import { CALENDAR_PERSON_COLUMNS, type CalendarPerson, loadWorkCalendar } from './workCalendar.ts';
 
 export interface LocalRange {
   /** Local dates, both included. */
@@ -244,6 +247,21 @@ export interface RecapRow {
   absent: number;
   agenda_attendance: number;
   self_reports: number;
+  /** Working days ended by an early check-out, and days left without one. */
+  early: number;
+  no_check_out: number;
+  late_minutes: number;
+  early_minutes: number;
+  /** Working days under approved leave, by kind. */
+  izin: number;
+  sakit: number;
+  cuti: number;
+  dinas_luar: number;
+  /** The first day counted: the month's first or the employment start. */
+  counted_from: string | null;
+  /** The recap year's allowance: days taken by approved leave counted against it, and what is left. */
+  cuti_used: number;
+  cuti_left: number;
 }
 
 export const RECAP_SORT = {
@@ -254,25 +272,16 @@ export const RECAP_SORT = {
 } as const;
 
 const RECAP_PEOPLE_COLUMNS = [
-  'users.id',
+  ...CALENDAR_PERSON_COLUMNS,
   'users.nip',
   'users.nama',
   'units.name as unit_name',
-  'units.time_zone',
-  'units.work_start',
-  'users.created_at',
-  'users.disabled_at',
 ] as const;
 
-interface RecapPerson {
-  id: number;
+interface RecapPerson extends CalendarPerson {
   nip: string;
   nama: string;
   unit_name: string | null;
-  time_zone: string | null;
-  work_start: string | null;
-  created_at: string;
-  disabled_at: string | null;
 }
 
 function recapPeople(db: Kysely<Database>, scope: AdminScope, filter: { unitId?: number; userId?: number }) {
@@ -312,15 +321,10 @@ async function recapRowsOf(
     start: new Date(Date.parse(month.start) - 86_400_000).toISOString(),
     end: new Date(Date.parse(month.end) + 86_400_000).toISOString(),
   };
-  const [days, agenda, reports] = await Promise.all([
-    db
-      .selectFrom('daily_attendance')
-      .select(['user_id', 'date', 'check_in_at'])
-      .where('user_id', 'in', ids)
-      .where('date', '>=', month.firstDate)
-      .where('date', '<=', month.lastDate)
-      .where('check_in_at', 'is not', null)
-      .execute(),
+  const [calendar, agenda, reports, allowances] = await Promise.all([
+    loadWorkCalendar(db, people, { from: month.firstDate, to: month.lastDate }, organisationZone, {
+      records: true,
+    }),
     db
       .selectFrom('routine_attendance')
       .select(['user_id', 'recorded_at as at'])
@@ -335,40 +339,91 @@ async function recapRowsOf(
       .where('received_at', '>=', widened.start)
       .where('received_at', '<', widened.end)
       .execute(),
+    allowancesByEmployee(db, ids, [Number(monthText.slice(0, 4))]),
   ]);
-  const daysOf = grouped(days, (row) => row.user_id);
   const agendaOf = grouped(agenda, (row) => row.user_id);
   const reportsOf = grouped(reports, (row) => row.user_id);
+  const days = daysFrom(month.firstDate, month.lastDate);
+  const nowMs = now.getTime();
+  const judged = noDayStatus();
   return people.map((person): RecapRow => {
-    const zone = person.time_zone ?? organisationZone;
+    const zone = calendar.zoneOf(person);
     const today = localDate(now, zone);
-    const first = [month.firstDate, localDate(new Date(person.created_at), zone)].sort().at(-1)!;
-    const lastActive = person.disabled_at === null ? today : localDate(new Date(person.disabled_at), zone);
-    const last = [month.lastDate, today, lastActive].sort()[0]!;
-    const counted = daysBetween(first, last) >= 0 ? daysFrom(first, last) : [];
-    const working = new Set(counted.filter(isWeekday));
-    const own = (daysOf.get(person.id) ?? []).filter((day) => day.date <= today);
-    const presentWorking = own.filter((day) => working.has(day.date)).length;
     const inMonth = (row: { at: string }) => localDate(new Date(row.at), zone).slice(0, 7) === monthText;
-    return {
+    const row: RecapRow = {
       user_id: person.id,
       nip: person.nip,
       nama: person.nama,
       unit_name: person.unit_name,
-      working_days: working.size,
-      present: own.length,
-      late: own.filter((day) => isLate(new Date(day.check_in_at!), zone, person.work_start)).length,
-      absent: working.size - presentWorking,
+      working_days: 0,
+      present: 0,
+      late: 0,
+      absent: 0,
       agenda_attendance: (agendaOf.get(person.id) ?? []).filter(inMonth).length,
       self_reports: (reportsOf.get(person.id) ?? []).filter(inMonth).length,
+      early: 0,
+      no_check_out: 0,
+      late_minutes: 0,
+      early_minutes: 0,
+      izin: 0,
+      sakit: 0,
+      cuti: 0,
+      dinas_luar: 0,
+      counted_from: null,
+      cuti_used: 0,
+      cuti_left: 0,
     };
+    const allowance = allowances.get(person.id)!.get(Number(monthText.slice(0, 4)))!;
+    row.cuti_used = allowance.used;
+    row.cuti_left = allowance.remaining;
+    for (const date of days) {
+      if (date > today) break;
+      calendar.judge(person, date, nowMs, {}, judged);
+      if (judged.status === null && !judged.workingDay) continue;
+      row.counted_from ??= date;
+      if (judged.workingDay) row.working_days++;
+      tally(row, judged);
+    }
+    return row;
   });
+}
+
+/** Adds one judged day to a recap row. */
+function tally(row: RecapRow, day: DayStatus): void {
+  switch (day.status) {
+    case 'hadir':
+    case 'terlambat':
+    case 'pulang_cepat':
+    case 'tidak_check_out':
+      row.present++;
+      break;
+    case 'alpa':
+      row.absent++;
+      break;
+    case 'izin':
+    case 'sakit':
+    case 'cuti':
+    case 'dinas_luar':
+      row[day.status]++;
+      break;
+    default:
+      break;
+  }
+  if (day.status === 'tidak_check_out') row.no_check_out++;
+  if (day.lateMinutes > 0) {
+    row.late++;
+    row.late_minutes += day.lateMinutes;
+  }
+  if (day.earlyMinutes > 0) {
+    row.early++;
+    row.early_minutes += day.earlyMinutes;
+  }
 }
 
 /**
  * Per employee within reach, for a month "YYYY-MM" up to today (in each one's zone): working days
- * (Monday to Friday while the account existed and was active), days present and late, working
- * days absent, agenda attendance and self-reports.
+ * by the work calendar from the employment start on (while the account was active), days present,
+ * late and left early, working days absent or under leave, agenda attendance and self-reports.
  */
 export async function monthlyRecap(
   db: Kysely<Database>,

@@ -9,7 +9,6 @@ export interface AdminUnit {
   id: number;
   name: string;
   time_zone: string;
-  work_start: string | null;
   employee_count: number;
 }
 
@@ -29,7 +28,6 @@ function selectUnit(query: ReturnType<typeof unitsQuery>) {
     'units.id',
     'units.name',
     'units.time_zone',
-    'units.work_start',
     // Active employees only: a disabled account no longer works there.
     sql<
       number | string
@@ -43,7 +41,6 @@ type UnitRow = {
   id: number;
   name: string;
   time_zone: string | null;
-  work_start: string | null;
   employee_count: number | string;
 };
 
@@ -51,7 +48,6 @@ const unitOf = (row: UnitRow, organisationZone: string): AdminUnit => ({
   id: row.id,
   name: row.name,
   time_zone: row.time_zone ?? organisationZone,
-  work_start: row.work_start,
   employee_count: Number(row.employee_count),
 });
 
@@ -78,11 +74,10 @@ export async function findUnit(
 export interface UnitInput {
   name?: string;
   time_zone?: string | null;
-  work_start?: string | null;
 }
 
 const auditedUnit = (unit: AdminUnit | undefined) =>
-  unit ? { name: unit.name, time_zone: unit.time_zone, work_start: unit.work_start } : null;
+  unit ? { name: unit.name, time_zone: unit.time_zone } : null;
 
 /** Adds a unit (the caller has checked the actor is an organisation admin); unique names. */
 export async function createUnit(
@@ -97,7 +92,6 @@ export async function createUnit(
       .values({
         name: input.name,
         time_zone: input.time_zone ?? null,
-        work_start: input.work_start ?? null,
         created_at: actor.now.toISOString(),
       })
       .returning('id')

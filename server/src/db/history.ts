@@ -2,6 +2,7 @@
 // query is bound to the user id the token resolved to.
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { CALENDAR_PERSON_COLUMNS, type CalendarPerson } from './workCalendar.ts';
 
 export async function ownDays(db: Kysely<Database>, userId: number, fromDate: string, toDate: string) {
   return db
@@ -49,8 +50,15 @@ export async function ownSelfReportsReceived(db: Kysely<Database>, userId: numbe
     .execute();
 }
 
-export async function unitWorkStart(db: Kysely<Database>, unitId: number | null): Promise<string | null> {
-  if (unitId === null) return null;
-  const row = await db.selectFrom('units').select('work_start').where('id', '=', unitId).executeTakeFirst();
-  return row?.work_start ?? null;
+/** The employee's fields the work calendar judges their days by. */
+export async function ownCalendarPerson(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<CalendarPerson | undefined> {
+  return db
+    .selectFrom('users')
+    .leftJoin('units', 'units.id', 'users.unit_id')
+    .select(CALENDAR_PERSON_COLUMNS)
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
 }

@@ -9,6 +9,8 @@ export interface ReportFilter {
   /** An administrator's reach: only the employees of these units. */
   scope?: AdminScope;
   agendaId?: number;
+  /** When the days are judged (a day still running has no status yet); absent: now. */
+  now?: Date;
 }
 
 /** Instants as stored UTC texts: from `start` (included) to `end` (excluded). */
@@ -27,9 +29,11 @@ export async function reportEmployees(db: Kysely<Database>, filter: ReportFilter
       'users.nip',
       'users.nama',
       'units.name as unit',
+      'users.unit_id',
       'units.time_zone',
       'users.created_at',
       'users.disabled_at',
+      'users.employment_start',
     ]);
   if (filter.unitId !== undefined) query = query.where('users.unit_id', '=', filter.unitId);
   if (filter.scope) query = query.where(filter.scope.units('users.unit_id'));

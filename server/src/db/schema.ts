@@ -8,8 +8,7 @@ export interface UnitTable {
   created_at: string;
   /** IANA zone name; null: the organisation's TIME_ZONE. */
   time_zone: string | null;
-  /** "HH:MM" in the unit's zone; null: lateness is not judged. */
-  work_start: string | null;
+  // Its former work_start column stays unread: the work schedules replaced it.
 }
 
 export interface UserTable {

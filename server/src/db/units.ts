@@ -20,14 +20,14 @@ export async function findUnit(
 }
 
 export async function listUnits(db: Kysely<Database>) {
-  return db.selectFrom('units').select(['id', 'name', 'time_zone', 'work_start']).orderBy('id').execute();
+  return db.selectFrom('units').select(['id', 'name', 'time_zone']).orderBy('id').execute();
 }
 
-/** Sets a unit's zone and work start (null clears one; undefined keeps it); false for an unknown unit. */
+/** Sets a unit's zone (null clears it; undefined keeps it); false for an unknown unit. */
 export async function setUnitSettings(
   db: Kysely<Database>,
   id: number,
-  settings: { time_zone?: string | null; work_start?: string | null },
+  settings: { time_zone?: string | null },
 ): Promise<boolean> {
   const result = await db.updateTable('units').set(settings).where('id', '=', id).executeTakeFirst();
   return result.numUpdatedRows > 0n;

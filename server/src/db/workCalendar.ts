@@ -63,7 +63,7 @@ export async function scheduleVersions(
 ): Promise<Map<number | null, Array<ScheduleVersion & { id: number }>>> {
   let query = db
     .selectFrom('work_schedules as s')
-    .innerJoin('work_schedule_days as d', 'd.schedule_id', 's.id')
+    .leftJoin('work_schedule_days as d', 'd.schedule_id', 's.id')
     .select([
       's.id',
       's.unit_id',
@@ -91,11 +91,17 @@ export async function scheduleVersions(
       };
       byId.set(row.id, version);
     }
+    if (row.weekday === null) continue;
     const start = row.start_time === null ? null : minutesOfClock(row.start_time);
     const end = row.end_time === null ? null : minutesOfClock(row.end_time);
     version.days[row.weekday] =
       row.working && start !== null && end !== null
-        ? { start, end, lateGraceMinutes: row.late_grace_minutes, earlyGraceMinutes: row.early_grace_minutes }
+        ? {
+            start,
+            end,
+            lateGraceMinutes: row.late_grace_minutes ?? 0,
+            earlyGraceMinutes: row.early_grace_minutes ?? 0,
+          }
         : null;
   }
   const byUnit = new Map<number | null, Array<ScheduleVersion & { id: number }>>();
@@ -328,3 +334,12 @@ export const CALENDAR_PERSON_COLUMNS = [
   'users.disabled_at',
   'users.employment_start',
 ] as const;
+
+/** Sets the first day of an employee's employment (null: the earlier of first record and account). */
+export async function setEmploymentStart(
+  db: Kysely<Database>,
+  userId: number,
+  date: string | null,
+): Promise<void> {
+  await db.updateTable('users').set({ employment_start: date }).where('id', '=', userId).execute();
+}

@@ -1,5 +1,6 @@
 // Rules of leave requests that need no database: the shape of a request, the days it spans, the
 // days it takes from a yearly allowance, and what an attachment is by its first bytes.
+import { MONTH_NAMES } from './noticeTexts.ts';
 import { daysBetween, daysFrom, isWeekday } from './workday.ts';
 
 /** Longest range one request may span, in days. */
@@ -9,24 +10,9 @@ export const MAX_ATTACHMENT_BYTES = 5 * 1024 * 1024;
 /** Allowance days of a year when HR set none for the employee. */
 export const DEFAULT_ALLOWANCE_DAYS = 12;
 
-const MONTHS = [
-  'Januari',
-  'Februari',
-  'Maret',
-  'April',
-  'Mei',
-  'Juni',
-  'Juli',
-  'Agustus',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
-
 /** "2024-03" → "Maret 2024". */
 export function monthName(month: string): string {
-  return `${MONTHS[Number(month.slice(5, 7)) - 1]} ${month.slice(0, 4)}`;
+  return `${MONTH_NAMES[Number(month.slice(5, 7)) - 1]} ${month.slice(0, 4)}`;
 }
 
 /** The months ("YYYY-MM") a range of dates touches, in order. */

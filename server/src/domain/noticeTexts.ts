@@ -1,6 +1,7 @@
 // The texts of the notices that tell an employee about a change made by someone else, and the
 // app screen each one opens.
-const MONTHS = [
+/** The months' Indonesian names, January first. */
+export const MONTH_NAMES = [
   'Januari',
   'Februari',
   'Maret',
@@ -18,7 +19,7 @@ const MONTHS = [
 /** "5 Maret 2024" of a YYYY-MM-DD date. */
 export function dayText(date: string): string {
   const [year, month, day] = date.split('-').map(Number) as [number, number, number];
-  return `${day} ${MONTHS[month - 1]} ${year}`;
+  return `${day} ${MONTH_NAMES[month - 1]} ${year}`;
 }
 
 /** The longest texts a notice keeps; longer ones are cut with an ellipsis. */

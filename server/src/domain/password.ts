@@ -22,6 +22,7 @@ const BUSY_RETRY_SECONDS = 2;
  */
 export type HashLane = 'signIn' | 'boundDevice' | 'console' | 'account' | 'other';
 const LANES: readonly HashLane[] = ['boundDevice', 'signIn', 'console', 'account', 'other'];
+const SHARED_LANES = LANES.slice(1);
 
 /** A place in the queue: its lane, and the keys (address, account, name) of which each may hold one. */
 export interface QueuePlace {
@@ -39,8 +40,9 @@ export class HashQueueFull extends TryLater {
 }
 
 /**
- * At most `max` tasks at once; the rest wait, at most `maxWaiting` per lane, and free turns go to
- * the lanes in rotation, so a flood in one lane leaves the others their share.
+ * At most `max` tasks at once; the rest wait, at most `maxWaiting` per lane. A free turn goes to
+ * a bound phone if one waits, else to the other lanes in rotation, so a flood in one lane leaves
+ * the others their share.
  */
 export class Limiter {
   #running = 0;
@@ -74,11 +76,15 @@ export class Limiter {
     }
   }
 
+  // The bound phones' lane first (one place per account: a flood cannot fill it), then the
+  // others in rotation.
   #next(): (() => void) | undefined {
-    for (let i = 0; i < LANES.length; i++) {
-      const lane = this.#waiting.get(LANES[(this.#turn + i) % LANES.length]!)!;
+    const reserved = this.#waiting.get('boundDevice')!;
+    if (reserved.length > 0) return reserved.shift();
+    for (let i = 0; i < SHARED_LANES.length; i++) {
+      const lane = this.#waiting.get(SHARED_LANES[(this.#turn + i) % SHARED_LANES.length]!)!;
       if (lane.length > 0) {
-        this.#turn = (this.#turn + i + 1) % LANES.length;
+        this.#turn = (this.#turn + i + 1) % SHARED_LANES.length;
         return lane.shift();
       }
     }

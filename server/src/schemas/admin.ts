@@ -2,7 +2,15 @@
 // Query members arrive as texts and nothing is coerced, so numbers in a query are digit texts.
 import { type Static, type TSchema, Type } from 'typebox';
 import { ADMIN_TEXTS, TEXTS } from '../errors.ts';
-import { MAX_ID, nonEmptyText, nullable, positiveId, refusalAnswer, text } from './common.ts';
+import {
+  DayStatusOrNone,
+  MAX_ID,
+  nonEmptyText,
+  nullable,
+  positiveId,
+  refusalAnswer,
+  text,
+} from './common.ts';
 
 export { IdParams, pathId } from './common.ts';
 
@@ -123,7 +131,6 @@ export const Unit = Type.Object(
     id: Type.Integer(),
     name: Type.String(),
     time_zone: Type.String({ description: "IANA zone; the organisation's when the unit has none" }),
-    work_start: nullable(ClockText),
     employee_count: Type.Integer(),
   },
   { additionalProperties: false },
@@ -140,7 +147,6 @@ export const UnitCreate = Type.Object(
   {
     name: Name(200),
     time_zone: Type.Optional(nullable(TimeZoneName)),
-    work_start: Type.Optional(nullable(ClockText)),
   },
   { additionalProperties: false },
 );
@@ -150,7 +156,6 @@ export const UnitPatch = Type.Object(
   {
     name: Type.Optional(Name(200)),
     time_zone: Type.Optional(nullable(TimeZoneName)),
-    work_start: Type.Optional(nullable(ClockText)),
   },
   { additionalProperties: false },
 );
@@ -378,6 +383,11 @@ const countMembers = {
   belum_absen: Type.Integer(),
   sudah_pulang: Type.Integer(),
   total: Type.Integer(),
+  libur: Type.Integer(),
+  alpa: Type.Integer(),
+  pulang_cepat: Type.Integer(),
+  tidak_check_out: Type.Integer(),
+  leave: Type.Integer(),
 };
 
 export const Counts = Type.Object(countMembers, { additionalProperties: false });
@@ -387,7 +397,8 @@ export const UnitCounts = Type.Object(
     ...countMembers,
     unit_id: nullable(Type.Integer()),
     unit_name: nullable(Type.String()),
-    work_start: nullable(Type.String()),
+    work_start: nullable(ClockText),
+    work_end: nullable(ClockText),
   },
   { additionalProperties: false },
 );
@@ -399,12 +410,21 @@ export const BoardRow = Type.Object(
     nama: Type.String(),
     unit_id: nullable(Type.Integer()),
     unit_name: nullable(Type.String()),
-    status: Type.Union([Type.Literal('belum_absen'), Type.Literal('hadir'), Type.Literal('sudah_pulang')]),
+    status: Type.Union([
+      Type.Literal('belum_absen'),
+      Type.Literal('hadir'),
+      Type.Literal('sudah_pulang'),
+      Type.Literal('libur'),
+    ]),
     late: Type.Boolean(),
     check_in_at: nullable(Instant),
     check_out_at: nullable(Instant),
     check_in_location: nullable(Type.String()),
     time_zone: Type.String(),
+    day_status: DayStatusOrNone,
+    late_minutes: Type.Integer(),
+    early_minutes: Type.Integer(),
+    holiday: nullable(Type.String()),
   },
   { additionalProperties: false },
 );
@@ -466,6 +486,12 @@ export const DailyRow = Type.Object(
     correction_reason: nullable(Type.String()),
     time_zone: Type.String(),
     ...dailyEvidence,
+    day_status: DayStatusOrNone,
+    late_minutes: Type.Integer(),
+    early_minutes: Type.Integer(),
+    /** The kind of approved leave on the day, and whether a check-in came all the same. */
+    leave_name: nullable(Type.String()),
+    leave_conflict: Type.Boolean(),
   },
   { additionalProperties: false },
 );
@@ -576,6 +602,17 @@ export const RecapRow = Type.Object(
     absent: Type.Integer(),
     agenda_attendance: Type.Integer(),
     self_reports: Type.Integer(),
+    early: Type.Integer(),
+    no_check_out: Type.Integer(),
+    late_minutes: Type.Integer(),
+    early_minutes: Type.Integer(),
+    izin: Type.Integer(),
+    sakit: Type.Integer(),
+    cuti: Type.Integer(),
+    dinas_luar: Type.Integer(),
+    counted_from: nullable(DateText),
+    cuti_used: Type.Integer(),
+    cuti_left: Type.Integer(),
   },
   { additionalProperties: false },
 );

@@ -2,7 +2,9 @@
 // types (`Static<>`) and the API document all come from them. Bodies are validated without type
 // coercion: a wrongly typed member is refused, not silently converted. Unknown members are allowed
 // and ignored; answers carry exactly their declared members.
+
 import { type Static, type TInteger, type TNumber, type TSchema, type TString, Type } from 'typebox';
+import { DAY_STATUS_CODES, type DayStatusCode } from '../domain/dayStatus.ts';
 import { Refusal, TEXTS } from '../errors.ts';
 
 // `{ message }`: the body of every refusal, and of accepted answers that only say what happened.
@@ -107,3 +109,9 @@ export function pathId(params: IdParams, notFound: string = TEXTS.notFound): num
   if (id > MAX_ID) throw new Refusal(404, notFound);
   return id;
 }
+
+/** A day's status by the work calendar; null while a working day runs without a check-in. */
+export const DayStatusOrNone = Type.Unsafe<DayStatusCode | null>({
+  type: ['string', 'null'],
+  enum: [...DAY_STATUS_CODES, null],
+});

@@ -1,6 +1,6 @@
 // The employee's own attendance history of one month.
 import { type Static, Type } from 'typebox';
-import { answer, nullable } from './common.ts';
+import { answer, DayStatusOrNone, nullable } from './common.ts';
 
 export const HistoryQuery = Type.Object(
   { month: Type.String({ maxLength: 16 }) },
@@ -36,6 +36,9 @@ export const HistoryAnswer = answer({
       worked_seconds: nullable(Type.Integer()),
       late: Type.Boolean(),
       ...reviewMembers,
+      status: DayStatusOrNone,
+      late_minutes: Type.Integer(),
+      early_minutes: Type.Integer(),
     }),
   ),
   agendas: Type.Array(
@@ -63,6 +66,24 @@ export const HistoryAnswer = answer({
     worked_seconds: Type.Integer(),
     agenda_attendance: Type.Integer(),
     self_reports: Type.Integer(),
+    working_days: Type.Integer(),
+    absent_days: Type.Integer(),
+    early_days: Type.Integer(),
+    no_check_out_days: Type.Integer(),
+    leave_days: Type.Integer(),
+    holidays: Type.Integer(),
   }),
+  work_end: nullable(Type.String()),
+  /** Each day of the month up to today: its status by the work calendar and its holiday. */
+  calendar: Type.Array(
+    answer({
+      date: Type.String(),
+      status: DayStatusOrNone,
+      working_day: Type.Boolean(),
+      holiday: nullable(Type.String()),
+      late_minutes: Type.Integer(),
+      early_minutes: Type.Integer(),
+    }),
+  ),
 });
 export type HistoryAnswer = Static<typeof HistoryAnswer>;

@@ -116,8 +116,25 @@ function textElement(text: string): string {
   return /^\s|\s$/.test(escaped) ? `<t xml:space="preserve">${escaped}</t>` : `<t>${escaped}</t>`;
 }
 
-/** A time's serial to the millisecond, without the float noise of the division. */
-const serialOf = (wall: number) => Math.round((wall / DAY_MS + EPOCH_DAYS) * 1e9) / 1e9;
+// The fraction of the day of each second, as text once: a report writes millions of times, and
+// turning each serial into text was most of a time cell's cost.
+const DAY_SECONDS = 86_400;
+const fractions: string[] = new Array(DAY_SECONDS);
+const fractionOf = (second: number) => {
+  let text = fractions[second];
+  if (text === undefined) {
+    text = second === 0 ? '' : (second / DAY_SECONDS).toFixed(10).slice(1).replace(/0+$/, '');
+    fractions[second] = text;
+  }
+  return text;
+};
+
+/** A wall time's serial (days since 1899-12-30 and the fraction of its day), to the second. */
+function serialText(wall: number): string {
+  const seconds = Math.floor(wall / 1000);
+  const days = Math.floor(seconds / DAY_SECONDS);
+  return `${days + EPOCH_DAYS}${fractionOf(seconds - days * DAY_SECONDS)}`;
+}
 
 /** How each kind's cell is written; a text where a number belongs is written as text. */
 function cellWriters(columns: readonly Column[], shared: SharedStrings): CellXml[] {
@@ -149,7 +166,7 @@ function cellWriters(columns: readonly Column[], shared: SharedStrings): CellXml
   };
   return columns.map((column) => {
     const style = STYLE[column.kind];
-    const number = (ref: string, value: number) => `<c r="${ref}" s="${style}"><v>${value}</v></c>`;
+    const number = (ref: string, value: number | string) => `<c r="${ref}" s="${style}"><v>${value}</v></c>`;
     switch (column.kind) {
       case 'text':
       case 'nip':
@@ -163,7 +180,7 @@ function cellWriters(columns: readonly Column[], shared: SharedStrings): CellXml
       case 'time':
       case 'datetime':
         return (ref, value) =>
-          typeof value === 'number' ? number(ref, serialOf(value)) : inlineCell(ref, value);
+          typeof value === 'number' ? number(ref, serialText(value)) : inlineCell(ref, value);
       case 'hours':
         return (ref, value) =>
           typeof value === 'number'

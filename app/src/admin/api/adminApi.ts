@@ -19,6 +19,11 @@ import type {
   EmployeeInput,
   EmployeeStatus,
   FileFormat,
+  Holiday,
+  HolidayImportAnswer,
+  HolidayInput,
+  HolidayList,
+  HolidayPatch,
   ImportDone,
   ImportPreview,
   LeaveEntryInput,
@@ -39,6 +44,8 @@ import type {
   ReviewQuery,
   ReviewRow,
   SafeInput,
+  Schedule,
+  ScheduleInput,
   SelfReportRevisions,
   SelfReportRow,
   SessionAnswer,
@@ -159,6 +166,20 @@ export class AdminApi {
     onProgress: (bytes: number) => void,
     signal?: AbortSignal,
   ): Promise<Download> => this.client.download(`reports/${name}`, { ...query, format }, onProgress, signal);
+
+  // The work calendar
+  schedules = async (signal?: AbortSignal) =>
+    (await this.client.get<{ items: Schedule[] }>('work-schedules', {}, signal)).items;
+  saveSchedule = (schedule: ScheduleInput) => this.client.send<Schedule>('POST', 'work-schedules', schedule);
+  removeSchedule = (id: number) => this.client.send<{ message: string }>('DELETE', `work-schedules/${id}`);
+  holidays = (year: number, signal?: AbortSignal) =>
+    this.client.get<HolidayList>('holidays', { year: String(year) }, signal);
+  addHoliday = (holiday: HolidayInput) => this.client.send<Holiday>('POST', 'holidays', holiday);
+  updateHoliday = (id: number, change: HolidayPatch) =>
+    this.client.send<Holiday>('PATCH', `holidays/${id}`, change);
+  removeHoliday = (id: number) => this.client.send<{ message: string }>('DELETE', `holidays/${id}`);
+  importHolidays = (year: number) =>
+    this.client.send<HolidayImportAnswer>('POST', 'holidays/import', { year });
 
   // Audit
   audit = (

@@ -2,6 +2,7 @@
 // server's code reaches the browser build, and a changed schema breaks the console's build.
 import type { Static } from 'typebox';
 import type * as wire from '../../../../server/src/schemas/admin.ts';
+import type * as calendar from '../../../../server/src/schemas/calendar.ts';
 import type * as leaveWire from '../../../../server/src/schemas/leave.ts';
 import type * as noticeWire from '../../../../server/src/schemas/notices.ts';
 import type { PasswordBody } from '../../../../server/src/schemas/profile.ts';
@@ -79,6 +80,14 @@ export type SelfReportSort = SortOf<typeof wire.SELF_REPORT_SORT>;
 export type RecapSort = SortOf<typeof wire.RECAP_SORT>;
 export type AuditSort = SortOf<typeof wire.AUDIT_SORT>;
 
+export type Schedule = Static<typeof calendar.Schedule>;
+export type ScheduleDay = Schedule['days'][number];
+export type ScheduleInput = Static<typeof calendar.ScheduleBody>;
+export type Holiday = Static<typeof calendar.Holiday>;
+export type HolidayList = Static<typeof calendar.HolidayList>;
+export type HolidayInput = Static<typeof calendar.HolidayCreate>;
+export type HolidayPatch = Static<typeof calendar.HolidayPatch>;
+export type HolidayImportAnswer = Static<typeof calendar.HolidayImportAnswer>;
 // The review queue.
 
 export type ReviewRow = Static<typeof reviewWire.ReviewRow>;

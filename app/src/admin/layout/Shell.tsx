@@ -42,6 +42,7 @@ const NAV_ENTRIES: NavEntry[] = [
   { label: 'Absen tugas luar', path: adminPaths.selfReports },
   { label: 'Absen agenda', path: adminPaths.agendaAttendance },
   { label: 'Laporan', path: adminPaths.reports },
+  { label: 'Kalender kerja', path: adminPaths.calendar },
   { label: 'Pengajuan', path: adminPaths.leave },
   { label: 'Log audit', path: adminPaths.audit },
   { label: 'Tinjauan', path: adminPaths.reviews },

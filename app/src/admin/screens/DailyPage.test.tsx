@@ -34,6 +34,11 @@ const RECORD: DailyRow = {
   check_out_accuracy_m: null,
   check_out_distance_m: null,
   check_out_proof: 'webauthn',
+  day_status: 'terlambat',
+  late_minutes: 15,
+  early_minutes: 0,
+  leave_name: null,
+  leave_conflict: false,
 };
 
 function serverWith(rows: DailyRow[]) {
@@ -55,13 +60,22 @@ describe('daily records and their corrections', SCREEN_TEST, () => {
   it('asks for the range in the URL and shows the local times and the marks', async () => {
     const server = serverWith([
       RECORD,
-      { ...RECORD, id: 8, date: '2026-12-17', late: false, corrected: true, correction_reason: 'Lupa absen' },
+      {
+        ...RECORD,
+        id: 8,
+        date: '2026-12-17',
+        late: false,
+        day_status: 'hadir',
+        late_minutes: 0,
+        corrected: true,
+        correction_reason: 'Lupa absen',
+      },
     ]);
     renderConsole('/rekap?from=2026-12-01&to=2026-12-31&user_id=1', server);
     const table = await screen.findByRole('grid', { name: 'Absen harian' }, FIRST_LOAD);
     expect(await within(table).findAllByText('07:45')).toHaveLength(2);
     expect(within(table).getAllByText('16:05')).toHaveLength(2);
-    expect(within(table).getByText('Terlambat')).toBeInTheDocument();
+    expect(within(table).getByTitle('Terlambat 15 menit')).toHaveTextContent('Terlambat');
     expect(within(table).getByText('Dikoreksi')).toBeInTheDocument();
     const query = Object.fromEntries(server.calls('GET', 'daily')[0]!.query);
     expect(query).toMatchObject({

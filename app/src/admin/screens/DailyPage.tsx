@@ -7,9 +7,10 @@ import { useFeedback } from '../../utils/feedback';
 import { SORTABLE } from '../api/sortable';
 import type { DailyRow } from '../api/types';
 import { RecordFilters, useRecordFilters } from '../components/RecordFilters';
-import { localDate, timeIn } from '../format';
+import { localDate, timeWithZone, zonesMeet } from '../format';
 import { Screen } from '../layout/Screen';
 import { useApi } from '../session';
+import { DAY_STATUS_COLOURS, DAY_STATUS_NAMES, dayStatusText } from '../status';
 import { ServerTable } from '../tables/ServerTable';
 import { useServerList } from '../tables/useServerList';
 import { CorrectionDialog } from './daily/CorrectionDialog';
@@ -35,22 +36,16 @@ export default function DailyPage() {
     { defaultSort: { field: 'date', order: 'desc' } },
   );
 
+  const named = zonesMeet(list.rows);
   const columns: GridColDef<DailyRow>[] = [
     { field: 'date', headerName: 'Tanggal', width: 100, valueGetter: (value: string) => localDate(value) },
     { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 140 },
-    { field: 'unit_name', headerName: 'Unit', width: 130, valueGetter: (value) => value ?? '–' },
+    { field: 'unit_name', headerName: 'Unit', width: 110, valueGetter: (value) => value ?? '–' },
     {
       field: 'check_in_at',
       headerName: 'Masuk',
-      width: 150,
-      renderCell: ({ row }) => (
-        <>
-          {timeIn(row.check_in_at, row.time_zone)}
-          {row.late && (
-            <Chip size="small" label="Terlambat" color="warning" variant="outlined" sx={{ ml: 1 }} />
-          )}
-        </>
-      ),
+      width: named ? 110 : 80,
+      renderCell: ({ row }) => timeWithZone(row.check_in_at, row.time_zone, named),
     },
     {
       field: 'check_in_location',
@@ -62,14 +57,45 @@ export default function DailyPage() {
     {
       field: 'check_in_distance_m',
       headerName: 'Jarak masuk',
-      width: 100,
+      width: 90,
       valueGetter: (_value, row) => distanceText(row.check_in_distance_m, row.check_in_accuracy_m),
     },
     {
       field: 'check_out_at',
       headerName: 'Pulang',
-      width: 80,
-      valueGetter: (_value, row) => timeIn(row.check_out_at, row.time_zone),
+      width: named ? 110 : 80,
+      valueGetter: (_value, row) => timeWithZone(row.check_out_at, row.time_zone, named),
+    },
+    {
+      field: 'day_status',
+      headerName: 'Status',
+      width: 130,
+      sortable: false,
+      renderCell: ({ row }) =>
+        row.day_status ? (
+          <Chip
+            size="small"
+            label={DAY_STATUS_NAMES[row.day_status]}
+            title={dayStatusText(row.day_status, row.late_minutes, row.early_minutes)}
+            color={DAY_STATUS_COLOURS[row.day_status]}
+            variant="outlined"
+          />
+        ) : (
+          '–'
+        ),
+    },
+    {
+      field: 'leave_conflict',
+      headerName: 'Izin',
+      width: 130,
+      sortable: false,
+      // A check-in on a whole day of approved leave: both stay, HR settles which holds.
+      renderCell: ({ row }) =>
+        row.leave_conflict ? (
+          <Chip size="small" color="error" label={`Bentrok: ${row.leave_name}`} />
+        ) : (
+          (row.leave_name ?? '–')
+        ),
     },
     {
       field: 'check_out_location',
@@ -81,7 +107,7 @@ export default function DailyPage() {
     {
       field: 'corrected',
       headerName: 'Koreksi',
-      width: 110,
+      width: 100,
       renderCell: ({ row }) =>
         row.corrected ? (
           <Tooltip title={`Alasan: ${row.correction_reason ?? '–'}`}>

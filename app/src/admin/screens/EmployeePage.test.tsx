@@ -7,8 +7,8 @@ import { FAKE_ADMIN, FakeAdminServer } from '../testing/fakeAdminServer';
 import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 
 const UNITS: Unit[] = [
-  { id: 1, name: 'Sekretariat Yayasan', time_zone: 'Asia/Jakarta', work_start: '07:30', employee_count: 2 },
-  { id: 2, name: 'Unit Pendidikan', time_zone: 'Asia/Makassar', work_start: null, employee_count: 1 },
+  { id: 1, name: 'Sekretariat Yayasan', time_zone: 'Asia/Jakarta', employee_count: 2 },
+  { id: 2, name: 'Unit Pendidikan', time_zone: 'Asia/Makassar', employee_count: 1 },
 ];
 
 const EMPLOYEE: Employee = {

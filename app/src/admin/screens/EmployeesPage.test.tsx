@@ -9,7 +9,6 @@ const UNIT = {
   id: 1,
   name: 'Sekretariat Yayasan',
   time_zone: 'Asia/Jakarta',
-  work_start: '07:30',
   employee_count: 2,
 };
 

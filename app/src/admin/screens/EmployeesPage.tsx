@@ -211,7 +211,7 @@ export default function EmployeesPage() {
       actions={
         <>
           <Button onClick={() => void _exportList()}>Unduh daftar (XLSX)</Button>
-          <Button variant="outlined" onClick={() => setOpen({ kind: 'import' })}>
+          <Button variant="contained" onClick={() => setOpen({ kind: 'import' })}>
             Impor karyawan
           </Button>
           <Button variant="contained" onClick={() => setOpen({ kind: 'add' })}>

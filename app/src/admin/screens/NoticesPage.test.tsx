@@ -9,7 +9,6 @@ const UNIT: Unit = {
   id: 3,
   name: 'Bagian Umum',
   time_zone: 'Asia/Jakarta',
-  work_start: null,
   employee_count: 2,
 };
 

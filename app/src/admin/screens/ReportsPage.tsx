@@ -100,6 +100,17 @@ export default function ReportsPage() {
     { field: 'absent', headerName: 'Tidak hadir', type: 'number', width: 100 },
     { field: 'agenda_attendance', headerName: 'Absen agenda', type: 'number', width: 120 },
     { field: 'self_reports', headerName: 'Tugas luar', type: 'number', width: 100 },
+    { field: 'early', headerName: 'Pulang cepat', type: 'number', width: 110 },
+    { field: 'no_check_out', headerName: 'Tidak check out', type: 'number', width: 130 },
+    {
+      field: 'leave',
+      headerName: 'Izin/sakit/cuti/dinas',
+      type: 'number',
+      width: 160,
+      sortable: false,
+      valueGetter: (_value, row) => row.izin + row.sakit + row.cuti + row.dinas_luar,
+    },
+    { field: 'late_minutes', headerName: 'Menit terlambat', type: 'number', width: 130 },
   ];
 
   const busy = download.transfer !== null;

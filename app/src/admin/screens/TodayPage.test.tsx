@@ -6,11 +6,24 @@ import { FakeAdminServer } from '../testing/fakeAdminServer';
 import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 import { REFRESH_MS } from './TodayPage';
 
-const COUNTS = { hadir: 1, terlambat: 1, belum_absen: 1, sudah_pulang: 0, total: 2 };
+const COUNTS = {
+  hadir: 1,
+  terlambat: 1,
+  belum_absen: 1,
+  sudah_pulang: 0,
+  total: 2,
+  libur: 0,
+  alpa: 0,
+  pulang_cepat: 0,
+  tidak_check_out: 0,
+  leave: 0,
+};
 
 const BOARD: Board = {
   date: '2026-12-20',
-  units: [{ unit_id: 1, unit_name: 'Sekretariat Yayasan', work_start: '07:30', ...COUNTS }],
+  units: [
+    { unit_id: 1, unit_name: 'Sekretariat Yayasan', work_start: '07:30', work_end: '16:00', ...COUNTS },
+  ],
   totals: COUNTS,
   items: [
     {
@@ -25,6 +38,10 @@ const BOARD: Board = {
       check_out_at: null,
       check_in_location: 'Kantor Yayasan Kelindar',
       time_zone: 'Asia/Jakarta',
+      day_status: 'terlambat',
+      late_minutes: 15,
+      early_minutes: 0,
+      holiday: null,
     },
     {
       user_id: 2,
@@ -38,6 +55,10 @@ const BOARD: Board = {
       check_out_at: null,
       check_in_location: null,
       time_zone: 'Asia/Jakarta',
+      day_status: null,
+      late_minutes: 0,
+      early_minutes: 0,
+      holiday: null,
     },
   ],
 };
@@ -53,8 +74,9 @@ describe("today's board", SCREEN_TEST, () => {
     expect(screen.getByTestId('jumlah-Hadir')).toHaveTextContent('1');
     expect(screen.getByTestId('jumlah-Belum absen')).toHaveTextContent('1');
     expect(screen.getByRole('table', { name: 'Jumlah per unit' })).toHaveTextContent(
-      'Sekretariat Yayasan07:30',
+      'Sekretariat Yayasan07:30–16:00',
     );
+    expect(within(list).getByText('Terlambat 15 menit')).toBeInTheDocument();
 
     board = {
       ...BOARD,
@@ -104,5 +126,24 @@ describe("today's board", SCREEN_TEST, () => {
     await userEvent.setup({ delay: null }).click(screen.getByRole('button', { name: 'Muat ulang' }));
     expect(await screen.findByText('Gagal memuat papan hari ini: Server sibuk.')).toBeInTheDocument();
     expect(within(list).getByText('Karyawan Demo')).toBeInTheDocument();
+  });
+
+  it('shows a holiday as Libur, and names the zone of each time where zones meet', async () => {
+    const [demo, siti] = BOARD.items as [Board['items'][number], Board['items'][number]];
+    const board: Board = {
+      ...BOARD,
+      totals: { ...COUNTS, belum_absen: 0, libur: 1 },
+      items: [
+        { ...demo, time_zone: 'Asia/Makassar', unit_name: 'Cabang Makassar' },
+        { ...siti, status: 'libur', day_status: 'libur', holiday: 'Hari Raya Natal' },
+      ],
+    };
+    const server = new FakeAdminServer().on('GET', 'board', () => ({ body: board }));
+    renderConsole('/hari-ini', server);
+    const list = await screen.findByRole('grid', { name: 'Daftar karyawan hari ini' }, FIRST_LOAD);
+    expect(await within(list).findByText('Libur: Hari Raya Natal')).toBeInTheDocument();
+    // 00:45Z is 08:45 in Makassar.
+    expect(within(list).getByText('08:45 WITA')).toBeInTheDocument();
+    expect(screen.getByTestId('jumlah-Libur')).toHaveTextContent('1');
   });
 });

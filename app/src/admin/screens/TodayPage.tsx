@@ -15,11 +15,12 @@ import { useNavigate } from 'react-router';
 import type { Board, BoardRow, Counts } from '../api/types';
 import { UnitFilter } from '../components/UnitSelect';
 import { useUnits } from '../components/useUnits';
-import { LOCAL_ZONE, localDate, timeIn } from '../format';
+import { LOCAL_ZONE, localDate, timeIn, timeWithZone, zonesMeet } from '../format';
 import { Screen } from '../layout/Screen';
 import { employeeMonthPath } from '../paths';
 import { everyWhileVisible, onPageFocus } from '../platform/focus';
 import { useApi } from '../session';
+import { DAY_STATUS_COLOURS, dayStatusText } from '../status';
 import { useColumnVisibility } from '../tables/narrowColumns';
 import { EMPTY_TEXT } from '../tables/ServerTable';
 import { PAGE_SIZES } from '../tables/useServerList';
@@ -32,13 +33,24 @@ const COUNT_NAMES: Array<[keyof Omit<Counts, 'total'>, string]> = [
   ['terlambat', 'Terlambat'],
   ['belum_absen', 'Belum absen'],
   ['sudah_pulang', 'Sudah pulang'],
+  ['libur', 'Libur'],
+  ['alpa', 'Alpa'],
 ];
 
 const STATUS_NAMES: Record<BoardRow['status'], string> = {
   belum_absen: 'Belum absen',
   hadir: 'Hadir',
   sudah_pulang: 'Sudah pulang',
+  libur: 'Libur',
 };
+
+/** Whether a row belongs under a count's filter chip. */
+function inFilter(row: BoardRow, filter: string): boolean {
+  if (!filter) return true;
+  if (filter === 'terlambat') return row.late;
+  if (filter === 'alpa') return row.day_status === 'alpa';
+  return row.status === filter;
+}
 
 /**
  * Today's board, asked again every 30 s while the tab is in view and whenever it comes back into view.
@@ -112,9 +124,8 @@ export default function TodayPage() {
   const { board, error, loading, updatedAt, reload } = useBoard(idParam(filters.unit_id));
   const [paginationModel, setPaginationModel] = useState({ page: 0, pageSize: 50 });
 
-  const rows = (board?.items ?? []).filter((row) =>
-    filters.status === 'terlambat' ? row.late : !filters.status || row.status === filters.status,
-  );
+  const rows = (board?.items ?? []).filter((row) => inFilter(row, filters.status ?? ''));
+  const named = zonesMeet(board?.items ?? []);
 
   const columns: GridColDef<BoardRow>[] = [
     { field: 'nip', headerName: 'NIP', width: 130 },
@@ -123,12 +134,19 @@ export default function TodayPage() {
     {
       field: 'status',
       headerName: 'Status',
-      width: 190,
+      flex: 1,
+      minWidth: 150,
       renderCell: ({ row }) => (
         <>
-          {STATUS_NAMES[row.status]}
-          {row.late && (
-            <Chip size="small" label="Terlambat" color="warning" variant="outlined" sx={{ ml: 1 }} />
+          {row.holiday && row.status === 'libur' ? `Libur: ${row.holiday}` : STATUS_NAMES[row.status]}
+          {row.day_status && row.day_status !== 'hadir' && row.day_status !== 'libur' && (
+            <Chip
+              size="small"
+              label={dayStatusText(row.day_status, row.late_minutes, row.early_minutes)}
+              color={DAY_STATUS_COLOURS[row.day_status]}
+              variant="outlined"
+              sx={{ ml: 1 }}
+            />
           )}
         </>
       ),
@@ -136,14 +154,14 @@ export default function TodayPage() {
     {
       field: 'check_in_at',
       headerName: 'Masuk',
-      width: 90,
-      valueGetter: (_value, row) => timeIn(row.check_in_at, row.time_zone),
+      width: named ? 110 : 90,
+      valueGetter: (_value, row) => timeWithZone(row.check_in_at, row.time_zone, named),
     },
     {
       field: 'check_out_at',
       headerName: 'Pulang',
-      width: 90,
-      valueGetter: (_value, row) => timeIn(row.check_out_at, row.time_zone),
+      width: named ? 110 : 90,
+      valueGetter: (_value, row) => timeWithZone(row.check_out_at, row.time_zone, named),
     },
     {
       field: 'check_in_location',
@@ -221,7 +239,7 @@ export default function TodayPage() {
             <TableHead>
               <TableRow>
                 <TableCell>Unit</TableCell>
-                <TableCell>Jam masuk</TableCell>
+                <TableCell>Jam kerja</TableCell>
                 {COUNT_NAMES.map(([key, label]) => (
                   <TableCell key={key} align="right">
                     {label}
@@ -236,7 +254,9 @@ export default function TodayPage() {
                   <TableCell component="th" scope="row">
                     {unit.unit_name ?? 'Tanpa unit'}
                   </TableCell>
-                  <TableCell>{unit.work_start ?? '–'}</TableCell>
+                  <TableCell>
+                    {unit.work_start && unit.work_end ? `${unit.work_start}–${unit.work_end}` : 'Libur'}
+                  </TableCell>
                   {COUNT_NAMES.map(([key]) => (
                     <TableCell key={key} align="right">
                       {unit[key]}

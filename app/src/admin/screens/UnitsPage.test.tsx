@@ -6,9 +6,7 @@ import { CANNOT } from '../can';
 import { FAKE_ADMIN, FakeAdminServer, pageOf } from '../testing/fakeAdminServer';
 import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 
-const UNITS: Unit[] = [
-  { id: 1, name: 'Sekretariat Yayasan', time_zone: 'Asia/Jakarta', work_start: '07:30', employee_count: 2 },
-];
+const UNITS: Unit[] = [{ id: 1, name: 'Sekretariat Yayasan', time_zone: 'Asia/Jakarta', employee_count: 2 }];
 
 function serverFor(admin: Admin = FAKE_ADMIN) {
   return new FakeAdminServer({ admin })
@@ -20,7 +18,7 @@ function serverFor(admin: Admin = FAKE_ADMIN) {
 }
 
 describe('the units screen', SCREEN_TEST, () => {
-  it('offers WIB, WITA and WIT first, takes "7.30" as a time and sends it as 07:30', async () => {
+  it('offers WIB, WITA and WIT first by their names', async () => {
     const server = serverFor();
     renderConsole('/unit', server);
     const user = userEvent.setup({ delay: null });
@@ -36,13 +34,11 @@ describe('the units screen', SCREEN_TEST, () => {
       'WIT (Waktu Indonesia Timur) · Asia/Jayapura',
     ]);
     await user.click(screen.getByRole('option', { name: /^WITA/ }));
-    await user.type(within(dialog).getByLabelText(/^Jam masuk kerja/), '7.30');
     await user.click(within(dialog).getByRole('button', { name: 'Simpan' }));
     await waitFor(() => expect(server.calls('POST', 'units')).toHaveLength(1));
     expect(server.calls('POST', 'units')[0]!.body).toEqual({
       name: 'Unit Makassar',
       time_zone: 'Asia/Makassar',
-      work_start: '07:30',
     });
   });
 

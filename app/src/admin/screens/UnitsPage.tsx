@@ -6,7 +6,7 @@ import { useFeedback } from '../../utils/feedback';
 import { SORTABLE } from '../api/sortable';
 import type { Unit, UnitInput } from '../api/types';
 import { organisationOnly } from '../can';
-import { clock, hasProblems, maxLength, required, timeOfDay } from '../checks';
+import { hasProblems, maxLength, required } from '../checks';
 import { FormDialog } from '../components/FormDialog';
 import { GatedButton } from '../components/Gated';
 import { useSubmit } from '../components/useSubmit';
@@ -45,7 +45,6 @@ function UnitDialog({
 }) {
   const [name, setName] = useState(unit?.name ?? '');
   const [timeZone, setTimeZone] = useState(unit?.time_zone ?? '');
-  const [workStart, setWorkStart] = useState(unit?.work_start ?? '');
   const [tried, setTried] = useState(false);
   const { busy, error, run } = useSubmit();
   const zones = useMemo(() => {
@@ -54,7 +53,6 @@ function UnitDialog({
   }, [unit]);
   const problems = {
     name: required(name, 'Nama unit') ?? maxLength(name, 200),
-    workStart: timeOfDay(workStart),
   };
   const _save = () => {
     setTried(true);
@@ -63,7 +61,6 @@ function UnitDialog({
       save({
         name: name.trim(),
         ...(timeZone ? { time_zone: timeZone } : {}),
-        work_start: clock(workStart) || null,
       }),
     );
   };
@@ -99,17 +96,6 @@ function UnitDialog({
           </MenuItem>
         ))}
       </TextField>
-      <TextField
-        label="Jam masuk kerja"
-        value={workStart}
-        onChange={(event) => setWorkStart(event.target.value)}
-        placeholder="07:30"
-        error={tried && Boolean(problems.workStart)}
-        helperText={
-          (tried && problems.workStart) ||
-          'Absen masuk setelah jam ini dihitung terlambat. Kosong: tidak dinilai.'
-        }
-      />
     </FormDialog>
   );
 }
@@ -126,7 +112,6 @@ export default function UnitsPage() {
   const columns: GridColDef<Unit>[] = [
     { field: 'name', headerName: 'Nama unit', flex: 1, minWidth: 200 },
     { field: 'time_zone', headerName: 'Zona waktu', width: 180 },
-    { field: 'work_start', headerName: 'Jam masuk', width: 120, valueGetter: (value) => value ?? '–' },
     { field: 'employee_count', headerName: 'Karyawan', type: 'number', width: 110 },
     {
       field: 'actions',

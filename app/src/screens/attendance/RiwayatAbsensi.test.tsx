@@ -43,8 +43,38 @@ const DECEMBER = month('2026-12', [
     check_out_location_name: 'Kantor Wilayah',
     worked_seconds: 30600,
     late: true,
+    status: 'terlambat',
+    late_minutes: 12,
+    early_minutes: 0,
   },
 ]);
+const calendarDay = (date: string, status: string | null, holiday: string | null = null) => ({
+  date,
+  status,
+  working_day: status !== 'libur',
+  holiday,
+  late_minutes: date === '2026-12-01' ? 12 : 0,
+  early_minutes: 0,
+});
+const DECEMBER_CALENDAR = {
+  ...DECEMBER,
+  work_end: '16:00',
+  calendar: [
+    calendarDay('2026-12-01', 'terlambat'),
+    calendarDay('2026-12-02', 'alpa'),
+    calendarDay('2026-12-06', 'libur'),
+    calendarDay('2026-12-25', 'libur', 'Hari Raya Natal'),
+  ],
+  totals: {
+    ...DECEMBER.totals,
+    working_days: 2,
+    absent_days: 1,
+    early_days: 0,
+    no_check_out_days: 0,
+    leave_days: 0,
+    holidays: 1,
+  },
+};
 
 let answer: (month: string) => ScriptedAnswer;
 let server: ScriptedServer;
@@ -89,10 +119,29 @@ describe('RiwayatAbsensi', () => {
     await user.click(screen.getByRole('option', { name: 'Desember 2026' }));
     const day = await screen.findByRole('heading', { level: 3, name: 'Selasa, 1 Desember' });
     const card = day.closest('.MuiCard-root') as HTMLElement;
-    expect(within(card).getByText('Terlambat')).toBeInTheDocument();
+    expect(within(card).getByText('Terlambat 12 menit')).toBeInTheDocument();
     expect(within(card).getByText('Masuk 08:12 · Kantor Wilayah')).toBeInTheDocument();
     expect(within(card).getByText('Durasi 08:30:00')).toBeInTheDocument();
     expect(screen.getByText('Ringkasan Desember 2026')).toBeInTheDocument();
+  });
+
+  it('shows each day of the month by its status: the holiday by name, the absence, not the plain weekend', async () => {
+    answer = (name) => json(200, name === '2026-12' ? DECEMBER_CALENDAR : month(name));
+    const user = await openHistory();
+    await user.click(screen.getByRole('combobox', { name: 'Bulan' }));
+    await user.click(screen.getByRole('option', { name: 'Desember 2026' }));
+    const late = await screen.findByRole('heading', { level: 3, name: 'Selasa, 1 Desember' });
+    expect(
+      within(late.closest('.MuiCard-root') as HTMLElement).getByText('Terlambat 12 menit'),
+    ).toBeInTheDocument();
+    const absent = screen.getByRole('heading', { level: 3, name: 'Rabu, 2 Desember' });
+    expect(within(absent.closest('.MuiCard-root') as HTMLElement).getByText('Alpa')).toBeInTheDocument();
+    const christmas = screen.getByRole('heading', { level: 3, name: "Jum'at, 25 Desember" });
+    expect(
+      within(christmas.closest('.MuiCard-root') as HTMLElement).getByText('Hari Raya Natal'),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { level: 3, name: 'Ahad, 6 Desember' })).toBeNull();
+    expect(screen.getByText('Jam kerja 08:00–16:00 (Asia/Makassar)')).toBeInTheDocument();
   });
 
   it('says which records HR is reviewing and which it refused, with the reason', async () => {

@@ -15,8 +15,10 @@ import { DrawerScaffold } from '../../drawer';
 import { now } from '../../services/clock';
 import { HistoryService, type LoadedHistory } from '../../services/HistoryService';
 import {
+  type HistoryCalendarDay,
   type HistoryDay,
   type HistoryMonth,
+  isNotable,
   type ReviewState,
   reviewText,
 } from '../../services/models/HistoryMonth';
@@ -47,6 +49,61 @@ function dayTitle(date: string): string {
   return `${DAY_NAMES[new Date(year, month - 1, day).getDay()]}, ${day} ${MONTH_NAMES[month - 1]}`;
 }
 
+const STATUS_NAMES: Record<string, string> = {
+  hadir: 'Hadir',
+  terlambat: 'Terlambat',
+  pulang_cepat: 'Pulang cepat',
+  tidak_check_out: 'Tidak check out',
+  libur: 'Libur',
+  alpa: 'Alpa',
+  izin: 'Izin',
+  sakit: 'Sakit',
+  cuti: 'Cuti',
+  dinas_luar: 'Dinas luar',
+};
+
+type ChipColour = 'success' | 'warning' | 'error' | 'info' | 'default';
+
+const STATUS_COLOURS: Record<string, ChipColour> = {
+  hadir: 'success',
+  terlambat: 'warning',
+  pulang_cepat: 'warning',
+  tidak_check_out: 'warning',
+  alpa: 'error',
+  izin: 'info',
+  sakit: 'info',
+  cuti: 'info',
+  dinas_luar: 'info',
+};
+
+/** "Terlambat 12 menit", "Pulang cepat 5 menit", or the status's name. */
+function statusText(status: string, lateMinutes: number, earlyMinutes: number): string {
+  if (status === 'terlambat' && lateMinutes > 0) return `Terlambat ${lateMinutes} menit`;
+  if (status === 'pulang_cepat' && earlyMinutes > 0) return `Pulang cepat ${earlyMinutes} menit`;
+  return STATUS_NAMES[status] ?? status;
+}
+
+function StatusChip({
+  status,
+  lateMinutes,
+  earlyMinutes,
+}: {
+  status: string;
+  lateMinutes: number;
+  earlyMinutes: number;
+}) {
+  const colour = STATUS_COLOURS[status] ?? 'default';
+  return (
+    <Chip
+      label={statusText(status, lateMinutes, earlyMinutes)}
+      color={colour}
+      size="small"
+      // Dark text: white on the warning colour is below the contrast small text needs.
+      sx={colour === 'warning' ? { color: 'common.black' } : {}}
+    />
+  );
+}
+
 /** "07:45" of a zoneless wall time "2024-03-05 07:45:10". */
 const clock = (wallTime: string | undefined) => (wallTime ? wallTime.slice(11, 16) : '-');
 
@@ -71,8 +128,11 @@ function DayCard({ day }: { day: HistoryDay }) {
           <Typography component="h3" sx={{ fontWeight: 'bold' }}>
             {dayTitle(day.date)}
           </Typography>
-          {/* Dark text: white on the warning colour is below the contrast small text needs. */}
-          {day.late && <Chip label="Terlambat" color="warning" size="small" sx={{ color: 'common.black' }} />}
+          {day.status ? (
+            <StatusChip status={day.status} lateMinutes={day.lateMinutes} earlyMinutes={day.earlyMinutes} />
+          ) : (
+            day.late && <StatusChip status="terlambat" lateMinutes={0} earlyMinutes={0} />
+          )}
         </Stack>
         <Typography variant="body2">
           Masuk {clock(day.checkIn)} · {day.checkInLocationName ?? '-'}
@@ -93,8 +153,18 @@ function DayCard({ day }: { day: HistoryDay }) {
 function Totals({ history }: { history: HistoryMonth }) {
   const { totals } = history;
   const items = [
+    ...(history.calendar.length > 0 ? [['Hari kerja', `${totals.workingDays} hari`]] : []),
     ['Hadir', `${totals.daysPresent} hari`],
     ['Terlambat', `${totals.lateDays} hari`],
+    ...(history.calendar.length > 0
+      ? [
+          ['Pulang cepat', `${totals.earlyDays} hari`],
+          ['Tidak check out', `${totals.noCheckOutDays} hari`],
+          ['Alpa', `${totals.absentDays} hari`],
+          ['Izin, sakit, cuti', `${totals.leaveDays} hari`],
+          ['Hari libur', `${totals.holidays} hari`],
+        ]
+      : []),
     ['Jam kerja', DateHelper.duration(totals.workedSeconds * 1000)],
     ['Agenda rutin', String(totals.agendaAttendance)],
     ['Tugas luar', String(totals.selfReports)],
@@ -119,7 +189,8 @@ function Totals({ history }: { history: HistoryMonth }) {
         </Box>
         {history.workStart && (
           <Typography variant="caption">
-            Jam masuk {history.workStart} ({history.timeZone})
+            Jam kerja {history.workStart}
+            {history.workEnd ? `–${history.workEnd}` : ''} ({history.timeZone})
           </Typography>
         )}
       </CardContent>
@@ -138,8 +209,28 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/** A day without a record that still says something: a holiday, an absence, leave. */
+function NoRecordCard({ day }: { day: HistoryCalendarDay }) {
+  return (
+    <Card variant="outlined">
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+          <Typography component="h3" sx={{ fontWeight: 'bold' }}>
+            {dayTitle(day.date)}
+          </Typography>
+          {day.status && <StatusChip status={day.status} lateMinutes={0} earlyMinutes={0} />}
+        </Stack>
+        {day.holiday && <Typography variant="body2">{day.holiday}</Typography>}
+      </CardContent>
+    </Card>
+  );
+}
+
 function MonthView({ loaded }: { loaded: LoadedHistory }) {
   const { history, savedAt } = loaded;
+  const records = new Map(history.days.map((day) => [day.date, day]));
+  // Days with a record, and those without one that say something (not plain weekends).
+  const shownDays = history.calendar.filter((day) => records.has(day.date) || isNotable(day));
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
       {savedAt && (
@@ -148,11 +239,18 @@ function MonthView({ loaded }: { loaded: LoadedHistory }) {
         </Alert>
       )}
       <Totals history={history} />
-      {history.days.length > 0 && (
+      {(history.days.length > 0 || shownDays.length > 0) && (
         <Section title="Absen Harian">
-          {history.days.map((day) => (
-            <DayCard key={day.date} day={day} />
-          ))}
+          {shownDays.length > 0
+            ? shownDays.map((calendarDay) => {
+                const day = records.get(calendarDay.date);
+                return day ? (
+                  <DayCard key={calendarDay.date} day={day} />
+                ) : (
+                  <NoRecordCard key={calendarDay.date} day={calendarDay} />
+                );
+              })
+            : history.days.map((day) => <DayCard key={day.date} day={day} />)}
         </Section>
       )}
       {history.agendas.length > 0 && (

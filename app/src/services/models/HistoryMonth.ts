@@ -34,7 +34,21 @@ export interface HistoryDay {
   checkOutLocationName?: string;
   workedSeconds?: number;
   late: boolean;
+  /** The day's status by the work calendar ("hadir", "terlambat", "libur", "alpa", …). */
+  status?: string;
+  lateMinutes: number;
+  earlyMinutes: number;
   review?: ReviewState;
+}
+
+/** One day of the month up to today, with or without a record. */
+export interface HistoryCalendarDay {
+  date: string;
+  status?: string;
+  workingDay: boolean;
+  holiday?: string;
+  lateMinutes: number;
+  earlyMinutes: number;
 }
 
 export interface HistoryAgenda {
@@ -60,6 +74,17 @@ export interface HistoryTotals {
   workedSeconds: number;
   agendaAttendance: number;
   selfReports: number;
+  workingDays: number;
+  absentDays: number;
+  earlyDays: number;
+  noCheckOutDays: number;
+  leaveDays: number;
+  holidays: number;
+}
+
+/** A day without a record worth showing: a holiday, an absence, leave (not a plain weekend). */
+export function isNotable(day: HistoryCalendarDay): boolean {
+  return day.holiday !== undefined || (day.status !== undefined && day.status !== 'libur');
 }
 
 export class HistoryMonth {
@@ -71,10 +96,17 @@ export class HistoryMonth {
     readonly agendas: HistoryAgenda[],
     readonly selfReports: HistorySelfReport[],
     readonly totals: HistoryTotals,
+    readonly workEnd: string | undefined,
+    readonly calendar: HistoryCalendarDay[],
   ) {}
 
   get isEmpty(): boolean {
-    return this.days.length === 0 && this.agendas.length === 0 && this.selfReports.length === 0;
+    return (
+      this.days.length === 0 &&
+      this.agendas.length === 0 &&
+      this.selfReports.length === 0 &&
+      !this.calendar.some(isNotable)
+    );
   }
 
   static fromJson(value: unknown): HistoryMonth {
@@ -94,6 +126,9 @@ export class HistoryMonth {
           checkOutLocationName: readOptionalString(day, 'check_out_location_name'),
           workedSeconds: readOptionalInt(day, 'worked_seconds'),
           late: readBoolean(day, 'late'),
+          status: readOptionalString(day, 'status'),
+          lateMinutes: readOptionalInt(day, 'late_minutes') ?? 0,
+          earlyMinutes: readOptionalInt(day, 'early_minutes') ?? 0,
           ...reviewOf(day),
         };
       }),
@@ -124,7 +159,26 @@ export class HistoryMonth {
         workedSeconds: readInt(totals, 'worked_seconds'),
         agendaAttendance: readInt(totals, 'agenda_attendance'),
         selfReports: readInt(totals, 'self_reports'),
+        // A month kept on the phone before the work calendar has none of these.
+        workingDays: readOptionalInt(totals, 'working_days') ?? 0,
+        absentDays: readOptionalInt(totals, 'absent_days') ?? 0,
+        earlyDays: readOptionalInt(totals, 'early_days') ?? 0,
+        noCheckOutDays: readOptionalInt(totals, 'no_check_out_days') ?? 0,
+        leaveDays: readOptionalInt(totals, 'leave_days') ?? 0,
+        holidays: readOptionalInt(totals, 'holidays') ?? 0,
       },
+      readOptionalString(json, 'work_end'),
+      (json.calendar === undefined ? [] : asArray(json.calendar, 'member "calendar"')).map((item) => {
+        const day = asObject(item, 'a calendar day');
+        return {
+          date: readString(day, 'date'),
+          status: readOptionalString(day, 'status'),
+          workingDay: readBoolean(day, 'working_day'),
+          holiday: readOptionalString(day, 'holiday'),
+          lateMinutes: readOptionalInt(day, 'late_minutes') ?? 0,
+          earlyMinutes: readOptionalInt(day, 'early_minutes') ?? 0,
+        };
+      }),
     );
   }
 }

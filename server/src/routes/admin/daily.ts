@@ -73,6 +73,7 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.db,
         request.admin.scope,
         zone,
+        app.clock.now(),
         { ...range, ...idFilters(request.query) },
         pageOfQuery(request.query),
       );

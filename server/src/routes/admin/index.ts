@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import adminSession, { requireAdminSession } from '../../plugins/adminSession.ts';
 import adminAgendaRoutes from './agendas.ts';
+import adminCalendarRoutes from './calendar.ts';
 import adminDailyRoutes from './daily.ts';
 import adminEmployeeImportRoutes from './employeeImport.ts';
 import adminEmployeeRoutes from './employees.ts';
@@ -24,6 +25,7 @@ const signedInModules: FastifyPluginAsync[] = [
   adminDailyRoutes,
   adminRecordRoutes,
   adminReportRoutes,
+  adminCalendarRoutes,
   adminReviewRoutes,
   adminLeaveRoutes,
   adminNoticeRoutes,

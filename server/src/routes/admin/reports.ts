@@ -59,6 +59,7 @@ const adminReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
             kind,
             zone,
             range,
+            now: app.clock.now().toISOString(),
             scope: scopeData(request.admin.scope),
             output,
             ...unitFilter(request.admin.scope, request.query),

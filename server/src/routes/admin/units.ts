@@ -76,7 +76,7 @@ const adminUnitRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ['admin'],
-        summary: "Change a unit's name, time zone or work start",
+        summary: "Change a unit's name or time zone (its hours: the work schedules)",
         params: IdParams,
         body: UnitPatch,
         response: { 200: Unit, 409: RefusalAnswer, ...adminRefusals },
