@@ -39,7 +39,7 @@ export default function DailyPage() {
   const named = zonesMeet(list.rows);
   const columns: GridColDef<DailyRow>[] = [
     { field: 'date', headerName: 'Tanggal', width: 100, valueGetter: (value: string) => localDate(value) },
-    { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 140 },
+    { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 130 },
     { field: 'unit_name', headerName: 'Unit', width: 110, valueGetter: (value) => value ?? '–' },
     {
       field: 'check_in_at',
@@ -51,7 +51,7 @@ export default function DailyPage() {
       field: 'check_in_location',
       headerName: 'Lokasi masuk',
       flex: 1,
-      minWidth: 120,
+      minWidth: 100,
       valueGetter: (v) => v ?? '–',
     },
     {
@@ -69,7 +69,7 @@ export default function DailyPage() {
     {
       field: 'day_status',
       headerName: 'Status',
-      width: 130,
+      width: 110,
       sortable: false,
       renderCell: ({ row }) =>
         row.day_status ? (
@@ -87,7 +87,7 @@ export default function DailyPage() {
     {
       field: 'leave_conflict',
       headerName: 'Izin',
-      width: 130,
+      width: 100,
       sortable: false,
       // A check-in on a whole day of approved leave: both stay, HR settles which holds.
       renderCell: ({ row }) =>
@@ -101,13 +101,13 @@ export default function DailyPage() {
       field: 'check_out_location',
       headerName: 'Lokasi pulang',
       flex: 1,
-      minWidth: 120,
+      minWidth: 100,
       valueGetter: (v) => v ?? '–',
     },
     {
       field: 'corrected',
       headerName: 'Koreksi',
-      width: 100,
+      width: 80,
       renderCell: ({ row }) =>
         row.corrected ? (
           <Tooltip title={`Alasan: ${row.correction_reason ?? '–'}`}>
@@ -119,7 +119,7 @@ export default function DailyPage() {
       field: 'actions',
       type: 'actions',
       headerName: 'Tindakan',
-      width: 100,
+      width: 80,
       getActions: ({ row }) => [
         <GridActionsCellItem
           key="correct"
