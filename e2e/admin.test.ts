@@ -11,6 +11,7 @@ const TIME_ZONE = 'Asia/Jakarta';
 const DESKTOP = { width: 1440, height: 900 };
 // The console's board asks again every 30 s; one refresh is all a new check-in may wait.
 const ONE_REFRESH_MS = 40_000;
+const OWN_PASSWORD = 'kepala-unit-sendiri';
 const CORRECTION_REASON = 'Absen masuk tercatat terlambat karena sinyal lemah';
 
 /** A desktop browser at the console, signed out. */
@@ -298,7 +299,19 @@ describe('the administration console in a real browser', () => {
   test('a unit admin sees only its unit', async () => {
     assert.ok(made.unitId && made.employeePassword, 'the first journey made the unit and its employee');
     const { context, page } = await consoleContext(suite.browser, suite.system.baseUrl);
-    await signIn(page, made.employeeNip, made.employeePassword);
+    // HR's password is one-time: the console asks for the holder's own before anything else.
+    await page.goto('/admin/');
+    await page.getByLabel('Email atau NIP').fill(made.employeeNip);
+    await page.getByLabel('Kata sandi').fill(made.employeePassword);
+    await page.getByRole('button', { name: 'Masuk' }).click();
+    await page.getByRole('heading', { name: 'Ganti kata sandi' }).waitFor();
+    await check(page, 'admin-one-time-password');
+    await page.getByLabel('Kata sandi sementara').fill(made.employeePassword);
+    await page.getByRole('textbox', { name: 'Kata sandi baru', exact: true }).fill(OWN_PASSWORD);
+    await page.getByLabel('Ulangi kata sandi baru').fill(OWN_PASSWORD);
+    await page.getByRole('button', { name: 'Ganti kata sandi' }).click();
+    await page.getByText('Kata sandi diganti. Silakan masuk dengan kata sandi baru.').waitFor();
+    await signIn(page, made.employeeNip, OWN_PASSWORD);
     await page.getByText('Guru Baru · Admin unit').waitFor();
     const board = page.getByRole('grid', { name: 'Daftar karyawan hari ini' });
     await board.getByText('Guru Baru').waitFor();
@@ -316,6 +329,24 @@ describe('the administration console in a real browser', () => {
     assert.equal(await addUnit.getAttribute('aria-disabled'), 'true');
     await check(page, 'admin-unit-admin-units');
     await context.close();
+
+    // On a phone: the unit head's daily look, then one employee's month.
+    const phone = await newContext(suite.browser, suite.system.baseUrl, {
+      timezoneId: TIME_ZONE,
+      viewport: { width: 390, height: 844 },
+    });
+    const small = await phone.newPage();
+    await signIn(small, made.employeeNip, OWN_PASSWORD);
+    const today = small.getByRole('grid', { name: 'Daftar karyawan hari ini' });
+    await today.getByText('Guru Baru').waitFor();
+    await check(small, 'admin-phone-today');
+    await today.getByText('Guru Baru').click();
+    await small.getByRole('heading', { level: 1, name: 'Rekap absensi' }).waitFor();
+    assert.match(small.url(), /user_id=\d+&from=\d{4}-\d{2}-01/);
+    await small.locator('.MuiDataGrid-overlay .MuiLinearProgress-root').waitFor({ state: 'detached' });
+    assert.equal(await small.evaluate(() => document.documentElement.scrollWidth), 390, 'no sideways scroll');
+    await check(small, 'admin-phone-month');
+    await phone.close();
   });
 
   test('an ended session returns to the sign-in with a message', async () => {

@@ -60,6 +60,8 @@ async function openEntry(page: Page, entry: string, narrow: boolean): Promise<vo
   // The drawer closes by itself once a screen is chosen.
   if (narrow) await page.getByRole('navigation', { name: 'Menu utama' }).waitFor({ state: 'hidden' });
   await page.locator('.MuiDataGrid-overlay .MuiLinearProgress-root').waitFor({ state: 'detached' });
+  // The pointer stays where the menu entry was: off the screen's own buttons, so none reads as hovered.
+  await page.mouse.move(1, (page.viewportSize()?.height ?? 800) - 1);
 }
 
 describe('the console at phone, tablet and desktop widths', () => {

@@ -39,6 +39,7 @@ describe('demo data', () => {
         gender: 'Laki-laki',
         time_zone: 'Asia/Jakarta',
         punch_policy: expect.objectContaining({ device_proof: expect.any(String) }),
+        // Seeded with a known password, not one HR handed over.
         password_change_required: false,
       });
       const locations = await call(server.app, {

@@ -15,10 +15,24 @@ import { useAdmin, useApi } from '../session';
 import { ServerTable } from '../tables/ServerTable';
 import { useServerList } from '../tables/useServerList';
 
-/** The zones the browser knows, for the unit's own time zone. */
+/** Indonesia's three zones, first in the picker, by the names people use. */
+export const INDONESIAN_ZONES: Array<[string, string]> = [
+  ['Asia/Jakarta', 'WIB (Waktu Indonesia Barat)'],
+  ['Asia/Makassar', 'WITA (Waktu Indonesia Tengah)'],
+  ['Asia/Jayapura', 'WIT (Waktu Indonesia Timur)'],
+];
+
+/** The zones the browser knows, Indonesia's first, for the unit's own time zone. */
 function timeZones(): string[] {
-  return typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : ['Asia/Jakarta'];
+  const all = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
+  const first = INDONESIAN_ZONES.map(([zone]) => zone);
+  return [...first, ...all.filter((zone) => !first.includes(zone))];
 }
+
+const zoneLabel = (zone: string) => {
+  const named = INDONESIAN_ZONES.find(([known]) => known === zone);
+  return named ? `${named[1]} · ${zone}` : zone;
+};
 
 function UnitDialog({
   unit,
@@ -76,9 +90,9 @@ function UnitDialog({
         helperText="Kosong: zona waktu organisasi."
       >
         <MenuItem value="">Zona waktu organisasi</MenuItem>
-        {zones.map((zone) => (
-          <MenuItem key={zone} value={zone}>
-            {zone}
+        {zones.map((zone, index) => (
+          <MenuItem key={zone} value={zone} divider={index === INDONESIAN_ZONES.length - 1}>
+            {zoneLabel(zone)}
           </MenuItem>
         ))}
       </TextField>
