@@ -19,6 +19,7 @@ import { type DayRecord, loadWorkCalendar } from './db/workCalendar.ts';
 import { startOfLocalDate } from './domain/agendaPeriod.ts';
 import { DAY_STATUS_LABELS, noDayStatus } from './domain/dayStatus.ts';
 import { localDate, wallMs } from './domain/localTime.ts';
+import { reportedPoint } from './domain/reportedPoint.ts';
 import type { Cell, Column, Row, Table } from './sheets/columns.ts';
 import { type CsvOptions, csvOf, csvOptions } from './sheets/csv.ts';
 
@@ -301,12 +302,12 @@ export function agendaAttendanceTable(
       return [
         record.nip,
         record.nama,
-        record.unit,
-        record.agenda,
+        record.unit_name,
+        record.agenda_name,
         record.period_start,
         day,
         wallMs(recorded, zone),
-        record.place,
+        record.location_name,
         record.latitude,
         record.longitude,
         record.accuracy_m,
@@ -350,19 +351,18 @@ export function selfReportsTable(
       const zone = record.time_zone ?? timeZone;
       const received = Date.parse(record.received_at);
       if (!inRange(localDate(new Date(received), zone), range)) return null;
-      // 0, 0 is what the app sends when it took no position.
-      const noPosition = record.latitude === 0 && record.longitude === 0;
+      const point = reportedPoint(record.latitude, record.longitude);
       return [
         record.nip,
         record.nama,
-        record.unit,
+        record.unit_name,
         record.agenda_name,
         record.location_name,
         record.address,
         reportedWallTime(record.attendance_time, zone),
         wallMs(received, zone),
-        noPosition ? null : record.latitude,
-        noPosition ? null : record.longitude,
+        point.latitude,
+        point.longitude,
         record.accuracy_m,
         record.proof,
         record.credential_id,

@@ -12,6 +12,7 @@ import { localDate } from '../domain/localTime.ts';
 import { correctionNotice } from '../domain/noticeTexts.ts';
 import { employeesInScope } from './adminEmployees.ts';
 import { type PageRequest, pageOf } from './adminPage.ts';
+import type { RecordFilter } from './adminRecords.ts';
 import { type AdminActor, type AdminScope, accept, type Outcome, refused } from './adminScope.ts';
 import { recordAudit } from './audit.ts';
 import { isUniqueViolation } from './dialect.ts';
@@ -232,14 +233,6 @@ export interface DailyRow {
   early_minutes: number;
   leave_name: string | null;
   leave_conflict: boolean;
-}
-
-export interface RecordFilter {
-  /** Local dates, both included. */
-  from: string;
-  to: string;
-  unitId?: number;
-  userId?: number;
 }
 
 export const DAILY_SORT = {

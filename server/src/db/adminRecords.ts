@@ -4,11 +4,18 @@ import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import { startOfLocalDate } from '../domain/agendaPeriod.ts';
 import { type DayStatus, noDayStatus } from '../domain/dayStatus.ts';
 import { localDate } from '../domain/localTime.ts';
+import { reportedPoint } from '../domain/reportedPoint.ts';
 import { daysFrom, monthRange, nextDate } from '../domain/workday.ts';
 import { employeesInScope } from './adminEmployees.ts';
 import { type PageRequest, pageOf } from './adminPage.ts';
 import type { AdminScope } from './adminScope.ts';
 import { allowancesByEmployee } from './leave.ts';
+import {
+  AGENDA_ATTENDANCE_COLUMNS,
+  agendaAttendanceBase,
+  SELF_REPORT_COLUMNS,
+  selfReportBase,
+} from './recordKinds.ts';
 import type { Database } from './schema.ts';
 import { selfReportRevisions } from './selfReports.ts';
 import { CALENDAR_PERSON_COLUMNS, type CalendarPerson, loadWorkCalendar } from './workCalendar.ts';
@@ -106,12 +113,7 @@ export async function listAgendaAttendance(
   filter: RecordFilter,
   page: PageRequest,
 ) {
-  let base = db
-    .selectFrom('routine_attendance as r')
-    .innerJoin('users', 'users.id', 'r.user_id')
-    .leftJoin('units', 'units.id', 'users.unit_id')
-    .innerJoin('routine_agendas as a', 'a.id', 'r.agenda_id')
-    .leftJoin('agenda_locations as l', 'l.id', 'r.location_id')
+  let base = agendaAttendanceBase(db)
     .where(scope.units('users.unit_id'))
     .where(await withinLocalDays(db, scope, organisationZone, filter, 'r.recorded_at'));
   if (filter.unitId !== undefined) base = base.where('users.unit_id', '=', filter.unitId);
@@ -119,25 +121,7 @@ export async function listAgendaAttendance(
   if (filter.agendaId !== undefined) base = base.where('r.agenda_id', '=', filter.agendaId);
   const result = await pageOf(
     base,
-    (query) =>
-      query.select([
-        'r.id',
-        'r.user_id',
-        'users.nip',
-        'users.nama',
-        'units.name as unit_name',
-        'units.time_zone',
-        'r.agenda_id',
-        'a.name as agenda_name',
-        'l.name as location_name',
-        'r.period_start',
-        'r.recorded_at',
-        'r.latitude',
-        'r.longitude',
-        'r.accuracy_m',
-        'r.distance_m',
-        'r.proof',
-      ]),
+    (query) => query.select([...AGENDA_ATTENDANCE_COLUMNS, 'r.user_id', 'r.agenda_id']),
     page,
     AGENDA_ATTENDANCE_SORT,
   );
@@ -189,50 +173,26 @@ export async function listSelfReports(
   filter: RecordFilter,
   page: PageRequest,
 ) {
-  let base = db
-    .selectFrom('self_reports as s')
-    .innerJoin('users', 'users.id', 's.user_id')
-    .leftJoin('units', 'units.id', 'users.unit_id')
+  let base = selfReportBase(db)
     .where(scope.units('users.unit_id'))
     .where(await withinLocalDays(db, scope, organisationZone, filter, 's.received_at'));
   if (filter.unitId !== undefined) base = base.where('users.unit_id', '=', filter.unitId);
   if (filter.userId !== undefined) base = base.where('s.user_id', '=', filter.userId);
   const result = await pageOf(
     base,
-    (query) =>
-      query.select([
-        's.id',
-        's.user_id',
-        'users.nip',
-        'users.nama',
-        'units.name as unit_name',
-        'units.time_zone',
-        's.agenda_name',
-        's.location_name',
-        's.address',
-        's.attendance_time',
-        's.received_at',
-        's.latitude',
-        's.longitude',
-        's.accuracy_m',
-        's.proof',
-        's.revision',
-        's.deleted_at',
-      ]),
+    (query) => query.select([...SELF_REPORT_COLUMNS, 's.user_id', 's.revision', 's.deleted_at']),
     page,
     SELF_REPORT_SORT,
   );
   return {
     total: result.total,
-    items: result.items.map(({ time_zone, latitude, longitude, ...row }): SelfReportRow => {
-      const noPosition = latitude === 0 && longitude === 0;
-      return {
+    items: result.items.map(
+      ({ time_zone, latitude, longitude, ...row }): SelfReportRow => ({
         ...row,
-        latitude: noPosition ? null : latitude,
-        longitude: noPosition ? null : longitude,
+        ...reportedPoint(latitude, longitude),
         time_zone: time_zone ?? organisationZone,
-      };
-    }),
+      }),
+    ),
   };
 }
 

@@ -2,6 +2,12 @@
 import type { Kysely } from 'kysely';
 import type { AdminScope } from './adminScope.ts';
 import { preparedPer } from './prepared.ts';
+import {
+  AGENDA_ATTENDANCE_COLUMNS,
+  agendaAttendanceBase,
+  SELF_REPORT_COLUMNS,
+  selfReportBase,
+} from './recordKinds.ts';
 import type { Database } from './schema.ts';
 
 export interface ReportFilter {
@@ -136,29 +142,8 @@ export async function agendaRecords(
   after: PageEnd | null,
   limit: number,
 ) {
-  let query = db
-    .selectFrom('routine_attendance as r')
-    .innerJoin('users', 'users.id', 'r.user_id')
-    .leftJoin('units', 'units.id', 'users.unit_id')
-    .innerJoin('routine_agendas as a', 'a.id', 'r.agenda_id')
-    .leftJoin('agenda_locations as l', 'l.id', 'r.location_id')
-    .select([
-      'r.id',
-      'users.nip',
-      'users.nama',
-      'units.name as unit',
-      'units.time_zone',
-      'a.name as agenda',
-      'r.period_start',
-      'r.recorded_at',
-      'l.name as place',
-      'r.latitude',
-      'r.longitude',
-      'r.accuracy_m',
-      'r.distance_m',
-      'r.proof',
-      'r.credential_id',
-    ])
+  let query = agendaAttendanceBase(db)
+    .select([...AGENDA_ATTENDANCE_COLUMNS, 'r.credential_id'])
     .where('r.recorded_at', '>=', range.start)
     .where('r.recorded_at', '<', range.end);
   if (after) {
@@ -181,27 +166,8 @@ export async function selfReportRecords(
   after: PageEnd | null,
   limit: number,
 ) {
-  let query = db
-    .selectFrom('self_reports as s')
-    .innerJoin('users', 'users.id', 's.user_id')
-    .leftJoin('units', 'units.id', 'users.unit_id')
-    .select([
-      's.id',
-      'users.nip',
-      'users.nama',
-      'units.name as unit',
-      'units.time_zone',
-      's.agenda_name',
-      's.location_name',
-      's.address',
-      's.attendance_time',
-      's.received_at',
-      's.latitude',
-      's.longitude',
-      's.accuracy_m',
-      's.proof',
-      's.credential_id',
-    ])
+  let query = selfReportBase(db)
+    .select([...SELF_REPORT_COLUMNS, 's.credential_id'])
     .where('s.received_at', '>=', range.start)
     .where('s.received_at', '<', range.end);
   if (after) {
