@@ -34,6 +34,12 @@ describe('the inbox', () => {
       .where('email', '=', DEMO_USER.email)
       .executeTakeFirstOrThrow();
     const admin = await system.db.selectFrom('admin_roles').select('user_id').executeTakeFirstOrThrow();
+    // The days below lie in 2024: the demo employee has worked here since then.
+    await system.db
+      .updateTable('users')
+      .set({ employment_start: '2024-01-01' })
+      .where('id', '=', employee.id)
+      .execute();
     // Tuesday 5 March 2024 in Jakarta: in at 07:55, not out by the reminder at 16:30.
     await system.db
       .insertInto('daily_attendance')
