@@ -207,7 +207,9 @@ export async function seedBench(
     where (u.id * 31 + d.day_index) % 33 <> 0
     order by u.id, d.date`.execute(db);
   const dailyRows = Number(result.numAffectedRows ?? 0n);
-  await sql`drop table bench_days`.execute(db);
+  // Emptied, not dropped: a DROP while another test file's migrator reads the catalogue (the
+  // server suite seeds this in one schema per file) makes that read fail.
+  await sql`delete from bench_days`.execute(db);
 
   // Twelve self-reports a year per employee, one each month.
   for (let month = 0; month < Math.ceil(size.historyDays / 30); month++) {
@@ -218,7 +220,7 @@ export async function seedBench(
              ${plusMinutes(dialect, at, sql`u.id % 240`)}
       from users u`.execute(db);
   }
-  await sql`drop table bench_usual_place`.execute(db);
+  await sql`delete from bench_usual_place`.execute(db);
 
   const agendaSeed = await seedAgendaBench(db, dialect, userIds, now, timeZone, size.historyDays);
   await sql`analyze`.execute(db);
