@@ -223,7 +223,8 @@ describe('the employee dialog', SCREEN_TEST, () => {
     ).toBeInTheDocument();
     await user.click(await within(dialog).findByRole('button', { name: 'Cabut kredensial perangkat-lama' }));
     await user.click(within(dialog).getByRole('button', { name: 'Ya, cabut' }));
-    expect(await within(dialog).findByText(/^Dicabut /)).toBeInTheDocument();
+    // The revocation just made, not the one the server made for the counter.
+    expect(await within(dialog).findByText(/^Dicabut \d/)).toBeInTheDocument();
     expect(server.calls('DELETE', 'employees/1/credentials/11')).toHaveLength(1);
     expect(
       within(dialog).getByRole('button', { name: 'Cabut kredensial perangkat-baru' }),
