@@ -849,45 +849,6 @@ export async function isMonthLockedAt(
 
 // For the readers of the day status.
 
-export interface ApprovedLeave {
-  user_id: number;
-  start_date: string;
-  end_date: string;
-  start_time: string | null;
-  end_time: string | null;
-  kind_code: string;
-  kind_name: string;
-  counts_as: LeaveStatusKind;
-}
-
-/** Approved leave of these employees touching the local dates from `from` to `to`. */
-export async function approvedLeave(
-  db: Kysely<Database>,
-  userIds: number[],
-  from: string,
-  to: string,
-): Promise<ApprovedLeave[]> {
-  if (userIds.length === 0) return [];
-  return db
-    .selectFrom('leave_requests as r')
-    .innerJoin('leave_kinds as k', 'k.id', 'r.kind_id')
-    .select([
-      'r.user_id',
-      'r.start_date',
-      'r.end_date',
-      'r.start_time',
-      'r.end_time',
-      'k.code as kind_code',
-      'k.name as kind_name',
-      'k.counts_as',
-    ])
-    .where('r.user_id', 'in', userIds)
-    .where('r.status', '=', 'disetujui')
-    .where('r.start_date', '<=', to)
-    .where('r.end_date', '>=', from)
-    .execute();
-}
-
 export type DemoLeave = Pick<
   LeaveRequestRow,
   'start_date' | 'end_date' | 'start_time' | 'end_time' | 'reason' | 'status' | 'decision_reason'

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
-import { approvedLeave } from '../db/leave.ts';
+import { approvedLeaveDays } from '../db/leave.ts';
 import { addNotices, type NewNotice, type ReminderKind } from '../db/notices.ts';
 import { type ReminderCandidate, reminderCandidates, reminderUnits } from '../db/reminders.ts';
 import type { Database } from '../db/schema.ts';
@@ -15,7 +15,6 @@ import {
   type DayStatus,
   instantOfDay,
   LEAVE_KINDS,
-  minutesOfClock,
   noDayStatus,
   type WorkHours,
 } from '../domain/dayStatus.ts';
@@ -28,16 +27,12 @@ export type LeaveLookup = (
   date: string,
 ) => Promise<Map<number, DayLeave>>;
 
-/** Approved leave from the leave store: a whole day, or the hours of a leave by the hour. */
+/** Approved leave from the leave store, judged as every other reader judges it. */
 export const approvedLeaveOf: LeaveLookup = async (db, userIds, date) => {
   const byUser = new Map<number, DayLeave>();
-  for (const leave of await approvedLeave(db, [...userIds], date, date)) {
-    const from = leave.start_time === null ? null : minutesOfClock(leave.start_time);
-    const to = leave.end_time === null ? null : minutesOfClock(leave.end_time);
-    const hours = from !== null && to !== null && leave.start_date === leave.end_date;
-    const day: DayLeave = hours ? { kind: leave.counts_as, from: from!, to: to! } : { kind: leave.counts_as };
-    // A whole day wins over hours of the same day.
-    if (!byUser.has(leave.user_id) || !hours) byUser.set(leave.user_id, day);
+  for (const [userId, days] of await approvedLeaveDays(db, userIds, date, date)) {
+    const day = days.get(date);
+    if (day) byUser.set(userId, day);
   }
   return byUser;
 };
