@@ -10,14 +10,14 @@ import { paths } from './src/paths';
 // The built page allows scripts, workers and connections only from its own origin
 // (plus the API origin when the API lives elsewhere). Styles stay inline-capable for
 // the component library's runtime styles. Dev builds skip it: the dev server injects inline scripts.
-function contentSecurityPolicy(apiBaseUrl: string | undefined): Plugin {
+function contentSecurityPolicy(apiBaseUrl: string | undefined, images = "'self' data:"): Plugin {
   const connect = ["'self'"];
   if (apiBaseUrl) connect.push(new URL(apiBaseUrl).origin);
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
+    `img-src ${images}`,
     "font-src 'self'",
     `connect-src ${connect.join(' ')}`,
     "worker-src 'self'",
@@ -77,7 +77,9 @@ function separatePageBuild(folder: string): UserConfig {
   return {
     plugins: [
       react(),
-      contentSecurityPolicy(undefined),
+      // The map tiles' host is known only to the server, whose own policy header narrows this one
+      // (both apply) to that host.
+      contentSecurityPolicy(undefined, "'self' data: https:"),
       noServerCode(),
       // dist holds the app's build: only the page's own folder starts empty.
       {

@@ -102,6 +102,18 @@ export interface Config {
   mapAttribution: string | undefined;
 }
 
+/**
+ * The page policy's image source for a tile template: its origin, with a "{s}" first label (the
+ * server's sub-domains) as a wildcard; null when the host is anything else, so nothing but a host
+ * ever reaches the policy.
+ */
+export function tileImageSource(template: string): string | null {
+  const host = /^https:\/\/([^/?#]+)\//.exec(template)?.[1]?.replace(/^\{s\}\./, '*.');
+  return host !== undefined && /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i.test(host)
+    ? `https://${host}`
+    : null;
+}
+
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
@@ -321,8 +333,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapAttribution: optional('MAP_ATTRIBUTION'),
   };
   if (config.mapTileUrl !== undefined) {
-    if (!/^https:\/\/[^\s]*\{z\}[^\s]*\{x\}[^\s]*\{y\}/.test(config.mapTileUrl)) {
-      problems.push('MAP_TILE_URL: expected an https template with {z}, {x} and {y}');
+    if (
+      !/^https:\/\/[^\s]*\{z\}[^\s]*\{x\}[^\s]*\{y\}/.test(config.mapTileUrl) ||
+      tileImageSource(config.mapTileUrl) === null
+    ) {
+      problems.push(
+        'MAP_TILE_URL: expected an https template with {z}, {x} and {y} on a plain host ({s} only as its first label)',
+      );
     }
     if (!config.mapAttribution) problems.push('MAP_ATTRIBUTION: a tile server needs its credit shown');
   }

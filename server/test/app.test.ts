@@ -163,6 +163,23 @@ describe('the built app and the API on one origin', () => {
     }
   });
 
+  it('lets images come from the map tile server only when one is configured', async () => {
+    const imageSources = async (app: TestServer['app']) =>
+      /img-src ([^;]*)/.exec(
+        String((await app.inject({ method: 'GET', url: '/admin/' })).headers['content-security-policy']),
+      )?.[1];
+    expect(await imageSources(server.app)).toBe("'self' data:");
+    const mapped = await buildTestServer({
+      mapTileUrl: 'https://{s}.tile.example/{z}/{x}/{y}.png',
+      mapAttribution: '© Peta Contoh',
+    });
+    try {
+      expect(await imageSources(mapped.app)).toBe("'self' data: https://*.tile.example");
+    } finally {
+      await mapped.close();
+    }
+  });
+
   it('keeps API answers out of caches', async () => {
     const { headers } = await server.app.inject({ method: 'GET', url: '/api/cek_login' });
     expect(headers['cache-control']).toBe('no-store');

@@ -9,7 +9,8 @@ import { hasProblems, maxLength, required, wholeNumber } from '../../checks';
 import { FormDialog } from '../../components/FormDialog';
 import { useSubmit } from '../../components/useSubmit';
 import { coordinatesText, parseCoordinates } from '../../coordinates';
-import { type PreviewLocation, RadiusPreview } from './RadiusPreview';
+import { PlacePicture } from './PlacePicture';
+import type { PreviewLocation } from './RadiusPreview';
 
 export const COORDINATES_HELP =
   'Tempel "lat, lon" (titik atau koma desimal), derajat-menit-detik, atau tautan peta.';
@@ -78,8 +79,8 @@ export function LocationDialog({
       onSubmit={_save}
       maxWidth="md"
     >
-      <Box sx={{ display: 'flex', gap: 3, alignItems: 'flex-start' }}>
-        <Stack spacing={2} sx={{ flexGrow: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 3, alignItems: 'flex-start' }}>
+        <Stack spacing={2} sx={{ flex: '1 1 280px' }}>
           <TextField
             label="Nama lokasi"
             value={name}
@@ -126,15 +127,19 @@ export function LocationDialog({
             ))}
           </TextField>
         </Stack>
-        {position &&
-          Number.isInteger(radiusValue) &&
-          radiusValue >= RADIUS_LIMITS.min &&
-          radiusValue <= RADIUS_LIMITS.max && (
-            <RadiusPreview
-              place={{ name: name || 'Lokasi ini', ...position, radius_m: radiusValue }}
-              others={others}
-            />
-          )}
+        <PlacePicture
+          name={name}
+          point={position}
+          radius={
+            Number.isInteger(radiusValue) &&
+            radiusValue >= RADIUS_LIMITS.min &&
+            radiusValue <= RADIUS_LIMITS.max
+              ? radiusValue
+              : null
+          }
+          others={others}
+          onPick={(picked) => setCoordinates(coordinatesText(picked.latitude, picked.longitude))}
+        />
       </Box>
     </FormDialog>
   );
