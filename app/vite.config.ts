@@ -77,9 +77,9 @@ function separatePageBuild(folder: string): UserConfig {
   return {
     plugins: [
       react(),
-      // The map tiles' host is known only to the server, whose own policy header narrows this one
-      // (both apply) to that host.
-      contentSecurityPolicy(undefined, "'self' data: https:"),
+      // The console's map tiles' host is known only to the server, whose own policy header narrows
+      // this one (both apply) to that host. The kiosk draws nothing from elsewhere.
+      contentSecurityPolicy(undefined, folder === 'admin' ? "'self' data: https:" : undefined),
       noServerCode(),
       // dist holds the app's build: only the page's own folder starts empty.
       {
