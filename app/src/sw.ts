@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The installed app's service worker: the app shell precached (every route path answers
-// index.html offline; the API and the console always come from the server), the notices, and the
-// offline outbox's Background Sync.
+// index.html offline; the API, the console and the kiosk page always come from the server), the
+// notices, and the offline outbox's Background Sync.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -19,7 +19,9 @@ clientsClaim();
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/api\//, /^\/admin(\/|$)/] }),
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    denylist: [/^\/api\//, /^\/admin(\/|$)/, /^\/kiosk(\/|$)/],
+  }),
 );
 
 installNoticeHandlers(self as unknown as NoticeWorkerScope);
