@@ -7,15 +7,7 @@ import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole
 
 const LOCATIONS: Location[] = [
   OFFICE,
-  {
-    id: 2,
-    name: 'Aula Serbaguna Yayasan Kelindar',
-    latitude: -6.2003,
-    longitude: 106.8169,
-    radius_m: 40,
-    unit_id: null,
-    unit_name: null,
-  },
+  { ...OFFICE, id: 2, name: 'Aula Serbaguna Yayasan Kelindar', latitude: -6.2003, longitude: 106.8169 },
 ];
 
 /** The console at Agenda rutin, its "Tambah agenda" dialog open; the server takes any new agenda. */

@@ -43,6 +43,7 @@ describe('the place dialog', SCREEN_TEST, () => {
       within(dialog).getByRole('img', { name: /Radius 25 m .*Kantor Yayasan Kelindar/ }),
     ).toBeInTheDocument();
 
+    await user.click(within(dialog).getByRole('switch', { name: 'Boleh absen offline' }));
     await user.click(within(dialog).getByRole('button', { name: 'Simpan' }));
     await waitFor(() => expect(server.calls('POST', 'locations')).toHaveLength(1));
     expect(server.calls('POST', 'locations')[0]!.body).toEqual({
@@ -51,6 +52,7 @@ describe('the place dialog', SCREEN_TEST, () => {
       longitude: 106.8169,
       radius_m: 25,
       unit_id: null,
+      allow_offline: true,
     });
     expect(await screen.findByText('Lokasi ditambahkan.')).toBeInTheDocument();
   });

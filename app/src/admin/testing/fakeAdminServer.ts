@@ -46,6 +46,7 @@ export const OFFICE: Location = {
   radius_m: 30,
   unit_id: null,
   unit_name: null,
+  allow_offline: false,
 };
 
 export class FakeAdminServer {
