@@ -22,6 +22,7 @@ import {
 import { type AuditValue, recordAudit } from './audit.ts';
 import { forgetCredentialKeys } from './credentialKeys.ts';
 import { isUniqueViolation } from './dialect.ts';
+import { revokeVouchersOf } from './offlineVouchers.ts';
 import type { AdminRoleName, CredentialRevokedReason, Database } from './schema.ts';
 import { revokeTokens } from './tokens.ts';
 
@@ -297,6 +298,12 @@ export function resetEmployeeDevice(
       .returning('id')
       .execute();
     forgetCredentialKeys(revoked.map((row) => row.id));
+    await revokeVouchersOf(
+      trx,
+      revoked.map((row) => row.id),
+      actor.now,
+      'device_reset',
+    );
     await revokeTokens(trx, id, actor.now);
     return { before: { device_id }, after: { device_id: null } };
   });
@@ -371,6 +378,7 @@ export async function revokeCredential(
       .where('id', '=', credentialId)
       .execute();
     forgetCredentialKeys([credentialId]);
+    await revokeVouchersOf(trx, [credentialId], actor.now, 'revoked');
     // As a device reset: the token holder must sign in again, with the password, to register anew.
     await revokeTokens(trx, id, actor.now);
     await recordAudit(trx, actor, {

@@ -3,6 +3,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { inTransaction, recordAudit } from './audit.ts';
 import { forgetCredentialKeys } from './credentialKeys.ts';
+import { revokeVouchersOf } from './offlineVouchers.ts';
 import type { CredentialRevokedReason, Database, DeviceCredential } from './schema.ts';
 import { revokeTokens } from './tokens.ts';
 
@@ -107,6 +108,7 @@ export async function replaceCredential(
         .where('id', 'in', liveIds)
         .execute();
       forgetCredentialKeys(liveIds);
+      await revokeVouchersOf(trx, liveIds, now, 'replaced');
     }
     const row = await trx
       .insertInto('device_credentials')
@@ -253,6 +255,12 @@ export async function revokeCredentials(
       if (target.deviceId !== undefined) query = query.where('device_id', '=', target.deviceId);
     }
     const rows = await query.returning(['id', 'user_id']).execute();
+    await revokeVouchersOf(
+      trx,
+      rows.map((row) => row.id),
+      now,
+      reason,
+    );
     for (const userId of new Set(rows.map((row) => row.user_id))) await revokeTokens(trx, userId, now);
     const ids = rows.map((row) => row.id);
     forgetCredentialKeys(ids);
