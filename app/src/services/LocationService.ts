@@ -12,6 +12,8 @@ export interface PermittedLocation {
   longitude: string;
   /** How far from the place a record counts, in metres; absent from older servers and caches. */
   radius_m?: string;
+  /** Whether a daily record here needs the kiosk's code: "off", "optional" or "require"; absent from older servers. */
+  presence_code?: string;
 }
 
 /** A JSON value as text: numbers in their usual form, strings unchanged, missing or null as "null". */
@@ -56,6 +58,9 @@ export class LocationService {
         latitude: jsonValueText(location.latitude),
         longitude: jsonValueText(location.longitude),
         ...(location.radius_m === undefined ? {} : { radius_m: jsonValueText(location.radius_m) }),
+        ...(location.presence_code === undefined
+          ? {}
+          : { presence_code: jsonValueText(location.presence_code) }),
       };
     });
   }

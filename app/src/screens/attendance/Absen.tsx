@@ -1,22 +1,25 @@
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { DrawerScaffold } from '../../drawer';
 import { AttendanceService } from '../../services/AttendanceService';
 import {
   checkDailyPlace,
   checkPosition,
   type DailyPlaceCheck,
+  forgetPermittedLocations,
   locationFailureText,
   PositionRules,
 } from '../../services/attendance/attendanceChecks';
+import { PRESENCE_TEXTS, type PresencePolicy } from '../../services/attendance/presencePolicy';
 import { type ReportedPosition, reportedPosition } from '../../services/attendance/punchContent';
 import {
   dailyPunch,
@@ -38,6 +41,15 @@ import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
 import { ReRegisterDevice } from './ReRegisterDevice';
 import { StopwatchWidget } from './StopwatchWidget';
+
+// The camera and its decoder load only when a code is to be scanned.
+const PresenceScanner = lazy(() => import('./PresenceScanner'));
+
+/** The server's refusal codes about the kiosk's code. */
+const PresenceRefusals = {
+  required: 'presence_code_required',
+  refused: 'presence_code_refused',
+} as const;
 
 const NOT_RECORDED = 'Belum Absen ❌';
 
@@ -79,6 +91,11 @@ interface AbsenState {
   _punch: Punch | undefined;
   /** A device confirmation failed: offer to register the installation again. */
   _offerReRegistration: boolean;
+  /** Whether the verified place needs its kiosk's code. */
+  _presencePolicy: PresencePolicy;
+  /** The kiosk's code scanned since the last check. */
+  _presenceCode: string | undefined;
+  _scannerOpen: boolean;
 }
 
 const initialState = (): AbsenState => ({
@@ -98,6 +115,9 @@ const initialState = (): AbsenState => ({
   _position: undefined,
   _punch: undefined,
   _offerReRegistration: false,
+  _presencePolicy: 'off',
+  _presenceCode: undefined,
+  _scannerOpen: false,
 });
 
 /** "30.01", and "Infinity" when nothing was usable. */
@@ -214,6 +234,8 @@ export default function Absen() {
       setState({
         _position: position,
         _punch: punch,
+        _presencePolicy: place.verified ? place.presenceCode : 'off',
+        _presenceCode: undefined,
         _shortestDistance: place.shortestDistance,
         _isVerified: place.verified,
         _locationName: place.verified ? place.name : '',
@@ -231,6 +253,19 @@ export default function Absen() {
     } finally {
       if (isLatest()) setState({ _isLoading: false });
     }
+  };
+
+  const _presenceCodeScanned = async (text: string): Promise<void> => {
+    const { _punch, _locationId, _position } = stateRef.current;
+    setState({ _scannerOpen: false });
+    if (!_punch || _locationId === undefined) return;
+    const punch = dailyPunch(_punch.content.kind as AttendanceType, _locationId, _position, text);
+    setState({ _punch: punch, _presenceCode: text });
+    // The server judges the code when it issues the challenge: a refusal is told now, not at the tap.
+    const refusal = await flow.prepareNow(punch);
+    if (!refusal || !stillShown() || stateRef.current._punch !== punch) return;
+    setState({ _presenceCode: undefined });
+    showSnackBar(refusal.refused, 'failure');
   };
 
   const _showFailedDialog = () => {
@@ -258,8 +293,11 @@ export default function Absen() {
       if (stillShown()) showSnackBar(UNUSABLE_LOCATION_TEXT, 'failure');
       return;
     }
+    const { _presenceCode } = stateRef.current;
     const punch =
-      _punch?.content.kind === _attendanceType ? _punch : dailyPunch(_attendanceType, _locationId, _position);
+      _punch?.content.kind === _attendanceType
+        ? _punch
+        : dailyPunch(_attendanceType, _locationId, _position, _presenceCode);
     const outcome = await flow.record(punch, {
       // Read after the prompt: a check that ended meanwhile decides, and a record goes out only
       // for the verified place of the check the screen shows.
@@ -275,6 +313,11 @@ export default function Absen() {
         _saveAbsenAndShowSuccess(_attendanceType, undefined);
         return;
       case 'refused':
+        // A place whose policy changed since the phone cached it: the next check reads it anew.
+        if (outcome.code === PresenceRefusals.required) await forgetPermittedLocations();
+        if (outcome.code === PresenceRefusals.required || outcome.code === PresenceRefusals.refused) {
+          setState({ _presenceCode: undefined });
+        }
         _saveAbsenAndShowSuccess(_attendanceType, outcome.message);
         return;
       case 'unreadable':
@@ -316,7 +359,11 @@ export default function Absen() {
     void _cekAbsenData();
   }, []);
 
-  const { _isLoading, _isVerified } = state;
+  const { _isLoading, _isVerified, _presencePolicy, _presenceCode } = state;
+  const offersScan =
+    _isVerified && _presencePolicy !== 'off' && state._punch !== undefined && state._locationId !== undefined;
+  // Under "require" a record without the code would only be refused.
+  const codeMissing = _presencePolicy === 'require' && _presenceCode === undefined;
 
   function recordCard(testId: string, status: string, button: ReactNode) {
     return (
@@ -355,8 +402,37 @@ export default function Absen() {
             >
               Cek GPS
             </Button>
+            {offersScan && (
+              <>
+                <Typography data-testid="presence_code_status">
+                  {_presenceCode !== undefined
+                    ? PRESENCE_TEXTS.scanned
+                    : _presencePolicy === 'require'
+                      ? PRESENCE_TEXTS.required
+                      : PRESENCE_TEXTS.optional}
+                </Typography>
+                <Button
+                  variant={_presenceCode === undefined ? 'contained' : 'outlined'}
+                  fullWidth
+                  startIcon={<QrCodeScannerIcon />}
+                  disabled={_isLoading || recording.busy}
+                  onClick={() => setState({ _scannerOpen: true })}
+                >
+                  {PRESENCE_TEXTS.scan}
+                </Button>
+              </>
+            )}
           </Stack>
         </Card>
+        {state._scannerOpen && state._locationId !== undefined && (
+          <Suspense fallback={null}>
+            <PresenceScanner
+              locationId={state._locationId}
+              onScanned={(text) => void _presenceCodeScanned(text)}
+              onClose={() => setState({ _scannerOpen: false })}
+            />
+          </Suspense>
+        )}
         <StopwatchWidget attendanceRecord={state._attendanceRecord} waiting={!state._todayRead} />
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: { xs: 1, sm: 2 } }}>
           {recordCard(
@@ -365,7 +441,7 @@ export default function Absen() {
             <Button
               variant="contained"
               startIcon={<LoginIcon />}
-              disabled={_isLoading || !_isVerified || !state._canCheckIn || recording.busy}
+              disabled={_isLoading || !_isVerified || !state._canCheckIn || recording.busy || codeMissing}
               onClick={() => void record('check_in')}
               sx={RECORD_BUTTON}
             >
@@ -378,7 +454,7 @@ export default function Absen() {
             <Button
               variant="contained"
               startIcon={<LogoutIcon />}
-              disabled={_isLoading || !_isVerified || !state._canCheckOut || recording.busy}
+              disabled={_isLoading || !_isVerified || !state._canCheckOut || recording.busy || codeMissing}
               onClick={() => void record('check_out')}
               sx={RECORD_BUTTON}
             >
