@@ -100,6 +100,10 @@ export interface Config {
   mapTileUrl: string | undefined;
   /** The tile server's required credit, shown on every map. */
   mapAttribution: string | undefined;
+  /** Unused offline vouchers an installation is topped up to; 0: no offline punches. */
+  offlineVouchers: number;
+  /** How long an offline voucher is good for after its issue, in hours. */
+  offlineVoucherHours: number;
 }
 
 /**
@@ -331,6 +335,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     leavePastDays: int('LEAVE_PAST_DAYS', 7, 0, 366),
     mapTileUrl: optional('MAP_TILE_URL'),
     mapAttribution: optional('MAP_ATTRIBUTION'),
+    offlineVouchers: int('OFFLINE_VOUCHERS', 4, 0, 50),
+    offlineVoucherHours: int('OFFLINE_VOUCHER_HOURS', 36, 1, 24 * 14),
   };
   if (config.mapTileUrl !== undefined) {
     if (

@@ -1,20 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { ConsoleSettings, Location } from '../api/types';
+import type { ConsoleSettings } from '../api/types';
 import { parseCoordinates } from '../coordinates';
-import { FAKE_SETTINGS, FakeAdminServer, pageOf } from '../testing/fakeAdminServer';
+import { FAKE_SETTINGS, FakeAdminServer, OFFICE, pageOf } from '../testing/fakeAdminServer';
 import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
-
-const OFFICE: Location = {
-  id: 1,
-  name: 'Kantor Yayasan Kelindar',
-  latitude: -6.2,
-  longitude: 106.816666,
-  radius_m: 30,
-  unit_id: null,
-  unit_name: null,
-};
 
 describe('the place dialog', SCREEN_TEST, () => {
   it('takes the coordinates from a map link, checks the radius, previews it and sends the place', async () => {
@@ -53,6 +43,7 @@ describe('the place dialog', SCREEN_TEST, () => {
       within(dialog).getByRole('img', { name: /Radius 25 m .*Kantor Yayasan Kelindar/ }),
     ).toBeInTheDocument();
 
+    await user.click(within(dialog).getByRole('switch', { name: 'Boleh absen offline' }));
     await user.click(within(dialog).getByRole('button', { name: 'Simpan' }));
     await waitFor(() => expect(server.calls('POST', 'locations')).toHaveLength(1));
     expect(server.calls('POST', 'locations')[0]!.body).toEqual({
@@ -61,6 +52,7 @@ describe('the place dialog', SCREEN_TEST, () => {
       longitude: 106.8169,
       radius_m: 25,
       unit_id: null,
+      allow_offline: true,
     });
     expect(await screen.findByText('Lokasi ditambahkan.')).toBeInTheDocument();
   });

@@ -128,6 +128,8 @@ export type DailyPlaceCheck =
       fixProblem?: string;
       /** Whether a record at this place needs the code of its kiosk. */
       presenceCode: PresencePolicy;
+      /** HR lets a punch at this place be kept on the phone while there is no connection. */
+      allowOffline: boolean;
     };
 
 /** The id text of a permitted location as a decimal integer, or undefined when it is none. */
@@ -146,8 +148,9 @@ export async function checkDailyPlace(position: Position): Promise<DailyPlaceChe
     { latitude: position.latitude, longitude: position.longitude, permittedLocations },
   );
   const problem = withinRadius ? fixProblem(position) : undefined;
-  const entry = permittedLocations.find((location) => location.id === nearestLocationData.id);
+  const place = permittedLocations.find((entry) => entry.id === nearestLocationData.id);
   return {
+    allowOffline: place?.allow_offline === 'true',
     kind: 'nearest',
     verified: withinRadius && problem === undefined,
     shortestDistance,
@@ -155,7 +158,7 @@ export async function checkDailyPlace(position: Position): Promise<DailyPlaceChe
     locationId: locationIdOf(nearestLocationData.id),
     radiusM,
     ...(problem === undefined ? {} : { fixProblem: problem }),
-    presenceCode: presencePolicyOf(entry?.presence_code),
+    presenceCode: presencePolicyOf(place?.presence_code),
   };
 }
 

@@ -7,7 +7,7 @@ import { StoreKeys } from '../storeKeys';
 export const CACHE_VALIDITY_MS = 172800000;
 
 const MEMBERS = ['id', 'name', 'latitude', 'longitude'] as const;
-const OPTIONAL_MEMBERS = ['radius_m', 'presence_code'] as const;
+const OPTIONAL_MEMBERS = ['radius_m', 'allow_offline', 'presence_code'] as const;
 
 function readCachedList(text: string): PermittedLocation[] {
   const json: unknown = JSON.parse(text);

@@ -1,6 +1,9 @@
 import Box from '@mui/material/Box';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { DEFAULT_RADIUS_M, RADIUS_LIMITS } from '../../api/limits';
@@ -40,6 +43,7 @@ export function LocationDialog({
   const [unitId, setUnitId] = useState(
     place?.unit_id ? String(place.unit_id) : !allUnits && units[0] ? String(units[0].id) : '',
   );
+  const [allowOffline, setAllowOffline] = useState(place?.allow_offline ?? false);
   const [tried, setTried] = useState(false);
   const { busy, error, run } = useSubmit();
 
@@ -63,6 +67,7 @@ export function LocationDialog({
         longitude: position.longitude,
         radius_m: Number(radius),
         unit_id: unitId ? Number(unitId) : null,
+        allow_offline: allowOffline,
       }),
     );
   };
@@ -126,6 +131,17 @@ export function LocationDialog({
               </MenuItem>
             ))}
           </TextField>
+          <Box>
+            <FormControlLabel
+              control={
+                <Switch checked={allowOffline} onChange={(event) => setAllowOffline(event.target.checked)} />
+              }
+              label="Boleh absen offline"
+            />
+            <FormHelperText>
+              Karyawan boleh absen tanpa sinyal di sini; absensi dikirim dan diperiksa saat HP kembali online.
+            </FormHelperText>
+          </Box>
         </Stack>
         <PlacePicture
           name={name}
