@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // The installed app's service worker: the app shell precached (every route path answers
-// index.html offline; the API and the console always come from the server), and the notices.
+// index.html offline; the API, the console and the kiosk page always come from the server), and the notices.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -17,7 +17,9 @@ clientsClaim();
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/api\//, /^\/admin(\/|$)/] }),
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    denylist: [/^\/api\//, /^\/admin(\/|$)/, /^\/kiosk(\/|$)/],
+  }),
 );
 
 installNoticeHandlers(self as unknown as NoticeWorkerScope);

@@ -42,6 +42,41 @@ describe('admin API: permitted places and routine agendas', () => {
     expect(answer.body.message).toEqual(expect.any(String));
   });
 
+  it('keeps offline punches off until HR allows them at a place, and the app hears the switch', async () => {
+    const created = await asAdmin(server.app, admin, {
+      method: 'POST',
+      url: '/api/admin/locations',
+      payload: { name: 'Gudang', latitude: -6.3, longitude: 106.7, radius_m: 40, unit_id: unitA },
+    });
+    expect(created.body).toMatchObject({ allow_offline: false });
+    const id = (created.body as { id: number }).id;
+    const allowed = await asAdmin(server.app, admin, {
+      method: 'PATCH',
+      url: `/api/admin/locations/${id}`,
+      payload: { allow_offline: true },
+    });
+    expect(allowed.body).toMatchObject({ allow_offline: true, radius_m: 40 });
+    const places = await call(server.app, {
+      method: 'GET',
+      url: '/api/get_permitted_locations',
+      headers: employee.headers,
+    });
+    expect(
+      (places.body.data as Array<{ id: number; allow_offline: boolean }>).find((p) => p.id === id),
+    ).toMatchObject({
+      allow_offline: true,
+    });
+    const audit = await server.app.db
+      .selectFrom('audit_log')
+      .select('after')
+      .where('target_type', '=', 'location')
+      .where('target_id', '=', id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(audit.after!)).toMatchObject({ allow_offline: true });
+    await asAdmin(server.app, admin, { method: 'DELETE', url: `/api/admin/locations/${id}` });
+  });
+
   it("lets a unit admin see the shared places but change only its unit's; the app follows the changes", async () => {
     const shared = await createLocation(server.app, { name: 'Kantor Pusat Bersama' });
     const created = await asAdmin(server.app, unitAdmin, {

@@ -289,6 +289,8 @@ export const Location = Type.Object(
     radius_m: Type.Integer(),
     unit_id: nullable(Type.Integer()),
     unit_name: nullable(Type.String()),
+    /** Whether an employee may punch here without a connection. */
+    allow_offline: Type.Boolean(),
   },
   { additionalProperties: false },
 );
@@ -300,7 +302,14 @@ export const LocationListQuery = listQuery(LOCATION_SORT, {
 });
 
 export const LocationCreate = Type.Object(
-  { name: Name(200), latitude: Latitude, longitude: Longitude, radius_m: Radius, unit_id: nullable(Id) },
+  {
+    name: Name(200),
+    latitude: Latitude,
+    longitude: Longitude,
+    radius_m: Radius,
+    unit_id: nullable(Id),
+    allow_offline: Type.Optional(Type.Boolean()),
+  },
   { additionalProperties: false },
 );
 
@@ -311,6 +320,7 @@ export const LocationPatch = Type.Object(
     longitude: Type.Optional(Longitude),
     radius_m: Type.Optional(Radius),
     unit_id: Type.Optional(nullable(Id)),
+    allow_offline: Type.Optional(Type.Boolean()),
   },
   { additionalProperties: false },
 );
