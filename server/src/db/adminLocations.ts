@@ -4,6 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import { changeUnitOwned, createUnitOwned, givenMembers, type UnitOwnedKind } from './adminChange.ts';
 import { containsPattern, type PageRequest, pageOf } from './adminPage.ts';
 import type { AdminActor, AdminScope, Outcome } from './adminScope.ts';
+import { catalogueChanged } from './catalogue.ts';
 import type { Database } from './schema.ts';
 
 export interface AdminLocation {
@@ -14,6 +15,7 @@ export interface AdminLocation {
   radius_m: number;
   unit_id: number | null;
   unit_name: string | null;
+  allow_offline: boolean;
 }
 
 export interface LocationFilter {
@@ -50,7 +52,15 @@ function selectLocation(query: ReturnType<typeof locationsInScope>) {
     'permitted_locations.radius_m',
     'permitted_locations.unit_id',
     'units.name as unit_name',
+    'permitted_locations.allow_offline',
   ]);
+}
+
+/** The stored 0/1 as the answer's boolean. */
+function located<R extends { allow_offline: number }>(
+  row: R,
+): Omit<R, 'allow_offline'> & { allow_offline: boolean } {
+  return { ...row, allow_offline: row.allow_offline === 1 };
 }
 
 export async function listLocations(
@@ -64,7 +74,8 @@ export async function listLocations(
   const q = filter.q?.trim();
   if (q)
     base = base.where(sql<boolean>`lower(permitted_locations.name) like ${containsPattern(q)} escape '\\'`);
-  return pageOf(base, selectLocation, page, LOCATION_SORT);
+  const found = await pageOf(base, selectLocation, page, LOCATION_SORT);
+  return { ...found, items: found.items.map(located) };
 }
 
 export async function findLocation(
@@ -72,9 +83,10 @@ export async function findLocation(
   scope: AdminScope,
   id: number,
 ): Promise<AdminLocation | undefined> {
-  return selectLocation(
+  const row = await selectLocation(
     locationsInScope(db, scope).where('permitted_locations.id', '=', id),
   ).executeTakeFirst();
+  return row && located(row);
 }
 
 export interface LocationInput {
@@ -83,6 +95,12 @@ export interface LocationInput {
   longitude: number;
   radius_m: number;
   unit_id: number | null;
+  allow_offline?: boolean;
+}
+
+/** The input as columns: the offline switch is stored as 0/1. */
+function locationColumns<T extends Partial<LocationInput>>({ allow_offline, ...rest }: T) {
+  return { ...rest, ...(allow_offline === undefined ? {} : { allow_offline: allow_offline ? 1 : 0 }) };
 }
 
 const PLACE: UnitOwnedKind<AdminLocation> = {
@@ -96,14 +114,16 @@ export function createLocation(
   actor: AdminActor,
   input: LocationInput,
 ): Promise<Outcome<AdminLocation>> {
-  return createUnitOwned(db, actor, PLACE, input.unit_id, async (trx) => {
-    const row = await trx
-      .insertInto('permitted_locations')
-      .values({ ...input, created_at: actor.now.toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  });
+  return committed(
+    createUnitOwned(db, actor, PLACE, input.unit_id, async (trx) => {
+      const row = await trx
+        .insertInto('permitted_locations')
+        .values({ ...locationColumns(input), created_at: actor.now.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    }),
+  );
 }
 
 export function updateLocation(
@@ -112,20 +132,22 @@ export function updateLocation(
   id: number,
   patch: Partial<LocationInput>,
 ): Promise<Outcome<AdminLocation>> {
-  return changeUnitOwned(
-    db,
-    actor,
-    PLACE,
-    id,
-    'update',
-    async (trx) => {
-      const changes = givenMembers(patch);
-      if (Object.keys(changes).length > 0) {
-        await trx.updateTable('permitted_locations').set(changes).where('id', '=', id).execute();
-      }
-      return undefined;
-    },
-    patch.unit_id,
+  return committed(
+    changeUnitOwned(
+      db,
+      actor,
+      PLACE,
+      id,
+      'update',
+      async (trx) => {
+        const changes = givenMembers(locationColumns(patch));
+        if (Object.keys(changes).length > 0) {
+          await trx.updateTable('permitted_locations').set(changes).where('id', '=', id).execute();
+        }
+        return undefined;
+      },
+      patch.unit_id,
+    ),
   );
 }
 
@@ -135,12 +157,23 @@ export function removeLocation(
   actor: AdminActor,
   id: number,
 ): Promise<Outcome<AdminLocation>> {
-  return changeUnitOwned(db, actor, PLACE, id, 'remove', async (trx) => {
-    await trx
-      .updateTable('permitted_locations')
-      .set({ removed_at: actor.now.toISOString() })
-      .where('id', '=', id)
-      .execute();
-    return undefined;
-  });
+  return committed(
+    changeUnitOwned(db, actor, PLACE, id, 'remove', async (trx) => {
+      await trx
+        .updateTable('permitted_locations')
+        .set({ removed_at: actor.now.toISOString() })
+        .where('id', '=', id)
+        .execute();
+      return undefined;
+    }),
+  );
+}
+
+/** The places' copies in memory are read again once the change is committed. */
+async function committed<T>(change: Promise<T>): Promise<T> {
+  try {
+    return await change;
+  } finally {
+    catalogueChanged();
+  }
 }

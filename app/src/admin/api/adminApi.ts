@@ -2,6 +2,7 @@ import type { AdminClient, Download, Query } from './client';
 import type {
   AdminRoleGrant,
   Agenda,
+  AgendaChange,
   AgendaInput,
   AgendaPlaceInput,
   AgendaRow,
@@ -17,6 +18,7 @@ import type {
   EmployeeAdminRole,
   EmployeeCreated,
   EmployeeInput,
+  EmployeeMonth,
   EmployeeStatus,
   FileFormat,
   Holiday,
@@ -130,7 +132,7 @@ export class AdminApi {
   agendas = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
     this.#list<Agenda>('agendas', params, signal);
   addAgenda = (agenda: AgendaInput) => this.client.send<Agenda>('POST', 'agendas', agenda);
-  updateAgenda = (id: number, agenda: Partial<AgendaInput>) =>
+  updateAgenda = (id: number, agenda: AgendaChange) =>
     this.client.send<Agenda>('PATCH', `agendas/${id}`, agenda);
   removeAgenda = (id: number) => this.client.send<Agenda>('DELETE', `agendas/${id}`);
   /** Both answer the agenda with its places. */
@@ -147,6 +149,8 @@ export class AdminApi {
   ) => this.client.get<Board>('board', query, signal, background);
   daily = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
     this.#list<DailyRow>('daily', params, signal);
+  employeeMonth = (id: number, month: string, signal?: AbortSignal) =>
+    this.client.get<EmployeeMonth>(`employees/${id}/month`, { month }, signal);
   correct = (correction: CorrectionInput) =>
     this.client.send<DailyRow>('POST', 'daily/corrections', correction);
   agendaAttendance = (params: ListParams & RangeFilter & { agenda_id?: number }, signal?: AbortSignal) =>
