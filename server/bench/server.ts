@@ -7,15 +7,10 @@
 //   - the morning bursts: 10,000 distinct employees checking in once (tokens used a minute ago, and
 //     tokens last used yesterday), and the full morning sequence (sign-in check, refresh, read,
 //     check-in), with p50/p99/max and errors;
-<<<<<<< HEAD
 //   - a year's reports in processes of their own on the compiled server (time, peak resident memory,
 //     the daily one made in threads against one pass in one thread), and the daily one as
-//     XLSX beside CSV with an import of 10,000 rows checked (bench/sheets.ts).
-=======
-//   - a year's reports in a process of their own (time, peak resident memory), and the daily one as
 //     XLSX beside CSV with an import of 10,000 rows checked (bench/sheets.ts);
 //   - the verified check-in's server CPU beside the bare one's (bench/punch.ts).
->>>>>>> main
 // PostgreSQL too when BENCH_DATABASE_URL is set (in a schema of its own, dropped afterwards).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync } from 'node:fs';
