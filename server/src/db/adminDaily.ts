@@ -67,7 +67,20 @@ export interface Board {
   date: string;
   units: UnitCounts[];
   totals: Counts;
+  /** The page asked for of the rows under the status filter. */
   items: BoardRow[];
+  /** The rows under the status filter. */
+  total_items: number;
+}
+
+export type BoardFilter = 'hadir' | 'terlambat' | 'belum_absen' | 'sudah_pulang' | 'libur' | 'alpa';
+
+/** Whether a row belongs under a status filter (the console's chips). */
+export function inBoardFilter(row: BoardRow, filter: BoardFilter | undefined): boolean {
+  if (filter === undefined) return true;
+  if (filter === 'terlambat') return row.late;
+  if (filter === 'alpa') return row.day_status === 'alpa';
+  return row.status === filter;
 }
 
 const noCounts = (): Counts => ({
@@ -106,7 +119,8 @@ export async function attendanceBoard(
   scope: AdminScope,
   organisationZone: string,
   now: Date,
-  filter: { date?: string; unitId?: number },
+  filter: { date?: string; unitId?: number; status?: BoardFilter },
+  page: { limit: number; offset: number } | null = null,
 ): Promise<Board> {
   let people = employeesInScope(db, scope).where('users.disabled_at', 'is', null);
   if (filter.unitId !== undefined) people = people.where('users.unit_id', '=', filter.unitId);
@@ -197,7 +211,15 @@ export async function attendanceBoard(
     count(totals, row);
     return row;
   });
-  return { date: filter.date ?? localDate(now, organisationZone), units: [...units.values()], totals, items };
+  // The counts are of everyone; the rows, of the filter and the page.
+  const shown = filter.status === undefined ? items : items.filter((row) => inBoardFilter(row, filter.status));
+  return {
+    date: filter.date ?? localDate(now, organisationZone),
+    units: [...units.values()],
+    totals,
+    items: page ? shown.slice(page.offset, page.offset + page.limit) : shown,
+    total_items: shown.length,
+  };
 }
 
 export interface DailyRow {

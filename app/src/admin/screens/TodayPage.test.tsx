@@ -61,6 +61,7 @@ const BOARD: Board = {
       holiday: null,
     },
   ],
+  total_items: 2,
 };
 
 describe("today's board", SCREEN_TEST, () => {
