@@ -49,8 +49,15 @@ describe('permitted locations', () => {
     });
     expect(status).toBe(200);
     expect(body.data).toEqual([
-      { id: everybody, name: 'Kantor Pusat', latitude: -6.2, longitude: 106.816666, radius_m: 30 },
-      { id: ownUnit, name: 'Cabang', latitude: -6.5, longitude: 106.9, radius_m: 100 },
+      {
+        id: everybody,
+        name: 'Kantor Pusat',
+        latitude: -6.2,
+        longitude: 106.816666,
+        radius_m: 30,
+        presence_code: 'off',
+      },
+      { id: ownUnit, name: 'Cabang', latitude: -6.5, longitude: 106.9, radius_m: 100, presence_code: 'off' },
     ]);
   });
 });

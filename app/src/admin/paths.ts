@@ -9,6 +9,7 @@ export const adminPaths = {
   employee: '/karyawan/:id',
   units: '/unit',
   locations: '/lokasi',
+  kiosks: '/kios',
   agendas: '/agenda',
   daily: '/rekap',
   selfReports: '/tugas-luar',

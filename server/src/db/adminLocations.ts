@@ -4,7 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import { changeUnitOwned, createUnitOwned, givenMembers, type UnitOwnedKind } from './adminChange.ts';
 import { containsPattern, type PageRequest, pageOf } from './adminPage.ts';
 import type { AdminActor, AdminScope, Outcome } from './adminScope.ts';
-import type { Database } from './schema.ts';
+import type { Database, PresenceCodePolicy } from './schema.ts';
 
 export interface AdminLocation {
   id: number;
@@ -14,6 +14,7 @@ export interface AdminLocation {
   radius_m: number;
   unit_id: number | null;
   unit_name: string | null;
+  presence_code: PresenceCodePolicy;
 }
 
 export interface LocationFilter {
@@ -50,6 +51,7 @@ function selectLocation(query: ReturnType<typeof locationsInScope>) {
     'permitted_locations.radius_m',
     'permitted_locations.unit_id',
     'units.name as unit_name',
+    'permitted_locations.presence_code',
   ]);
 }
 
@@ -83,6 +85,8 @@ export interface LocationInput {
   longitude: number;
   radius_m: number;
   unit_id: number | null;
+  /** Absent on a new place: off. */
+  presence_code?: PresenceCodePolicy;
 }
 
 const PLACE: UnitOwnedKind<AdminLocation> = {

@@ -8,7 +8,7 @@ import { visibleToUnit } from './scopes.ts';
 export async function permittedLocations(db: Kysely<Database>, unitId: number | null) {
   return db
     .selectFrom('permitted_locations')
-    .select(['id', 'name', 'latitude', 'longitude', 'radius_m'])
+    .select(['id', 'name', 'latitude', 'longitude', 'radius_m', 'presence_code'])
     .where(visibleToUnit(unitId))
     .orderBy('id')
     .execute();
@@ -18,7 +18,7 @@ export async function permittedLocations(db: Kysely<Database>, unitId: number | 
 const placeQuery = (db: Kysely<Database>, unitId: number | null) =>
   db
     .selectFrom('permitted_locations')
-    .select(['id', 'name', 'latitude', 'longitude', 'radius_m', 'network_cidrs'])
+    .select(['id', 'name', 'latitude', 'longitude', 'radius_m', 'network_cidrs', 'presence_code'])
     .where(visibleToUnit(unitId))
     .where('id', '=', 0);
 const placeForEveryone = preparedPer((db: Kysely<Database>) => placeQuery(db, null));

@@ -11,6 +11,7 @@ import {
   refusalAnswer,
   text,
 } from './common.ts';
+import { PresenceCodePolicy } from './locations.ts';
 
 export { IdParams, pathId } from './common.ts';
 
@@ -178,6 +179,9 @@ export const Employee = Type.Object(
     status: EmployeeStatus,
     device_bound: Type.Boolean(),
     admin_role: Type.Union([AdminRole, Type.Null()]),
+    /** May check in and out at a kiosk with NIP and PIN. */
+    kiosk_allowed: Type.Boolean(),
+    kiosk_pin_set: Type.Boolean(),
   },
   { additionalProperties: false },
 );
@@ -216,6 +220,7 @@ export const EmployeePatch = Type.Object(
     role: Type.Optional(Name(100)),
     gender: Type.Optional(Name(50)),
     unit_id: Type.Optional(nullable(Id)),
+    kiosk_allowed: Type.Optional(Type.Boolean()),
   },
   { additionalProperties: false },
 );
@@ -289,6 +294,7 @@ export const Location = Type.Object(
     radius_m: Type.Integer(),
     unit_id: nullable(Type.Integer()),
     unit_name: nullable(Type.String()),
+    presence_code: PresenceCodePolicy,
   },
   { additionalProperties: false },
 );
@@ -300,7 +306,14 @@ export const LocationListQuery = listQuery(LOCATION_SORT, {
 });
 
 export const LocationCreate = Type.Object(
-  { name: Name(200), latitude: Latitude, longitude: Longitude, radius_m: Radius, unit_id: nullable(Id) },
+  {
+    name: Name(200),
+    latitude: Latitude,
+    longitude: Longitude,
+    radius_m: Radius,
+    unit_id: nullable(Id),
+    presence_code: Type.Optional(PresenceCodePolicy),
+  },
   { additionalProperties: false },
 );
 
@@ -311,6 +324,7 @@ export const LocationPatch = Type.Object(
     longitude: Type.Optional(Longitude),
     radius_m: Type.Optional(Radius),
     unit_id: Type.Optional(nullable(Id)),
+    presence_code: Type.Optional(PresenceCodePolicy),
   },
   { additionalProperties: false },
 );
@@ -425,6 +439,8 @@ export const BoardRow = Type.Object(
     late_minutes: Type.Integer(),
     early_minutes: Type.Integer(),
     holiday: nullable(Type.String()),
+    /** A step of the day was punched at a kiosk with NIP and PIN. */
+    kiosk: Type.Boolean(),
   },
   { additionalProperties: false },
 );

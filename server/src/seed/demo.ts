@@ -12,12 +12,14 @@ import { seedDemoAgendas } from './demoAgendas.ts';
 import {
   DEMO_ADMIN,
   DEMO_EMPLOYEE,
+  DEMO_KIOSK,
   DEMO_LOCATIONS,
   DEMO_UNIT,
   DEMO_WORKPLACE,
   type DemoContext,
 } from './demoData.ts';
 import { seedDemoHistory } from './demoHistory.ts';
+import { seedDemoKiosk } from './demoKiosk.ts';
 import { seedDemoLeave } from './demoLeave.ts';
 import { seedDemoReviews } from './demoReviews.ts';
 
@@ -51,6 +53,7 @@ export async function seedDemo(
   const adminPassword = config.demoPassword ?? generatePassword();
   const passwordHash = await passwords.hash(password);
   const adminPasswordHash = await passwords.hash(adminPassword);
+  const kioskPinHash = await passwords.hash(DEMO_KIOSK.pin);
   const created = now.toISOString();
   const seeding = db.transaction().execute(async (trx) => {
     // A second process seeding at the same moment loses on the unique unit name and rolls back.
@@ -74,6 +77,7 @@ export async function seedDemo(
     );
     for (const step of demoSteps)
       await step({ db: trx, userId, unitId, workplaceId: workplaceId!, now, timeZone: config.timeZone });
+    await seedDemoKiosk(trx, { userId, workplaceId: workplaceId!, now }, kioskPinHash);
     return {
       email: DEMO_EMPLOYEE.email,
       nip: DEMO_EMPLOYEE.nip,
@@ -105,6 +109,7 @@ export function printDemoSeed(seed: DemoSeed): void {
       ? `  administrator password: ${seed.admin.generatedPassword}   (shown only now)`
       : '  administrator password: the value of DEMO_PASSWORD',
     `  demo workplace "${DEMO_LOCATIONS[0].name}": latitude ${seed.workplace.latitude}, longitude ${seed.workplace.longitude}`,
+    `  kiosk "${DEMO_KIOSK.name}" there: pair a browser at /kiosk/ from the console (Kios absensi); demo PIN of NIP ${seed.nip}: ${DEMO_KIOSK.pin}`,
   ];
   console.log(lines.join('\n'));
 }

@@ -13,6 +13,7 @@ const OFFICE: Location = {
   radius_m: 30,
   unit_id: null,
   unit_name: null,
+  presence_code: 'off',
 };
 
 describe('the place dialog', SCREEN_TEST, () => {
@@ -60,6 +61,7 @@ describe('the place dialog', SCREEN_TEST, () => {
       longitude: 106.8169,
       radius_m: 25,
       unit_id: null,
+      presence_code: 'off',
     });
     expect(await screen.findByText('Lokasi ditambahkan.')).toBeInTheDocument();
   });

@@ -14,6 +14,7 @@ import * as leave from './010_leave.ts';
 import * as signalsReview from './011_signals_review.ts';
 import * as noticesPush from './013_notices_push.ts';
 import * as consoleMigration from './015_console.ts';
+import * as kiosks from './016_kiosks.ts';
 
 export interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -34,6 +35,7 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['011_signals_review', signalsReview],
   ['010_leave', leave],
   ['015_console', consoleMigration],
+  ['016_kiosks', kiosks],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

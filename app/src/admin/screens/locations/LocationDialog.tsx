@@ -4,12 +4,19 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { DEFAULT_RADIUS_M, RADIUS_LIMITS } from '../../api/limits';
-import type { Location, LocationInput, Unit } from '../../api/types';
+import type { Location, LocationInput, PresenceCodePolicy, Unit } from '../../api/types';
 import { hasProblems, maxLength, required, wholeNumber } from '../../checks';
 import { FormDialog } from '../../components/FormDialog';
 import { useSubmit } from '../../components/useSubmit';
 import { coordinatesText, parseCoordinates } from '../../coordinates';
 import { type PreviewLocation, RadiusPreview } from './RadiusPreview';
+
+/** The choices of a place's kiosk code, as HR reads them. */
+export const PRESENCE_CODE_CHOICES: Array<[PresenceCodePolicy, string]> = [
+  ['off', 'Tidak dipakai'],
+  ['optional', 'Boleh: disimpan sebagai bukti bila dipindai'],
+  ['require', 'Wajib: absen harus memindai kode kios'],
+];
 
 export const COORDINATES_HELP =
   'Tempel "lat, lon" (titik atau koma desimal), derajat-menit-detik, atau tautan peta.';
@@ -39,6 +46,7 @@ export function LocationDialog({
   const [unitId, setUnitId] = useState(
     place?.unit_id ? String(place.unit_id) : !allUnits && units[0] ? String(units[0].id) : '',
   );
+  const [presenceCode, setPresenceCode] = useState<PresenceCodePolicy>(place?.presence_code ?? 'off');
   const [tried, setTried] = useState(false);
   const { busy, error, run } = useSubmit();
 
@@ -62,6 +70,7 @@ export function LocationDialog({
         longitude: position.longitude,
         radius_m: Number(radius),
         unit_id: unitId ? Number(unitId) : null,
+        presence_code: presenceCode,
       }),
     );
   };
@@ -122,6 +131,19 @@ export function LocationDialog({
             {units.map((unit) => (
               <MenuItem key={unit.id} value={String(unit.id)}>
                 {unit.name}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            select
+            label="Kode kios"
+            value={presenceCode}
+            onChange={(event) => setPresenceCode(event.target.value as PresenceCodePolicy)}
+            helperText="Kode berganti tiap 10 detik di layar kios tempat ini; GPS saja tidak bisa memalsukannya."
+          >
+            {PRESENCE_CODE_CHOICES.map(([value, label]) => (
+              <MenuItem key={value} value={value}>
+                {label}
               </MenuItem>
             ))}
           </TextField>
