@@ -36,6 +36,7 @@ import kioskRoutes from './routes/kiosk.ts';
 import leaveRoutes from './routes/leave.ts';
 import locationRoutes from './routes/locations.ts';
 import noticeRoutes from './routes/notices.ts';
+import offlineRoutes from './routes/offline.ts';
 import profileRoutes from './routes/profile.ts';
 import punchRoutes from './routes/punch.ts';
 import reviewQuestionRoutes from './routes/reviewQuestions.ts';
@@ -72,6 +73,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   agendaRoutes,
   historyRoutes,
   punchRoutes,
+  offlineRoutes,
   leaveRoutes,
   noticeRoutes,
   reviewQuestionRoutes,

@@ -33,6 +33,7 @@ describe('permitted locations', () => {
       longitude: 106.9,
       unitId: own,
       radiusM: 100,
+      allowOffline: true,
     });
     await createLocation(server.app, { name: 'Cabang Lain', unitId: other });
     const removed = await createLocation(server.app, { name: 'Lama' });
@@ -55,9 +56,18 @@ describe('permitted locations', () => {
         latitude: -6.2,
         longitude: 106.816666,
         radius_m: 30,
+        allow_offline: false,
         presence_code: 'off',
       },
-      { id: ownUnit, name: 'Cabang', latitude: -6.5, longitude: 106.9, radius_m: 100, presence_code: 'off' },
+      {
+        id: ownUnit,
+        name: 'Cabang',
+        latitude: -6.5,
+        longitude: 106.9,
+        radius_m: 100,
+        allow_offline: true,
+        presence_code: 'off',
+      },
     ]);
   });
 });

@@ -14,6 +14,7 @@ export interface AdminLocation {
   radius_m: number;
   unit_id: number | null;
   unit_name: string | null;
+  allow_offline: boolean;
   presence_code: PresenceCodePolicy;
 }
 
@@ -51,8 +52,16 @@ function selectLocation(query: ReturnType<typeof locationsInScope>) {
     'permitted_locations.radius_m',
     'permitted_locations.unit_id',
     'units.name as unit_name',
+    'permitted_locations.allow_offline',
     'permitted_locations.presence_code',
   ]);
+}
+
+/** The stored 0/1 as the answer's boolean. */
+function located<R extends { allow_offline: number }>(
+  row: R,
+): Omit<R, 'allow_offline'> & { allow_offline: boolean } {
+  return { ...row, allow_offline: row.allow_offline === 1 };
 }
 
 export async function listLocations(
@@ -66,7 +75,8 @@ export async function listLocations(
   const q = filter.q?.trim();
   if (q)
     base = base.where(sql<boolean>`lower(permitted_locations.name) like ${containsPattern(q)} escape '\\'`);
-  return pageOf(base, selectLocation, page, LOCATION_SORT);
+  const found = await pageOf(base, selectLocation, page, LOCATION_SORT);
+  return { ...found, items: found.items.map(located) };
 }
 
 export async function findLocation(
@@ -74,9 +84,10 @@ export async function findLocation(
   scope: AdminScope,
   id: number,
 ): Promise<AdminLocation | undefined> {
-  return selectLocation(
+  const row = await selectLocation(
     locationsInScope(db, scope).where('permitted_locations.id', '=', id),
   ).executeTakeFirst();
+  return row && located(row);
 }
 
 export interface LocationInput {
@@ -85,8 +96,14 @@ export interface LocationInput {
   longitude: number;
   radius_m: number;
   unit_id: number | null;
+  allow_offline?: boolean;
   /** Absent on a new place: off. */
   presence_code?: PresenceCodePolicy;
+}
+
+/** The input as columns: the offline switch is stored as 0/1. */
+function locationColumns<T extends Partial<LocationInput>>({ allow_offline, ...rest }: T) {
+  return { ...rest, ...(allow_offline === undefined ? {} : { allow_offline: allow_offline ? 1 : 0 }) };
 }
 
 const PLACE: UnitOwnedKind<AdminLocation> = {
@@ -103,7 +120,7 @@ export function createLocation(
   return createUnitOwned(db, actor, PLACE, input.unit_id, async (trx) => {
     const row = await trx
       .insertInto('permitted_locations')
-      .values({ ...input, created_at: actor.now.toISOString() })
+      .values({ ...locationColumns(input), created_at: actor.now.toISOString() })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -123,7 +140,7 @@ export function updateLocation(
     id,
     'update',
     async (trx) => {
-      const changes = givenMembers(patch);
+      const changes = givenMembers(locationColumns(patch));
       if (Object.keys(changes).length > 0) {
         await trx.updateTable('permitted_locations').set(changes).where('id', '=', id).execute();
       }

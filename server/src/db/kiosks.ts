@@ -497,3 +497,27 @@ export async function hasCheckIn(db: Kysely<Database>, userId: number, date: str
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/**
+ * The demo's kiosk: an unpaired kiosk at the place, which then keeps a scanned code as evidence,
+ * and the employee allowed there with a PIN already chosen.
+ */
+export async function addDemoKiosk(
+  db: Kysely<Database>,
+  demo: { locationId: number; name: string; userId: number; pinHash: string; now: Date },
+): Promise<void> {
+  await db
+    .updateTable('permitted_locations')
+    .set({ presence_code: 'optional' })
+    .where('id', '=', demo.locationId)
+    .execute();
+  await db
+    .insertInto('kiosks')
+    .values({ name: demo.name, location_id: demo.locationId, created_at: demo.now.toISOString() })
+    .execute();
+  await db
+    .updateTable('users')
+    .set({ kiosk_allowed: 1, kiosk_pin_hash: demo.pinHash, kiosk_pin_change_required: 0 })
+    .where('id', '=', demo.userId)
+    .execute();
+}

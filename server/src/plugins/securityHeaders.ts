@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { tileImageSource } from '../config.ts';
 
 async function securityHeaders(app: FastifyInstance, { tls }: { tls: boolean }): Promise<void> {
   const { config } = app;
@@ -16,7 +17,8 @@ async function securityHeaders(app: FastifyInstance, { tls }: { tls: boolean }):
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
+        // The console's map tiles, when a tile server is configured.
+        imgSrc: ["'self'", 'data:', ...(config.mapTileUrl ? [tileImageSource(config.mapTileUrl)!] : [])],
         fontSrc: ["'self'"],
         connectSrc: ["'self'", ...config.corsOrigins],
         workerSrc: ["'self'"],

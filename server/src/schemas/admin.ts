@@ -294,6 +294,8 @@ export const Location = Type.Object(
     radius_m: Type.Integer(),
     unit_id: nullable(Type.Integer()),
     unit_name: nullable(Type.String()),
+    /** Whether an employee may punch here without a connection. */
+    allow_offline: Type.Boolean(),
     presence_code: PresenceCodePolicy,
   },
   { additionalProperties: false },
@@ -312,6 +314,7 @@ export const LocationCreate = Type.Object(
     longitude: Longitude,
     radius_m: Radius,
     unit_id: nullable(Id),
+    allow_offline: Type.Optional(Type.Boolean()),
     presence_code: Type.Optional(PresenceCodePolicy),
   },
   { additionalProperties: false },
@@ -324,6 +327,7 @@ export const LocationPatch = Type.Object(
     longitude: Type.Optional(Longitude),
     radius_m: Type.Optional(Radius),
     unit_id: Type.Optional(nullable(Id)),
+    allow_offline: Type.Optional(Type.Boolean()),
     presence_code: Type.Optional(PresenceCodePolicy),
   },
   { additionalProperties: false },
@@ -376,13 +380,24 @@ const agendaMembers = {
   unit_id: nullable(Id),
 };
 
-export const AgendaCreate = Type.Object(agendaMembers, { additionalProperties: false });
-export const AgendaPatch = Type.Partial(AgendaCreate);
-
 export const AgendaPlaceCreate = Type.Object(
   { name: Name(200), short_name: Name(50), latitude: Latitude, longitude: Longitude },
   { additionalProperties: false },
 );
+
+export const AgendaCreate = Type.Object(
+  {
+    ...agendaMembers,
+    locations: Type.Optional(
+      Type.Array(AgendaPlaceCreate, {
+        maxItems: 50,
+        description: 'its places from the start, in the same change; none or []: anywhere',
+      }),
+    ),
+  },
+  { additionalProperties: false },
+);
+export const AgendaPatch = Type.Partial(Type.Object(agendaMembers), { additionalProperties: false });
 
 export const AgendaPlaceParams = Type.Object(
   { id: IdText, locationId: IdText },

@@ -16,6 +16,8 @@ export const PermittedLocation = answer({
   longitude: Type.Number(),
   /** How far from the place a record still counts, in metres (the phone judges with it too). */
   radius_m: Type.Integer(),
+  /** Whether a punch may be signed here without a connection and sent later. */
+  allow_offline: Type.Boolean(),
   /** Whether a punch here needs the code shown at the place's kiosk: off, optional or require. */
   presence_code: PresenceCodePolicy,
 });

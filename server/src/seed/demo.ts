@@ -4,6 +4,7 @@ import type { Config } from '../config.ts';
 import { addUser, hasUsers } from '../db/accounts.ts';
 import { writeAdminRole } from '../db/adminAccounts.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
+import { addDemoKiosk } from '../db/kiosks.ts';
 import { addLocations } from '../db/locations.ts';
 import type { Database } from '../db/schema.ts';
 import { addUnit } from '../db/units.ts';
@@ -19,7 +20,6 @@ import {
   type DemoContext,
 } from './demoData.ts';
 import { seedDemoHistory } from './demoHistory.ts';
-import { seedDemoKiosk } from './demoKiosk.ts';
 import { seedDemoLeave } from './demoLeave.ts';
 import { seedDemoReviews } from './demoReviews.ts';
 
@@ -77,7 +77,14 @@ export async function seedDemo(
     );
     for (const step of demoSteps)
       await step({ db: trx, userId, unitId, workplaceId: workplaceId!, now, timeZone: config.timeZone });
-    await seedDemoKiosk(trx, { userId, workplaceId: workplaceId!, now }, kioskPinHash);
+    // A kiosk at the workplace, which keeps a scanned kiosk code as evidence; HR pairs a browser.
+    await addDemoKiosk(trx, {
+      locationId: workplaceId!,
+      name: DEMO_KIOSK.name,
+      userId,
+      pinHash: kioskPinHash,
+      now,
+    });
     return {
       email: DEMO_EMPLOYEE.email,
       nip: DEMO_EMPLOYEE.nip,

@@ -13,6 +13,7 @@ const place = (id: number, name: string, unit_id: number | null): Location => ({
   radius_m: 30,
   unit_id,
   unit_name: unit_id === null ? null : 'Unit Pendidikan',
+  allow_offline: false,
   presence_code: 'optional',
 });
 
