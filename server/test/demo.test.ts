@@ -53,6 +53,7 @@ describe('demo data', () => {
           name: 'Kantor Yayasan Kelindar',
           ...DEMO_WORKPLACE,
           radius_m: 30,
+          allow_offline: false,
           presence_code: 'optional',
         },
         {
@@ -61,6 +62,7 @@ describe('demo data', () => {
           latitude: -6.21,
           longitude: 106.826666,
           radius_m: 30,
+          allow_offline: false,
           presence_code: 'off',
         },
       ]);

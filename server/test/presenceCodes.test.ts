@@ -217,6 +217,8 @@ describe('presence codes at optional and off places', () => {
     expect((await checkIn(app, withCode, optional, shownCode(app, kiosk))).status).toBe(200);
     expect((await dayOf(app, withCode.user.id))[0]?.check_in_kiosk_id).toBe(kiosk.id);
 
+    // Without a code: recorded; its absence stands beside the record's other flags (here: a desktop
+    // browser), never alone in the queue.
     const without = await signingEmployee(app);
     expect((await checkIn(app, without, optional)).status).toBe(200);
     const flags = await app.db

@@ -27,7 +27,13 @@ export async function judgeChallengePresence(ctx: PunchContext, content: PunchCo
 
 export interface PresenceEvidence {
   seen: PresenceSeen | null;
+  /** Context for the record's other flags: alone it puts nothing in the review queue. */
   signals: RaisedSignal[];
+}
+
+/** The punch's flags with the code's context beside them, when there are any to put it beside. */
+export function withPresenceContext(signals: RaisedSignal[], presence: PresenceEvidence): RaisedSignal[] {
+  return signals.length === 0 ? signals : [...signals, ...presence.signals];
 }
 
 /** Judges the record's code under its place's rule; a refusal is kept like the proof's own. */

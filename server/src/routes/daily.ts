@@ -15,6 +15,7 @@ import {
   PRESENCE_REFUSALS,
   presenceColumns,
   provePresence,
+  withPresenceContext,
 } from '../punch/presence.ts';
 import { dailyEvidenceColumns, positionOf, provePunch, readingsOf } from '../punch/proof.ts';
 import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
@@ -157,7 +158,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
                   locationId: location_id,
                 };
           },
-          [...evidence.signals, ...presence.signals],
+          withPresenceContext(evidence.signals, presence),
           now,
         );
       if (attendance_type === 'check_in') {

@@ -151,19 +151,6 @@ export function LocationDialog({
               Karyawan boleh absen tanpa sinyal di sini; absensi dikirim dan diperiksa saat HP kembali online.
             </FormHelperText>
           </Box>
-          <TextField
-            select
-            label="Kode kios"
-            value={presenceCode}
-            onChange={(event) => setPresenceCode(event.target.value as PresenceCodePolicy)}
-            helperText="Kode berganti tiap 10 detik di layar kios tempat ini; GPS saja tidak bisa memalsukannya."
-          >
-            {PRESENCE_CODE_CHOICES.map(([value, label]) => (
-              <MenuItem key={value} value={value}>
-                {label}
-              </MenuItem>
-            ))}
-          </TextField>
         </Stack>
         <PlacePicture
           name={name}
@@ -178,6 +165,22 @@ export function LocationDialog({
           others={others}
           onPick={(picked) => setCoordinates(coordinatesText(picked.latitude, picked.longitude))}
         />
+        <Box sx={{ flex: '1 1 100%' }}>
+          <TextField
+            select
+            label="Kode kios"
+            value={presenceCode}
+            onChange={(event) => setPresenceCode(event.target.value as PresenceCodePolicy)}
+            fullWidth
+            helperText="Kode berganti tiap 10 detik di layar kios tempat ini; GPS saja tidak bisa memalsukannya."
+          >
+            {PRESENCE_CODE_CHOICES.map(([value, label]) => (
+              <MenuItem key={value} value={value}>
+                {label}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
       </Box>
     </FormDialog>
   );
