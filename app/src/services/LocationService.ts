@@ -12,6 +12,10 @@ export interface PermittedLocation {
   longitude: string;
   /** How far from the place a record counts, in metres; absent from older servers and caches. */
   radius_m?: string;
+  /** "true" where HR lets a punch be kept on the phone without a connection; absent from older answers. */
+  allow_offline?: string;
+  /** Whether a daily record here needs the kiosk's code: "off", "optional" or "require"; absent from older servers. */
+  presence_code?: string;
 }
 
 /** A JSON value as text: numbers in their usual form, strings unchanged, missing or null as "null". */
@@ -56,6 +60,12 @@ export class LocationService {
         latitude: jsonValueText(location.latitude),
         longitude: jsonValueText(location.longitude),
         ...(location.radius_m === undefined ? {} : { radius_m: jsonValueText(location.radius_m) }),
+        ...(location.allow_offline === undefined
+          ? {}
+          : { allow_offline: jsonValueText(location.allow_offline) }),
+        ...(location.presence_code === undefined
+          ? {}
+          : { presence_code: jsonValueText(location.presence_code) }),
       };
     });
   }

@@ -1,22 +1,31 @@
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { DrawerScaffold } from '../../drawer';
 import { AttendanceService } from '../../services/AttendanceService';
 import {
   checkDailyPlace,
   checkPosition,
   type DailyPlaceCheck,
+  forgetPermittedLocations,
   locationFailureText,
   PositionRules,
 } from '../../services/attendance/attendanceChecks';
+import {
+  OFFLINE_TEXTS,
+  OfflinePunches,
+  type OutboxRecord,
+  onOfflineChange,
+} from '../../services/attendance/offlinePunches';
+import { PRESENCE_TEXTS, type PresencePolicy } from '../../services/attendance/presencePolicy';
 import { type ReportedPosition, reportedPosition } from '../../services/attendance/punchContent';
 import {
   dailyPunch,
@@ -38,6 +47,15 @@ import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
 import { ReRegisterDevice } from './ReRegisterDevice';
 import { StopwatchWidget } from './StopwatchWidget';
+
+// The camera and its decoder load only when a code is to be scanned.
+const PresenceScanner = lazy(() => import('./PresenceScanner'));
+
+/** The server's refusal codes about the kiosk's code. */
+const PresenceRefusals = {
+  required: 'presence_code_required',
+  refused: 'presence_code_refused',
+} as const;
 
 const NOT_RECORDED = 'Belum Absen ❌';
 
@@ -77,8 +95,17 @@ interface AbsenState {
   _position: ReportedPosition | undefined;
   /** The record the last verified check allows, its content built once. */
   _punch: Punch | undefined;
+  /** The verified place allows a punch kept offline. */
+  _offlinePlace: { name: string } | undefined;
   /** A device confirmation failed: offer to register the installation again. */
   _offerReRegistration: boolean;
+  /** Whether the verified place needs its kiosk's code. */
+  _presencePolicy: PresencePolicy;
+  /** The kiosk's code scanned since the last check. */
+  _presenceCode: string | undefined;
+  _scannerOpen: boolean;
+  /** This account's punches kept offline on the phone (waiting, or answered recently). */
+  _offlineRecords: readonly OutboxRecord[];
 }
 
 const initialState = (): AbsenState => ({
@@ -97,7 +124,12 @@ const initialState = (): AbsenState => ({
   _todayRead: false,
   _position: undefined,
   _punch: undefined,
+  _offlinePlace: undefined,
   _offerReRegistration: false,
+  _presencePolicy: 'off',
+  _presenceCode: undefined,
+  _scannerOpen: false,
+  _offlineRecords: [],
 });
 
 /** "30.01", and "Infinity" when nothing was usable. */
@@ -111,6 +143,67 @@ function statusText(heading: string, time: Date, locationName: string | undefine
 }
 
 const logger = createLogger('Absen');
+
+const STEP_LABELS = { check_in: 'Check In', check_out: 'Check Out' } as const;
+const clockOf = (iso: string) => DateHelper.clockTime(wallClock(new Date(iso)));
+const dayOf = (at: Date) => DateHelper.queryDate(wallClock(at));
+
+/** Today's step waiting offline, if one does. */
+function waitingToday(records: readonly OutboxRecord[], kind: AttendanceType): OutboxRecord | undefined {
+  const today = dayOf(now());
+  return records.find(
+    (record) =>
+      record.status === 'pending' && record.kind === kind && dayOf(new Date(record.client_time)) === today,
+  );
+}
+
+function waitingText(record: OutboxRecord): string {
+  return `Tersimpan offline ⏳\nWaktu: ${clockOf(record.client_time)}\nLokasi: ${record.location_name}\nBelum terkirim`;
+}
+
+/** One offline record in a line: waiting, or when it was accepted, or why it was refused. */
+export function offlineRecordText(record: OutboxRecord): string {
+  const head = `${STEP_LABELS[record.kind]} ${clockOf(record.client_time)}`;
+  const answeredAt = record.answered_at === undefined ? '' : ` ${clockOf(record.answered_at)}`;
+  const counted =
+    record.attendance_time && clockOf(record.attendance_time) !== clockOf(record.client_time)
+      ? ` (tercatat ${clockOf(record.attendance_time)})`
+      : '';
+  switch (record.status) {
+    case 'pending':
+      return `${head} · belum terkirim`;
+    case 'accepted':
+      return `${head} · diterima${answeredAt}${counted}`;
+    case 'flagged':
+      return `${head} · diterima${answeredAt}${counted}, ditinjau HR: ${record.message ?? ''}`;
+    case 'refused':
+      return `${head} · ditolak${answeredAt}: ${record.message ?? ''}`;
+  }
+}
+
+/** The two cards and step flags from the server's day and the steps waiting offline. */
+function dayCards(
+  record: AttendanceRecord,
+  offline: readonly OutboxRecord[],
+): Pick<AbsenState, '_checkInStatus' | '_canCheckIn' | '_checkOutStatus' | '_canCheckOut'> {
+  const waitingIn = record.checkIn ? undefined : waitingToday(offline, 'check_in');
+  const waitingOut = record.checkOut ? undefined : waitingToday(offline, 'check_out');
+  return {
+    _checkInStatus: record.checkIn
+      ? statusText('Absen Kehadiran ✅', record.checkIn.fields(), record.checkInLocationName)
+      : waitingIn
+        ? waitingText(waitingIn)
+        : NOT_RECORDED,
+    _canCheckIn: !record.checkIn && !waitingIn,
+    _checkOutStatus: record.checkOut
+      ? statusText('Absen Pulang ✅', record.checkOut.fields(), record.checkOutLocationName)
+      : waitingOut
+        ? waitingText(waitingOut)
+        : NOT_RECORDED,
+    _canCheckOut:
+      !record.checkOut && !waitingOut && (record.checkIn !== undefined || waitingIn !== undefined),
+  };
+}
 
 export default function Absen() {
   const stillShown = useStillShown();
@@ -141,30 +234,28 @@ export default function Absen() {
     }
     // A refused sign-in reads as an empty day: the shell goes to the login screen instead.
     if (!stillShown() || !(await isSignedIn())) return;
-    const patch: Partial<AbsenState> = { _attendanceRecord: record, _todayRead: true };
-    if (!record.checkIn) {
-      patch._checkInStatus = NOT_RECORDED;
-      patch._canCheckIn = true;
-    } else {
-      patch._checkInStatus = statusText(
-        'Absen Kehadiran ✅',
-        record.checkIn.fields(),
-        record.checkInLocationName,
-      );
-      patch._canCheckIn = false;
+    setState({
+      _attendanceRecord: record,
+      _todayRead: true,
+      ...dayCards(record, stateRef.current._offlineRecords),
+    });
+  };
+
+  /** The punches kept offline, and the cards again when today's read has ended. */
+  const _loadOfflineRecords = async (): Promise<void> => {
+    let records: OutboxRecord[];
+    try {
+      records = await OfflinePunches.records();
+    } catch (error) {
+      logger.error(`Offline records could not be read: ${failureText(error)}`);
+      return;
     }
-    if (!record.checkOut) {
-      patch._checkOutStatus = NOT_RECORDED;
-      patch._canCheckOut = record.checkIn !== undefined;
-    } else {
-      patch._checkOutStatus = statusText(
-        'Absen Pulang ✅',
-        record.checkOut.fields(),
-        record.checkOutLocationName,
-      );
-      patch._canCheckOut = false;
-    }
-    setState(patch);
+    if (!stillShown()) return;
+    const { _todayRead, _attendanceRecord } = stateRef.current;
+    setState({
+      _offlineRecords: records,
+      ...(_todayRead ? dayCards(_attendanceRecord, records) : {}),
+    });
   };
 
   const _checkLocation = async (): Promise<void> => {
@@ -207,13 +298,17 @@ export default function Absen() {
       const position = reportedPosition(check.position);
       const { _canCheckIn, _canCheckOut } = stateRef.current;
       // The record this check allows, built once: the challenge, the prompt and the call all use it.
+      const offlinePlace = place.allowOffline ? { name: place.name } : undefined;
       const punch =
         place.verified && place.locationId !== undefined && (_canCheckIn || _canCheckOut)
-          ? dailyPunch(_canCheckIn ? 'check_in' : 'check_out', place.locationId, position)
+          ? dailyPunch(_canCheckIn ? 'check_in' : 'check_out', place.locationId, position, offlinePlace)
           : undefined;
       setState({
         _position: position,
+        _offlinePlace: offlinePlace,
         _punch: punch,
+        _presencePolicy: place.verified ? place.presenceCode : 'off',
+        _presenceCode: undefined,
         _shortestDistance: place.shortestDistance,
         _isVerified: place.verified,
         _locationName: place.verified ? place.name : '',
@@ -231,6 +326,20 @@ export default function Absen() {
     } finally {
       if (isLatest()) setState({ _isLoading: false });
     }
+  };
+
+  const _presenceCodeScanned = async (text: string): Promise<void> => {
+    const { _punch, _locationId, _position, _offlinePlace } = stateRef.current;
+    setState({ _scannerOpen: false });
+    if (!_punch || _locationId === undefined) return;
+    const kind = _punch.content.kind as AttendanceType;
+    const punch = dailyPunch(kind, _locationId, _position, _offlinePlace, text);
+    setState({ _punch: punch, _presenceCode: text });
+    // The server judges the code when it issues the challenge: a refusal is told now, not at the tap.
+    const refusal = await flow.prepareNow(punch);
+    if (!refusal || !stillShown() || stateRef.current._punch !== punch) return;
+    setState({ _presenceCode: undefined, _punch: dailyPunch(kind, _locationId, _position, _offlinePlace) });
+    showSnackBar(refusal.refused, 'failure');
   };
 
   const _showFailedDialog = () => {
@@ -252,14 +361,17 @@ export default function Absen() {
   };
 
   const _handleBiometricAuth = async (): Promise<void> => {
-    const { _locationId, _attendanceType, _position, _punch } = stateRef.current;
+    const { _locationId, _attendanceType, _position, _punch, _offlinePlace, _presenceCode } =
+      stateRef.current;
     if (_locationId === undefined) {
       // A nearest location without an integer id cannot be recorded: say so, record nothing.
       if (stillShown()) showSnackBar(UNUSABLE_LOCATION_TEXT, 'failure');
       return;
     }
     const punch =
-      _punch?.content.kind === _attendanceType ? _punch : dailyPunch(_attendanceType, _locationId, _position);
+      _punch?.content.kind === _attendanceType
+        ? _punch
+        : dailyPunch(_attendanceType, _locationId, _position, _offlinePlace, _presenceCode);
     const outcome = await flow.record(punch, {
       // Read after the prompt: a check that ended meanwhile decides, and a record goes out only
       // for the verified place of the check the screen shows.
@@ -274,7 +386,17 @@ export default function Absen() {
       case 'recorded':
         _saveAbsenAndShowSuccess(_attendanceType, undefined);
         return;
+      case 'storedOffline':
+        setState({ _isVerified: false });
+        showSnackBar(OFFLINE_TEXTS.pending(outcome.pending), 'success');
+        void _loadOfflineRecords();
+        return;
       case 'refused':
+        // A place whose policy changed since the phone cached it: the next check reads it anew.
+        if (outcome.code === PresenceRefusals.required) await forgetPermittedLocations();
+        if (outcome.code === PresenceRefusals.required || outcome.code === PresenceRefusals.refused) {
+          setState({ _presenceCode: undefined });
+        }
         _saveAbsenAndShowSuccess(_attendanceType, outcome.message);
         return;
       case 'unreadable':
@@ -314,9 +436,22 @@ export default function Absen() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the screen opens
   useEffect(() => {
     void _cekAbsenData();
+    void _loadOfflineRecords();
+    // Answers to the offline records change the day the server holds as well.
+    return onOfflineChange((change) => {
+      void _loadOfflineRecords();
+      if (change === 'answered') void _cekAbsenData();
+    });
   }, []);
 
-  const { _isLoading, _isVerified } = state;
+  const { _isLoading, _isVerified, _presencePolicy, _presenceCode } = state;
+  const offersScan =
+    _isVerified && _presencePolicy !== 'off' && state._punch !== undefined && state._locationId !== undefined;
+  // Under "require" a record without the code would only be refused.
+  const codeMissing = _presencePolicy === 'require' && _presenceCode === undefined;
+  const waitingCount = state._offlineRecords.filter((record) => record.status === 'pending').length;
+  // The newest first; answered ones stay a week on the phone, the last few are shown.
+  const shownOffline = [...state._offlineRecords].reverse().slice(0, 5);
 
   function recordCard(testId: string, status: string, button: ReactNode) {
     return (
@@ -355,8 +490,37 @@ export default function Absen() {
             >
               Cek GPS
             </Button>
+            {offersScan && (
+              <>
+                <Typography data-testid="presence_code_status">
+                  {_presenceCode !== undefined
+                    ? PRESENCE_TEXTS.scanned
+                    : _presencePolicy === 'require'
+                      ? PRESENCE_TEXTS.required
+                      : PRESENCE_TEXTS.optional}
+                </Typography>
+                <Button
+                  variant={_presenceCode === undefined ? 'contained' : 'outlined'}
+                  fullWidth
+                  startIcon={<QrCodeScannerIcon />}
+                  disabled={_isLoading || recording.busy}
+                  onClick={() => setState({ _scannerOpen: true })}
+                >
+                  {PRESENCE_TEXTS.scan}
+                </Button>
+              </>
+            )}
           </Stack>
         </Card>
+        {state._scannerOpen && state._locationId !== undefined && (
+          <Suspense fallback={null}>
+            <PresenceScanner
+              locationId={state._locationId}
+              onScanned={(text) => void _presenceCodeScanned(text)}
+              onClose={() => setState({ _scannerOpen: false })}
+            />
+          </Suspense>
+        )}
         <StopwatchWidget attendanceRecord={state._attendanceRecord} waiting={!state._todayRead} />
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: { xs: 1, sm: 2 } }}>
           {recordCard(
@@ -365,7 +529,7 @@ export default function Absen() {
             <Button
               variant="contained"
               startIcon={<LoginIcon />}
-              disabled={_isLoading || !_isVerified || !state._canCheckIn || recording.busy}
+              disabled={_isLoading || !_isVerified || !state._canCheckIn || recording.busy || codeMissing}
               onClick={() => void record('check_in')}
               sx={RECORD_BUTTON}
             >
@@ -378,7 +542,7 @@ export default function Absen() {
             <Button
               variant="contained"
               startIcon={<LogoutIcon />}
-              disabled={_isLoading || !_isVerified || !state._canCheckOut || recording.busy}
+              disabled={_isLoading || !_isVerified || !state._canCheckOut || recording.busy || codeMissing}
               onClick={() => void record('check_out')}
               sx={RECORD_BUTTON}
             >
@@ -386,6 +550,22 @@ export default function Absen() {
             </Button>,
           )}
         </Box>
+        {shownOffline.length > 0 && (
+          <Card sx={{ p: 2 }} data-testid="offline_records">
+            {waitingCount > 0 && (
+              <Typography data-testid="offline_pending" sx={{ fontWeight: 500, mb: 1 }}>
+                {OFFLINE_TEXTS.pending(waitingCount)}
+              </Typography>
+            )}
+            <Stack component="ul" spacing={0.5} sx={{ m: 0, pl: 2 }}>
+              {shownOffline.map((record) => (
+                <Typography component="li" key={record.voucher_id} variant="body2">
+                  {offlineRecordText(record)}
+                </Typography>
+              ))}
+            </Stack>
+          </Card>
+        )}
         {state._offerReRegistration && <ReRegisterDevice onRegistered={_deviceRegistered} />}
       </Stack>
     </DrawerScaffold>

@@ -7,6 +7,7 @@ import adminChartRoutes from './charts.ts';
 import adminDailyRoutes from './daily.ts';
 import adminEmployeeImportRoutes from './employeeImport.ts';
 import adminEmployeeRoutes from './employees.ts';
+import adminKioskRoutes from './kiosks.ts';
 import adminLeaveRoutes from './leave.ts';
 import adminLocationRoutes from './locations.ts';
 import adminNoticeRoutes from './notices.ts';
@@ -31,6 +32,7 @@ const signedInModules: FastifyPluginAsync[] = [
   adminLeaveRoutes,
   adminNoticeRoutes,
   adminChartRoutes,
+  adminKioskRoutes,
 ];
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
