@@ -18,8 +18,10 @@ const Shell = lazy(() => import('./layout/Shell'));
 const TodayPage = lazy(() => import('./screens/TodayPage'));
 const EmployeesPage = lazy(() => import('./screens/EmployeesPage'));
 const EmployeePage = lazy(() => import('./screens/EmployeePage'));
+const EmployeeMonthPage = lazy(() => import('./screens/EmployeeMonthPage'));
 const UnitsPage = lazy(() => import('./screens/UnitsPage'));
 const LocationsPage = lazy(() => import('./screens/LocationsPage'));
+const KiosksPage = lazy(() => import('./screens/KiosksPage'));
 const AgendasPage = lazy(() => import('./screens/AgendasPage'));
 const DailyPage = lazy(() => import('./screens/DailyPage'));
 const SelfReportsPage = lazy(() => import('./screens/SelfReportsPage'));
@@ -69,8 +71,10 @@ export const routeTable: RouteObject[] = [
       { path: adminPaths.today, element: <TodayPage /> },
       { path: adminPaths.employees, element: <EmployeesPage /> },
       { path: adminPaths.employee, element: <EmployeePage /> },
+      { path: adminPaths.employeeMonth, element: <EmployeeMonthPage /> },
       { path: adminPaths.units, element: <UnitsPage /> },
       { path: adminPaths.locations, element: <LocationsPage /> },
+      { path: adminPaths.kiosks, element: <KiosksPage /> },
       { path: adminPaths.agendas, element: <AgendasPage /> },
       { path: adminPaths.daily, element: <DailyPage /> },
       { path: adminPaths.selfReports, element: <SelfReportsPage /> },

@@ -1,6 +1,7 @@
 // Daily attendance: one check-in and one check-out per user and local day, at the server's clock.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { catalogueOf } from '../db/catalogue.ts';
 import { CheckInWriter, checkOut, type DayRow, dailyIdOf, dayForTokenHash } from '../db/daily.ts';
 import { permittedLocation } from '../db/locations.ts';
 import { isCalendarDate, localDate, localDateTime } from '../domain/localTime.ts';
@@ -8,11 +9,20 @@ import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { refuseLockedDate } from '../leave/monthLocks.ts';
 import { LEAVE_TEXTS } from '../leave/rules.ts';
 import { checkDevice } from '../plugins/auth.ts';
+import type { PunchContent } from '../punch/content.ts';
 import { punchContext } from '../punch/context.ts';
+import {
+  PRESENCE_REFUSAL_CODES,
+  PRESENCE_REFUSALS,
+  presenceColumns,
+  provePresence,
+  withPresenceContext,
+} from '../punch/presence.ts';
 import { dailyEvidenceColumns, positionOf, provePunch, readingsOf } from '../punch/proof.ts';
 import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
 import { DATE_PATTERN, messageAnswer, refusals } from '../schemas/common.ts';
 import { DayAnswer, DayQuery, RecordBody } from '../schemas/daily.ts';
+import { codedRefusal } from '../schemas/punch.ts';
 import { raiseQuietly } from '../signals/raise.ts';
 
 export const DAILY_TEXTS = {
@@ -34,6 +44,8 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/daily_attendance',
     {
+      // Its answers are a few hundred bytes at most: compression's hooks would cost more than they save.
+      compress: false,
       config: {
         // The most frequent request of all: the token check and the day's read are one query.
         async tokenLookup(request, tokenHash) {
@@ -63,14 +75,15 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isCalendarDate(request.query.date)) throw new Refusal(422, DAILY_TEXTS.badDate);
       if (row.day_id === null || row.check_in_at === null) throw new Refusal(404, DAILY_TEXTS.notFound);
       const { timeZone } = request.user;
+      const places = await catalogueOf(app.db);
       return {
         data: {
           check_in: localDateTime(new Date(row.check_in_at), timeZone),
           check_out: row.check_out_at === null ? null : localDateTime(new Date(row.check_out_at), timeZone),
           check_in_location_id: row.check_in_location_id,
           check_out_location_id: row.check_out_location_id,
-          check_in_location_name: row.check_in_location_name,
-          check_out_location_name: row.check_out_location_name,
+          check_in_location_name: places.place(row.check_in_location_id)?.name ?? null,
+          check_out_location_name: places.place(row.check_out_location_id)?.name ?? null,
           time_zone: timeZone,
         },
       };
@@ -80,6 +93,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/daily_attendance',
     {
+      compress: false,
       schema: {
         summary: "Check in or check out at a permitted location, at the server's clock",
         body: RecordBody,
@@ -92,12 +106,16 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
               DAILY_TEXTS.notCheckedIn,
               LEAVE_TEXTS.locked('2024-03'),
             ],
-            422: [
+          }),
+          422: codedRefusal(
+            [
               DAILY_TEXTS.locationNotPermitted,
               VALIDATION_TEXTS.missing('location_id'),
               ...PROOF_REFUSALS[422],
+              ...PRESENCE_REFUSALS,
             ],
-          }),
+            PRESENCE_REFUSAL_CODES,
+          ),
           403: proofRefusal,
         },
       },
@@ -109,25 +127,23 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const location = await permittedLocation(app.db, user.unitId, location_id);
       if (!location) throw new Refusal(422, DAILY_TEXTS.locationNotPermitted);
       await refuseLockedDate(app, localDate(app.clock.now(), user.timeZone));
-      const evidence = await provePunch(
-        punchContext(request),
-        device_id,
-        assertion,
-        {
-          kind: attendance_type,
-          targetId: location_id,
-          position: positionOf(request.body),
-          texts: [],
-          readings: readingsOf(request.body),
-        },
-        {
-          name: location.name,
-          latitude: location.latitude,
-          longitude: location.longitude,
-          radiusM: location.radius_m,
-          networkCidrs: location.network_cidrs,
-        },
-      );
+      const ctx = punchContext(request);
+      const content: PunchContent = {
+        kind: attendance_type,
+        targetId: location_id,
+        position: positionOf(request.body),
+        texts: [],
+        readings: readingsOf(request.body),
+        ...(request.body.presence_code === undefined ? {} : { presenceCode: request.body.presence_code }),
+      };
+      const presence = await provePresence(ctx, device_id, content, location);
+      const evidence = await provePunch(ctx, device_id, assertion, content, {
+        name: location.name,
+        latitude: location.latitude,
+        longitude: location.longitude,
+        radiusM: location.radius_m,
+        networkCidrs: location.network_cidrs,
+      });
       const now = app.clock.now();
       const date = localDate(now, user.timeZone);
       const raise = () =>
@@ -147,7 +163,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
                   locationId: location_id,
                 };
           },
-          evidence.signals,
+          withPresenceContext(evidence.signals, presence),
           now,
         );
       if (attendance_type === 'check_in') {
@@ -157,20 +173,17 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           check_in_at: now.toISOString(),
           check_in_location_id: location_id,
           ...dailyEvidenceColumns('check_in', evidence),
+          ...presenceColumns('check_in', presence.seen),
         });
         // The unique (user, date) constraint decides between simultaneous check-ins.
         if (!recorded) throw new Refusal(409, DAILY_TEXTS.alreadyCheckedIn);
         await raise();
         return { message: DAILY_TEXTS.checkedIn };
       }
-      const result = await checkOut(
-        app.db,
-        user.id,
-        date,
-        now,
-        location_id,
-        dailyEvidenceColumns('check_out', evidence),
-      );
+      const result = await checkOut(app.db, user.id, date, now, location_id, {
+        ...dailyEvidenceColumns('check_out', evidence),
+        ...presenceColumns('check_out', presence.seen),
+      });
       if (result === 'already_checked_out') throw new Refusal(409, DAILY_TEXTS.alreadyCheckedOut);
       if (result === 'not_checked_in') throw new Refusal(409, DAILY_TEXTS.notCheckedIn);
       await raise();

@@ -42,6 +42,7 @@ const BOARD: Board = {
       late_minutes: 15,
       early_minutes: 0,
       holiday: null,
+      kiosk: true,
     },
     {
       user_id: 2,
@@ -59,6 +60,7 @@ const BOARD: Board = {
       late_minutes: 0,
       early_minutes: 0,
       holiday: null,
+      kiosk: false,
     },
   ],
 };
@@ -77,6 +79,8 @@ describe("today's board", SCREEN_TEST, () => {
       'Sekretariat Yayasan07:30–16:00',
     );
     expect(within(list).getByText('Terlambat 15 menit')).toBeInTheDocument();
+    // Punched at a kiosk with NIP and PIN: marked, once.
+    expect(within(list).getAllByText('Kios')).toHaveLength(1);
 
     board = {
       ...BOARD,
@@ -92,8 +96,8 @@ describe("today's board", SCREEN_TEST, () => {
     expect(server.calls('GET', 'board').at(-1)?.headers.get('x-background-refresh')).toBeNull();
 
     await userEvent.setup({ delay: null }).click(within(list).getByText('Siti Aminah'));
-    await waitFor(() => expect(router.state.location.pathname).toBe('/rekap'));
-    expect(router.state.location.search).toBe('?user_id=2&from=2026-12-01&to=2026-12-31');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/karyawan/2/bulan'));
+    expect(router.state.location.search).toBe('?month=2026-12');
   });
 
   it('marks the timed refresh, so it does not keep an unattended session alive', async () => {
