@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // The installed app's service worker: the app shell precached (every route path answers
-// index.html offline; the API and the console always come from the server), and the notices.
+// index.html offline, the login screen its pre-rendered page; the API and the console always come from the server), and the notices.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -16,6 +16,8 @@ clientsClaim();
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+// The login screen's page carries its pre-rendered markup; every other route gets the plain page.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/login.html'), { allowlist: [/^\/(login)?$/] }));
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/api\//, /^\/admin(\/|$)/] }),
 );
