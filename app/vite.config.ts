@@ -10,14 +10,14 @@ import { paths } from './src/paths';
 // The built page allows scripts, workers and connections only from its own origin
 // (plus the API origin when the API lives elsewhere). Styles stay inline-capable for
 // the component library's runtime styles. Dev builds skip it: the dev server injects inline scripts.
-function contentSecurityPolicy(apiBaseUrl: string | undefined): Plugin {
+function contentSecurityPolicy(apiBaseUrl: string | undefined, images = "'self' data:"): Plugin {
   const connect = ["'self'"];
   if (apiBaseUrl) connect.push(new URL(apiBaseUrl).origin);
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
+    `img-src ${images}`,
     "font-src 'self'",
     `connect-src ${connect.join(' ')}`,
     "worker-src 'self'",
@@ -34,7 +34,7 @@ function contentSecurityPolicy(apiBaseUrl: string | undefined): Plugin {
   };
 }
 
-// The dev server answers the console's deep links with its page, as the server does.
+// The dev server answers the console's and the kiosk's deep links with their pages, as the server does.
 function consoleDeepLinks(): Plugin {
   return {
     name: 'console-deep-links',
@@ -42,7 +42,8 @@ function consoleDeepLinks(): Plugin {
     configureServer(server) {
       server.middlewares.use((req, _res, next) => {
         const path = req.url?.split('?')[0] ?? '';
-        if (/^\/admin(\/|$)/.test(path) && !/\.[a-z0-9]+$/i.test(path)) req.url = '/admin/index.html';
+        const page = /^\/(admin|kiosk)(\/|$)/.exec(path)?.[1];
+        if (page && !/\.[a-z0-9]+$/i.test(path)) req.url = `/${page}/index.html`;
         next();
       });
     },
@@ -66,37 +67,41 @@ function noServerCode(): Plugin {
   };
 }
 
-// The console (`vite build --mode admin`) is a build of its own into dist/admin, run after the
-// app's: it shares no chunk with the app, so the app's first download and its service worker's
-// precache stay as they are. It always talks to its own origin (the session cookie is same-site).
-function consoleBuild(): UserConfig {
-  const consoleDist = fileURLToPath(new URL('dist/admin', import.meta.url));
+// The console (`vite build --mode admin`) and the kiosk page (`--mode kiosk`) are builds of their own
+// into dist/admin and dist/kiosk, run after the app's: they share no chunk with the app, so the app's
+// first download and its service worker's precache stay as they are. Each talks to its own origin.
+const SEPARATE_PAGES: readonly string[] = ['admin', 'kiosk'];
+
+function separatePageBuild(folder: string): UserConfig {
+  const pageDist = fileURLToPath(new URL(`dist/${folder}`, import.meta.url));
   return {
     plugins: [
       react(),
-      contentSecurityPolicy(undefined),
+      // The console's map tiles' host is known only to the server, whose own policy header narrows
+      // this one (both apply) to that host. The kiosk draws nothing from elsewhere.
+      contentSecurityPolicy(undefined, folder === 'admin' ? "'self' data: https:" : undefined),
       noServerCode(),
-      // dist holds the app's build: only the console's own folder starts empty.
+      // dist holds the app's build: only the page's own folder starts empty.
       {
-        name: 'empty-console-dist',
+        name: `empty-${folder}-dist`,
         apply: 'build',
-        buildStart: () => rmSync(consoleDist, { recursive: true, force: true }),
+        buildStart: () => rmSync(pageDist, { recursive: true, force: true }),
       },
-      precompress('admin'),
+      precompress(folder),
     ],
     publicDir: false,
     build: {
       emptyOutDir: false,
-      assetsDir: 'admin/assets',
-      // The table library is one large chunk of its own, loaded after the sign-in.
+      assetsDir: `${folder}/assets`,
+      // The console's table library is one large chunk of its own, loaded after the sign-in.
       chunkSizeWarningLimit: 600,
-      rollupOptions: { input: fileURLToPath(new URL('admin/index.html', import.meta.url)) },
+      rollupOptions: { input: fileURLToPath(new URL(`${folder}/index.html`, import.meta.url)) },
     },
   };
 }
 
 export default defineConfig(({ mode }) => {
-  if (mode === 'admin') return consoleBuild();
+  if (SEPARATE_PAGES.includes(mode)) return separatePageBuild(mode);
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     plugins: [
@@ -142,8 +147,8 @@ export default defineConfig(({ mode }) => {
         injectManifest: {
           // The app shell opens offline; every route path serves index.html (see src/sw.ts).
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-          // The console under /admin/ is its own page and always comes from the server.
-          globIgnores: ['admin/**'],
+          // The console under /admin/ and the kiosk under /kiosk/ are pages of their own, always from the server.
+          globIgnores: ['admin/**', 'kiosk/**'],
           // One classic script: no module workers needed.
           rollupFormat: 'iife',
         },

@@ -47,6 +47,8 @@ export interface SystemOptions {
   /** The record policies; the server's defaults (require, enforce) unless a journey sets them. */
   deviceProof?: 'require' | 'off';
   geofence?: 'enforce' | 'record' | 'off';
+  /** A map tile server for the console (the journey answers its requests itself). */
+  mapTiles?: { url: string; attribution: string };
 }
 
 /**
@@ -66,6 +68,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     DEVICE_BINDING: options.deviceBinding ?? 'off',
     ...(options.deviceProof ? { DEVICE_PROOF: options.deviceProof } : {}),
     ...(options.geofence ? { GEOFENCE: options.geofence } : {}),
+    ...(options.mapTiles
+      ? { MAP_TILE_URL: options.mapTiles.url, MAP_ATTRIBUTION: options.mapTiles.attribution }
+      : {}),
     LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
     // Reminders at the machine's own time would land in the journeys' inboxes at random.
     SCHEDULER: 'off',

@@ -35,6 +35,7 @@ import historyRoutes from './routes/history.ts';
 import leaveRoutes from './routes/leave.ts';
 import locationRoutes from './routes/locations.ts';
 import noticeRoutes from './routes/notices.ts';
+import offlineRoutes from './routes/offline.ts';
 import profileRoutes from './routes/profile.ts';
 import punchRoutes from './routes/punch.ts';
 import reviewQuestionRoutes from './routes/reviewQuestions.ts';
@@ -71,6 +72,7 @@ const routeModules: FastifyPluginAsyncTypebox[] = [
   agendaRoutes,
   historyRoutes,
   punchRoutes,
+  offlineRoutes,
   leaveRoutes,
   noticeRoutes,
   reviewQuestionRoutes,

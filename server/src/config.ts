@@ -100,6 +100,22 @@ export interface Config {
   mapTileUrl: string | undefined;
   /** The tile server's required credit, shown on every map. */
   mapAttribution: string | undefined;
+  /** Unused offline vouchers an installation is topped up to; 0: no offline punches. */
+  offlineVouchers: number;
+  /** How long an offline voucher is good for after its issue, in hours. */
+  offlineVoucherHours: number;
+}
+
+/**
+ * The page policy's image source for a tile template: its origin, with a "{s}" first label (the
+ * server's sub-domains) as a wildcard; null when the host is anything else, so nothing but a host
+ * ever reaches the policy.
+ */
+export function tileImageSource(template: string): string | null {
+  const host = /^https:\/\/([^/?#]+)\//.exec(template)?.[1]?.replace(/^\{s\}\./, '*.');
+  return host !== undefined && /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i.test(host)
+    ? `https://${host}`
+    : null;
 }
 
 export class ConfigError extends Error {
@@ -319,10 +335,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     leavePastDays: int('LEAVE_PAST_DAYS', 7, 0, 366),
     mapTileUrl: optional('MAP_TILE_URL'),
     mapAttribution: optional('MAP_ATTRIBUTION'),
+    offlineVouchers: int('OFFLINE_VOUCHERS', 4, 0, 50),
+    offlineVoucherHours: int('OFFLINE_VOUCHER_HOURS', 36, 1, 24 * 14),
   };
   if (config.mapTileUrl !== undefined) {
-    if (!/^https:\/\/[^\s]*\{z\}[^\s]*\{x\}[^\s]*\{y\}/.test(config.mapTileUrl)) {
-      problems.push('MAP_TILE_URL: expected an https template with {z}, {x} and {y}');
+    if (
+      !/^https:\/\/[^\s]*\{z\}[^\s]*\{x\}[^\s]*\{y\}/.test(config.mapTileUrl) ||
+      tileImageSource(config.mapTileUrl) === null
+    ) {
+      problems.push(
+        'MAP_TILE_URL: expected an https template with {z}, {x} and {y} on a plain host ({s} only as its first label)',
+      );
     }
     if (!config.mapAttribution) problems.push('MAP_ATTRIBUTION: a tile server needs its credit shown');
   }

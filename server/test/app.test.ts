@@ -33,6 +33,9 @@ describe('the built app and the API on one origin', () => {
     mkdirSync(join(dist, 'admin', 'assets'), { recursive: true });
     writeFileSync(join(dist, 'admin', 'index.html'), '<!doctype html><title>Konsol Admin</title>');
     writeFileSync(join(dist, 'admin', 'assets', 'admin-def456.js'), 'console.log(2)');
+    mkdirSync(join(dist, 'kiosk', 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'kiosk', 'index.html'), '<!doctype html><title>Kios Absensi</title>');
+    writeFileSync(join(dist, 'kiosk', 'assets', 'main-0a1b2c.js'), 'console.log(3)');
     server = await buildTestServer({ appDist: dist });
   });
 
@@ -56,19 +59,27 @@ describe('the built app and the API on one origin', () => {
     expect(response.body).toBe(page);
   });
 
-  it.each(['/admin', '/admin/', '/admin/karyawan', '/admin/rekap?from=2026-12-01'])(
-    "answers the console's route %s with the console's page",
-    async (url) => {
-      const response = await server.app.inject({ method: 'GET', url });
-      expect(response.statusCode).toBe(200);
-      expect(response.headers['cache-control']).toBe('no-cache');
-      expect(response.body).toContain('Konsol Admin');
-    },
-  );
+  it.each([
+    ['/admin', 'Konsol Admin'],
+    ['/admin/', 'Konsol Admin'],
+    ['/admin/karyawan', 'Konsol Admin'],
+    ['/admin/rekap?from=2026-12-01', 'Konsol Admin'],
+    ['/kiosk', 'Kios Absensi'],
+    ['/kiosk/', 'Kios Absensi'],
+    ['/kiosk/anything?x=1', 'Kios Absensi'],
+    ['/kiosks', 'Absensi Karyawan KLDR'],
+  ])('answers the page route %s with its own page', async (url, title) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.body).toContain(title);
+  });
 
   it('serves the files, hashed bundles as immutable', async () => {
-    const consoleBundle = await server.app.inject({ method: 'GET', url: '/admin/assets/admin-def456.js' });
-    expect(consoleBundle.headers['cache-control']).toContain('immutable');
+    for (const url of ['/admin/assets/admin-def456.js', '/kiosk/assets/main-0a1b2c.js']) {
+      const pageBundle = await server.app.inject({ method: 'GET', url });
+      expect(pageBundle.headers['cache-control'], url).toContain('immutable');
+    }
     const bundle = await server.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
     expect(bundle.statusCode).toBe(200);
     expect(bundle.headers['cache-control']).toContain('immutable');
@@ -168,6 +179,23 @@ describe('the built app and the API on one origin', () => {
     expect(bundle.headers['x-content-type-options']).toBe('nosniff');
     const worker = await server.app.inject({ method: 'GET', url: '/assets/background.worker-abc123.js' });
     expect(String(worker.headers['content-security-policy'])).toContain("script-src 'self'");
+  });
+
+  it('lets images come from the map tile server only when one is configured', async () => {
+    const imageSources = async (app: TestServer['app']) =>
+      /img-src ([^;]*)/.exec(
+        String((await app.inject({ method: 'GET', url: '/admin/' })).headers['content-security-policy']),
+      )?.[1];
+    expect(await imageSources(server.app)).toBe("'self' data:");
+    const mapped = await buildTestServer({
+      mapTileUrl: 'https://{s}.tile.example/{z}/{x}/{y}.png',
+      mapAttribution: '© Peta Contoh',
+    });
+    try {
+      expect(await imageSources(mapped.app)).toBe("'self' data: https://*.tile.example");
+    } finally {
+      await mapped.close();
+    }
   });
 
   it('keeps API answers out of caches', async () => {

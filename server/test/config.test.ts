@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, REPO_ROOT } from '../src/config.ts';
+import { ConfigError, loadConfig, REPO_ROOT, tileImageSource } from '../src/config.ts';
 
 describe('settings', () => {
   it('has safe defaults', () => {
@@ -95,6 +95,29 @@ describe('settings', () => {
         String(pattern),
       ).toBe(true);
     expect(problems).toHaveLength(expected.length);
+  });
+
+  it.each([
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
+    ['https://{s}.tiles.example/{z}/{x}/{y}.png', 'https://*.tiles.example'],
+    ['https://tiles.example:8443/osm/{z}/{x}/{y}@2x.png?key=k', 'https://tiles.example:8443'],
+    ['http://tile.openstreetmap.org/{z}/{x}/{y}.png', null],
+    ['https://tile.example; script-src */{z}/{x}/{y}.png', null],
+    ['https://a.{s}.example/{z}/{x}/{y}.png', null],
+    ['https://tile.example/{z}/{y}.png', null],
+  ])('takes the map tiles %s with the page policy source %s', (template, source) => {
+    const load = () => loadConfig({ MAP_TILE_URL: template, MAP_ATTRIBUTION: '© OpenStreetMap' });
+    if (source === null) expect(load, template).toThrow(/MAP_TILE_URL/);
+    else {
+      expect(load().mapTileUrl).toBe(template);
+      expect(tileImageSource(template)).toBe(source);
+    }
+  });
+
+  it('refuses map tiles without their credit', () => {
+    expect(() => loadConfig({ MAP_TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' })).toThrow(
+      /MAP_ATTRIBUTION/,
+    );
   });
 
   describe('the relying party in production', () => {

@@ -33,6 +33,7 @@ describe('permitted locations', () => {
       longitude: 106.9,
       unitId: own,
       radiusM: 100,
+      allowOffline: true,
     });
     await createLocation(server.app, { name: 'Cabang Lain', unitId: other });
     const removed = await createLocation(server.app, { name: 'Lama' });
@@ -49,8 +50,15 @@ describe('permitted locations', () => {
     });
     expect(status).toBe(200);
     expect(body.data).toEqual([
-      { id: everybody, name: 'Kantor Pusat', latitude: -6.2, longitude: 106.816666, radius_m: 30 },
-      { id: ownUnit, name: 'Cabang', latitude: -6.5, longitude: 106.9, radius_m: 100 },
+      {
+        id: everybody,
+        name: 'Kantor Pusat',
+        latitude: -6.2,
+        longitude: 106.816666,
+        radius_m: 30,
+        allow_offline: false,
+      },
+      { id: ownUnit, name: 'Cabang', latitude: -6.5, longitude: 106.9, radius_m: 100, allow_offline: true },
     ]);
   });
 });

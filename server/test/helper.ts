@@ -244,6 +244,7 @@ export async function createLocation(
     longitude?: number;
     unitId?: number | null;
     radiusM?: number;
+    allowOffline?: boolean;
   } = {},
 ): Promise<number> {
   const row = await app.db
@@ -254,6 +255,7 @@ export async function createLocation(
       longitude: location.longitude ?? 106.816666,
       unit_id: location.unitId ?? null,
       ...(location.radiusM === undefined ? {} : { radius_m: location.radiusM }),
+      ...(location.allowOffline ? { allow_offline: 1 } : {}),
       created_at: app.clock.now().toISOString(),
     })
     .returning('id')

@@ -21,6 +21,7 @@ import {
 } from './adminScope.ts';
 import { type AuditValue, recordAudit } from './audit.ts';
 import { isUniqueViolation } from './dialect.ts';
+import { revokeVouchersOf } from './offlineVouchers.ts';
 import type { AdminRoleName, CredentialRevokedReason, Database } from './schema.ts';
 import { revokeTokens } from './tokens.ts';
 
@@ -288,12 +289,19 @@ export function resetEmployeeDevice(
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     await trx.updateTable('users').set({ device_id: null }).where('id', '=', id).execute();
-    await trx
+    const revoked = await trx
       .updateTable('device_credentials')
       .set({ revoked_at: actor.now.toISOString(), revoked_reason: 'device_reset' })
       .where('user_id', '=', id)
       .where('revoked_at', 'is', null)
+      .returning('id')
       .execute();
+    await revokeVouchersOf(
+      trx,
+      revoked.map((row) => row.id),
+      actor.now,
+      'device_reset',
+    );
     await revokeTokens(trx, id, actor.now);
     return { before: { device_id }, after: { device_id: null } };
   });
@@ -367,6 +375,7 @@ export async function revokeCredential(
       .set({ revoked_at: revokedAt, revoked_reason: 'revoked' })
       .where('id', '=', credentialId)
       .execute();
+    await revokeVouchersOf(trx, [credentialId], actor.now, 'revoked');
     // As a device reset: the token holder must sign in again, with the password, to register anew.
     await revokeTokens(trx, id, actor.now);
     await recordAudit(trx, actor, {

@@ -14,6 +14,7 @@ export interface AdminLocation {
   radius_m: number;
   unit_id: number | null;
   unit_name: string | null;
+  allow_offline: boolean;
 }
 
 export interface LocationFilter {
@@ -50,7 +51,15 @@ function selectLocation(query: ReturnType<typeof locationsInScope>) {
     'permitted_locations.radius_m',
     'permitted_locations.unit_id',
     'units.name as unit_name',
+    'permitted_locations.allow_offline',
   ]);
+}
+
+/** The stored 0/1 as the answer's boolean. */
+function located<R extends { allow_offline: number }>(
+  row: R,
+): Omit<R, 'allow_offline'> & { allow_offline: boolean } {
+  return { ...row, allow_offline: row.allow_offline === 1 };
 }
 
 export async function listLocations(
@@ -64,7 +73,8 @@ export async function listLocations(
   const q = filter.q?.trim();
   if (q)
     base = base.where(sql<boolean>`lower(permitted_locations.name) like ${containsPattern(q)} escape '\\'`);
-  return pageOf(base, selectLocation, page, LOCATION_SORT);
+  const found = await pageOf(base, selectLocation, page, LOCATION_SORT);
+  return { ...found, items: found.items.map(located) };
 }
 
 export async function findLocation(
@@ -72,9 +82,10 @@ export async function findLocation(
   scope: AdminScope,
   id: number,
 ): Promise<AdminLocation | undefined> {
-  return selectLocation(
+  const row = await selectLocation(
     locationsInScope(db, scope).where('permitted_locations.id', '=', id),
   ).executeTakeFirst();
+  return row && located(row);
 }
 
 export interface LocationInput {
@@ -83,6 +94,12 @@ export interface LocationInput {
   longitude: number;
   radius_m: number;
   unit_id: number | null;
+  allow_offline?: boolean;
+}
+
+/** The input as columns: the offline switch is stored as 0/1. */
+function locationColumns<T extends Partial<LocationInput>>({ allow_offline, ...rest }: T) {
+  return { ...rest, ...(allow_offline === undefined ? {} : { allow_offline: allow_offline ? 1 : 0 }) };
 }
 
 const PLACE: UnitOwnedKind<AdminLocation> = {
@@ -99,7 +116,7 @@ export function createLocation(
   return createUnitOwned(db, actor, PLACE, input.unit_id, async (trx) => {
     const row = await trx
       .insertInto('permitted_locations')
-      .values({ ...input, created_at: actor.now.toISOString() })
+      .values({ ...locationColumns(input), created_at: actor.now.toISOString() })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -119,7 +136,7 @@ export function updateLocation(
     id,
     'update',
     async (trx) => {
-      const changes = givenMembers(patch);
+      const changes = givenMembers(locationColumns(patch));
       if (Object.keys(changes).length > 0) {
         await trx.updateTable('permitted_locations').set(changes).where('id', '=', id).execute();
       }

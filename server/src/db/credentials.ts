@@ -2,6 +2,7 @@
 // partial unique index keeps it so); a replaced or revoked one stays, with revoked_at and its reason.
 import type { Kysely, Transaction } from 'kysely';
 import { inTransaction, recordAudit } from './audit.ts';
+import { revokeVouchersOf } from './offlineVouchers.ts';
 import type { CredentialRevokedReason, Database, DeviceCredential } from './schema.ts';
 import { revokeTokens } from './tokens.ts';
 
@@ -105,6 +106,7 @@ export async function replaceCredential(
         .set({ revoked_at: now.toISOString(), revoked_reason: 'replaced' })
         .where('id', 'in', liveIds)
         .execute();
+      await revokeVouchersOf(trx, liveIds, now, 'replaced');
     }
     const row = await trx
       .insertInto('device_credentials')
@@ -251,6 +253,12 @@ export async function revokeCredentials(
       if (target.deviceId !== undefined) query = query.where('device_id', '=', target.deviceId);
     }
     const rows = await query.returning(['id', 'user_id']).execute();
+    await revokeVouchersOf(
+      trx,
+      rows.map((row) => row.id),
+      now,
+      reason,
+    );
     for (const userId of new Set(rows.map((row) => row.user_id))) await revokeTokens(trx, userId, now);
     return rows.map((row) => row.id);
   });

@@ -6,19 +6,20 @@ import { visibleToUnit } from './scopes.ts';
 
 /** The places where a user of `unitId` may record daily attendance. */
 export async function permittedLocations(db: Kysely<Database>, unitId: number | null) {
-  return db
+  const rows = await db
     .selectFrom('permitted_locations')
-    .select(['id', 'name', 'latitude', 'longitude', 'radius_m'])
+    .select(['id', 'name', 'latitude', 'longitude', 'radius_m', 'allow_offline'])
     .where(visibleToUnit(unitId))
     .orderBy('id')
     .execute();
+  return rows.map((row) => ({ ...row, allow_offline: row.allow_offline === 1 }));
 }
 
 // Asked at every check-in and check-out: built once per shape (with and without a unit).
 const placeQuery = (db: Kysely<Database>, unitId: number | null) =>
   db
     .selectFrom('permitted_locations')
-    .select(['id', 'name', 'latitude', 'longitude', 'radius_m', 'network_cidrs'])
+    .select(['id', 'name', 'latitude', 'longitude', 'radius_m', 'network_cidrs', 'allow_offline'])
     .where(visibleToUnit(unitId))
     .where('id', '=', 0);
 const placeForEveryone = preparedPer((db: Kysely<Database>) => placeQuery(db, null));

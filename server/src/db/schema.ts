@@ -734,3 +734,82 @@ export interface UserTable {
   /** 1: HR set the password (new account, reset); it must be changed at the next sign-in. */
   password_change_required: Generated<number>;
 }
+
+// Offline punches (migration 012_offline_vouchers): vouchers, every offline record as it arrived,
+// the offline facts of a daily record's step, and the places that allow them.
+export interface PermittedLocationTable {
+  /** 1: an employee may punch here without a connection (signed on a voucher, judged on arrival). */
+  allow_offline: Generated<number>;
+}
+
+/** What an offline step adds to a daily record (null on online steps). */
+export interface OfflineStep {
+  offline: number | null;
+  synced_at: string | null;
+  /** The offset the phone's time was corrected by (server − phone at the voucher's issue), seconds. */
+  clock_offset_s: number | null;
+  voucher_id: string | null;
+}
+export interface DailyAttendanceTable
+  extends Prefixed<'check_in_', OfflineStep>,
+    Prefixed<'check_out_', OfflineStep> {}
+
+export interface OfflineVoucherTable {
+  id: string;
+  user_id: number;
+  device_id: string;
+  /** device_credentials.id */
+  credential_id: number;
+  chain_id: number;
+  sequence: number;
+  random: string;
+  issued_at: string;
+  expires_at: string;
+  clock_offset_ms: number;
+  used_at: string | null;
+  revoked_at: string | null;
+  revoked_reason: string | null;
+}
+
+export type OfflineStatus = 'accepted' | 'flagged' | 'refused';
+
+export interface OfflineRecordTable {
+  id: Generated<number>;
+  user_id: number;
+  device_id: string;
+  content_hash: string;
+  canonical: string;
+  voucher_id: string | null;
+  sequence: number | null;
+  kind: string | null;
+  location_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
+  position_time: string | null;
+  client_time: string | null;
+  received_at: string;
+  arrival_client_time: string | null;
+  clock_offset_ms: number | null;
+  arrival_offset_ms: number | null;
+  attendance_at: string | null;
+  status: OfflineStatus;
+  code: string | null;
+  reason: string;
+  flags: Generated<string>;
+  signed: Generated<number>;
+  sign_count: number | null;
+  credential_id: number | null;
+  daily_attendance_id: number | null;
+  ip: string | null;
+  user_agent: string | null;
+}
+
+// Merged into Database above.
+export interface Database {
+  offline_vouchers: OfflineVoucherTable;
+  offline_records: OfflineRecordTable;
+}
+
+export type OfflineVoucher = Selectable<OfflineVoucherTable>;
+export type OfflineRecord = Selectable<OfflineRecordTable>;

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { tileImageSource } from '../config.ts';
 
 // Headers that only mean something on a document (or a worker, which keeps its policy): the
 // hashed bundles go without them, a few hundred bytes less on each of a first load's requests.
@@ -30,7 +31,8 @@ async function securityHeaders(app: FastifyInstance, { tls }: { tls: boolean }):
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
+        // The console's map tiles, when a tile server is configured.
+        imgSrc: ["'self'", 'data:', ...(config.mapTileUrl ? [tileImageSource(config.mapTileUrl)!] : [])],
         fontSrc: ["'self'"],
         connectSrc: ["'self'", ...config.corsOrigins],
         workerSrc: ["'self'"],

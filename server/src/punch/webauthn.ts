@@ -51,7 +51,7 @@ interface ClientData {
   origin: string;
 }
 
-function clientDataOf(encoded: unknown, invalidText: string): ClientData {
+export function clientDataOf(encoded: unknown, invalidText: string): ClientData {
   try {
     const data = decodeClientDataJSON(String(encoded));
     if (

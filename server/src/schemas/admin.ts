@@ -289,6 +289,8 @@ export const Location = Type.Object(
     radius_m: Type.Integer(),
     unit_id: nullable(Type.Integer()),
     unit_name: nullable(Type.String()),
+    /** Whether an employee may punch here without a connection. */
+    allow_offline: Type.Boolean(),
   },
   { additionalProperties: false },
 );
@@ -300,7 +302,14 @@ export const LocationListQuery = listQuery(LOCATION_SORT, {
 });
 
 export const LocationCreate = Type.Object(
-  { name: Name(200), latitude: Latitude, longitude: Longitude, radius_m: Radius, unit_id: nullable(Id) },
+  {
+    name: Name(200),
+    latitude: Latitude,
+    longitude: Longitude,
+    radius_m: Radius,
+    unit_id: nullable(Id),
+    allow_offline: Type.Optional(Type.Boolean()),
+  },
   { additionalProperties: false },
 );
 
@@ -311,6 +320,7 @@ export const LocationPatch = Type.Object(
     longitude: Type.Optional(Longitude),
     radius_m: Type.Optional(Radius),
     unit_id: Type.Optional(nullable(Id)),
+    allow_offline: Type.Optional(Type.Boolean()),
   },
   { additionalProperties: false },
 );
@@ -362,13 +372,24 @@ const agendaMembers = {
   unit_id: nullable(Id),
 };
 
-export const AgendaCreate = Type.Object(agendaMembers, { additionalProperties: false });
-export const AgendaPatch = Type.Partial(AgendaCreate);
-
 export const AgendaPlaceCreate = Type.Object(
   { name: Name(200), short_name: Name(50), latitude: Latitude, longitude: Longitude },
   { additionalProperties: false },
 );
+
+export const AgendaCreate = Type.Object(
+  {
+    ...agendaMembers,
+    locations: Type.Optional(
+      Type.Array(AgendaPlaceCreate, {
+        maxItems: 50,
+        description: 'its places from the start, in the same change; none or []: anywhere',
+      }),
+    ),
+  },
+  { additionalProperties: false },
+);
+export const AgendaPatch = Type.Partial(Type.Object(agendaMembers), { additionalProperties: false });
 
 export const AgendaPlaceParams = Type.Object(
   { id: IdText, locationId: IdText },

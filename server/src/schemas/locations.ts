@@ -9,6 +9,8 @@ export const PermittedLocation = answer({
   longitude: Type.Number(),
   /** How far from the place a record still counts, in metres (the phone judges with it too). */
   radius_m: Type.Integer(),
+  /** Whether a punch may be signed here without a connection and sent later. */
+  allow_offline: Type.Boolean(),
 });
 
 export const LocationsAnswer = answer({ data: Type.Array(PermittedLocation) });

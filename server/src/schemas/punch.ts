@@ -147,7 +147,7 @@ export function codedRefusal(texts: readonly string[], codes: readonly string[])
   });
 }
 
-const requestOptionsJson = Type.Object(
+export const requestOptionsJson = Type.Object(
   {
     challenge: Type.String(),
     rpId: Type.String(),

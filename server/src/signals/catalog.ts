@@ -113,6 +113,50 @@ export const SIGNALS = {
     when: 'job',
     reason: (n) => `Perangkat didaftarkan ulang atau direset ${n.count} kali dalam 30 hari`,
   },
+  offline_sequence_gap: {
+    severity: 'kuat',
+    when: 'write',
+    reason: (n) =>
+      n.skipped
+        ? `Absensi offline melompati voucher ${list(n.skipped)}: ada absensi offline yang hilang atau dihapus`
+        : n.out_of_order
+          ? `Absensi offline no. ${n.sequence} tiba setelah no. ${n.last_sequence}`
+          : `Rantai absensi offline terputus sebelum no. ${n.sequence}: absensi sebelumnya hilang atau diubah`,
+  },
+  offline_clock: {
+    severity: 'sedang',
+    when: 'write',
+    reason: (n) =>
+      ({
+        before_issue: `Jam HP saat absen offline lebih awal dari penerbitan vouchernya (${n.minutes} menit)`,
+        after_arrival: `Jam HP saat absen offline mendahului waktu terkirim (${n.minutes} menit)`,
+        before_previous: `Jam HP mundur: absen offline ini lebih awal ${n.minutes} menit dari absen offline sebelumnya`,
+        fix_before_issue: `Waktu posisi lebih awal dari penerbitan voucher (${n.minutes} menit)`,
+        drift: `Jam HP bergeser ${n.minutes} menit antara penerbitan voucher dan pengiriman`,
+      })[String(n.what)] ?? `Jam HP saat absen offline tidak wajar (${n.minutes} menit)`,
+  },
+  offline_counter: {
+    severity: 'kuat',
+    when: 'write',
+    reason: (n) =>
+      `Penghitung kunci perangkat tidak maju (${n.counter} setelah ${n.previous}) pada absensi offline`,
+  },
+  offline_late: {
+    severity: 'konteks',
+    when: 'write',
+    reason: (n) => `Absensi offline dikirim ${n.hours} jam setelah direkam`,
+  },
+  offline_conflict: {
+    severity: 'sedang',
+    when: 'write',
+    reason: (n) =>
+      `Absensi offline ${n.local_time} tidak dicatat: hari itu sudah ada ${n.step === 'check_out' ? 'check out' : 'check in'}`,
+  },
+  offline_month_locked: {
+    severity: 'sedang',
+    when: 'write',
+    reason: (n) => `Absensi offline tiba setelah bulan ${n.month} dikunci`,
+  },
 } satisfies Record<string, SignalKind>;
 
 export type SignalCode = keyof typeof SIGNALS;

@@ -12,6 +12,7 @@ import * as security from './008_security.ts';
 import * as workCalendar from './009_work_calendar.ts';
 import * as leave from './010_leave.ts';
 import * as signalsReview from './011_signals_review.ts';
+import * as offlineVouchers from './012_offline_vouchers.ts';
 import * as noticesPush from './013_notices_push.ts';
 import * as consoleMigration from './015_console.ts';
 
@@ -34,6 +35,7 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['011_signals_review', signalsReview],
   ['010_leave', leave],
   ['015_console', consoleMigration],
+  ['012_offline_vouchers', offlineVouchers],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -1,6 +1,9 @@
 import Box from '@mui/material/Box';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { DEFAULT_RADIUS_M, RADIUS_LIMITS } from '../../api/limits';
@@ -9,7 +12,8 @@ import { hasProblems, maxLength, required, wholeNumber } from '../../checks';
 import { FormDialog } from '../../components/FormDialog';
 import { useSubmit } from '../../components/useSubmit';
 import { coordinatesText, parseCoordinates } from '../../coordinates';
-import { type PreviewLocation, RadiusPreview } from './RadiusPreview';
+import { PlacePicture } from './PlacePicture';
+import type { PreviewLocation } from './RadiusPreview';
 
 export const COORDINATES_HELP =
   'Tempel "lat, lon" (titik atau koma desimal), derajat-menit-detik, atau tautan peta.';
@@ -39,6 +43,7 @@ export function LocationDialog({
   const [unitId, setUnitId] = useState(
     place?.unit_id ? String(place.unit_id) : !allUnits && units[0] ? String(units[0].id) : '',
   );
+  const [allowOffline, setAllowOffline] = useState(place?.allow_offline ?? false);
   const [tried, setTried] = useState(false);
   const { busy, error, run } = useSubmit();
 
@@ -62,6 +67,7 @@ export function LocationDialog({
         longitude: position.longitude,
         radius_m: Number(radius),
         unit_id: unitId ? Number(unitId) : null,
+        allow_offline: allowOffline,
       }),
     );
   };
@@ -78,8 +84,8 @@ export function LocationDialog({
       onSubmit={_save}
       maxWidth="md"
     >
-      <Box sx={{ display: 'flex', gap: 3, alignItems: 'flex-start' }}>
-        <Stack spacing={2} sx={{ flexGrow: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 3, alignItems: 'flex-start' }}>
+        <Stack spacing={2} sx={{ flex: '1 1 280px' }}>
           <TextField
             label="Nama lokasi"
             value={name}
@@ -125,16 +131,31 @@ export function LocationDialog({
               </MenuItem>
             ))}
           </TextField>
-        </Stack>
-        {position &&
-          Number.isInteger(radiusValue) &&
-          radiusValue >= RADIUS_LIMITS.min &&
-          radiusValue <= RADIUS_LIMITS.max && (
-            <RadiusPreview
-              place={{ name: name || 'Lokasi ini', ...position, radius_m: radiusValue }}
-              others={others}
+          <Box>
+            <FormControlLabel
+              control={
+                <Switch checked={allowOffline} onChange={(event) => setAllowOffline(event.target.checked)} />
+              }
+              label="Boleh absen offline"
             />
-          )}
+            <FormHelperText>
+              Karyawan boleh absen tanpa sinyal di sini; absensi dikirim dan diperiksa saat HP kembali online.
+            </FormHelperText>
+          </Box>
+        </Stack>
+        <PlacePicture
+          name={name}
+          point={position}
+          radius={
+            Number.isInteger(radiusValue) &&
+            radiusValue >= RADIUS_LIMITS.min &&
+            radiusValue <= RADIUS_LIMITS.max
+              ? radiusValue
+              : null
+          }
+          others={others}
+          onPick={(picked) => setCoordinates(coordinatesText(picked.latitude, picked.longitude))}
+        />
       </Box>
     </FormDialog>
   );

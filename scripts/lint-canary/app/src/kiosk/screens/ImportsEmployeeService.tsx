@@ -1,0 +1,3 @@
+// refused: noRestrictedImports The kiosk page shares only utils/
+import { AttendanceService } from '../../services/AttendanceService';
+export const service = AttendanceService;

@@ -1,0 +1,3 @@
+// refused: noRestrictedImports never imports the kiosk page
+import { KioskApp } from '../../kiosk/KioskApp';
+export const page = KioskApp;
