@@ -1,11 +1,7 @@
 /// <reference lib="webworker" />
 // The installed app's service worker: the app shell precached (every route path answers
-<<<<<<< HEAD
-// index.html offline, the login screen its pre-rendered page; the API and the console always come from the server), and the notices.
-=======
-// index.html offline; the API, the console and the kiosk page always come from the server), the
-// notices, and the offline outbox's Background Sync.
->>>>>>> main
+// index.html offline, the login screen its pre-rendered page; the API, the console and the kiosk
+// page always come from the server), the notices, and the offline outbox's Background Sync.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
