@@ -13,7 +13,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { DEMO_EMPLOYEE } from '../../server/src/seed/demoData.ts';
 
-const RUNS = 3;
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const DEMO_PASSWORD = 'lighthouse-demo';
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -115,7 +115,8 @@ async function signIn(port: number, origin: string): Promise<void> {
   }
 }
 
-/** Drops the service worker and its caches (the sign-in stays): each run loads from the network. */
+/** Drops the service worker, its caches and the HTTP cache (the sign-in stays): each run loads
+ * from the network, as a first visit after signing in elsewhere would. */
 async function forgetServiceWorker(port: number, origin: string): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
@@ -126,6 +127,7 @@ async function forgetServiceWorker(port: number, origin: string): Promise<void> 
         await registration.unregister();
       for (const key of await caches.keys()) await caches.delete(key);
     });
+    await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
     await page.close();
   } finally {
     await browser.close();
@@ -223,7 +225,10 @@ async function main(): Promise<void> {
     ],
   });
   try {
-    for (const page of PAGES) {
+    // LIGHTHOUSE_PAGE=/login measures one page only.
+    for (const page of PAGES.filter(
+      (each) => !process.env.LIGHTHOUSE_PAGE || each.path === process.env.LIGHTHOUSE_PAGE,
+    )) {
       if (page.signedIn) await signIn(chrome.port, server.origin);
       const runs: RunFigures[] = [];
       for (let run = 0; run < RUNS; run++) {
