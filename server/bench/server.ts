@@ -517,14 +517,18 @@ function print(figures: DatabaseFigures): boolean {
       `daily read ${median(read.toBare).toFixed(2)} of bare >= ${sqlite ? '0.40' : '0.20'}`,
       median(read.toBare) >= (sqlite ? 0.4 : 0.2),
     ],
+    [`daily read ${spread(read.toRaw, 2)} of raw >= 0.90`, median(read.toRaw) >= 0.9],
     ...(sqlite
-      ? ([[`daily read ${median(read.toRaw).toFixed(2)} of raw >= 0.90`, median(read.toRaw) >= 0.9]] as Array<
-          [string, boolean]
-        >)
+      ? ([
+          [
+            `check-in ${dayOld.cpuMicros.toFixed(0)} CPU µs <= 230 µs (day-old burst)`,
+            dayOld.cpuMicros <= 230,
+          ],
+        ] as Array<[string, boolean]>)
       : []),
     [
-      `day-old burst p99 ${dayOld.p99.toFixed(1)} ms < ${sqlite ? 50 : 80} ms, 0 errors`,
-      dayOld.p99 < (sqlite ? 50 : 80) && dayOld.failures === 0,
+      `day-old burst p99 ${dayOld.p99.toFixed(1)} ms < ${sqlite ? 50 : 70} ms, ${dayOld.failures} errors`,
+      dayOld.p99 < (sqlite ? 50 : 70) && dayOld.failures === 0,
     ],
     ...(sqlite
       ? ([

@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
 import type { Config } from '../src/config.ts';
+import { credentialKeyHeld } from '../src/db/credentialKeys.ts';
+import { revokeCredentials } from '../src/db/credentials.ts';
 import { PUNCH_CODES, PUNCH_TEXTS } from '../src/punch/texts.ts';
 import { dailyAttendanceCsv } from '../src/reports.ts';
 import { AGENDA_TEXTS } from '../src/routes/agendas.ts';
@@ -476,6 +478,37 @@ describe('proofs of daily attendance', () => {
     ]);
   });
 
+  it('verifies an RS256 key as well, and never with the key of a credential revoked meanwhile', async () => {
+    const user = await createUserAndSignIn(server.app);
+    const rsa = new SoftAuthenticator(undefined, 'RS256');
+    expect((await register(server, user, rsa)).status).toBe(200);
+    const old: Employee = { user, authenticator: rsa };
+    expect((await step(old)).answer.status).toBe(200);
+    const { id } = await server.app.db
+      .selectFrom('device_credentials')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(credentialKeyHeld(id)).toBe(true);
+
+    await revokeCredentials(server.app.db, { id }, server.clock.now());
+    expect(credentialKeyHeld(id)).toBe(false);
+    const login = await call(server.app, {
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: user.email, password: user.password, device_id: user.deviceId },
+    });
+    const again = { ...user, headers: { authorization: `Bearer ${login.body.token}` } };
+    const renewed: Employee = { user: again, authenticator: new SoftAuthenticator() };
+    expect((await register(server, again, renewed.authenticator)).status).toBe(200);
+    const byOldKey = await step({ user: again, authenticator: rsa }, { type: 'check_out' });
+    expect([byOldKey.answer.status, byOldKey.answer.body.message]).toEqual([
+      403,
+      PUNCH_TEXTS.unknownCredential,
+    ]);
+    expect((await step(renewed, { type: 'check_out' })).answer.status).toBe(200);
+  });
+
   // Each case: what goes wrong, and the refusal it must get.
   const cases: Array<
     [string, (who: Employee) => Promise<{ status: number; body: Record<string, unknown> }>, number, string]
@@ -483,6 +516,24 @@ describe('proofs of daily attendance', () => {
     [
       'a forged signature',
       async (who) => (await step(who, { assert: { forge: true } })).answer,
+      403,
+      PUNCH_TEXTS.signatureInvalid,
+    ],
+    [
+      'authenticator data made for another relying party',
+      async (who) => (await step(who, { assert: { rpId: 'absensi.example.net' } })).answer,
+      403,
+      PUNCH_TEXTS.signatureInvalid,
+    ],
+    [
+      'user presence off',
+      async (who) => (await step(who, { assert: { userPresent: false } })).answer,
+      403,
+      PUNCH_TEXTS.signatureInvalid,
+    ],
+    [
+      'a backup claimed by a single-device credential',
+      async (who) => (await step(who, { assert: { backedUpAlone: true } })).answer,
       403,
       PUNCH_TEXTS.signatureInvalid,
     ],

@@ -2,6 +2,7 @@
 // partial unique index keeps it so); a replaced or revoked one stays, with revoked_at and its reason.
 import type { Kysely, Transaction } from 'kysely';
 import { inTransaction, recordAudit } from './audit.ts';
+import { forgetCredentialKeys } from './credentialKeys.ts';
 import { revokeVouchersOf } from './offlineVouchers.ts';
 import type { CredentialRevokedReason, Database, DeviceCredential } from './schema.ts';
 import { revokeTokens } from './tokens.ts';
@@ -106,6 +107,7 @@ export async function replaceCredential(
         .set({ revoked_at: now.toISOString(), revoked_reason: 'replaced' })
         .where('id', 'in', liveIds)
         .execute();
+      forgetCredentialKeys(liveIds);
       await revokeVouchersOf(trx, liveIds, now, 'replaced');
     }
     const row = await trx
@@ -260,6 +262,8 @@ export async function revokeCredentials(
       reason,
     );
     for (const userId of new Set(rows.map((row) => row.user_id))) await revokeTokens(trx, userId, now);
-    return rows.map((row) => row.id);
+    const ids = rows.map((row) => row.id);
+    forgetCredentialKeys(ids);
+    return ids;
   });
 }

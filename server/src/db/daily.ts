@@ -13,21 +13,17 @@ export interface DayRow extends TokenUserRow {
   check_out_at: string | null;
   check_in_location_id: number | null;
   check_out_location_id: number | null;
-  check_in_location_name: string | null;
-  check_out_location_name: string | null;
 }
 
-// Reading the day is the most frequent request of all: the token check and the read are one query.
+// Reading the day is the most frequent request of all: the token check and the read are one query,
+// of only the columns the answer and the token rules need (zones and place names are in memory).
 const dayForToken = preparedPer((db: Kysely<Database>) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .leftJoin('units', 'units.id', 'users.unit_id')
     .leftJoin('daily_attendance as d', (join) =>
       join.onRef('d.user_id', '=', 'users.id').on('d.date', '=', ''),
     )
-    .leftJoin('permitted_locations as cin', 'cin.id', 'd.check_in_location_id')
-    .leftJoin('permitted_locations as cout', 'cout.id', 'd.check_out_location_id')
     .select([
       ...TOKEN_USER_COLUMNS,
       'd.id as day_id',
@@ -35,8 +31,6 @@ const dayForToken = preparedPer((db: Kysely<Database>) =>
       'd.check_out_at',
       'd.check_in_location_id',
       'd.check_out_location_id',
-      'cin.name as check_in_location_name',
-      'cout.name as check_out_location_name',
     ])
     .where('tokens.token_hash', '=', ''),
 );
@@ -50,8 +44,7 @@ export async function dayForTokenHash(
   tokenHash: string,
   date: string,
 ): Promise<DayRow | undefined> {
-  const [row] = await dayForToken(db).run(db, [date, tokenHash]);
-  return row;
+  return dayForToken(db).first(db, [date, tokenHash]);
 }
 
 export type CheckOutResult = 'checked_out' | 'already_checked_out' | 'not_checked_in';

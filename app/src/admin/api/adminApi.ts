@@ -18,6 +18,7 @@ import type {
   EmployeeAdminRole,
   EmployeeCreated,
   EmployeeInput,
+  EmployeeMonth,
   EmployeeStatus,
   FileFormat,
   Holiday,
@@ -148,6 +149,8 @@ export class AdminApi {
   ) => this.client.get<Board>('board', query, signal, background);
   daily = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
     this.#list<DailyRow>('daily', params, signal);
+  employeeMonth = (id: number, month: string, signal?: AbortSignal) =>
+    this.client.get<EmployeeMonth>(`employees/${id}/month`, { month }, signal);
   correct = (correction: CorrectionInput) =>
     this.client.send<DailyRow>('POST', 'daily/corrections', correction);
   agendaAttendance = (params: ListParams & RangeFilter & { agenda_id?: number }, signal?: AbortSignal) =>

@@ -7,6 +7,7 @@ import { useFeedback } from '../../utils/feedback';
 import { SORTABLE } from '../api/sortable';
 import type { DailyRow } from '../api/types';
 import { RecordFilters, useRecordFilters } from '../components/RecordFilters';
+import { useLeaveKinds } from '../components/useLeaveKinds';
 import { localDate, timeWithZone, zonesMeet } from '../format';
 import { Screen } from '../layout/Screen';
 import { useApi } from '../session';
@@ -29,6 +30,7 @@ export default function DailyPage() {
   const api = useApi();
   const { showSnackBar } = useFeedback();
   const filters = useRecordFilters();
+  const leaveKinds = useLeaveKinds();
   const [open, setOpen] = useState<{ record?: DailyRow } | null>(null);
   const list = useServerList(
     (params, signal) => api.daily({ ...params, ...filters.query }, signal),
@@ -152,10 +154,17 @@ export default function DailyPage() {
       {open && (
         <CorrectionDialog
           {...(open.record ? { record: open.record } : {})}
+          leaveKinds={leaveKinds}
           onClose={() => setOpen(null)}
           save={async (correction) => {
             await api.correct(correction);
             showSnackBar('Koreksi disimpan.', 'success');
+            setOpen(null);
+            list.reload();
+          }}
+          saveLeave={async (entry) => {
+            await api.enterLeave(entry);
+            showSnackBar('Izin disimpan.', 'success');
             setOpen(null);
             list.reload();
           }}
