@@ -223,7 +223,8 @@ export async function attendanceBoard(
     return row;
   });
   // The counts are of everyone; the rows, of the filter and the page.
-  const shown = filter.status === undefined ? items : items.filter((row) => inBoardFilter(row, filter.status));
+  const shown =
+    filter.status === undefined ? items : items.filter((row) => inBoardFilter(row, filter.status));
   return {
     date: filter.date ?? localDate(now, organisationZone),
     units: [...units.values()],

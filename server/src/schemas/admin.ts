@@ -466,7 +466,9 @@ export const Board = Type.Object(
     units: Type.Array(UnitCounts),
     totals: Counts,
     items: Type.Array(BoardRow),
-    total_items: Type.Integer({ description: 'rows under the status filter; items holds the page asked for' }),
+    total_items: Type.Integer({
+      description: 'rows under the status filter; items holds the page asked for',
+    }),
   },
   { additionalProperties: false },
 );

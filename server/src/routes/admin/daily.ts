@@ -72,7 +72,9 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ...idFilters(request.query),
           ...(status === undefined ? {} : { status }),
         },
-        limit === undefined ? null : { limit: Number(limit), offset: offset === undefined ? 0 : Number(offset) },
+        limit === undefined
+          ? null
+          : { limit: Number(limit), offset: offset === undefined ? 0 : Number(offset) },
       );
       // The version of this answer: a refresh that brings the last one's version back gets 304 and
       // no body while nothing on its page, its counts and its date changed.
