@@ -36,6 +36,7 @@ import type {
   Location,
   LocationInput,
   MonthLock,
+  OfflineRecordRow,
   OneTimePassword,
   PasswordChange,
   ReachRow,
@@ -145,8 +146,12 @@ export class AdminApi {
     signal?: AbortSignal,
     background = false,
   ) => this.client.get<Board>('board', query, signal, background);
-  daily = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
+  daily = (params: ListParams & RangeFilter & { offline?: '1' }, signal?: AbortSignal) =>
     this.#list<DailyRow>('daily', params, signal);
+  offlineRecords = (
+    params: ListParams & RangeFilter & { status?: OfflineRecordRow['status'] },
+    signal?: AbortSignal,
+  ) => this.#list<OfflineRecordRow>('offline_records', params, signal);
   correct = (correction: CorrectionInput) =>
     this.client.send<DailyRow>('POST', 'daily/corrections', correction);
   agendaAttendance = (params: ListParams & RangeFilter & { agenda_id?: number }, signal?: AbortSignal) =>

@@ -66,6 +66,7 @@ export type CorrectionInput = Static<typeof wire.CorrectionBody>;
 
 export type AgendaRow = Static<typeof wire.AgendaRow>;
 export type SelfReportRow = Static<typeof wire.SelfReportRow>;
+export type OfflineRecordRow = Static<typeof wire.OfflineRecordRow>;
 export type SelfReportRevisions = Static<typeof wire.SelfReportRevisions>;
 export type RecapRow = Static<typeof wire.RecapRow>;
 export type AuditEntry = Static<typeof wire.AuditEntry>;

@@ -53,6 +53,7 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return attendanceBoard(app.db, request.admin.scope, zone, app.clock.now(), {
         ...(date === undefined ? {} : { date: checkDate(date) }),
         ...idFilters(request.query),
+        offline: request.query.offline === '1',
       });
     },
   );
@@ -74,7 +75,7 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.admin.scope,
         zone,
         app.clock.now(),
-        { ...range, ...idFilters(request.query) },
+        { ...range, ...idFilters(request.query), offline: request.query.offline === '1' },
         pageOfQuery(request.query),
       );
     },
