@@ -112,6 +112,20 @@ describe('the console at phone, tablet and desktop widths', () => {
       assert.equal(box.width >= size.width - 1, size.narrow, `${size.name}: dialog full width`);
       await screenshot(page, `console-${size.width}-place-dialog`);
       await expectAccessible(page, `${size.name} place dialog`);
+      await dialog.getByRole('button', { name: 'Batal' }).click();
+
+      // A new agenda's places: chosen from Lokasi or typed as a new one.
+      await openEntry(page, 'Agenda rutin', size.narrow);
+      await page.getByRole('button', { name: 'Tambah agenda' }).click();
+      const agenda = page.getByRole('dialog', { name: 'Tambah agenda' });
+      await agenda.getByRole('radio', { name: /^Di tempat tertentu/ }).check();
+      await agenda.getByRole('combobox', { name: 'Pilih dari Lokasi' }).click();
+      await page.getByRole('option', { name: 'Kantor Yayasan Kelindar' }).click();
+      await agenda.getByRole('heading', { name: 'Tambah agenda' }).click();
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      await expectFits(page, `${size.name} agenda dialog`);
+      await screenshot(page, `console-${size.width}-agenda-dialog`);
+      await expectAccessible(page, `${size.name} agenda dialog`);
       await context.close();
     });
   }

@@ -21,6 +21,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { goTo } from './navigation';
 import { paths } from './paths';
+import { OfflinePunches } from './services/attendance/offlinePunches';
 import { NoticeService } from './services/NoticeService';
 import { QuestionService } from './services/QuestionService';
 
@@ -94,6 +95,9 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
 /** A screen frame: the title bar with the menu button and the drawer, then the body. */
 export function DrawerScaffold({ title, children }: { title: string; children: ReactNode }) {
   const [open, setOpen] = useState(false);
+  // Every signed-in screen stands in this scaffold: the offline punches start with the first one,
+  // after the sign-in (or the opening) and outside the first download.
+  useEffect(() => OfflinePunches.install(), []);
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">

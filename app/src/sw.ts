@@ -1,10 +1,12 @@
 /// <reference lib="webworker" />
 // The installed app's service worker: the app shell precached (every route path answers
-// index.html offline; the API, the console and the kiosk page always come from the server), and the notices.
+// index.html offline; the API, the console and the kiosk page always come from the server), the
+// notices, and the offline outbox's Background Sync.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { installNoticeHandlers, type NoticeWorkerScope } from './serviceWorker/notices';
+import { installOutboxSync, type OutboxSyncScope } from './serviceWorker/outboxSync';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -23,3 +25,4 @@ registerRoute(
 );
 
 installNoticeHandlers(self as unknown as NoticeWorkerScope);
+installOutboxSync(self as unknown as OutboxSyncScope);

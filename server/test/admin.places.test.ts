@@ -211,4 +211,52 @@ describe('admin API: permitted places and routine agendas', () => {
       'agenda.remove',
     ]);
   });
+
+  it('adds an agenda with its places in one change, or none of it when a place is bad', async () => {
+    const agenda = {
+      name: 'Kajian Ahad',
+      description: '',
+      status: 'aktif',
+      start_time: '06:00',
+      end_time: '07:00',
+      day_of_week: 0,
+      frequency: 7,
+      unit_id: unitA,
+    };
+    const places = [
+      { name: 'Kantor Yayasan Kelindar', short_name: 'Kantor', latitude: -6.2, longitude: 106.816666 },
+      { name: 'Masjid Al-Ikhlas', short_name: 'Masjid', latitude: -6.21, longitude: 106.82 },
+    ];
+    const created = await asAdmin(server.app, unitAdmin, {
+      method: 'POST',
+      url: '/api/admin/agendas',
+      payload: { ...agenda, locations: places },
+    });
+    expect(created.status).toBe(201);
+    const id = (created.body as { id: number }).id;
+    expect(created.body.locations).toEqual(places.map((place) => ({ id: expect.any(Number), ...place })));
+    const audit = await server.app.db
+      .selectFrom('audit_log')
+      .select(['action', 'after'])
+      .where('target_type', '=', 'agenda')
+      .where('target_id', '=', id)
+      .execute();
+    expect(audit.map((entry) => entry.action)).toEqual(['agenda.create']);
+    expect(JSON.parse(String(audit[0]!.after)).locations).toHaveLength(2);
+
+    const before = await server.app.db.selectFrom('routine_agendas').select('id').execute();
+    for (const [what, payload] of [
+      ['a place beyond the poles', { ...agenda, locations: [{ ...places[0], latitude: 91 }] }],
+      ['a place without a short name', { ...agenda, locations: [{ ...places[0], short_name: '' }] }],
+      ['places on a change', { locations: places }],
+    ] as const) {
+      const answer = await asAdmin(server.app, unitAdmin, {
+        method: what === 'places on a change' ? 'PATCH' : 'POST',
+        url: what === 'places on a change' ? `/api/admin/agendas/${id}` : '/api/admin/agendas',
+        payload,
+      });
+      expect(answer.status, what).toBe(422);
+    }
+    expect(await server.app.db.selectFrom('routine_agendas').select('id').execute()).toEqual(before);
+  });
 });

@@ -12,6 +12,8 @@ export interface PermittedLocation {
   longitude: string;
   /** How far from the place a record counts, in metres; absent from older servers and caches. */
   radius_m?: string;
+  /** "true" where HR lets a punch be kept on the phone without a connection; absent from older answers. */
+  allow_offline?: string;
 }
 
 /** A JSON value as text: numbers in their usual form, strings unchanged, missing or null as "null". */
@@ -56,6 +58,9 @@ export class LocationService {
         latitude: jsonValueText(location.latitude),
         longitude: jsonValueText(location.longitude),
         ...(location.radius_m === undefined ? {} : { radius_m: jsonValueText(location.radius_m) }),
+        ...(location.allow_offline === undefined
+          ? {}
+          : { allow_offline: jsonValueText(location.allow_offline) }),
       };
     });
   }

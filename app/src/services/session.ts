@@ -6,6 +6,16 @@ import { WorkZone } from './workZone';
 
 // The sign-in keys are written together, in one place: by the sign-in and by every token refresh.
 
+/**
+ * Work that follows the sign-in without this module knowing it (the offline supply): run after a
+ * sign-in is kept, after one is forgotten, and awaited before "Keluar" ends one.
+ */
+export const SignInSteps = {
+  kept: new Set<() => void>(),
+  forgotten: new Set<() => void>(),
+  beforeSignOut: new Set<() => Promise<void>>(),
+};
+
 /** Keeps a new sign-in: the token, its refresh time, then the flag; and the zone the server named. */
 export async function keepSignIn(
   token: string,
@@ -19,6 +29,7 @@ export async function keepSignIn(
   await target.setString(StoreKeys.bearerToken, token);
   await target.setString(StoreKeys.refreshTime, refreshTime);
   await target.setBool(StoreKeys.loggedIn, true);
+  for (const step of SignInSteps.kept) step();
 }
 
 // --- what the device keeps for the signed-in account ---
@@ -53,6 +64,7 @@ function forgetAccountData(): void {
     removeSetting(base);
   }
   PunchPolicies.forget();
+  for (const step of SignInSteps.forgotten) step();
   removeSetting(ACCOUNT);
 }
 
@@ -97,6 +109,7 @@ export function sessionEnded(store: Store): void {
 
 /** "Keluar": the sign-in, the account's device data and this unit's cached places are removed. */
 export async function signOut(): Promise<void> {
+  await Promise.all([...SignInSteps.beforeSignOut].map((step) => step().catch(() => undefined)));
   const store = await getStore();
   forgetSignIn(store);
   endedUnseen = false;

@@ -141,17 +141,25 @@ const AGENDA: UnitOwnedKind<AdminAgenda> = {
   audited: ({ id: _id, unit_name: _unit, ...agenda }) => agenda,
 };
 
+/** Adds an agenda with the places given (none: anywhere), in one change and one audit entry. */
 export function createAdminAgenda(
   db: Kysely<Database>,
   actor: AdminActor,
-  input: AgendaInput,
+  { locations = [], ...input }: AgendaInput & { locations?: AgendaPlaceInput[] },
 ): Promise<Outcome<AdminAgenda>> {
   return createUnitOwned(db, actor, AGENDA, input.unit_id, async (trx) => {
+    const created_at = actor.now.toISOString();
     const row = await trx
       .insertInto('routine_agendas')
-      .values({ ...input, created_at: actor.now.toISOString() })
+      .values({ ...input, created_at })
       .returning('id')
       .executeTakeFirstOrThrow();
+    if (locations.length > 0) {
+      await trx
+        .insertInto('agenda_locations')
+        .values(locations.map((place) => ({ ...place, agenda_id: row.id, created_at })))
+        .execute();
+    }
     return row.id;
   });
 }

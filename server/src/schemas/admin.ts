@@ -372,13 +372,24 @@ const agendaMembers = {
   unit_id: nullable(Id),
 };
 
-export const AgendaCreate = Type.Object(agendaMembers, { additionalProperties: false });
-export const AgendaPatch = Type.Partial(AgendaCreate);
-
 export const AgendaPlaceCreate = Type.Object(
   { name: Name(200), short_name: Name(50), latitude: Latitude, longitude: Longitude },
   { additionalProperties: false },
 );
+
+export const AgendaCreate = Type.Object(
+  {
+    ...agendaMembers,
+    locations: Type.Optional(
+      Type.Array(AgendaPlaceCreate, {
+        maxItems: 50,
+        description: 'its places from the start, in the same change; none or []: anywhere',
+      }),
+    ),
+  },
+  { additionalProperties: false },
+);
+export const AgendaPatch = Type.Partial(Type.Object(agendaMembers), { additionalProperties: false });
 
 export const AgendaPlaceParams = Type.Object(
   { id: IdText, locationId: IdText },

@@ -2,6 +2,7 @@ import type { AdminClient, Download, Query } from './client';
 import type {
   AdminRoleGrant,
   Agenda,
+  AgendaChange,
   AgendaInput,
   AgendaPlaceInput,
   AgendaRow,
@@ -131,7 +132,7 @@ export class AdminApi {
   agendas = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
     this.#list<Agenda>('agendas', params, signal);
   addAgenda = (agenda: AgendaInput) => this.client.send<Agenda>('POST', 'agendas', agenda);
-  updateAgenda = (id: number, agenda: Partial<AgendaInput>) =>
+  updateAgenda = (id: number, agenda: AgendaChange) =>
     this.client.send<Agenda>('PATCH', `agendas/${id}`, agenda);
   removeAgenda = (id: number) => this.client.send<Agenda>('DELETE', `agendas/${id}`);
   /** Both answer the agenda with its places. */

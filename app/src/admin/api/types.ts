@@ -52,6 +52,7 @@ export type LocationInput = Static<typeof wire.LocationCreate>;
 export type AgendaPlace = Static<typeof wire.AgendaPlace>;
 export type Agenda = Static<typeof wire.Agenda>;
 export type AgendaInput = Static<typeof wire.AgendaCreate>;
+export type AgendaChange = Static<typeof wire.AgendaPatch>;
 export type AgendaPlaceInput = Static<typeof wire.AgendaPlaceCreate>;
 
 export type Counts = Static<typeof wire.Counts>;

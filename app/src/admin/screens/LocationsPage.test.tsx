@@ -1,21 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { ConsoleSettings, Location } from '../api/types';
+import type { ConsoleSettings } from '../api/types';
 import { parseCoordinates } from '../coordinates';
-import { FAKE_SETTINGS, FakeAdminServer, pageOf } from '../testing/fakeAdminServer';
+import { FAKE_SETTINGS, FakeAdminServer, OFFICE, pageOf } from '../testing/fakeAdminServer';
 import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
-
-const OFFICE: Location = {
-  id: 1,
-  name: 'Kantor Yayasan Kelindar',
-  latitude: -6.2,
-  longitude: 106.816666,
-  radius_m: 30,
-  unit_id: null,
-  unit_name: null,
-  allow_offline: false,
-};
 
 describe('the place dialog', SCREEN_TEST, () => {
   it('takes the coordinates from a map link, checks the radius, previews it and sends the place', async () => {

@@ -1,5 +1,5 @@
 // A scripted stand-in for the admin API, behind the console's real client (as its `fetch`).
-import type { Admin, ConsoleSettings } from '../api/types';
+import type { Admin, ConsoleSettings, Location } from '../api/types';
 
 export interface FakeRequest {
   method: string;
@@ -35,6 +35,18 @@ export const FAKE_SETTINGS: ConsoleSettings = {
   time_zone: 'Asia/Jakarta',
   map_tile_url: null,
   map_attribution: null,
+};
+
+/** The demo workplace, as the places list answers it. */
+export const OFFICE: Location = {
+  id: 1,
+  name: 'Kantor Yayasan Kelindar',
+  latitude: -6.2,
+  longitude: 106.816666,
+  radius_m: 30,
+  unit_id: null,
+  unit_name: null,
+  allow_offline: false,
 };
 
 export class FakeAdminServer {

@@ -17,6 +17,12 @@ import {
   locationFailureText,
   PositionRules,
 } from '../../services/attendance/attendanceChecks';
+import {
+  OFFLINE_TEXTS,
+  OfflinePunches,
+  type OutboxRecord,
+  onOfflineChange,
+} from '../../services/attendance/offlinePunches';
 import { type ReportedPosition, reportedPosition } from '../../services/attendance/punchContent';
 import {
   dailyPunch,
@@ -77,8 +83,12 @@ interface AbsenState {
   _position: ReportedPosition | undefined;
   /** The record the last verified check allows, its content built once. */
   _punch: Punch | undefined;
+  /** The verified place allows a punch kept offline. */
+  _offlinePlace: { name: string } | undefined;
   /** A device confirmation failed: offer to register the installation again. */
   _offerReRegistration: boolean;
+  /** This account's punches kept offline on the phone (waiting, or answered recently). */
+  _offlineRecords: readonly OutboxRecord[];
 }
 
 const initialState = (): AbsenState => ({
@@ -97,7 +107,9 @@ const initialState = (): AbsenState => ({
   _todayRead: false,
   _position: undefined,
   _punch: undefined,
+  _offlinePlace: undefined,
   _offerReRegistration: false,
+  _offlineRecords: [],
 });
 
 /** "30.01", and "Infinity" when nothing was usable. */
@@ -111,6 +123,67 @@ function statusText(heading: string, time: Date, locationName: string | undefine
 }
 
 const logger = createLogger('Absen');
+
+const STEP_LABELS = { check_in: 'Check In', check_out: 'Check Out' } as const;
+const clockOf = (iso: string) => DateHelper.clockTime(wallClock(new Date(iso)));
+const dayOf = (at: Date) => DateHelper.queryDate(wallClock(at));
+
+/** Today's step waiting offline, if one does. */
+function waitingToday(records: readonly OutboxRecord[], kind: AttendanceType): OutboxRecord | undefined {
+  const today = dayOf(now());
+  return records.find(
+    (record) =>
+      record.status === 'pending' && record.kind === kind && dayOf(new Date(record.client_time)) === today,
+  );
+}
+
+function waitingText(record: OutboxRecord): string {
+  return `Tersimpan offline ⏳\nWaktu: ${clockOf(record.client_time)}\nLokasi: ${record.location_name}\nBelum terkirim`;
+}
+
+/** One offline record in a line: waiting, or when it was accepted, or why it was refused. */
+export function offlineRecordText(record: OutboxRecord): string {
+  const head = `${STEP_LABELS[record.kind]} ${clockOf(record.client_time)}`;
+  const answeredAt = record.answered_at === undefined ? '' : ` ${clockOf(record.answered_at)}`;
+  const counted =
+    record.attendance_time && clockOf(record.attendance_time) !== clockOf(record.client_time)
+      ? ` (tercatat ${clockOf(record.attendance_time)})`
+      : '';
+  switch (record.status) {
+    case 'pending':
+      return `${head} · belum terkirim`;
+    case 'accepted':
+      return `${head} · diterima${answeredAt}${counted}`;
+    case 'flagged':
+      return `${head} · diterima${answeredAt}${counted}, ditinjau HR: ${record.message ?? ''}`;
+    case 'refused':
+      return `${head} · ditolak${answeredAt}: ${record.message ?? ''}`;
+  }
+}
+
+/** The two cards and step flags from the server's day and the steps waiting offline. */
+function dayCards(
+  record: AttendanceRecord,
+  offline: readonly OutboxRecord[],
+): Pick<AbsenState, '_checkInStatus' | '_canCheckIn' | '_checkOutStatus' | '_canCheckOut'> {
+  const waitingIn = record.checkIn ? undefined : waitingToday(offline, 'check_in');
+  const waitingOut = record.checkOut ? undefined : waitingToday(offline, 'check_out');
+  return {
+    _checkInStatus: record.checkIn
+      ? statusText('Absen Kehadiran ✅', record.checkIn.fields(), record.checkInLocationName)
+      : waitingIn
+        ? waitingText(waitingIn)
+        : NOT_RECORDED,
+    _canCheckIn: !record.checkIn && !waitingIn,
+    _checkOutStatus: record.checkOut
+      ? statusText('Absen Pulang ✅', record.checkOut.fields(), record.checkOutLocationName)
+      : waitingOut
+        ? waitingText(waitingOut)
+        : NOT_RECORDED,
+    _canCheckOut:
+      !record.checkOut && !waitingOut && (record.checkIn !== undefined || waitingIn !== undefined),
+  };
+}
 
 export default function Absen() {
   const stillShown = useStillShown();
@@ -141,30 +214,28 @@ export default function Absen() {
     }
     // A refused sign-in reads as an empty day: the shell goes to the login screen instead.
     if (!stillShown() || !(await isSignedIn())) return;
-    const patch: Partial<AbsenState> = { _attendanceRecord: record, _todayRead: true };
-    if (!record.checkIn) {
-      patch._checkInStatus = NOT_RECORDED;
-      patch._canCheckIn = true;
-    } else {
-      patch._checkInStatus = statusText(
-        'Absen Kehadiran ✅',
-        record.checkIn.fields(),
-        record.checkInLocationName,
-      );
-      patch._canCheckIn = false;
+    setState({
+      _attendanceRecord: record,
+      _todayRead: true,
+      ...dayCards(record, stateRef.current._offlineRecords),
+    });
+  };
+
+  /** The punches kept offline, and the cards again when today's read has ended. */
+  const _loadOfflineRecords = async (): Promise<void> => {
+    let records: OutboxRecord[];
+    try {
+      records = await OfflinePunches.records();
+    } catch (error) {
+      logger.error(`Offline records could not be read: ${failureText(error)}`);
+      return;
     }
-    if (!record.checkOut) {
-      patch._checkOutStatus = NOT_RECORDED;
-      patch._canCheckOut = record.checkIn !== undefined;
-    } else {
-      patch._checkOutStatus = statusText(
-        'Absen Pulang ✅',
-        record.checkOut.fields(),
-        record.checkOutLocationName,
-      );
-      patch._canCheckOut = false;
-    }
-    setState(patch);
+    if (!stillShown()) return;
+    const { _todayRead, _attendanceRecord } = stateRef.current;
+    setState({
+      _offlineRecords: records,
+      ...(_todayRead ? dayCards(_attendanceRecord, records) : {}),
+    });
   };
 
   const _checkLocation = async (): Promise<void> => {
@@ -207,12 +278,14 @@ export default function Absen() {
       const position = reportedPosition(check.position);
       const { _canCheckIn, _canCheckOut } = stateRef.current;
       // The record this check allows, built once: the challenge, the prompt and the call all use it.
+      const offlinePlace = place.allowOffline ? { name: place.name } : undefined;
       const punch =
         place.verified && place.locationId !== undefined && (_canCheckIn || _canCheckOut)
-          ? dailyPunch(_canCheckIn ? 'check_in' : 'check_out', place.locationId, position)
+          ? dailyPunch(_canCheckIn ? 'check_in' : 'check_out', place.locationId, position, offlinePlace)
           : undefined;
       setState({
         _position: position,
+        _offlinePlace: offlinePlace,
         _punch: punch,
         _shortestDistance: place.shortestDistance,
         _isVerified: place.verified,
@@ -252,14 +325,16 @@ export default function Absen() {
   };
 
   const _handleBiometricAuth = async (): Promise<void> => {
-    const { _locationId, _attendanceType, _position, _punch } = stateRef.current;
+    const { _locationId, _attendanceType, _position, _punch, _offlinePlace } = stateRef.current;
     if (_locationId === undefined) {
       // A nearest location without an integer id cannot be recorded: say so, record nothing.
       if (stillShown()) showSnackBar(UNUSABLE_LOCATION_TEXT, 'failure');
       return;
     }
     const punch =
-      _punch?.content.kind === _attendanceType ? _punch : dailyPunch(_attendanceType, _locationId, _position);
+      _punch?.content.kind === _attendanceType
+        ? _punch
+        : dailyPunch(_attendanceType, _locationId, _position, _offlinePlace);
     const outcome = await flow.record(punch, {
       // Read after the prompt: a check that ended meanwhile decides, and a record goes out only
       // for the verified place of the check the screen shows.
@@ -273,6 +348,11 @@ export default function Absen() {
     switch (outcome.kind) {
       case 'recorded':
         _saveAbsenAndShowSuccess(_attendanceType, undefined);
+        return;
+      case 'storedOffline':
+        setState({ _isVerified: false });
+        showSnackBar(OFFLINE_TEXTS.pending(outcome.pending), 'success');
+        void _loadOfflineRecords();
         return;
       case 'refused':
         _saveAbsenAndShowSuccess(_attendanceType, outcome.message);
@@ -314,9 +394,18 @@ export default function Absen() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the screen opens
   useEffect(() => {
     void _cekAbsenData();
+    void _loadOfflineRecords();
+    // Answers to the offline records change the day the server holds as well.
+    return onOfflineChange((change) => {
+      void _loadOfflineRecords();
+      if (change === 'answered') void _cekAbsenData();
+    });
   }, []);
 
   const { _isLoading, _isVerified } = state;
+  const waitingCount = state._offlineRecords.filter((record) => record.status === 'pending').length;
+  // The newest first; answered ones stay a week on the phone, the last few are shown.
+  const shownOffline = [...state._offlineRecords].reverse().slice(0, 5);
 
   function recordCard(testId: string, status: string, button: ReactNode) {
     return (
@@ -386,6 +475,22 @@ export default function Absen() {
             </Button>,
           )}
         </Box>
+        {shownOffline.length > 0 && (
+          <Card sx={{ p: 2 }} data-testid="offline_records">
+            {waitingCount > 0 && (
+              <Typography data-testid="offline_pending" sx={{ fontWeight: 500, mb: 1 }}>
+                {OFFLINE_TEXTS.pending(waitingCount)}
+              </Typography>
+            )}
+            <Stack component="ul" spacing={0.5} sx={{ m: 0, pl: 2 }}>
+              {shownOffline.map((record) => (
+                <Typography component="li" key={record.voucher_id} variant="body2">
+                  {offlineRecordText(record)}
+                </Typography>
+              ))}
+            </Stack>
+          </Card>
+        )}
         {state._offerReRegistration && <ReRegisterDevice onRegistered={_deviceRegistered} />}
       </Stack>
     </DrawerScaffold>

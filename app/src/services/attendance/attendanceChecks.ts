@@ -125,6 +125,8 @@ export type DailyPlaceCheck =
       radiusM: number;
       /** Within the radius, but the server would refuse the fix: why, and what to do. */
       fixProblem?: string;
+      /** HR lets a punch at this place be kept on the phone while there is no connection. */
+      allowOffline: boolean;
     };
 
 /** The id text of a permitted location as a decimal integer, or undefined when it is none. */
@@ -143,7 +145,9 @@ export async function checkDailyPlace(position: Position): Promise<DailyPlaceChe
     { latitude: position.latitude, longitude: position.longitude, permittedLocations },
   );
   const problem = withinRadius ? fixProblem(position) : undefined;
+  const place = permittedLocations.find((entry) => entry.id === nearestLocationData.id);
   return {
+    allowOffline: place?.allow_offline === 'true',
     kind: 'nearest',
     verified: withinRadius && problem === undefined,
     shortestDistance,

@@ -19,8 +19,10 @@ function readCachedList(text: string): PermittedLocation[] {
     for (const member of MEMBERS) {
       if (typeof entry[member] !== 'string') throw new TypeError(`cached member "${member}" is not a text`);
     }
-    if (entry.radius_m !== undefined && typeof entry.radius_m !== 'string') {
-      throw new TypeError('cached member "radius_m" is not a text');
+    for (const member of ['radius_m', 'allow_offline']) {
+      if (entry[member] !== undefined && typeof entry[member] !== 'string') {
+        throw new TypeError(`cached member "${member}" is not a text`);
+      }
     }
     return entry as unknown as PermittedLocation;
   });

@@ -7,8 +7,11 @@
 //
 // Its steps are kept apart so that other ways to a record can join in: `content.extra` travels
 // after the position in the challenge and the record (a code scanned at the place, say), and an
-// outcome of an unsent record says whether the connection was missing (where an outbox can
-// take over).
+// outcome of an unsent record says whether the connection was missing.
+//
+// A daily punch at a place that allows it is kept offline when the phone has no connection: it is
+// signed over a voucher the server issued earlier (offline/), waits in the outbox, and goes out
+// before the next online punch.
 import {
   type CredentialAssertion,
   type CredentialRequestOptions,
@@ -30,6 +33,7 @@ import {
   NO_CONNECTION,
   stepFailureText,
 } from '../serviceSupport';
+import { OFFLINE_TEXTS, type OfflineDraft, OfflinePunches } from './offlinePunches';
 import { type PunchContent, type PunchProof, type ReportedPosition, signedReadings } from './punchContent';
 import { PunchPolicies } from './punchPolicy';
 
@@ -42,6 +46,8 @@ export interface Punch {
   /** The content as one text: two punches with the same key sign the same challenge. */
   readonly key: string;
   send(proof: PunchProof): Promise<{ status: string; message: string; code?: string }>;
+  /** Present when the punch may be kept offline (a daily punch with a fix, at a place that allows it). */
+  readonly offline?: OfflineDraft;
 }
 
 function punchOf(
@@ -49,20 +55,36 @@ function punchOf(
   position: ReportedPosition | undefined,
   send: Punch['send'],
   extra: Record<string, unknown> = {},
+  offline?: OfflineDraft,
 ): Punch {
-  return { content, position, extra, key: JSON.stringify([content, extra]), send };
+  return {
+    content,
+    position,
+    extra,
+    key: JSON.stringify([content, extra]),
+    send,
+    ...(offline ? { offline } : {}),
+  };
 }
 
 const positionMembersOf = (position: ReportedPosition | undefined) =>
   position ? { accuracy: position.accuracy, position_time: position.position_time } : {};
 
+/** `offlinePlace`: the place allows offline punches; its name is kept to show the waiting record. */
 export function dailyPunch(
   kind: 'check_in' | 'check_out',
   locationId: number,
   position: ReportedPosition | undefined,
+  offlinePlace?: { name: string },
 ): Punch {
-  return punchOf({ kind, location_id: locationId, ...position }, position, (proof) =>
-    AttendanceService.dailyAttendance(locationId, kind, proof),
+  return punchOf(
+    { kind, location_id: locationId, ...position },
+    position,
+    (proof) => AttendanceService.dailyAttendance(locationId, kind, proof),
+    {},
+    offlinePlace && position
+      ? { kind, location_id: locationId, location_name: offlinePlace.name, position }
+      : undefined,
   );
 }
 
@@ -118,6 +140,7 @@ export function selfReportPunch(
 
 export const PUNCH_FLOW_TEXTS = {
   challengeFailed: 'Konfirmasi absensi tidak dapat dimulai. Silakan coba lagi.',
+  offlineNotKept: 'Absen offline tidak dapat disimpan di perangkat ini. Silakan coba lagi.',
   noAuthenticator:
     'Browser ini tidak menemukan kunci layar perangkat (sidik jari, wajah, PIN, pola atau password). Aktifkan kunci layar di pengaturan perangkat, lalu buka aplikasi ini lagi.',
 } as const;
@@ -125,6 +148,8 @@ export const PUNCH_FLOW_TEXTS = {
 export type PunchOutcome =
   /** The server kept the record; `message` is its answer. */
   | { kind: 'recorded'; message: string }
+  /** No connection: the signed record waits in the outbox, `pending` records in all. */
+  | { kind: 'storedOffline'; pending: number }
   /** The record was sent and refused, or got no answer (`offline`); `message` as the record call words it. */
   | { kind: 'refused'; message: string; offline: boolean }
   /** The server refused this installation's credential, or replacing it needs the password. */
@@ -215,6 +240,7 @@ export class PunchFlow {
    */
   prepare(punch: Punch): void {
     if (!PunchPolicies.proofRequired() || this.#held?.key === punch.key) return;
+    if (OfflinePunches.knownOffline()) return;
     const at = now().getTime();
     if (at - this.#lastPrepared < PREPARE_GAP_MS) return;
     this.#lastPrepared = at;
@@ -244,6 +270,10 @@ export class PunchFlow {
 
   /** Confirms the punch on the device and records it: one outcome, whatever happened on the way. */
   async record(punch: Punch, steps: RecordSteps = {}): Promise<PunchOutcome> {
+    const keepsOffline = punch.offline !== undefined && OfflinePunches.enabled();
+    if (keepsOffline && OfflinePunches.knownOffline()) return this.#recordOffline(punch.offline!, steps);
+    // What waited offline goes first: the server judges an installation's records in order.
+    await OfflinePunches.sendWaiting();
     if (!PunchPolicies.proofRequired()) return this.#send(punch, undefined, steps);
     const deviceAuth = getDeviceAuth();
     if (!(await deviceAuth.isSupported())) return { kind: 'noAuthenticator' };
@@ -258,6 +288,8 @@ export class PunchFlow {
     }
     if (challenge.kind === 'failed') {
       this.forget();
+      // The browser thought it was online, but no answer came.
+      if (challenge.offline && keepsOffline) return this.#recordOffline(punch.offline!, steps);
       return { kind: 'notStarted', message: challenge.message, offline: challenge.offline };
     }
     let assertion: CredentialAssertion | null;
@@ -270,6 +302,33 @@ export class PunchFlow {
     if (!assertion) return { kind: 'notConfirmed' };
     this.forget();
     return this.#send(punch, assertion, steps, challenge.signed);
+  }
+
+  /** Signs the punch over the next voucher and keeps it in the outbox. */
+  async #recordOffline(draft: OfflineDraft, steps: RecordSteps): Promise<PunchOutcome> {
+    const deviceAuth = getDeviceAuth();
+    if (!(await deviceAuth.isSupported())) return { kind: 'noAuthenticator' };
+    const preparation = await OfflinePunches.prepare(draft);
+    if (preparation.kind === 'noVoucher') {
+      return { kind: 'notStarted', message: OFFLINE_TEXTS.noVoucher, offline: true };
+    }
+    let assertion: CredentialAssertion | null;
+    try {
+      assertion = await deviceAuth.assert(preparation.options);
+    } catch (error) {
+      if (error instanceof DeviceAuthError) return { kind: 'deviceFailed', error };
+      throw error;
+    }
+    if (!assertion) return { kind: 'notConfirmed' };
+    if (steps.beforeSend && !steps.beforeSend()) return { kind: 'superseded' };
+    let pending: number;
+    try {
+      pending = await preparation.keep(assertion);
+    } catch {
+      return { kind: 'notStarted', message: PUNCH_FLOW_TEXTS.offlineNotKept, offline: true };
+    }
+    void OfflinePunches.stored(pending);
+    return { kind: 'storedOffline', pending };
   }
 
   /** Registers the installation on the way to its first record; undefined when that worked. */

@@ -1,16 +1,31 @@
+import Chip from '@mui/material/Chip';
+import FormControl from '@mui/material/FormControl';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
+import FormLabel from '@mui/material/FormLabel';
 import MenuItem from '@mui/material/MenuItem';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
-import type { Agenda, AgendaInput, Unit } from '../../api/types';
+import { useId, useState } from 'react';
+import type { Agenda, AgendaInput, AgendaPlaceInput, Unit } from '../../api/types';
 import { clock, hasProblems, maxLength, required, timeOfDay, wholeNumber } from '../../checks';
 import { FormDialog } from '../../components/FormDialog';
 import { useSubmit } from '../../components/useSubmit';
 import { dayName } from '../../format';
+import { LocationPicker, NewPlaceFields, placeOfLocation, useLocations } from './AgendaPlaceChoice';
 
 export const AGENDA_STATUSES = ['aktif', 'nonaktif'] as const;
 
-/** Adds or changes a routine agenda: weekly on a day, or every so many days. */
+/** Where a new agenda's attendance counts: nothing is assumed until HR chooses. */
+type Reach = '' | 'places' | 'anywhere';
+
+/**
+ * Adds or changes a routine agenda: weekly on a day, or every so many days. A new one gets its
+ * places (from Lokasi or new) in the same save, or is marked "Di mana saja" explicitly; later
+ * changes of places go through "Atur tempat".
+ */
 export function AgendaDialog({
   agenda,
   units,
@@ -35,6 +50,11 @@ export function AgendaDialog({
     frequency: String(agenda?.frequency ?? 7),
     unit_id: agenda?.unit_id ? String(agenda.unit_id) : !allUnits && units[0] ? String(units[0].id) : '',
   });
+  const [reach, setReach] = useState<Reach>('');
+  const [fromLocations, setFromLocations] = useState<number[]>([]);
+  const [newPlaces, setNewPlaces] = useState<AgendaPlaceInput[]>([]);
+  const locations = useLocations();
+  const reachId = useId();
   const [tried, setTried] = useState(false);
   const { busy, error, run } = useSubmit();
   type Name = keyof typeof fields;
@@ -51,10 +71,21 @@ export function AgendaDialog({
     unit_id: allUnits ? undefined : required(fields.unit_id, 'Unit'),
   };
   const shown = (name: Name) => (tried ? problems[name] : undefined);
+  const places = [
+    ...locations.filter((location) => fromLocations.includes(location.id)).map(placeOfLocation),
+    ...newPlaces,
+  ];
+  const reachProblem = agenda
+    ? undefined
+    : reach === ''
+      ? 'Pilih tempat absen agenda.'
+      : reach === 'places' && places.length === 0
+        ? 'Pilih minimal satu tempat, dari Lokasi atau tempat baru.'
+        : undefined;
 
   const _save = () => {
     setTried(true);
-    if (hasProblems(problems)) return;
+    if (hasProblems(problems) || reachProblem) return;
     void run(() =>
       save({
         name: fields.name.trim(),
@@ -65,6 +96,7 @@ export function AgendaDialog({
         day_of_week: fields.day_of_week === '' ? null : Number(fields.day_of_week),
         frequency: Number(fields.frequency),
         unit_id: fields.unit_id ? Number(fields.unit_id) : null,
+        ...(agenda ? {} : { locations: reach === 'places' ? places : [] }),
       }),
     );
   };
@@ -145,6 +177,52 @@ export function AgendaDialog({
           )),
         ],
       })}
+      {!agenda && (
+        <FormControl error={tried && Boolean(reachProblem)} required>
+          <FormLabel id={reachId}>Tempat absen</FormLabel>
+          <RadioGroup
+            aria-labelledby={reachId}
+            value={reach}
+            onChange={(event) => setReach(event.target.value as Reach)}
+          >
+            <FormControlLabel value="places" control={<Radio />} label="Di tempat tertentu (50 meter)" />
+            <FormControlLabel value="anywhere" control={<Radio />} label="Di mana saja" />
+          </RadioGroup>
+          {tried && reachProblem && <FormHelperText>{reachProblem}</FormHelperText>}
+        </FormControl>
+      )}
+      {!agenda && reach === 'places' && (
+        <>
+          <LocationPicker
+            locations={locations}
+            chosen={fromLocations}
+            onChange={(chosen) => setFromLocations(chosen.map((location) => location.id))}
+          />
+          {newPlaces.length > 0 && (
+            <Stack
+              direction="row"
+              spacing={1}
+              useFlexGap
+              sx={{ flexWrap: 'wrap' }}
+              aria-label="Tempat baru dipilih"
+            >
+              {newPlaces.map((place, index) => (
+                <Chip
+                  key={`${place.name}-${place.latitude}-${place.longitude}`}
+                  label={place.short_name}
+                  onDelete={() => setNewPlaces((current) => current.filter((_place, at) => at !== index))}
+                />
+              ))}
+            </Stack>
+          )}
+          <NewPlaceFields
+            onAdd={(place) => {
+              setNewPlaces((current) => [...current, place]);
+              return true;
+            }}
+          />
+        </>
+      )}
     </FormDialog>
   );
 }

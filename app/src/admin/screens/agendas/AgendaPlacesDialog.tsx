@@ -1,5 +1,4 @@
 import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -12,15 +11,12 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, useId, useState } from 'react';
-import type { Agenda, AgendaPlace } from '../../api/types';
-import { hasProblems, maxLength, required } from '../../checks';
+import { useId, useState } from 'react';
+import type { Agenda, AgendaPlace, AgendaPlaceInput } from '../../api/types';
 import { useSubmit } from '../../components/useSubmit';
-import { parseCoordinates } from '../../coordinates';
 import { useApi } from '../../session';
-import { COORDINATES_HELP } from '../locations/LocationDialog';
+import { LocationPicker, NewPlaceFields, placeOfLocation, useLocations } from './AgendaPlaceChoice';
 
 /** The places at which an agenda's attendance counts: listed, added, removed. */
 export function AgendaPlacesDialog({
@@ -35,39 +31,14 @@ export function AgendaPlacesDialog({
   const api = useApi();
   const titleId = useId();
   const [places, setPlaces] = useState<AgendaPlace[]>(agenda.locations);
-  const [name, setName] = useState('');
-  const [shortName, setShortName] = useState('');
-  const [coordinates, setCoordinates] = useState('');
-  const [tried, setTried] = useState(false);
+  const locations = useLocations();
   const { busy, error, run } = useSubmit();
 
-  const position = parseCoordinates(coordinates);
-  const problems = {
-    name: required(name, 'Nama tempat') ?? maxLength(name, 200),
-    shortName: required(shortName, 'Nama singkat') ?? maxLength(shortName, 50),
-    coordinates: required(coordinates, 'Koordinat') ?? (position ? undefined : 'Koordinat tidak dikenali.'),
-  };
-  const shown = (problem: string | undefined) => (tried ? problem : undefined);
-
-  const _add = (event: FormEvent) => {
-    event.preventDefault();
-    setTried(true);
-    if (hasProblems(problems) || !position) return;
-    void run(async () => {
-      const changed = await api.addAgendaPlace(agenda.id, {
-        name: name.trim(),
-        short_name: shortName.trim(),
-        latitude: position.latitude,
-        longitude: position.longitude,
-      });
-      setPlaces(changed.locations);
-      setName('');
-      setShortName('');
-      setCoordinates('');
-      setTried(false);
+  const _add = (place: AgendaPlaceInput) =>
+    run(async () => {
+      setPlaces((await api.addAgendaPlace(agenda.id, place)).locations);
       onChanged();
     });
-  };
 
   const _remove = (place: AgendaPlace) =>
     void run(async () => {
@@ -123,44 +94,18 @@ export function AgendaPlacesDialog({
             </TableBody>
           </Table>
         )}
-        <Box component="form" noValidate onSubmit={_add} aria-label="Tambah tempat">
-          <Typography variant="subtitle1" component="h3" sx={{ mb: 1 }}>
-            Tambah tempat
-          </Typography>
-          <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-start' }}>
-            <TextField
-              size="small"
-              label="Nama tempat"
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-              required
-              error={Boolean(shown(problems.name))}
-              helperText={shown(problems.name)}
-            />
-            <TextField
-              size="small"
-              label="Nama singkat"
-              value={shortName}
-              onChange={(event) => setShortName(event.target.value)}
-              required
-              error={Boolean(shown(problems.shortName))}
-              helperText={shown(problems.shortName)}
-            />
-            <TextField
-              size="small"
-              label="Koordinat"
-              value={coordinates}
-              onChange={(event) => setCoordinates(event.target.value)}
-              required
-              error={Boolean(shown(problems.coordinates))}
-              helperText={shown(problems.coordinates) ?? COORDINATES_HELP}
-              sx={{ flexGrow: 1 }}
-            />
-            <Button type="submit" variant="outlined" disabled={busy}>
-              Tambah
-            </Button>
-          </Stack>
-        </Box>
+        <Stack spacing={2}>
+          <LocationPicker
+            label="Tambah dari Lokasi"
+            locations={locations}
+            chosen={[]}
+            disabled={busy}
+            onChange={(chosen) => {
+              for (const location of chosen) void _add(placeOfLocation(location));
+            }}
+          />
+          <NewPlaceFields onAdd={_add} disabled={busy} />
+        </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} disabled={busy}>

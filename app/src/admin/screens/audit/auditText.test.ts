@@ -139,6 +139,32 @@ describe('audit entries as a person reads them', () => {
     ]);
   });
 
+  it("names an agenda's places by their names", () => {
+    const place = (name: string) => ({
+      name,
+      short_name: name.slice(0, 6),
+      latitude: -6.2,
+      longitude: 106.8,
+    });
+    expect(
+      changeRows(
+        entry({
+          before: { locations: [place('Masjid Al-Ikhlas')] },
+          after: { locations: [place('Masjid Al-Ikhlas'), place('Aula')] },
+        }),
+        ZONE,
+      ),
+    ).toEqual([
+      {
+        field: 'locations',
+        label: 'Tempat',
+        before: 'Masjid Al-Ikhlas',
+        after: 'Masjid Al-Ikhlas, Aula',
+        changed: true,
+      },
+    ]);
+  });
+
   it('exports a CSV a spreadsheet opens safely: local times, names, no formulas', () => {
     const csv = auditCsv([entry({ before: { nama: 'Lama' }, after: { nama: '=HYPERLINK("x")' } })], ZONE);
     const [header, line] = csv.replace('\uFEFF', '').trim().split('\r\n');

@@ -87,6 +87,7 @@ const FIELD_NAMES: Record<string, string> = {
   longitude: 'Bujur',
   radius_m: 'Radius (m)',
   short_name: 'Nama singkat',
+  locations: 'Tempat',
   description: 'Keterangan',
   start_time: 'Jam mulai',
   end_time: 'Jam selesai',
@@ -112,6 +113,8 @@ export function valueText(value: unknown, zone: string): string {
   if (typeof value === 'string') return INSTANT.test(value) ? dateTimeIn(value, zone) : value;
   if (Array.isArray(value))
     return value.length === 0 ? '–' : value.map((item) => valueText(item, zone)).join(', ');
+  // A listed place or unit reads by its name.
+  if (typeof value === 'object' && 'name' in value && typeof value.name === 'string') return value.name;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }

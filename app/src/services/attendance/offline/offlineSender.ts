@@ -1,0 +1,62 @@
+// When the outbox is sent and the supply topped up: on opening and on sign-in (both), when the
+// connection comes back or the service worker's Background Sync fires, and every minute while
+// records wait.
+import { getConnectivity } from '../../../platform/connectivity';
+import { startPeriodic } from '../../../platform/timers';
+import { createLogger } from '../../../utils/logger';
+import { failureText } from '../../../utils/useAsync';
+import { sendOutbox } from './outbox';
+import { topUpVouchers } from './voucherSupply';
+
+export const RETRY_PERIOD_MS = 60_000;
+
+const logger = createLogger('OfflineSender');
+let stop: (() => void) | undefined;
+let waiting = 0;
+
+async function sendWaiting(): Promise<void> {
+  try {
+    waiting = (await sendOutbox()).pending;
+  } catch (error) {
+    logger.warn(`Offline records not sent: ${failureText(error)}`);
+  }
+}
+
+/** Sends what waits, then tops the supply up (the server answers a full one with no writes). */
+export async function catchUp(): Promise<void> {
+  if (!getConnectivity().isOnline()) return;
+  await sendWaiting();
+  try {
+    await topUpVouchers();
+  } catch (error) {
+    logger.warn(`Vouchers not topped up: ${failureText(error)}`);
+  }
+}
+
+/** Starts the listeners once per process, and catches up now. */
+export function startOfflineSending(): Promise<void> {
+  if (!stop) {
+    const offReconnect = getConnectivity().onReconnect(() => void catchUp());
+    const offRetry = startPeriodic(RETRY_PERIOD_MS, () => {
+      if (waiting > 0 && getConnectivity().isOnline()) void sendWaiting();
+    });
+    stop = () => {
+      offReconnect();
+      offRetry();
+    };
+  }
+  return catchUp();
+}
+
+/** A record was stored offline: the retry and Background Sync should look for it. */
+export function recordWaiting(pending: number): void {
+  waiting = pending;
+  void getConnectivity().requestSync();
+}
+
+/** Tests only: as a new process. */
+export function stopOfflineSending(): void {
+  stop?.();
+  stop = undefined;
+  waiting = 0;
+}
