@@ -729,5 +729,7 @@ export const OfflineRecordRow = Type.Object(
 export const OFFLINE_RECORD_SORT = ['received_at', 'nama', 'status'] as const;
 export const OfflineRecordQuery = listQuery(OFFLINE_RECORD_SORT, {
   ...rangeMembers,
-  status: Type.Optional(Type.Union([Type.Literal('accepted'), Type.Literal('flagged'), Type.Literal('refused')])),
+  status: Type.Optional(
+    Type.Union([Type.Literal('accepted'), Type.Literal('flagged'), Type.Literal('refused')]),
+  ),
 });

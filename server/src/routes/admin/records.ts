@@ -1,12 +1,12 @@
 // Agenda attendance, self-reports, the monthly recap and the audit log.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { listOfflineRecords } from '../../db/adminOffline.ts';
 import {
   listAgendaAttendance,
   listSelfReports,
   monthlyRecap,
   selfReportHistory,
 } from '../../db/adminRecords.ts';
-import { listOfflineRecords } from '../../db/adminOffline.ts';
 import { listAudit } from '../../db/audit.ts';
 import { startOfLocalDate } from '../../domain/agendaPeriod.ts';
 import { nextDate } from '../../domain/workday.ts';
