@@ -2,7 +2,9 @@
 // what the punch challenge, the WebAuthn assertion and the position rule cost, beside the bare
 // check-in (DEVICE_PROOF=off GEOFENCE=off) and a bare Fastify route, on SQLite, in one process.
 // A verified check-in is two requests (the challenge, then the signed record) and the client's
-// ECDSA signature between them; it is timed as one operation. Every employee checks in once per
+// ECDSA signature between them; it is timed as one operation. An offline record is signed before
+// its round (as the phone does, without a connection) and timed as the one request that sends it:
+// what judging it on arrival costs. Every employee checks in once per
 // round; each round is a new day on the servers' clock. The rounds interleave the scenarios, and the
 // ratios are taken within each round.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +15,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { issueToken } from '../src/db/tokens.ts';
+import { sha256Hex } from '../src/punch/offline.ts';
+import { offlineChallenge } from '../src/punch/offlineProof.ts';
 import { judgePosition } from '../src/punch/position.ts';
 import { clientFacts } from '../src/signals/client.ts';
 import { type PunchFacts, punchSignals } from '../src/signals/writeTime.ts';
@@ -44,7 +48,12 @@ async function listen(app: FastifyInstance): Promise<string> {
   return `http://localhost:${(app.server.address() as AddressInfo).port}`;
 }
 
-async function attendanceServer(dir: string, name: string, policies: Record<string, string>) {
+async function attendanceServer(
+  dir: string,
+  name: string,
+  policies: Record<string, string>,
+  place: { allow_offline?: number } = {},
+) {
   const config: Config = loadConfig({
     DATABASE_URL: join(dir, `${name}.sqlite`),
     DEMO_DATA: 'off',
@@ -58,7 +67,7 @@ async function attendanceServer(dir: string, name: string, policies: Record<stri
   const created_at = clock.now().toISOString();
   const { id: location } = await app.db
     .insertInto('permitted_locations')
-    .values({ name: 'Kantor', ...OFFICE, created_at })
+    .values({ name: 'Kantor', ...OFFICE, ...place, created_at })
     .returning('id')
     .executeTakeFirstOrThrow();
   const employees: Employee[] = [];
@@ -137,15 +146,17 @@ async function main(): Promise<void> {
     const bareBase = await listen(bareApp);
     const plain = await attendanceServer(dir, 'plain', { DEVICE_PROOF: 'off', GEOFENCE: 'off' });
     const proven = await attendanceServer(dir, 'proven', {});
-    servers.push(plain.app, proven.app);
+    const offline = await attendanceServer(dir, 'offline', {}, { allow_offline: 1 });
+    servers.push(plain.app, proven.app, offline.app);
 
     // Each installation registers its credential once, as the app does on first need.
-    for (const employee of proven.employees) {
+    for (const employee of [...proven.employees, ...offline.employees]) {
+      const server = proven.employees.includes(employee) ? proven : offline;
       const options = await send(
-        `${proven.base}/api/device_credential/options?device_id=${employee.deviceId}`,
+        `${server.base}/api/device_credential/options?device_id=${employee.deviceId}`,
         { headers: employee.headers },
       );
-      await send(`${proven.base}/api/device_credential`, {
+      await send(`${server.base}/api/device_credential`, {
         method: 'POST',
         headers: employee.headers,
         body: JSON.stringify({
@@ -155,8 +166,20 @@ async function main(): Promise<void> {
       });
     }
 
-    const results = { bare: [] as number[], plain: [] as number[], proven: [] as number[] };
-    const latency = { bare: [] as number[][], plain: [] as number[][], proven: [] as number[][] };
+    const results = {
+      bare: [] as number[],
+      plain: [] as number[],
+      proven: [] as number[],
+      offline: [] as number[],
+    };
+    const latency = {
+      bare: [] as number[][],
+      plain: [] as number[][],
+      proven: [] as number[][],
+      offline: [] as number[][],
+    };
+    // Each installation's previous offline record, for the next one's link.
+    const previous = new Map<number, string>();
     const keep = (name: keyof typeof results, r: { perSecond: number; p50: number; p99: number }) => {
       results[name].push(r.perSecond);
       latency[name].push([r.p50, r.p99]);
@@ -207,6 +230,59 @@ async function main(): Promise<void> {
           });
         }),
       );
+      // Offline: the vouchers are topped up and the record signed while the phone has no
+      // connection (untimed); the round times the sending and the judgement.
+      const outbox = new Map<number, string>();
+      for (const employee of offline.employees) {
+        const topUp = await send(`${offline.base}/api/offline_vouchers`, {
+          method: 'POST',
+          headers: employee.headers,
+          body: JSON.stringify({ device_id: employee.deviceId, client_time: clock.now().toISOString() }),
+        });
+        const [voucher] = (
+          topUp.data as { vouchers: Array<{ id: string; random: string; sequence: number }> }
+        ).vouchers;
+        const now = clock.now().toISOString();
+        const canonical = JSON.stringify({
+          kind: 'check_in',
+          location_id: offline.location,
+          latitude: OFFICE.latitude + 0.0000712,
+          longitude: OFFICE.longitude + 0.0000313,
+          accuracy_m: 8.5,
+          position_time: now,
+          client_time: now,
+          voucher_id: voucher!.id,
+          sequence: voucher!.sequence,
+          device_id: employee.deviceId,
+          prev_hash: previous.get(employee.id) ?? '',
+        });
+        previous.set(employee.id, sha256Hex(canonical));
+        const assertion = employee.authenticator.assert({
+          challenge: offlineChallenge(voucher!.random, canonical),
+        });
+        outbox.set(
+          employee.id,
+          JSON.stringify({
+            records: [{ canonical, assertion }],
+            client_time: now,
+            device_id: employee.deviceId,
+          }),
+        );
+      }
+      keep(
+        'offline',
+        await measure(offline.employees, async (employee) => {
+          const answer = await send(`${offline.base}/api/offline_records`, {
+            method: 'POST',
+            headers: employee.headers,
+            body: outbox.get(employee.id)!,
+          });
+          const [result] = (answer.data as { results: Array<{ status: string; code: string | null }> })
+            .results;
+          if (result?.status !== 'accepted')
+            throw new Error(`offline record ${result?.status}: ${result?.code}`);
+        }),
+      );
     }
 
     const ratio = (a: number[], b: number[]) => a.map((value, i) => value / b[i]!);
@@ -224,8 +300,18 @@ async function main(): Promise<void> {
     row('bare Fastify route', 'bare');
     row('check-in, bare body (policies off)', 'plain');
     row('verified check-in (2 requests)', 'proven');
+    row('offline record judged (1 request)', 'offline');
     console.log(
       `\n  verified ÷ bare check-in throughput: ${spread(ratio(results.proven, results.plain), 3)} (per round)`,
+    );
+    console.log(
+      `  offline record ÷ verified check-in throughput: ${spread(ratio(results.offline, results.proven), 3)} (per round)`,
+    );
+    console.log(
+      `  offline record ÷ verified check-in p50 latency: ${spread(
+        latency.offline.map(([p50], i) => p50! / latency.proven[i]![0]!),
+        3,
+      )} (per round)`,
     );
   } finally {
     for (const server of servers) await server.close();
