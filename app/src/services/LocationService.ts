@@ -14,6 +14,8 @@ export interface PermittedLocation {
   radius_m?: string;
   /** "true" where HR lets a punch be kept on the phone without a connection; absent from older answers. */
   allow_offline?: string;
+  /** Whether a daily record here needs the kiosk's code: "off", "optional" or "require"; absent from older servers. */
+  presence_code?: string;
 }
 
 /** A JSON value as text: numbers in their usual form, strings unchanged, missing or null as "null". */
@@ -61,6 +63,9 @@ export class LocationService {
         ...(location.allow_offline === undefined
           ? {}
           : { allow_offline: jsonValueText(location.allow_offline) }),
+        ...(location.presence_code === undefined
+          ? {}
+          : { presence_code: jsonValueText(location.presence_code) }),
       };
     });
   }

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureCodeScanner } from '../../platform/camera';
 import { configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
 import {
   configureLocation,
@@ -17,6 +18,7 @@ import { PunchPolicies } from '../../services/attendance/punchPolicy';
 import { DeviceIdService } from '../../services/DeviceIdService';
 import { HttpClient, ServerClient } from '../../services/ServerClient';
 import { deferred } from '../../testing/deferred';
+import { FakeCodeScanner } from '../../testing/FakeCodeScanner';
 import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
 import { FakeLocation } from '../../testing/FakeLocation';
 import { InlineWorker } from '../../testing/InlineWorker';
@@ -808,5 +810,140 @@ describe('Absen: the edges of a punch', () => {
       'Kunci perangkat ini tidak terdaftar untuk akun Anda. Daftarkan ulang perangkat.',
     );
     expect(button(RE_REGISTER_LABEL)).toBeEnabled();
+  });
+});
+
+describe("Absen: the kiosk's code at the place", () => {
+  const KIOSK_CODE = 'KLDR1|3|1|178652160|20304503';
+  let scanner: FakeCodeScanner;
+
+  beforeEach(() => {
+    scanner = new FakeCodeScanner();
+    configureCodeScanner(() => scanner);
+  });
+
+  async function checkedAt(policy: string | undefined) {
+    script.locations = [{ ...OFFICE, ...(policy === undefined ? {} : { presence_code: policy }) }, HALL];
+    const view = open();
+    await loaded();
+    await checkGps(view.user);
+    return view;
+  }
+
+  const scanButton = () => screen.queryByRole('button', { name: 'Pindai kode' });
+  const presenceLine = () => screen.getByTestId('presence_code_status');
+
+  async function scan(user: ReturnType<typeof userEvent.setup>, ...texts: string[]) {
+    await user.click(scanButton()!);
+    await waitFor(() => expect(scanner.open).toBe(true));
+    for (const text of texts) show(text);
+  }
+
+  /** The camera sees `text`; true when the scan took it. */
+  function show(text: string): boolean {
+    let taken = false;
+    act(() => {
+      taken = scanner.show(text);
+    });
+    return taken;
+  }
+
+  it('needs the code under "require": scanned, it is in the challenge and the record', async () => {
+    const { user } = await checkedAt('require');
+    expect(presenceLine()).toHaveTextContent('Pindai kode kios di lokasi ini untuk absen.');
+    expect(button('Check In')).toBeDisabled();
+
+    await user.click(scanButton()!);
+    await waitFor(() => expect(scanner.open).toBe(true));
+    const dialog = screen.getByRole('dialog', { name: 'Pindai kode' });
+    // Another QR is passed over; a kiosk code of another place is passed over with a word.
+    expect(show('https://contoh.example/menu')).toBe(false);
+    expect(show('KLDR1|4|2|178652160|11112222')).toBe(false);
+    expect(within(dialog).getByRole('status')).toHaveTextContent('Kode ini dari kios lokasi lain.');
+    expect(show(` ${KIOSK_CODE}\n`)).toBe(true);
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(presenceLine()).toHaveTextContent('Kode kios terbaca ✅');
+    expect(button('Check In')).toBeEnabled();
+    // The challenge is asked for at once: the server judges the code there.
+    await waitFor(() => expect(challenges()).toHaveLength(2));
+    expect(Object.keys(challenges()[1]!.body as object).at(-1)).toBe('presence_code');
+    expect(challenges()[1]?.body).toMatchObject({
+      kind: 'check_in',
+      location_id: 1,
+      presence_code: KIOSK_CODE,
+    });
+
+    await user.click(button('Check In'));
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    const record = posts()[0]!.body as Record<string, unknown>;
+    expect(Object.keys(record).slice(-4)).toEqual([
+      'position_time',
+      'presence_code',
+      'assertion',
+      'client_time',
+    ]);
+    expect(record).toMatchObject({ presence_code: KIOSK_CODE, assertion: signed('challenge-2') });
+    expect(challenges()).toHaveLength(2);
+  });
+
+  it('tells at once when the server refuses the scanned code, and asks for a new scan', async () => {
+    const { user } = await checkedAt('require');
+    punch.challenge = json(422, {
+      message: 'Kode kios sudah kedaluwarsa. Pindai kode yang sedang tampil di kios.',
+      code: 'presence_code_refused',
+    });
+    await scan(user, KIOSK_CODE);
+    expect(await snackBar()).toHaveTextContent(
+      'Kode kios sudah kedaluwarsa. Pindai kode yang sedang tampil di kios.',
+    );
+    expect(presenceLine()).toHaveTextContent('Pindai kode kios di lokasi ini untuk absen.');
+    expect(button('Check In')).toBeDisabled();
+    expect(posts()).toEqual([]);
+  });
+
+  it.each([
+    { policy: 'optional', offered: true, text: 'Lokasi ini memiliki kios absensi' },
+    { policy: 'off', offered: false, text: undefined },
+    { policy: undefined, offered: false, text: undefined },
+    { policy: 'sometimes', offered: false, text: undefined },
+  ])('under $policy offers a scan: $offered, and records without one', async ({ policy, offered, text }) => {
+    const { user } = await checkedAt(policy);
+    expect(scanButton() !== null).toBe(offered);
+    if (text) expect(presenceLine()).toHaveTextContent(text);
+    await user.click(button('Check In'));
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(posts()[0]!.body).not.toHaveProperty('presence_code');
+  });
+
+  it('reads the places again after the server asked for a code the cached place did not', async () => {
+    const { user } = await checkedAt('off');
+    script.post = json(422, {
+      message: 'Pindai kode kios di lokasi ini untuk absen.',
+      code: 'presence_code_required',
+    });
+    await user.click(button('Check In'));
+    expect(await snackBar()).toHaveTextContent('Pindai kode kios di lokasi ini untuk absen.');
+    script.locations = [{ ...OFFICE, presence_code: 'require' }, HALL];
+    await checkGps(user);
+    expect(server.requests.filter((request) => request.path === '/api/get_permitted_locations')).toHaveLength(
+      2,
+    );
+    expect(scanButton()).not.toBeNull();
+  });
+
+  it.each([
+    ['denied', 'Izin kamera ditolak.'],
+    ['unavailable', 'Kamera tidak tersedia di perangkat ini.'],
+    ['failed', 'Kamera tidak dapat dibuka. Silakan coba lagi.'],
+  ] as const)('says what to do when the camera is %s, and closes on "Batal"', async (problem, text) => {
+    const { user } = await checkedAt('require');
+    scanner.problem = problem;
+    await user.click(scanButton()!);
+    const dialog = await screen.findByRole('dialog', { name: 'Pindai kode' });
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(text);
+    await user.click(within(dialog).getByRole('button', { name: 'Batal' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(button('Check In')).toBeDisabled();
   });
 });

@@ -1,19 +1,21 @@
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { DrawerScaffold } from '../../drawer';
 import { AttendanceService } from '../../services/AttendanceService';
 import {
   checkDailyPlace,
   checkPosition,
   type DailyPlaceCheck,
+  forgetPermittedLocations,
   locationFailureText,
   PositionRules,
 } from '../../services/attendance/attendanceChecks';
@@ -23,6 +25,7 @@ import {
   type OutboxRecord,
   onOfflineChange,
 } from '../../services/attendance/offlinePunches';
+import { PRESENCE_TEXTS, type PresencePolicy } from '../../services/attendance/presencePolicy';
 import { type ReportedPosition, reportedPosition } from '../../services/attendance/punchContent';
 import {
   dailyPunch,
@@ -44,6 +47,15 @@ import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
 import { ReRegisterDevice } from './ReRegisterDevice';
 import { StopwatchWidget } from './StopwatchWidget';
+
+// The camera and its decoder load only when a code is to be scanned.
+const PresenceScanner = lazy(() => import('./PresenceScanner'));
+
+/** The server's refusal codes about the kiosk's code. */
+const PresenceRefusals = {
+  required: 'presence_code_required',
+  refused: 'presence_code_refused',
+} as const;
 
 const NOT_RECORDED = 'Belum Absen ❌';
 
@@ -87,6 +99,11 @@ interface AbsenState {
   _offlinePlace: { name: string } | undefined;
   /** A device confirmation failed: offer to register the installation again. */
   _offerReRegistration: boolean;
+  /** Whether the verified place needs its kiosk's code. */
+  _presencePolicy: PresencePolicy;
+  /** The kiosk's code scanned since the last check. */
+  _presenceCode: string | undefined;
+  _scannerOpen: boolean;
   /** This account's punches kept offline on the phone (waiting, or answered recently). */
   _offlineRecords: readonly OutboxRecord[];
 }
@@ -109,6 +126,9 @@ const initialState = (): AbsenState => ({
   _punch: undefined,
   _offlinePlace: undefined,
   _offerReRegistration: false,
+  _presencePolicy: 'off',
+  _presenceCode: undefined,
+  _scannerOpen: false,
   _offlineRecords: [],
 });
 
@@ -287,6 +307,8 @@ export default function Absen() {
         _position: position,
         _offlinePlace: offlinePlace,
         _punch: punch,
+        _presencePolicy: place.verified ? place.presenceCode : 'off',
+        _presenceCode: undefined,
         _shortestDistance: place.shortestDistance,
         _isVerified: place.verified,
         _locationName: place.verified ? place.name : '',
@@ -304,6 +326,20 @@ export default function Absen() {
     } finally {
       if (isLatest()) setState({ _isLoading: false });
     }
+  };
+
+  const _presenceCodeScanned = async (text: string): Promise<void> => {
+    const { _punch, _locationId, _position, _offlinePlace } = stateRef.current;
+    setState({ _scannerOpen: false });
+    if (!_punch || _locationId === undefined) return;
+    const kind = _punch.content.kind as AttendanceType;
+    const punch = dailyPunch(kind, _locationId, _position, _offlinePlace, text);
+    setState({ _punch: punch, _presenceCode: text });
+    // The server judges the code when it issues the challenge: a refusal is told now, not at the tap.
+    const refusal = await flow.prepareNow(punch);
+    if (!refusal || !stillShown() || stateRef.current._punch !== punch) return;
+    setState({ _presenceCode: undefined, _punch: dailyPunch(kind, _locationId, _position, _offlinePlace) });
+    showSnackBar(refusal.refused, 'failure');
   };
 
   const _showFailedDialog = () => {
@@ -325,7 +361,8 @@ export default function Absen() {
   };
 
   const _handleBiometricAuth = async (): Promise<void> => {
-    const { _locationId, _attendanceType, _position, _punch, _offlinePlace } = stateRef.current;
+    const { _locationId, _attendanceType, _position, _punch, _offlinePlace, _presenceCode } =
+      stateRef.current;
     if (_locationId === undefined) {
       // A nearest location without an integer id cannot be recorded: say so, record nothing.
       if (stillShown()) showSnackBar(UNUSABLE_LOCATION_TEXT, 'failure');
@@ -334,7 +371,7 @@ export default function Absen() {
     const punch =
       _punch?.content.kind === _attendanceType
         ? _punch
-        : dailyPunch(_attendanceType, _locationId, _position, _offlinePlace);
+        : dailyPunch(_attendanceType, _locationId, _position, _offlinePlace, _presenceCode);
     const outcome = await flow.record(punch, {
       // Read after the prompt: a check that ended meanwhile decides, and a record goes out only
       // for the verified place of the check the screen shows.
@@ -355,6 +392,11 @@ export default function Absen() {
         void _loadOfflineRecords();
         return;
       case 'refused':
+        // A place whose policy changed since the phone cached it: the next check reads it anew.
+        if (outcome.code === PresenceRefusals.required) await forgetPermittedLocations();
+        if (outcome.code === PresenceRefusals.required || outcome.code === PresenceRefusals.refused) {
+          setState({ _presenceCode: undefined });
+        }
         _saveAbsenAndShowSuccess(_attendanceType, outcome.message);
         return;
       case 'unreadable':
@@ -402,7 +444,11 @@ export default function Absen() {
     });
   }, []);
 
-  const { _isLoading, _isVerified } = state;
+  const { _isLoading, _isVerified, _presencePolicy, _presenceCode } = state;
+  const offersScan =
+    _isVerified && _presencePolicy !== 'off' && state._punch !== undefined && state._locationId !== undefined;
+  // Under "require" a record without the code would only be refused.
+  const codeMissing = _presencePolicy === 'require' && _presenceCode === undefined;
   const waitingCount = state._offlineRecords.filter((record) => record.status === 'pending').length;
   // The newest first; answered ones stay a week on the phone, the last few are shown.
   const shownOffline = [...state._offlineRecords].reverse().slice(0, 5);
@@ -444,8 +490,37 @@ export default function Absen() {
             >
               Cek GPS
             </Button>
+            {offersScan && (
+              <>
+                <Typography data-testid="presence_code_status">
+                  {_presenceCode !== undefined
+                    ? PRESENCE_TEXTS.scanned
+                    : _presencePolicy === 'require'
+                      ? PRESENCE_TEXTS.required
+                      : PRESENCE_TEXTS.optional}
+                </Typography>
+                <Button
+                  variant={_presenceCode === undefined ? 'contained' : 'outlined'}
+                  fullWidth
+                  startIcon={<QrCodeScannerIcon />}
+                  disabled={_isLoading || recording.busy}
+                  onClick={() => setState({ _scannerOpen: true })}
+                >
+                  {PRESENCE_TEXTS.scan}
+                </Button>
+              </>
+            )}
           </Stack>
         </Card>
+        {state._scannerOpen && state._locationId !== undefined && (
+          <Suspense fallback={null}>
+            <PresenceScanner
+              locationId={state._locationId}
+              onScanned={(text) => void _presenceCodeScanned(text)}
+              onClose={() => setState({ _scannerOpen: false })}
+            />
+          </Suspense>
+        )}
         <StopwatchWidget attendanceRecord={state._attendanceRecord} waiting={!state._todayRead} />
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: { xs: 1, sm: 2 } }}>
           {recordCard(
@@ -454,7 +529,7 @@ export default function Absen() {
             <Button
               variant="contained"
               startIcon={<LoginIcon />}
-              disabled={_isLoading || !_isVerified || !state._canCheckIn || recording.busy}
+              disabled={_isLoading || !_isVerified || !state._canCheckIn || recording.busy || codeMissing}
               onClick={() => void record('check_in')}
               sx={RECORD_BUTTON}
             >
@@ -467,7 +542,7 @@ export default function Absen() {
             <Button
               variant="contained"
               startIcon={<LogoutIcon />}
-              disabled={_isLoading || !_isVerified || !state._canCheckOut || recording.busy}
+              disabled={_isLoading || !_isVerified || !state._canCheckOut || recording.busy || codeMissing}
               onClick={() => void record('check_out')}
               sx={RECORD_BUTTON}
             >

@@ -8,7 +8,8 @@ import { distanceBetween } from '../../utils/distance';
 import { parseDecimal } from '../../utils/textForms';
 import { failureText } from '../../utils/useAsync';
 import { type JsonObject, readOptionalString } from '../models/json';
-import { obtainPermittedLocations } from './permittedLocationCache';
+import { forgetCachedPermittedLocations, obtainPermittedLocations } from './permittedLocationCache';
+import { type PresencePolicy, presencePolicyOf } from './presencePolicy';
 import { fixProblem } from './punchPolicy';
 import { runOnWorker } from './workerOperations';
 
@@ -125,6 +126,8 @@ export type DailyPlaceCheck =
       radiusM: number;
       /** Within the radius, but the server would refuse the fix: why, and what to do. */
       fixProblem?: string;
+      /** Whether a record at this place needs the code of its kiosk. */
+      presenceCode: PresencePolicy;
       /** HR lets a punch at this place be kept on the phone while there is no connection. */
       allowOffline: boolean;
     };
@@ -155,7 +158,13 @@ export async function checkDailyPlace(position: Position): Promise<DailyPlaceChe
     locationId: locationIdOf(nearestLocationData.id),
     radiusM,
     ...(problem === undefined ? {} : { fixProblem: problem }),
+    presenceCode: presencePolicyOf(place?.presence_code),
   };
+}
+
+/** The next check reads the permitted locations from the server (a place's rules changed). */
+export async function forgetPermittedLocations(): Promise<void> {
+  await forgetCachedPermittedLocations(await getStore());
 }
 
 // --- routine agendas: the agenda's own places ---

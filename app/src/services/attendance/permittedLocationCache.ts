@@ -7,6 +7,7 @@ import { StoreKeys } from '../storeKeys';
 export const CACHE_VALIDITY_MS = 172800000;
 
 const MEMBERS = ['id', 'name', 'latitude', 'longitude'] as const;
+const OPTIONAL_MEMBERS = ['radius_m', 'allow_offline', 'presence_code'] as const;
 
 function readCachedList(text: string): PermittedLocation[] {
   const json: unknown = JSON.parse(text);
@@ -19,13 +20,18 @@ function readCachedList(text: string): PermittedLocation[] {
     for (const member of MEMBERS) {
       if (typeof entry[member] !== 'string') throw new TypeError(`cached member "${member}" is not a text`);
     }
-    for (const member of ['radius_m', 'allow_offline']) {
+    for (const member of OPTIONAL_MEMBERS) {
       if (entry[member] !== undefined && typeof entry[member] !== 'string') {
         throw new TypeError(`cached member "${member}" is not a text`);
       }
     }
     return entry as unknown as PermittedLocation;
   });
+}
+
+export async function forgetCachedPermittedLocations(store: Store): Promise<void> {
+  await store.remove(StoreKeys.cachedPermittedLocations);
+  await store.remove(StoreKeys.cachedPermittedLocationsTimestamp);
 }
 
 /**
@@ -41,8 +47,7 @@ export async function obtainPermittedLocations(store: Store): Promise<PermittedL
       list = readCachedList(text);
     }
   } catch {
-    await store.remove(StoreKeys.cachedPermittedLocations);
-    await store.remove(StoreKeys.cachedPermittedLocationsTimestamp);
+    await forgetCachedPermittedLocations(store);
     list = [];
   }
   if (list.length === 0) {

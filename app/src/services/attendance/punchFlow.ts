@@ -41,7 +41,7 @@ import { PunchPolicies } from './punchPolicy';
 export interface Punch {
   readonly content: PunchContent;
   readonly position: ReportedPosition | undefined;
-  /** Members joined to the content after the position (none from the three screens yet). */
+  /** Members joined to the content after the position (the daily screen's scanned kiosk code). */
   readonly extra: Record<string, unknown>;
   /** The content as one text: two punches with the same key sign the same challenge. */
   readonly key: string;
@@ -70,18 +70,22 @@ function punchOf(
 const positionMembersOf = (position: ReportedPosition | undefined) =>
   position ? { accuracy: position.accuracy, position_time: position.position_time } : {};
 
-/** `offlinePlace`: the place allows offline punches; its name is kept to show the waiting record. */
+/**
+ * `offlinePlace`: the place allows offline punches; its name is kept to show the waiting record.
+ * `presenceCode`: the text of the kiosk's QR code scanned at the place, when there is one.
+ */
 export function dailyPunch(
   kind: 'check_in' | 'check_out',
   locationId: number,
   position: ReportedPosition | undefined,
   offlinePlace?: { name: string },
+  presenceCode?: string,
 ): Punch {
   return punchOf(
     { kind, location_id: locationId, ...position },
     position,
     (proof) => AttendanceService.dailyAttendance(locationId, kind, proof),
-    {},
+    presenceCode === undefined ? {} : { presence_code: presenceCode },
     offlinePlace && position
       ? { kind, location_id: locationId, location_name: offlinePlace.name, position }
       : undefined,
@@ -150,8 +154,11 @@ export type PunchOutcome =
   | { kind: 'recorded'; message: string }
   /** No connection: the signed record waits in the outbox, `pending` records in all. */
   | { kind: 'storedOffline'; pending: number }
-  /** The record was sent and refused, or got no answer (`offline`); `message` as the record call words it. */
-  | { kind: 'refused'; message: string; offline: boolean }
+  /**
+   * The record was sent and refused, or got no answer (`offline`); `message` as the record call
+   * words it, `code` the server's refusal code where it gave one.
+   */
+  | { kind: 'refused'; message: string; offline: boolean; code?: string }
   /** The server refused this installation's credential, or replacing it needs the password. */
   | { kind: 'credentialRefused'; message: string }
   /** No challenge could be had, so nothing was sent; `offline`: no connection. */
@@ -245,6 +252,18 @@ export class PunchFlow {
     if (at - this.#lastPrepared < PREPARE_GAP_MS) return;
     this.#lastPrepared = at;
     this.#ask(punch);
+  }
+
+  /**
+   * Asks for the challenge of this punch at once, whatever the gap since the last ask: a step the
+   * user took on purpose (a kiosk code scanned, which the server judges at the challenge) counts as
+   * a tap. Answers the refusal's text, or undefined when the challenge is held (or none is needed).
+   */
+  async prepareNow(punch: Punch): Promise<{ refused: string; offline: boolean } | undefined> {
+    if (!PunchPolicies.proofRequired()) return undefined;
+    this.#lastPrepared = now().getTime();
+    const answer = await this.#ask(punch);
+    return answer.kind === 'failed' ? { refused: answer.message, offline: answer.offline } : undefined;
   }
 
   #ask(punch: Punch): Promise<ChallengeAnswer> {
@@ -372,6 +391,11 @@ export class PunchFlow {
     if (result.code === CredentialCodes.credentialRefused) {
       return { kind: 'credentialRefused', message: result.message };
     }
-    return { kind: 'refused', message: result.message, offline: result.code === NO_CONNECTION };
+    return {
+      kind: 'refused',
+      message: result.message,
+      offline: result.code === NO_CONNECTION,
+      ...(result.code === undefined || result.code === NO_CONNECTION ? {} : { code: result.code }),
+    };
   }
 }
