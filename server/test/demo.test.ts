@@ -48,13 +48,20 @@ describe('demo data', () => {
         headers,
       });
       expect(locations.body.data).toEqual([
-        { id: expect.any(Number), name: 'Kantor Yayasan Kelindar', ...DEMO_WORKPLACE, radius_m: 30 },
+        {
+          id: expect.any(Number),
+          name: 'Kantor Yayasan Kelindar',
+          ...DEMO_WORKPLACE,
+          radius_m: 30,
+          allow_offline: false,
+        },
         {
           id: expect.any(Number),
           name: 'Gedung Serbaguna',
           latitude: -6.21,
           longitude: 106.826666,
           radius_m: 30,
+          allow_offline: false,
         },
       ]);
 

@@ -10,7 +10,7 @@ import { StepTime } from '../components/OfflineChip';
 import { RecordFilters, useRecordFilters } from '../components/RecordFilters';
 import { localDate, timeWithZone, zonesMeet } from '../format';
 import { Screen } from '../layout/Screen';
-import { offlineStepOf } from '../offline';
+import { hasOfflineStep, offlineStepOf } from '../offline';
 import { useApi } from '../session';
 import { DAY_STATUS_COLOURS, DAY_STATUS_NAMES, dayStatusText } from '../status';
 import { ServerTable } from '../tables/ServerTable';
@@ -47,6 +47,8 @@ export default function DailyPage() {
   );
 
   const named = zonesMeet(list.rows);
+  // The times' columns widen for the "Offline" chip only when a row has one.
+  const chipRoom = list.rows.some(hasOfflineStep) ? 70 : 0;
   const columns: GridColDef<DailyRow>[] = [
     { field: 'date', headerName: 'Tanggal', width: 100, valueGetter: (value: string) => localDate(value) },
     { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 130 },
@@ -54,7 +56,7 @@ export default function DailyPage() {
     {
       field: 'check_in_at',
       headerName: 'Masuk',
-      width: named ? 180 : 150,
+      width: (named ? 110 : 80) + chipRoom,
       renderCell: ({ row }) => (
         <StepTime
           step={offlineStepOf(row, 'check_in')}
@@ -79,7 +81,7 @@ export default function DailyPage() {
     {
       field: 'check_out_at',
       headerName: 'Pulang',
-      width: named ? 180 : 150,
+      width: (named ? 110 : 80) + chipRoom,
       renderCell: ({ row }) => (
         <StepTime
           step={offlineStepOf(row, 'check_out')}

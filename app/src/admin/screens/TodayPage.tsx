@@ -129,6 +129,8 @@ export default function TodayPage() {
 
   const rows = (board?.items ?? []).filter((row) => inFilter(row, filters.status ?? ''));
   const named = zonesMeet(board?.items ?? []);
+  // The times' columns widen for the "Offline" chip only when a row has one.
+  const chipRoom = rows.some(hasOfflineStep) ? 70 : 0;
 
   const columns: GridColDef<BoardRow>[] = [
     { field: 'nip', headerName: 'NIP', width: 130 },
@@ -157,7 +159,7 @@ export default function TodayPage() {
     {
       field: 'check_in_at',
       headerName: 'Masuk',
-      width: named ? 180 : 150,
+      width: (named ? 110 : 90) + chipRoom,
       renderCell: ({ row }) => (
         <StepTime
           step={offlineStepOf(row, 'check_in')}
@@ -169,7 +171,7 @@ export default function TodayPage() {
     {
       field: 'check_out_at',
       headerName: 'Pulang',
-      width: named ? 180 : 150,
+      width: (named ? 110 : 90) + chipRoom,
       renderCell: ({ row }) => (
         <StepTime
           step={offlineStepOf(row, 'check_out')}
