@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
+import { monthName } from '../server/src/domain/leave.ts';
 import { DEMO_ADMIN, DEMO_EMPLOYEE, DEMO_WORKPLACE } from '../server/src/seed/demoData.ts';
 import { expectAccessible } from './axe';
 import { DEMO_USER, newContext, screenshot, signInByStore, useSystemAndBrowser } from './harness';
@@ -42,13 +43,6 @@ async function openScreen(page: Page, entry: string, heading = entry): Promise<v
   await page.getByRole('heading', { level: 1, name: heading }).waitFor();
   // The table has loaded when its loading bar is gone.
   await page.locator('.MuiDataGrid-overlay .MuiLinearProgress-root').waitFor({ state: 'detached' });
-}
-
-/** Opens a row's action menu in `grid` and picks `action`. */
-async function rowAction(page: Page, grid: string, rowText: string, action: string): Promise<void> {
-  const row = page.getByRole('grid', { name: grid }).getByRole('row').filter({ hasText: rowText });
-  await row.getByRole('button', { name: 'Tindakan' }).click();
-  await page.getByRole('menuitem', { name: action }).click();
 }
 
 /** A screenshot of the screen as it stands, then the accessibility rules on it. */
@@ -193,18 +187,31 @@ describe('the administration console in a real browser', () => {
     await check(page, 'admin-today-checked-in');
 
     // The row opens the employee's month; correct the check-in there.
+    const todayIso = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(new Date());
     // By keyboard: Enter on a focused cell opens the row.
     await demoRow.getByRole('gridcell', { name: DEMO_EMPLOYEE.nama }).focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('heading', { level: 1, name: 'Rekap absensi' }).waitFor();
-    assert.match(page.url(), /\/admin\/rekap\?user_id=\d+&from=\d{4}-\d{2}-01&to=\d{4}-\d{2}-\d{2}$/);
-    // The demo employee's month holds earlier days too; today's row is the one to correct.
-    const today = new Intl.DateTimeFormat('en-GB', { timeZone: TIME_ZONE }).format(new Date());
-    const daily = page.getByRole('grid', { name: 'Absen harian' });
-    await daily.getByRole('row').filter({ hasText: today }).waitFor();
-    await check(page, 'admin-daily');
-    await rowAction(page, 'Absen harian', today, 'Koreksi');
+    await page
+      .getByRole('heading', { level: 1, name: `${DEMO_EMPLOYEE.nama} · ${monthName(todayIso.slice(0, 7))}` })
+      .waitFor();
+    assert.match(page.url(), /\/admin\/karyawan\/\d+\/bulan\?month=\d{4}-\d{2}$/);
+    // The demo employee's month holds earlier days too; today's is the one to correct.
+    const dayNumber = new Intl.DateTimeFormat('en-GB', { timeZone: TIME_ZONE, day: 'numeric' }).format(
+      new Date(),
+    );
+    const calendar = page.getByRole('table', { name: /^Kalender / });
+    const todayCell = calendar.getByRole('button').filter({ hasText: new RegExp(`^${dayNumber}\\D`) });
+    await todayCell.getByText('Hadir').waitFor();
+    await page.mouse.move(1, DESKTOP.height - 1);
+    await check(page, 'admin-employee-month');
+    await todayCell.click();
+    const day = page.getByRole('dialog');
+    await day.getByText('Kantor Yayasan Kelindar', { exact: false }).waitFor();
+    await check(page, 'admin-employee-month-day');
+    await day.getByRole('button', { name: 'Koreksi' }).click();
     const dialog = page.getByRole('dialog', { name: /^Koreksi absen Karyawan Demo/ });
+    // Opened from the day: the employee and the day are given, the check-in time already filled.
+    assert.match(await dialog.getByLabel('Jam masuk').inputValue(), /^\d{2}:\d{2}$/);
     // Midnight has passed whenever the test runs; a later time may still lie ahead today.
     await dialog.getByLabel('Jam masuk').fill('00:00');
     await dialog.getByRole('button', { name: 'Simpan koreksi' }).click();
@@ -213,10 +220,9 @@ describe('the administration console in a real browser', () => {
     await dialog.getByLabel('Alasan koreksi').fill(CORRECTION_REASON);
     await dialog.getByRole('button', { name: 'Simpan koreksi' }).click();
     await dialog.waitFor({ state: 'detached' });
-    const corrected = daily.getByRole('row').filter({ hasText: today });
-    await corrected.getByText('Dikoreksi').waitFor();
-    await corrected.getByText('00:00').waitFor();
-    await check(page, 'admin-daily-corrected');
+    await todayCell.getByText('Dikoreksi').waitFor();
+    await todayCell.getByText(/^00:00–/).waitFor();
+    await check(page, 'admin-month-corrected');
 
     await openScreen(page, 'Log audit');
     await page.getByRole('combobox', { name: 'Tindakan' }).click();
@@ -239,7 +245,6 @@ describe('the administration console in a real browser', () => {
     const file = await download;
     assert.match(file.suggestedFilename(), /^absensi-harian_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.csv$/);
     const csv = readFileSync((await file.path())!, 'utf8');
-    const todayIso = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(new Date());
     const line = csv.split(/\r?\n/).find((row) => row.includes(DEMO_EMPLOYEE.nip) && row.includes(todayIso));
     assert.ok(line, `the CSV has the demo employee's day:\n${csv}`);
     assert.match(line, /00:00/, 'the CSV carries the corrected check-in');
@@ -341,11 +346,21 @@ describe('the administration console in a real browser', () => {
     await today.getByText('Guru Baru').waitFor();
     await check(small, 'admin-phone-today');
     await today.getByText('Guru Baru').click();
-    await small.getByRole('heading', { level: 1, name: 'Rekap absensi' }).waitFor();
-    assert.match(small.url(), /user_id=\d+&from=\d{4}-\d{2}-01/);
-    await small.locator('.MuiDataGrid-overlay .MuiLinearProgress-root').waitFor({ state: 'detached' });
+    await small.getByRole('heading', { level: 1, name: /^Guru Baru · / }).waitFor();
+    assert.match(small.url(), /\/karyawan\/\d+\/bulan\?month=\d{4}-\d{2}$/);
+    // On a phone the month is a list of its days, each with its status.
+    const days = small.getByRole('list', { name: /^Kalender / });
+    await days.waitFor();
+    await small.getByRole('region', { name: 'Jumlah bulan ini' }).getByText('Hari kerja').waitFor();
     assert.equal(await small.evaluate(() => document.documentElement.scrollWidth), 390, 'no sideways scroll');
     await check(small, 'admin-phone-month');
+    await days.getByRole('button').first().click();
+    const day = small.getByRole('dialog');
+    await day.waitFor();
+    await small.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    // The unit head's own days are corrected by another administrator.
+    assert.equal(await day.getByRole('button', { name: 'Koreksi' }).getAttribute('aria-disabled'), 'true');
+    await check(small, 'admin-phone-month-day');
     await phone.close();
   });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_ADMIN } from '../server/src/seed/demoData.ts';
+import { DEMO_ADMIN, DEMO_EMPLOYEE } from '../server/src/seed/demoData.ts';
 import { expectAccessible } from './axe';
 import { DEMO_USER, newContext, screenshot, useSystemAndBrowser } from './harness';
 
@@ -101,6 +101,19 @@ describe('the console at phone, tablet and desktop widths', () => {
         await page.keyboard.press('Escape');
         await navigation.waitFor({ state: 'hidden' });
       }
+
+      // One employee's month from the board: a list of days on a phone, a grid of weeks elsewhere.
+      await openEntry(page, 'Hari ini', size.narrow);
+      await page
+        .getByRole('grid', { name: 'Daftar karyawan hari ini' })
+        .getByText(DEMO_EMPLOYEE.nama)
+        .click();
+      await page.getByRole('heading', { level: 1, name: new RegExp(`^${DEMO_EMPLOYEE.nama} · `) }).waitFor();
+      await page.getByRole(size.narrow ? 'list' : 'table', { name: /^Kalender / }).waitFor();
+      await page.mouse.move(1, size.height - 1);
+      await screenshot(page, `console-${size.width}-employee-month`);
+      await expectFits(page, `${size.name} employee month`);
+      await expectAccessible(page, `${size.name} employee month`);
 
       // A dialog takes the whole phone; on a desktop it stays a dialog.
       await openEntry(page, 'Lokasi', size.narrow);

@@ -8,7 +8,7 @@
 import { Agent, request as httpRequest } from 'node:http';
 import autocannon from 'autocannon';
 import type { BenchRequest } from './agendas.ts';
-import type { Employee } from './seed.ts';
+import { type Employee, measuredFix, PHONE } from './seed.ts';
 
 export interface RateResult {
   requests: number;
@@ -103,6 +103,7 @@ async function burst(
           method,
           path,
           headers: {
+            ...PHONE,
             authorization: `Bearer ${token}`,
             ...(body
               ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }
@@ -143,8 +144,9 @@ async function burst(
         location_id: employee.locationId,
         attendance_type: 'check_in',
         device_id: employee.deviceId,
-        latitude: employee.latitude,
-        longitude: employee.longitude,
+        // A measured fix a few metres from the place's point: the place's own coordinates, or a
+        // desktop browser, would raise a flag (and its commit) on every check-in.
+        ...measuredFix(employee),
         accuracy: 8,
         position_time: new Date().toISOString(),
       }),

@@ -19,6 +19,23 @@ export interface Employee {
   longitude: number;
 }
 
+/** What a phone's browser sends about itself. */
+export const PHONE = {
+  'user-agent':
+    'Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+  'sec-ch-ua-mobile': '?1',
+  'sec-ch-ua-platform': '"Android"',
+};
+
+/** A phone's fix 2 to 9 m from the place's point, with a sensor's decimals. */
+export function measuredFix(employee: Employee): { latitude: number; longitude: number } {
+  const metres = 2 + (employee.deviceId.charCodeAt(0) % 8);
+  return {
+    latitude: employee.latitude + metres * 0.0000089831 + 0.00000012345,
+    longitude: employee.longitude + 0.00000067891,
+  };
+}
+
 export interface BenchSeed {
   employees: Employee[];
   agendaSeed: AgendaBenchSeed;

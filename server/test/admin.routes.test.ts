@@ -294,6 +294,10 @@ const ROUTES: Record<string, RouteCase> = {
     request: (f) => ({ method: 'GET', url: `/api/admin/self_reports/${f.selfReportId}/revisions` }),
     ok: 200,
   },
+  'GET employees/:id/month': {
+    request: (f) => ({ method: 'GET', url: `/api/admin/employees/${f.employee.id}/month?month=2024-03` }),
+    ok: 200,
+  },
   'GET recap': {
     request: () => ({ method: 'GET', url: '/api/admin/recap?month=2024-03&limit=200' }),
     ok: 200,

@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
 import type { Config } from '../src/config.ts';
+import { credentialKeyHeld } from '../src/db/credentialKeys.ts';
+import { revokeCredentials } from '../src/db/credentials.ts';
 import { PUNCH_CODES, PUNCH_TEXTS } from '../src/punch/texts.ts';
 import { dailyAttendanceCsv } from '../src/reports.ts';
 import { AGENDA_TEXTS } from '../src/routes/agendas.ts';
@@ -476,6 +478,69 @@ describe('proofs of daily attendance', () => {
     ]);
   });
 
+  it('gives one use to a challenge sent twice at once, and at most ten open challenges asked at once', async () => {
+    const who = await employee(server);
+    const content = { kind: 'check_in', location_id: office, ...fix(server) };
+    const assertion = await signedChallenge(server, who, content);
+    const payload = {
+      location_id: office,
+      attendance_type: 'check_in',
+      device_id: who.user.deviceId,
+      ...fix(server),
+      assertion,
+    };
+    const both = await Promise.all(
+      [1, 2].map(() => post(server, who.user, '/api/daily_attendance', payload)),
+    );
+    expect(both.map((answer) => [answer.status, answer.body.message]).sort()).toEqual([
+      [200, 'Check in berhasil'],
+      [403, PUNCH_TEXTS.challengeUsed],
+    ]);
+
+    const asker = await employee(server);
+    const asked = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        challenge(server, asker.user, { kind: 'check_out', location_id: office }),
+      ),
+    );
+    expect(asked.filter((answer) => answer.status === 200)).toHaveLength(10);
+    expect(asked.filter((answer) => answer.status === 429).map((answer) => answer.body.message)).toEqual([
+      PUNCH_TEXTS.tooManyChallenges,
+      PUNCH_TEXTS.tooManyChallenges,
+    ]);
+  });
+
+  it('verifies an RS256 key as well, and never with the key of a credential revoked meanwhile', async () => {
+    const user = await createUserAndSignIn(server.app);
+    const rsa = new SoftAuthenticator(undefined, 'RS256');
+    expect((await register(server, user, rsa)).status).toBe(200);
+    const old: Employee = { user, authenticator: rsa };
+    expect((await step(old)).answer.status).toBe(200);
+    const { id } = await server.app.db
+      .selectFrom('device_credentials')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(credentialKeyHeld(id)).toBe(true);
+
+    await revokeCredentials(server.app.db, { id }, server.clock.now());
+    expect(credentialKeyHeld(id)).toBe(false);
+    const login = await call(server.app, {
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: user.email, password: user.password, device_id: user.deviceId },
+    });
+    const again = { ...user, headers: { authorization: `Bearer ${login.body.token}` } };
+    const renewed: Employee = { user: again, authenticator: new SoftAuthenticator() };
+    expect((await register(server, again, renewed.authenticator)).status).toBe(200);
+    const byOldKey = await step({ user: again, authenticator: rsa }, { type: 'check_out' });
+    expect([byOldKey.answer.status, byOldKey.answer.body.message]).toEqual([
+      403,
+      PUNCH_TEXTS.unknownCredential,
+    ]);
+    expect((await step(renewed, { type: 'check_out' })).answer.status).toBe(200);
+  });
+
   // Each case: what goes wrong, and the refusal it must get.
   const cases: Array<
     [string, (who: Employee) => Promise<{ status: number; body: Record<string, unknown> }>, number, string]
@@ -483,6 +548,24 @@ describe('proofs of daily attendance', () => {
     [
       'a forged signature',
       async (who) => (await step(who, { assert: { forge: true } })).answer,
+      403,
+      PUNCH_TEXTS.signatureInvalid,
+    ],
+    [
+      'authenticator data made for another relying party',
+      async (who) => (await step(who, { assert: { rpId: 'absensi.example.net' } })).answer,
+      403,
+      PUNCH_TEXTS.signatureInvalid,
+    ],
+    [
+      'user presence off',
+      async (who) => (await step(who, { assert: { userPresent: false } })).answer,
+      403,
+      PUNCH_TEXTS.signatureInvalid,
+    ],
+    [
+      'a backup claimed by a single-device credential',
+      async (who) => (await step(who, { assert: { backedUpAlone: true } })).answer,
       403,
       PUNCH_TEXTS.signatureInvalid,
     ],

@@ -9,6 +9,7 @@ const sha256 = (data: Uint8Array | string) => createHash('sha256').update(data).
 
 const FLAG_UP = 0x01;
 const FLAG_UV = 0x04;
+const FLAG_BS = 0x10;
 const FLAG_AT = 0x40;
 
 export interface CreationOptions {
@@ -28,18 +29,51 @@ export interface AssertOptions {
   /** Sign with another key: what a copied credential id without its key would give. */
   forge?: boolean;
   origin?: string;
+  /** Sign authenticator data made for this relying party instead. */
+  rpId?: string;
+  userPresent?: boolean;
+  /** Claim a backup without the backup eligibility a backed-up credential has. */
+  backedUpAlone?: boolean;
 }
+
+/** ES256 (P-256) as phones do, or RS256 as some Windows authenticators do. */
+export type SoftAlgorithm = 'ES256' | 'RS256';
 
 export class SoftAuthenticator {
   readonly credentialId = randomBytes(16);
   readonly #privateKey: KeyObject;
-  readonly #publicJwk: { x: string; y: string };
+  readonly #publicJwk: { x?: string; y?: string; n?: string; e?: string };
   counter = 0;
 
-  constructor(readonly origin = 'http://localhost') {
-    const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  constructor(
+    readonly origin = 'http://localhost',
+    readonly algorithm: SoftAlgorithm = 'ES256',
+  ) {
+    const { privateKey, publicKey } =
+      algorithm === 'RS256'
+        ? generateKeyPairSync('rsa', { modulusLength: 2048 })
+        : generateKeyPairSync('ec', { namedCurve: 'P-256' });
     this.#privateKey = privateKey;
-    this.#publicJwk = publicKey.export({ format: 'jwk' }) as { x: string; y: string };
+    this.#publicJwk = publicKey.export({ format: 'jwk' });
+  }
+
+  #coseKey(): Map<number, number | Uint8Array> {
+    const bytes = (value: string | undefined) => Buffer.from(value ?? '', 'base64url');
+    if (this.algorithm === 'RS256') {
+      return new Map<number, number | Uint8Array>([
+        [1, 3], // kty: RSA
+        [3, -257], // alg: RS256
+        [-1, bytes(this.#publicJwk.n)],
+        [-2, bytes(this.#publicJwk.e)],
+      ]);
+    }
+    return new Map<number, number | Uint8Array>([
+      [1, 2], // kty: EC2
+      [3, -7], // alg: ES256
+      [-1, 1], // crv: P-256
+      [-2, bytes(this.#publicJwk.x)],
+      [-3, bytes(this.#publicJwk.y)],
+    ]);
   }
 
   get id(): string {
@@ -59,15 +93,7 @@ export class SoftAuthenticator {
   /** The JSON form of a registration, as @simplewebauthn/browser hands it to the app. */
   register(options: CreationOptions, { userVerified = true } = {}) {
     const rpId = options.rp.id ?? new URL(this.origin).hostname;
-    const cose = isoCBOR.encode(
-      new Map<number, number | Uint8Array>([
-        [1, 2], // kty: EC2
-        [3, -7], // alg: ES256
-        [-1, 1], // crv: P-256
-        [-2, Buffer.from(this.#publicJwk.x, 'base64url')],
-        [-3, Buffer.from(this.#publicJwk.y, 'base64url')],
-      ]),
-    );
+    const cose = isoCBOR.encode(this.#coseKey());
     const idLength = Buffer.alloc(2);
     idLength.writeUInt16BE(this.credentialId.length);
     const attested = Buffer.concat([Buffer.alloc(16), idLength, this.credentialId, cose]);
@@ -96,10 +122,13 @@ export class SoftAuthenticator {
 
   /** The JSON form of an assertion over the options' challenge. */
   assert(options: RequestOptions, behaviour: AssertOptions = {}) {
-    const rpId = options.rpId ?? new URL(this.origin).hostname;
+    const rpId = behaviour.rpId ?? options.rpId ?? new URL(this.origin).hostname;
     const counter = behaviour.counter ?? this.counter + 1;
     this.counter = Math.max(this.counter, counter);
-    const flags = FLAG_UP | (behaviour.userVerified === false ? 0 : FLAG_UV);
+    const flags =
+      (behaviour.userPresent === false ? 0 : FLAG_UP) |
+      (behaviour.userVerified === false ? 0 : FLAG_UV) |
+      (behaviour.backedUpAlone ? FLAG_BS : 0);
     const authData = this.#authData(rpId, flags, counter);
     const clientData = this.#clientData('webauthn.get', options.challenge, behaviour.origin ?? this.origin);
     const key = behaviour.forge

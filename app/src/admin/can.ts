@@ -8,6 +8,7 @@ export const CANNOT = {
   shared: 'Data untuk semua unit hanya dapat diubah oleh admin organisasi.',
   ownRole: 'Peran Anda sendiri diubah oleh admin lain.',
   ownAccount: 'Akun Anda sendiri tidak dapat diubah dari sini.',
+  ownAttendance: 'Absensi Anda sendiri dikoreksi oleh admin lain.',
 } as const;
 
 export type Reason = string | null;
@@ -34,4 +35,9 @@ export function changeRole(admin: Admin, employee: Pick<Employee, 'id'>): Reason
 /** Places and agendas of every unit (unit_id null) are the organisation admin's. */
 export function changeShared(admin: Admin, row: { unit_id: number | null }): Reason {
   return row.unit_id === null && admin.role !== 'admin' ? CANNOT.shared : null;
+}
+
+/** Correcting a day or entering leave: never on one's own attendance. */
+export function correctAttendance(admin: Admin, userId: number): Reason {
+  return userId === admin.id ? CANNOT.ownAttendance : null;
 }

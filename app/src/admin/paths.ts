@@ -7,6 +7,7 @@ export const adminPaths = {
   today: '/hari-ini',
   employees: '/karyawan',
   employee: '/karyawan/:id',
+  employeeMonth: '/karyawan/:id/bulan',
   units: '/unit',
   locations: '/lokasi',
   agendas: '/agenda',
@@ -26,17 +27,9 @@ export function leaveAttachmentUrl(id: number): string {
   return `/api/admin/leave/attachments/${id}`;
 }
 
-/** One employee's daily records of the month of `date` (YYYY-MM-DD). */
+/** One employee's month calendar, of the month of `date` (YYYY-MM-DD or YYYY-MM). */
 export function employeeMonthPath(userId: number, date: string): string {
-  const [year, month] = date.split('-').map(Number) as [number, number];
-  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  const prefix = date.slice(0, 7);
-  const query = new URLSearchParams({
-    user_id: String(userId),
-    from: `${prefix}-01`,
-    to: `${prefix}-${last}`,
-  });
-  return `${adminPaths.daily}?${query}`;
+  return `${adminPaths.employees}/${userId}/bulan?${new URLSearchParams({ month: date.slice(0, 7) })}`;
 }
 
 export function employeePath(id: number): string {

@@ -18,6 +18,7 @@ const Shell = lazy(() => import('./layout/Shell'));
 const TodayPage = lazy(() => import('./screens/TodayPage'));
 const EmployeesPage = lazy(() => import('./screens/EmployeesPage'));
 const EmployeePage = lazy(() => import('./screens/EmployeePage'));
+const EmployeeMonthPage = lazy(() => import('./screens/EmployeeMonthPage'));
 const UnitsPage = lazy(() => import('./screens/UnitsPage'));
 const LocationsPage = lazy(() => import('./screens/LocationsPage'));
 const AgendasPage = lazy(() => import('./screens/AgendasPage'));
@@ -69,6 +70,7 @@ export const routeTable: RouteObject[] = [
       { path: adminPaths.today, element: <TodayPage /> },
       { path: adminPaths.employees, element: <EmployeesPage /> },
       { path: adminPaths.employee, element: <EmployeePage /> },
+      { path: adminPaths.employeeMonth, element: <EmployeeMonthPage /> },
       { path: adminPaths.units, element: <UnitsPage /> },
       { path: adminPaths.locations, element: <LocationsPage /> },
       { path: adminPaths.agendas, element: <AgendasPage /> },

@@ -20,6 +20,7 @@ import {
   unitReachable,
 } from './adminScope.ts';
 import { type AuditValue, recordAudit } from './audit.ts';
+import { forgetCredentialKeys } from './credentialKeys.ts';
 import { isUniqueViolation } from './dialect.ts';
 import { revokeVouchersOf } from './offlineVouchers.ts';
 import type { AdminRoleName, CredentialRevokedReason, Database } from './schema.ts';
@@ -296,6 +297,7 @@ export function resetEmployeeDevice(
       .where('revoked_at', 'is', null)
       .returning('id')
       .execute();
+    forgetCredentialKeys(revoked.map((row) => row.id));
     await revokeVouchersOf(
       trx,
       revoked.map((row) => row.id),
@@ -375,6 +377,7 @@ export async function revokeCredential(
       .set({ revoked_at: revokedAt, revoked_reason: 'revoked' })
       .where('id', '=', credentialId)
       .execute();
+    forgetCredentialKeys([credentialId]);
     await revokeVouchersOf(trx, [credentialId], actor.now, 'revoked');
     // As a device reset: the token holder must sign in again, with the password, to register anew.
     await revokeTokens(trx, id, actor.now);

@@ -4,6 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import { changeUnitOwned, createUnitOwned, givenMembers, type UnitOwnedKind } from './adminChange.ts';
 import { containsPattern, type PageRequest, pageOf } from './adminPage.ts';
 import type { AdminActor, AdminScope, Outcome } from './adminScope.ts';
+import { catalogueChanged } from './catalogue.ts';
 import type { Database } from './schema.ts';
 
 export interface AdminLocation {
@@ -113,14 +114,16 @@ export function createLocation(
   actor: AdminActor,
   input: LocationInput,
 ): Promise<Outcome<AdminLocation>> {
-  return createUnitOwned(db, actor, PLACE, input.unit_id, async (trx) => {
-    const row = await trx
-      .insertInto('permitted_locations')
-      .values({ ...locationColumns(input), created_at: actor.now.toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  });
+  return committed(
+    createUnitOwned(db, actor, PLACE, input.unit_id, async (trx) => {
+      const row = await trx
+        .insertInto('permitted_locations')
+        .values({ ...locationColumns(input), created_at: actor.now.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    }),
+  );
 }
 
 export function updateLocation(
@@ -129,20 +132,22 @@ export function updateLocation(
   id: number,
   patch: Partial<LocationInput>,
 ): Promise<Outcome<AdminLocation>> {
-  return changeUnitOwned(
-    db,
-    actor,
-    PLACE,
-    id,
-    'update',
-    async (trx) => {
-      const changes = givenMembers(locationColumns(patch));
-      if (Object.keys(changes).length > 0) {
-        await trx.updateTable('permitted_locations').set(changes).where('id', '=', id).execute();
-      }
-      return undefined;
-    },
-    patch.unit_id,
+  return committed(
+    changeUnitOwned(
+      db,
+      actor,
+      PLACE,
+      id,
+      'update',
+      async (trx) => {
+        const changes = givenMembers(locationColumns(patch));
+        if (Object.keys(changes).length > 0) {
+          await trx.updateTable('permitted_locations').set(changes).where('id', '=', id).execute();
+        }
+        return undefined;
+      },
+      patch.unit_id,
+    ),
   );
 }
 
@@ -152,12 +157,23 @@ export function removeLocation(
   actor: AdminActor,
   id: number,
 ): Promise<Outcome<AdminLocation>> {
-  return changeUnitOwned(db, actor, PLACE, id, 'remove', async (trx) => {
-    await trx
-      .updateTable('permitted_locations')
-      .set({ removed_at: actor.now.toISOString() })
-      .where('id', '=', id)
-      .execute();
-    return undefined;
-  });
+  return committed(
+    changeUnitOwned(db, actor, PLACE, id, 'remove', async (trx) => {
+      await trx
+        .updateTable('permitted_locations')
+        .set({ removed_at: actor.now.toISOString() })
+        .where('id', '=', id)
+        .execute();
+      return undefined;
+    }),
+  );
+}
+
+/** The places' copies in memory are read again once the change is committed. */
+async function committed<T>(change: Promise<T>): Promise<T> {
+  try {
+    return await change;
+  } finally {
+    catalogueChanged();
+  }
 }

@@ -3,6 +3,7 @@ import { type Kysely, sql } from 'kysely';
 import { type PageRequest, pageOf } from './adminPage.ts';
 import type { AdminActor, AdminScope } from './adminScope.ts';
 import { recordAudit } from './audit.ts';
+import { catalogueChanged } from './catalogue.ts';
 import type { Database } from './schema.ts';
 
 export interface AdminUnit {
@@ -86,7 +87,7 @@ export async function createUnit(
   organisationZone: string,
   input: Required<Pick<UnitInput, 'name'>> & UnitInput,
 ): Promise<AdminUnit> {
-  return db.transaction().execute(async (trx) => {
+  const created = db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('units')
       .values({
@@ -105,6 +106,8 @@ export async function createUnit(
     });
     return unit;
   });
+  // The zones' copies in memory are read again once the change is committed.
+  return created.finally(catalogueChanged);
 }
 
 /** Changes a unit within the actor's reach; undefined when there is none such. */
@@ -115,7 +118,7 @@ export async function updateUnit(
   id: number,
   patch: UnitInput,
 ): Promise<AdminUnit | undefined> {
-  return db.transaction().execute(async (trx) => {
+  const updated = db.transaction().execute(async (trx) => {
     const before = await findUnit(trx, actor.scope, organisationZone, id);
     if (!before) return undefined;
     const changes = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
@@ -132,4 +135,5 @@ export async function updateUnit(
     });
     return after;
   });
+  return updated.finally(catalogueChanged);
 }

@@ -2,7 +2,9 @@
 // partial unique index keeps it so); a replaced or revoked one stays, with revoked_at and its reason.
 import type { Kysely, Transaction } from 'kysely';
 import { inTransaction, recordAudit } from './audit.ts';
+import { forgetCredentialKeys } from './credentialKeys.ts';
 import { revokeVouchersOf } from './offlineVouchers.ts';
+import { preparedPer } from './prepared.ts';
 import type { CredentialRevokedReason, Database, DeviceCredential } from './schema.ts';
 import { revokeTokens } from './tokens.ts';
 
@@ -30,14 +32,18 @@ export async function liveCredential(
   userId: number,
   deviceId: string,
 ): Promise<DeviceCredential | undefined> {
-  return db
+  return liveCredentialQuery(db).first(db, [userId, deviceId]);
+}
+
+// Read by every challenge and every signed record.
+const liveCredentialQuery = preparedPer((db: Kysely<Database>) =>
+  db
     .selectFrom('device_credentials')
     .selectAll()
-    .where('user_id', '=', userId)
-    .where('device_id', '=', deviceId)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-}
+    .where('user_id', '=', 0)
+    .where('device_id', '=', '')
+    .where('revoked_at', 'is', null),
+);
 
 /** Every live credential of an account, oldest first. */
 export async function liveCredentialsOf(db: Kysely<Database>, userId: number): Promise<DeviceCredential[]> {
@@ -106,6 +112,7 @@ export async function replaceCredential(
         .set({ revoked_at: now.toISOString(), revoked_reason: 'replaced' })
         .where('id', 'in', liveIds)
         .execute();
+      forgetCredentialKeys(liveIds);
       await revokeVouchersOf(trx, liveIds, now, 'replaced');
     }
     const row = await trx
@@ -260,6 +267,8 @@ export async function revokeCredentials(
       reason,
     );
     for (const userId of new Set(rows.map((row) => row.user_id))) await revokeTokens(trx, userId, now);
-    return rows.map((row) => row.id);
+    const ids = rows.map((row) => row.id);
+    forgetCredentialKeys(ids);
+    return ids;
   });
 }

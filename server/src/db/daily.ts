@@ -2,7 +2,7 @@
 // check-out; and the day's read, which is also the request's token check.
 import type SQLite from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
-import type { GroupedWriter } from './groupedWrites.ts';
+import { GroupQueue } from './groupedWrites.ts';
 import { driverOf, preparedPer } from './prepared.ts';
 import type { DailyAttendanceTable, DailyEvidenceColumns, Database } from './schema.ts';
 import { TOKEN_USER_COLUMNS, type TokenUserRow } from './tokens.ts';
@@ -13,21 +13,17 @@ export interface DayRow extends TokenUserRow {
   check_out_at: string | null;
   check_in_location_id: number | null;
   check_out_location_id: number | null;
-  check_in_location_name: string | null;
-  check_out_location_name: string | null;
 }
 
-// Reading the day is the most frequent request of all: the token check and the read are one query.
+// Reading the day is the most frequent request of all: the token check and the read are one query,
+// of only the columns the answer and the token rules need (zones and place names are in memory).
 const dayForToken = preparedPer((db: Kysely<Database>) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .leftJoin('units', 'units.id', 'users.unit_id')
     .leftJoin('daily_attendance as d', (join) =>
       join.onRef('d.user_id', '=', 'users.id').on('d.date', '=', ''),
     )
-    .leftJoin('permitted_locations as cin', 'cin.id', 'd.check_in_location_id')
-    .leftJoin('permitted_locations as cout', 'cout.id', 'd.check_out_location_id')
     .select([
       ...TOKEN_USER_COLUMNS,
       'd.id as day_id',
@@ -35,8 +31,6 @@ const dayForToken = preparedPer((db: Kysely<Database>) =>
       'd.check_out_at',
       'd.check_in_location_id',
       'd.check_out_location_id',
-      'cin.name as check_in_location_name',
-      'cout.name as check_out_location_name',
     ])
     .where('tokens.token_hash', '=', ''),
 );
@@ -50,8 +44,7 @@ export async function dayForTokenHash(
   tokenHash: string,
   date: string,
 ): Promise<DayRow | undefined> {
-  const [row] = await dayForToken(db).run(db, [date, tokenHash]);
-  return row;
+  return dayForToken(db).first(db, [date, tokenHash]);
 }
 
 export type CheckOutResult = 'checked_out' | 'already_checked_out' | 'not_checked_in';
@@ -131,46 +124,19 @@ const COLUMN_TYPES = {
 } as const satisfies Partial<Record<keyof DailyAttendanceTable, string>>;
 const CHECK_IN_COLUMNS = Object.keys(COLUMN_TYPES) as Array<keyof typeof COLUMN_TYPES>;
 
-export class CheckInWriter implements GroupedWriter {
-  #pending: Pending[] = [];
-  #scheduled = false;
-  readonly #running = new Set<Promise<void>>();
+export class CheckInWriter extends GroupQueue<Pending> {
   #sqliteInsert: SQLite.Statement | undefined;
 
-  constructor(readonly db: Kysely<Database>) {}
+  constructor(readonly db: Kysely<Database>) {
+    super(MAX_GROUP);
+  }
 
   /** Resolves once the check-in is committed (true) or refused by the once-per-day rule (false). */
   record(row: CheckIn): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.#pending.push({ row, resolve, reject });
-      if (!this.#scheduled) {
-        this.#scheduled = true;
-        setImmediate(() => void this.#flush());
-      }
-    });
+    return new Promise((resolve, reject) => this.enqueue({ row, resolve, reject }));
   }
 
-  async flush(): Promise<void> {
-    while (this.#pending.length > 0 || this.#running.size > 0) {
-      if (this.#pending.length > 0) await this.#flush();
-      else await Promise.all(this.#running);
-    }
-  }
-
-  #flush(): Promise<void> {
-    const run = this.#commitGroup().finally(() => this.#running.delete(run));
-    this.#running.add(run);
-    return run;
-  }
-
-  async #commitGroup(): Promise<void> {
-    this.#scheduled = false;
-    const group = this.#pending.splice(0, MAX_GROUP);
-    if (group.length === 0) return;
-    if (this.#pending.length > 0) {
-      this.#scheduled = true;
-      setImmediate(() => void this.#flush());
-    }
+  protected async commit(group: Pending[]): Promise<void> {
     // Two taps in one group: the first goes to the database, the others are already refused.
     const first = new Map<string, Pending>();
     for (const entry of group) {

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { CatalogueWatch } from './catalogue.ts';
 import { type Dialect, dialectOf, sqlitePath } from './dialect.ts';
 import { migrationProvider } from './migrations/index.ts';
 import { registerDriver } from './prepared.ts';
@@ -70,7 +71,10 @@ function openSqlite(url: string, command: boolean): { db: Kysely<Database>; clos
     sqlite.pragma('mmap_size = 268435456');
     sqlite.pragma('cache_size = -65536');
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+    plugins: [new CatalogueWatch()],
+  });
   registerDriver(db, { dialect: 'sqlite', sqlite });
   if (path === ':memory:' || command) return { db, close: () => db.destroy() };
   sqlite.pragma('wal_autocheckpoint = 0');
@@ -99,7 +103,10 @@ function openPostgres(url: string, options: OpenOptions): { db: Kysely<Database>
   pool.on('error', (error) => options.onConnectionLost?.(error));
   // A connection in use reports its loss through the query that fails with it.
   pool.on('connect', (client) => client.on('error', () => {}));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    plugins: [new CatalogueWatch()],
+  });
   registerDriver(db, { dialect: 'postgres', pool });
   return { db, close: () => db.destroy() };
 }
@@ -116,7 +123,10 @@ export function openReadConnection(
   const sqlite = new SQLite(sqlitePath(url), { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('cache_size = -65536');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+    plugins: [new CatalogueWatch()],
+  });
   registerDriver(db, { dialect: 'sqlite', sqlite });
   return { db, close: () => db.destroy() };
 }

@@ -1,6 +1,6 @@
 // Permitted locations for daily attendance.
 import type { Insertable, Kysely } from 'kysely';
-import { preparedPer } from './prepared.ts';
+import { catalogueOf } from './catalogue.ts';
 import type { Database, PermittedLocationTable } from './schema.ts';
 import { visibleToUnit } from './scopes.ts';
 
@@ -15,21 +15,14 @@ export async function permittedLocations(db: Kysely<Database>, unitId: number | 
   return rows.map((row) => ({ ...row, allow_offline: row.allow_offline === 1 }));
 }
 
-// Asked at every check-in and check-out: built once per shape (with and without a unit).
-const placeQuery = (db: Kysely<Database>, unitId: number | null) =>
-  db
-    .selectFrom('permitted_locations')
-    .select(['id', 'name', 'latitude', 'longitude', 'radius_m', 'network_cidrs', 'allow_offline'])
-    .where(visibleToUnit(unitId))
-    .where('id', '=', 0);
-const placeForEveryone = preparedPer((db: Kysely<Database>) => placeQuery(db, null));
-const placeOfUnit = preparedPer((db: Kysely<Database>) => placeQuery(db, 0));
-
-/** Location `id` with its place and radius when a user of `unitId` may record daily attendance there. */
+/**
+ * Location `id` with its place and radius when a user of `unitId` may record daily attendance there
+ * (asked at every check-in and check-out: read from the catalogue in memory).
+ */
 export async function permittedLocation(db: Kysely<Database>, unitId: number | null, id: number) {
-  const [row] =
-    unitId === null ? await placeForEveryone(db).run(db, [id]) : await placeOfUnit(db).run(db, [unitId, id]);
-  return row;
+  const place = (await catalogueOf(db)).place(id);
+  if (!place || place.removed_at !== null) return undefined;
+  return place.unit_id === null || place.unit_id === unitId ? place : undefined;
 }
 
 /** Adds locations; answers their ids. Throws the database's foreign-key violation for an unknown unit. */

@@ -58,6 +58,16 @@ export class PreparedQuery<Row> {
     return result.rows;
   }
 
+  /** The first row only: on SQLite the statement stops there instead of reading on. */
+  async first<DB>(db: Kysely<DB>, parameters: readonly unknown[]): Promise<Row | undefined> {
+    const driver = drivers.get(db);
+    if (driver?.dialect === 'sqlite' && !driver.sqlite.inTransaction) {
+      this.#statement ??= driver.sqlite.prepare(this.#compiled.sql);
+      return this.#statement.get(...parameters) as Row | undefined;
+    }
+    return (await this.run(db, parameters))[0];
+  }
+
   /** The rows as arrays of their columns in the order selected: for the reports' millions of rows. */
   async rows<DB>(db: Kysely<DB>, parameters: readonly unknown[]): Promise<unknown[][]> {
     const driver = drivers.get(db);

@@ -9,6 +9,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type pg from 'pg';
 import type { Config } from '../config.ts';
 import { isoWithOffset } from '../domain/localTime.ts';
+import { catalogueOf } from './catalogue.ts';
 import type { GroupedWriter } from './groupedWrites.ts';
 import { driverOf, preparedPer } from './prepared.ts';
 import type { Database, TokenTable } from './schema.ts';
@@ -93,7 +94,6 @@ export const TOKEN_USER_COLUMNS = [
   'users.unit_id',
   'users.device_id',
   'users.disabled_at',
-  'units.time_zone as unit_time_zone',
 ] as const;
 
 export interface TokenUserRow {
@@ -112,7 +112,6 @@ export interface TokenUserRow {
   unit_id: number | null;
   device_id: string | null;
   disabled_at: string | null;
-  unit_time_zone: string | null;
 }
 
 // The successor is kept sealed under a key derived from its predecessor, so that only a holder of
@@ -146,15 +145,13 @@ const tokenLookup = preparedPer((db: Kysely<Database>) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .leftJoin('units', 'units.id', 'users.unit_id')
     .select(TOKEN_USER_COLUMNS)
     .where('tokens.token_hash', '=', ''),
 );
 
 /** The token's row with its user, or undefined for an unknown token; the rules are `acceptTokenRow`'s. */
 export async function tokenUser(db: Kysely<Database>, tokenHash: string): Promise<TokenUserRow | undefined> {
-  const [row] = await tokenLookup(db).run(db, [tokenHash]);
-  return row;
+  return tokenLookup(db).first(db, [tokenHash]);
 }
 
 /** Applies the token rules to a looked-up row (absent: unknown token). */
@@ -180,6 +177,7 @@ export async function acceptTokenRow(
   if (at >= lastUsed + config.tokenIdleDays * DAY) return null;
   if (at >= Date.parse(row.session_started_at) + config.tokenMaxDays * DAY) return null;
   if (at - lastUsed >= TOUCH_INTERVAL) writes.touch(row.token_id, now);
+  const unitZone = row.unit_id === null ? null : (await catalogueOf(db)).unitZone(row.unit_id);
   return {
     id: row.id,
     nip: row.nip,
@@ -192,7 +190,7 @@ export async function acceptTokenRow(
     tokenId: row.token_id,
     chainId: row.chain_id ?? row.token_id,
     sessionStartedAt: row.session_started_at,
-    timeZone: row.unit_time_zone ?? config.timeZone,
+    timeZone: unitZone ?? config.timeZone,
   };
 }
 

@@ -1,6 +1,6 @@
 // The installation's WebAuthn credential: registration options and their verification, and the
 // verification of an assertion over a punch challenge against the registered public key.
-import { createHash } from 'node:crypto';
+import { createHash, verify as verifySignature } from 'node:crypto';
 import {
   type AuthenticationResponseJSON,
   generateRegistrationOptions,
@@ -15,6 +15,7 @@ import {
   isoBase64URL,
   parseAuthenticatorData,
 } from '@simplewebauthn/server/helpers';
+import { type CredentialKey, credentialKey } from '../db/credentialKeys.ts';
 import {
   type CredentialActor,
   CredentialRace,
@@ -222,6 +223,71 @@ export async function punchRequestOptions(
   return { options: requestOptions(issued, ctx.rpId, credential), expiresAt: issued.expiresAt };
 }
 
+const rpIdHashes = new Map<string, Buffer>();
+
+/**
+ * The checks of an assertion besides those of the caller (challenge, origin, type, counter), with
+ * the credential's key object: the authenticator data is for our relying party with the user
+ * present and verified, and the signature over it and the client data's hash holds.
+ */
+function assertionSigned(
+  key: CredentialKey,
+  assertion: AssertionJson,
+  authData: ReturnType<typeof parseAuthenticatorData>,
+  authDataBytes: Uint8Array,
+  rpId: string,
+): boolean {
+  if (assertion.id !== assertion.rawId || assertion.type !== 'public-key') return false;
+  let rpIdHash = rpIdHashes.get(rpId);
+  if (!rpIdHash) {
+    rpIdHash = createHash('sha256').update(rpId).digest();
+    rpIdHashes.set(rpId, rpIdHash);
+  }
+  if (!rpIdHash.equals(authData.rpIdHash)) return false;
+  const { up, uv, be, bs } = authData.flags;
+  // A single-device credential cannot be backed up.
+  if (!up || !uv || (!be && bs)) return false;
+  const clientDataHash = createHash('sha256')
+    .update(isoBase64URL.toBuffer(assertion.response.clientDataJSON))
+    .digest();
+  try {
+    return verifySignature(
+      key.hash,
+      Buffer.concat([authDataBytes, clientDataHash]),
+      key.ecdsa ? { key: key.key, dsaEncoding: 'der' } : key.key,
+      isoBase64URL.toBuffer(assertion.response.signature),
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The library's verification, for a key of a kind without a key object here. */
+async function assertionVerifiedByLibrary(
+  assertion: AssertionJson,
+  clientData: ClientData,
+  rpId: string,
+  stored: DeviceCredential,
+): Promise<boolean> {
+  try {
+    const result = await verifyAuthenticationResponse({
+      response: assertion as AuthenticationResponseJSON,
+      expectedChallenge: clientData.challenge,
+      expectedOrigin: clientData.origin,
+      expectedRPID: rpId,
+      credential: {
+        id: stored.credential_id,
+        publicKey: isoBase64URL.toBuffer(stored.public_key),
+        counter: stored.counter,
+      },
+      requireUserVerification: true,
+    });
+    return result.verified;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Verifies a record's assertion: over an open challenge issued for exactly this content, by the
  * installation's live credential, user-verified, with a counter that moved on. Answers the credential's
@@ -244,15 +310,15 @@ export async function verifyAssertion(
   if (!stored || stored.credential_id !== assertion.id) {
     throw new Refusal(403, PUNCH_TEXTS.unknownCredential, PUNCH_CODES.credentialRefused);
   }
-  let flags: { uv: boolean };
-  let counter: number;
+  let authData: ReturnType<typeof parseAuthenticatorData>;
+  let authDataBytes: Uint8Array<ArrayBuffer>;
   try {
-    ({ flags, counter } = parseAuthenticatorData(
-      isoBase64URL.toBuffer(assertion.response.authenticatorData),
-    ));
+    authDataBytes = isoBase64URL.toBuffer(assertion.response.authenticatorData);
+    authData = parseAuthenticatorData(authDataBytes);
   } catch {
     throw new Refusal(422, PUNCH_TEXTS.proofMalformed);
   }
+  const { flags, counter } = authData;
   if (!flags.uv) throw new Refusal(403, PUNCH_TEXTS.userNotVerified);
   const counterWentBack = () => {
     ctx.log.warn(
@@ -271,35 +337,14 @@ export async function verifyAssertion(
     throw counterWentBack();
   }
 
-  let verified = false;
-  let newCounter = counter;
-  try {
-    const result = await verifyAuthenticationResponse({
-      response: assertion as AuthenticationResponseJSON,
-      expectedChallenge: clientData.challenge,
-      expectedOrigin: clientData.origin,
-      expectedRPID: ctx.rpId,
-      credential: {
-        id: stored.credential_id,
-        publicKey: isoBase64URL.toBuffer(stored.public_key),
-        counter: stored.counter,
-      },
-      requireUserVerification: true,
-    });
-    verified = result.verified;
-    newCounter = result.authenticationInfo.newCounter;
-  } catch {
-    verified = false;
-  }
+  const key = credentialKey(stored);
+  const verified = key
+    ? assertionSigned(key, assertion, authData, authDataBytes, ctx.rpId)
+    : await assertionVerifiedByLibrary(assertion, clientData, ctx.rpId, stored);
   if (!verified) throw new Refusal(403, PUNCH_TEXTS.signatureInvalid, PUNCH_CODES.credentialRefused);
   // The challenge is used and the counter kept in one commit; either race loses here.
-  const spent = await spendChallenge(
-    ctx.db,
-    challengeRow.id,
-    { id: stored.id, counter: newCounter },
-    ctx.now,
-  );
+  const spent = await spendChallenge(ctx.db, challengeRow.id, { id: stored.id, counter }, ctx.now);
   if (spent === 'used') throw new Refusal(403, PUNCH_TEXTS.challengeUsed);
   if (spent === 'counter') throw counterWentBack();
-  return { id: stored.id, counter: newCounter };
+  return { id: stored.id, counter };
 }

@@ -1,6 +1,7 @@
 // Daily attendance: one check-in and one check-out per user and local day, at the server's clock.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { catalogueOf } from '../db/catalogue.ts';
 import { CheckInWriter, checkOut, type DayRow, dailyIdOf, dayForTokenHash } from '../db/daily.ts';
 import { permittedLocation } from '../db/locations.ts';
 import { isCalendarDate, localDate, localDateTime } from '../domain/localTime.ts';
@@ -34,6 +35,8 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/daily_attendance',
     {
+      // Its answers are a few hundred bytes at most: compression's hooks would cost more than they save.
+      compress: false,
       config: {
         // The most frequent request of all: the token check and the day's read are one query.
         async tokenLookup(request, tokenHash) {
@@ -63,14 +66,15 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isCalendarDate(request.query.date)) throw new Refusal(422, DAILY_TEXTS.badDate);
       if (row.day_id === null || row.check_in_at === null) throw new Refusal(404, DAILY_TEXTS.notFound);
       const { timeZone } = request.user;
+      const places = await catalogueOf(app.db);
       return {
         data: {
           check_in: localDateTime(new Date(row.check_in_at), timeZone),
           check_out: row.check_out_at === null ? null : localDateTime(new Date(row.check_out_at), timeZone),
           check_in_location_id: row.check_in_location_id,
           check_out_location_id: row.check_out_location_id,
-          check_in_location_name: row.check_in_location_name,
-          check_out_location_name: row.check_out_location_name,
+          check_in_location_name: places.place(row.check_in_location_id)?.name ?? null,
+          check_out_location_name: places.place(row.check_out_location_id)?.name ?? null,
           time_zone: timeZone,
         },
       };
@@ -80,6 +84,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/daily_attendance',
     {
+      compress: false,
       schema: {
         summary: "Check in or check out at a permitted location, at the server's clock",
         body: RecordBody,

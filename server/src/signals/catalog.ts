@@ -1,5 +1,6 @@
 // Every signal a flag can carry: its severity and the reason HR reads, worded from the flag's own
 // numbers. A signal never refuses a record; it puts the record in front of a person.
+import type { ReviewWithFlags } from '../db/reviews.ts';
 import type { Severity } from '../db/schema.ts';
 
 export type Numbers = Record<string, number | string | boolean | null | Array<string | number>>;
@@ -167,4 +168,19 @@ export const SEVERITY_ORDER: Record<Severity, number> = { kuat: 3, sedang: 2, ko
 export function reasonOf(code: string, numbers: Numbers): string {
   const kind = (SIGNALS as Record<string, SignalKind>)[code];
   return kind ? kind.reason(numbers) : code;
+}
+
+/** A review as the admin API answers it: its flags as reasons in plain Indonesian. */
+export function reviewRow(review: ReviewWithFlags) {
+  const { location_id: _location, flags, ...row } = review;
+  return {
+    ...row,
+    reasons: flags.map((flag) => ({
+      code: flag.code,
+      severity: flag.severity,
+      text: reasonOf(flag.code, flag.numbers),
+      status: flag.status,
+      numbers: flag.numbers,
+    })),
+  };
 }

@@ -18,6 +18,7 @@ import type {
   EmployeeAdminRole,
   EmployeeCreated,
   EmployeeInput,
+  EmployeeMonth,
   EmployeeStatus,
   FileFormat,
   Holiday,
@@ -153,6 +154,8 @@ export class AdminApi {
     params: ListParams & RangeFilter & { status?: OfflineRecordRow['status'] },
     signal?: AbortSignal,
   ) => this.#list<OfflineRecordRow>('offline_records', params, signal);
+  employeeMonth = (id: number, month: string, signal?: AbortSignal) =>
+    this.client.get<EmployeeMonth>(`employees/${id}/month`, { month }, signal);
   correct = (correction: CorrectionInput) =>
     this.client.send<DailyRow>('POST', 'daily/corrections', correction);
   agendaAttendance = (params: ListParams & RangeFilter & { agenda_id?: number }, signal?: AbortSignal) =>

@@ -3,6 +3,7 @@
 import type { Static } from 'typebox';
 import type * as wire from '../../../../server/src/schemas/admin.ts';
 import type * as calendar from '../../../../server/src/schemas/calendar.ts';
+import type * as monthWire from '../../../../server/src/schemas/employeeMonth.ts';
 import type * as leaveWire from '../../../../server/src/schemas/leave.ts';
 import type * as noticeWire from '../../../../server/src/schemas/notices.ts';
 import type { PasswordBody } from '../../../../server/src/schemas/profile.ts';
@@ -64,6 +65,10 @@ export type Board = Static<typeof wire.Board>;
 export type DailyRow = Static<typeof wire.DailyRow>;
 /** "HH:MM" sets a time, null clears it, absent leaves it. */
 export type CorrectionInput = Static<typeof wire.CorrectionBody>;
+
+/** One employee's month: each day's status, record and flags, and the recap's totals. */
+export type EmployeeMonth = Static<typeof monthWire.EmployeeMonth>;
+export type MonthDay = EmployeeMonth['days'][number];
 
 export type AgendaRow = Static<typeof wire.AgendaRow>;
 export type SelfReportRow = Static<typeof wire.SelfReportRow>;

@@ -8,6 +8,7 @@ import { SORTABLE } from '../api/sortable';
 import type { DailyRow } from '../api/types';
 import { StepTime } from '../components/OfflineChip';
 import { RecordFilters, useRecordFilters } from '../components/RecordFilters';
+import { useLeaveKinds } from '../components/useLeaveKinds';
 import { localDate, timeWithZone, zonesMeet } from '../format';
 import { Screen } from '../layout/Screen';
 import { hasOfflineStep, offlineStepOf } from '../offline';
@@ -34,6 +35,7 @@ export default function DailyPage() {
   const { showSnackBar } = useFeedback();
   const filters = useRecordFilters();
   const [{ offline }, setOffline] = useUrlState(['offline'] as const);
+  const leaveKinds = useLeaveKinds();
   const [open, setOpen] = useState<{ record?: DailyRow } | null>(null);
   const [offlineShown, setOfflineShown] = useState(false);
   const list = useServerList(
@@ -193,10 +195,17 @@ export default function DailyPage() {
       {open && (
         <CorrectionDialog
           {...(open.record ? { record: open.record } : {})}
+          leaveKinds={leaveKinds}
           onClose={() => setOpen(null)}
           save={async (correction) => {
             await api.correct(correction);
             showSnackBar('Koreksi disimpan.', 'success');
+            setOpen(null);
+            list.reload();
+          }}
+          saveLeave={async (entry) => {
+            await api.enterLeave(entry);
+            showSnackBar('Izin disimpan.', 'success');
             setOpen(null);
             list.reload();
           }}

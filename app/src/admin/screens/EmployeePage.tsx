@@ -4,11 +4,12 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Link as RouterLink, useParams } from 'react-router';
 import { useFeedback } from '../../utils/feedback';
 import type { Employee, EmployeeAdminRole } from '../api/types';
 import { changeRole } from '../can';
+import { Facts } from '../components/Facts';
 import { GatedButton } from '../components/Gated';
 import { useUnits } from '../components/useUnits';
 import { isoDateIn } from '../format';
@@ -22,23 +23,6 @@ import { NO_ROLE, RoleDialog } from './employees/RoleDialog';
 interface Loaded {
   employee: Employee;
   role: EmployeeAdminRole;
-}
-
-function Facts({ rows }: { rows: Array<[string, ReactNode]> }) {
-  return (
-    <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', gap: 1, m: 0 }}>
-      {rows.map(([label, value]) => (
-        <Box key={label} sx={{ display: 'contents' }}>
-          <Typography component="dt" variant="body2" sx={{ fontWeight: 'bold' }}>
-            {label}
-          </Typography>
-          <Typography component="dd" variant="body2" sx={{ m: 0 }}>
-            {value}
-          </Typography>
-        </Box>
-      ))}
-    </Box>
-  );
 }
 
 /** One employee: the account's data, its console role, and the way to its month. */

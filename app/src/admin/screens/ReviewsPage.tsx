@@ -24,13 +24,8 @@ import { ServerTable } from '../tables/ServerTable';
 import { useServerList } from '../tables/useServerList';
 import { useUrlState } from '../tables/useUrlState';
 import { RadiusPreview } from './locations/RadiusPreview';
+import { recordText, STATUS_TEXT } from './reviews/reviewText';
 
-export const STATUS_TEXT: Record<ReviewRow['status'], string> = {
-  terbuka: 'Terbuka',
-  menunggu_jawaban: 'Menunggu jawaban',
-  diterima: 'Diterima',
-  ditolak: 'Ditolak',
-};
 const SEVERITY_TEXT: Record<ReviewRow['severity'], string> = {
   kuat: 'Kuat',
   sedang: 'Sedang',
@@ -45,14 +40,6 @@ const EVENT_TEXT: Record<string, string> = {
   jawab: 'Dijawab karyawan',
   aman: 'Ditandai aman',
 };
-
-export function recordText(row: { record_type: string; step: string }): string {
-  if (row.record_type === 'daily_attendance') return row.step === 'check_out' ? 'Check out' : 'Check in';
-  if (row.record_type === 'routine_attendance') return 'Absen agenda';
-  if (row.record_type === 'self_report') return 'Absen tugas luar';
-  if (row.record_type === 'device_credential') return 'Perangkat';
-  return row.record_type;
-}
 
 const KEYS = ['severity', 'status', 'code'] as const;
 

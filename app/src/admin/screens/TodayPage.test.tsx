@@ -95,8 +95,8 @@ describe("today's board", SCREEN_TEST, () => {
     expect(server.calls('GET', 'board').at(-1)?.headers.get('x-background-refresh')).toBeNull();
 
     await userEvent.setup({ delay: null }).click(within(list).getByText('Siti Aminah'));
-    await waitFor(() => expect(router.state.location.pathname).toBe('/rekap'));
-    expect(router.state.location.search).toBe('?user_id=2&from=2026-12-01&to=2026-12-31');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/karyawan/2/bulan'));
+    expect(router.state.location.search).toBe('?month=2026-12');
   });
 
   it('marks a check-in recorded offline and narrows the list to such days', async () => {

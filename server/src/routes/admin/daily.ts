@@ -1,6 +1,7 @@
-// Today's board, the daily records of a range, and corrections of a day.
+// Today's board, the daily records of a range, one employee's month, and corrections of a day.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { attendanceBoard, correctDay, listDaily } from '../../db/adminDaily.ts';
+import { employeeMonth } from '../../db/employeeMonth.ts';
 import type { CorrectionProblem } from '../../domain/correction.ts';
 import { Refusal } from '../../errors.ts';
 import { refuseLockedDate } from '../../leave/monthLocks.ts';
@@ -12,12 +13,16 @@ import {
   CorrectionBody,
   DailyListQuery,
   DailyRow,
+  IdParams,
   pageAnswer,
   pageOfQuery,
+  pathId,
   Refusal as RefusalAnswer,
 } from '../../schemas/admin.ts';
-import { ADMIN_REFUSAL_TEXTS, accepted } from './outcome.ts';
-import { checkDate, dateRange, idFilters } from './query.ts';
+import { EmployeeMonth, EmployeeMonthQuery } from '../../schemas/employeeMonth.ts';
+import { reviewRow } from '../../signals/catalog.ts';
+import { ADMIN_REFUSAL_TEXTS, accepted, found } from './outcome.ts';
+import { checkDate, checkMonth, dateRange, idFilters } from './query.ts';
 
 export const CORRECTION_TEXTS = {
   changedMeanwhile: 'Absensi ini baru saja berubah. Muat ulang lalu coba lagi.',
@@ -78,6 +83,33 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         { ...range, ...idFilters(request.query), offline: request.query.offline === '1' },
         pageOfQuery(request.query),
       );
+    },
+  );
+
+  app.get(
+    '/employees/:id/month',
+    {
+      schema: {
+        tags,
+        summary: "One employee's month: each day's status, record, correction and flags, and the totals",
+        params: IdParams,
+        querystring: EmployeeMonthQuery,
+        response: { 200: EmployeeMonth, ...adminRefusals },
+      },
+    },
+    async (request) => {
+      const month = found(
+        await employeeMonth(
+          app.db,
+          request.admin.scope,
+          zone,
+          app.clock.now(),
+          pathId(request.params, ADMIN_REFUSAL_TEXTS.employeeNotFound),
+          checkMonth(request.query.month),
+        ),
+        ADMIN_REFUSAL_TEXTS.employeeNotFound,
+      );
+      return { ...month, reviews: month.reviews.map(reviewRow) };
     },
   );
 

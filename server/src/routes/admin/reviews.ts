@@ -15,7 +15,6 @@ import {
   placeFence,
   punchesNear,
   questionsOfReview,
-  type ReviewWithFlags,
   refuseReview,
   reviewedPunch,
   setSignalEnabled,
@@ -39,7 +38,7 @@ import {
   SignalPatch,
   SignalsAnswer,
 } from '../../schemas/reviews.ts';
-import { reasonOf, SIGNALS, type SignalKind } from '../../signals/catalog.ts';
+import { reviewRow, SIGNALS, type SignalKind } from '../../signals/catalog.ts';
 import { CO_PUNCH_SECONDS } from '../../signals/job.ts';
 import { checkDate, dateRange } from './query.ts';
 
@@ -60,20 +59,6 @@ const ANSWER_DAYS = 3;
 const LAST_PUNCHES = 10;
 
 const tags = ['admin'];
-
-function reviewRow(review: ReviewWithFlags) {
-  const { location_id: _location, flags, ...row } = review;
-  return {
-    ...row,
-    reasons: flags.map((flag) => ({
-      code: flag.code,
-      severity: flag.severity,
-      text: reasonOf(flag.code, flag.numbers),
-      status: flag.status,
-      numbers: flag.numbers,
-    })),
-  };
-}
 
 function punchJson(punch: PunchEvidence, reviewStatus: string | null = null): ReviewPunch {
   const { location_id: _location, user_id: _user, device_id: _device, ...rest } = punch;
