@@ -54,6 +54,7 @@ describe('demo data', () => {
           ...DEMO_WORKPLACE,
           radius_m: 30,
           allow_offline: false,
+          presence_code: 'optional',
         },
         {
           id: expect.any(Number),
@@ -62,8 +63,12 @@ describe('demo data', () => {
           longitude: 106.826666,
           radius_m: 30,
           allow_offline: false,
+          presence_code: 'off',
         },
       ]);
+      const kiosks = await server.app.db.selectFrom('kiosks').select(['name', 'location_id']).execute();
+      const [workplace] = locations.body.data as Array<{ id: number }>;
+      expect(kiosks).toEqual([{ name: 'Kios pintu depan', location_id: workplace!.id }]);
 
       // The seed dates the past days from the real clock: every weekday of last month, some of them
       // late against the unit's 08:00, and nothing today, which is left for the employee to check in.

@@ -40,6 +40,8 @@ export interface BoardRow extends OfflineSteps {
   late_minutes: number;
   early_minutes: number;
   holiday: string | null;
+  /** A step of the day was punched at a kiosk (NIP and PIN), not with the employee's phone. */
+  kiosk: boolean;
 }
 
 /** What an offline step adds to a row (see OfflineStep in schema.ts). */
@@ -173,6 +175,8 @@ export async function attendanceBoard(
       'd.check_in_at',
       'd.check_out_at',
       'cin.name as check_in_location',
+      'd.check_in_proof',
+      'd.check_out_proof',
       ...DAILY_OFFLINE_COLUMNS,
     ])
     .where(scope.units('users.unit_id'))
@@ -222,6 +226,7 @@ export async function attendanceBoard(
       late_minutes: judged.lateMinutes,
       early_minutes: judged.earlyMinutes,
       holiday: calendar.holidayOn(person.unit_id, date),
+      kiosk: record?.check_in_proof === 'kiosk' || record?.check_out_proof === 'kiosk',
       ...offlineSteps(record),
     };
     let unit = units.get(person.unit_id);

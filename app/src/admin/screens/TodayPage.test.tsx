@@ -44,6 +44,7 @@ const BOARD: Board = {
       early_minutes: 0,
       holiday: null,
       ...ONLINE_STEPS,
+      kiosk: true,
     },
     {
       user_id: 2,
@@ -62,6 +63,7 @@ const BOARD: Board = {
       early_minutes: 0,
       holiday: null,
       ...ONLINE_STEPS,
+      kiosk: false,
     },
   ],
 };
@@ -80,6 +82,8 @@ describe("today's board", SCREEN_TEST, () => {
       'Sekretariat Yayasan07:30–16:00',
     );
     expect(within(list).getByText('Terlambat 15 menit')).toBeInTheDocument();
+    // Punched at a kiosk with NIP and PIN: marked, once.
+    expect(within(list).getAllByText('Kios')).toHaveLength(1);
 
     board = {
       ...BOARD,
