@@ -10,6 +10,7 @@ import {
   createLocation,
   createUnit,
   createUserAndSignIn,
+  START,
   type TestUser,
   useTestServer,
 } from './helper.ts';
@@ -34,6 +35,8 @@ interface Fixture {
   scheduleFrom: string;
   holidayId: number;
   holidayName: string;
+  kioskId: number;
+  kioskName: string;
 }
 
 interface RouteCase {
@@ -204,6 +207,39 @@ const ROUTES: Record<string, RouteCase> = {
     request: (f) => ({ method: 'DELETE', url: `/api/admin/locations/${f.locationId}` }),
     ok: 200,
   },
+  'GET kiosks': {
+    request: () => ({ method: 'GET', url: '/api/admin/kiosks?limit=200' }),
+    ok: 200,
+    list: (f) => f.kioskName,
+  },
+  'POST kiosks': {
+    request: (f) => ({
+      method: 'POST',
+      url: '/api/admin/kiosks',
+      payload: { name: 'Kios baru', location_id: f.locationId },
+    }),
+    ok: 201,
+  },
+  'POST kiosks/:id/pairing': {
+    request: (f) => ({ method: 'POST', url: `/api/admin/kiosks/${f.kioskId}/pairing` }),
+    ok: 200,
+  },
+  'PATCH kiosks/:id': {
+    request: (f) => ({
+      method: 'PATCH',
+      url: `/api/admin/kiosks/${f.kioskId}`,
+      payload: { name: 'Kios lobi' },
+    }),
+    ok: 200,
+  },
+  'DELETE kiosks/:id': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/kiosks/${f.kioskId}` }),
+    ok: 200,
+  },
+  'POST employees/:id/kiosk_pin': {
+    request: (f) => ({ method: 'POST', url: `/api/admin/employees/${f.employee.id}/kiosk_pin` }),
+    ok: 200,
+  },
   'GET agendas': {
     request: () => ({ method: 'GET', url: '/api/admin/agendas?limit=200' }),
     ok: 200,
@@ -248,6 +284,20 @@ const ROUTES: Record<string, RouteCase> = {
     request: () => ({ method: 'GET', url: '/api/admin/board' }),
     ok: 200,
     list: (f) => f.employee.nip,
+  },
+  // Counts only: their reach is checked in admin.charts.test.ts.
+  'GET board/trend': {
+    request: () => ({ method: 'GET', url: '/api/admin/board/trend' }),
+    ok: 200,
+    open: true,
+  },
+  'GET recap/units': {
+    request: () => ({
+      method: 'GET',
+      url: `/api/admin/recap/units?month=${START.toISOString().slice(0, 7)}`,
+    }),
+    ok: 200,
+    list: () => UNIT_A,
   },
   'GET daily': {
     request: () => ({ method: 'GET', url: '/api/admin/daily?limit=200' }),
@@ -558,6 +608,12 @@ describe('authorization of every admin route', () => {
     const locationName = `Tempat Unit A ${serial}`;
     const agendaName = `Agenda Unit A ${serial}`;
     const location = await createLocation(server.app, { unitId: unitA, name: locationName });
+    const kioskName = `Kios Unit A ${serial}`;
+    const kiosk = await server.app.db
+      .insertInto('kiosks')
+      .values({ name: kioskName, location_id: location, created_at: server.app.clock.now().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const agenda = await server.app.db
       .insertInto('routine_agendas')
       .values({ ...AGENDA, name: agendaName, unit_id: unitA, created_at: server.clock.now().toISOString() })
@@ -710,6 +766,8 @@ describe('authorization of every admin route', () => {
       scheduleFrom,
       holidayId: holiday.id,
       holidayName,
+      kioskId: kiosk.id,
+      kioskName,
       leaveId: request.id,
       attachmentId: attachment.id,
       kindId: dinas.id,

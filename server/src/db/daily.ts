@@ -4,7 +4,7 @@ import type SQLite from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
 import { GroupQueue } from './groupedWrites.ts';
 import { driverOf, preparedPer } from './prepared.ts';
-import type { DailyAttendanceTable, DailyEvidenceColumns, Database } from './schema.ts';
+import type { DailyAttendanceTable, DailyEvidenceColumns, DailyKioskColumns, Database } from './schema.ts';
 import { TOKEN_USER_COLUMNS, type TokenUserRow } from './tokens.ts';
 
 export interface DayRow extends TokenUserRow {
@@ -56,7 +56,7 @@ export async function checkOut(
   date: string,
   at: Date,
   locationId: number,
-  evidence: Partial<DailyEvidenceColumns> = {},
+  evidence: Partial<DailyEvidenceColumns> & DailyKioskColumns = {},
 ): Promise<CheckOutResult> {
   const result = await db
     .updateTable('daily_attendance')
@@ -80,7 +80,7 @@ export async function checkOut(
 // (user, date) conflict answers that one check-in as "already checked in", never the group.
 
 /** Every row of a group carries the same columns: the evidence of the check-in always. */
-export interface CheckIn extends Partial<DailyEvidenceColumns> {
+export interface CheckIn extends Partial<DailyEvidenceColumns>, DailyKioskColumns {
   user_id: number;
   date: string;
   check_in_at: string;
@@ -121,6 +121,8 @@ const COLUMN_TYPES = {
   check_in_speed: 'double precision',
   check_in_authenticator_attachment: 'text',
   check_in_sign_count: 'integer',
+  check_in_kiosk_id: 'integer',
+  check_in_presence_step: 'integer',
 } as const satisfies Partial<Record<keyof DailyAttendanceTable, string>>;
 const CHECK_IN_COLUMNS = Object.keys(COLUMN_TYPES) as Array<keyof typeof COLUMN_TYPES>;
 

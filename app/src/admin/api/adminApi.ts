@@ -19,6 +19,7 @@ import type {
   EmployeeCreated,
   EmployeeInput,
   EmployeeMonth,
+  EmployeePatch,
   EmployeeStatus,
   FileFormat,
   Holiday,
@@ -28,6 +29,11 @@ import type {
   HolidayPatch,
   ImportDone,
   ImportPreview,
+  Kiosk,
+  KioskInput,
+  KioskPairing,
+  KioskPatch,
+  KioskPin,
   LeaveEntryInput,
   LeaveKind,
   LeaveRequest,
@@ -52,8 +58,10 @@ import type {
   SelfReportRow,
   SessionAnswer,
   SignalRow,
+  Trend,
   Unit,
   UnitInput,
+  UnitMonths,
   UnitNoticeAnswer,
   UnitNoticeInput,
 } from './types';
@@ -104,7 +112,7 @@ export class AdminApi {
   revokeAdminRole = (id: number) =>
     this.client.send<EmployeeAdminRole>('DELETE', `employees/${id}/admin_role`);
   addEmployee = (employee: EmployeeInput) => this.client.send<EmployeeCreated>('POST', 'employees', employee);
-  updateEmployee = (id: number, employee: Partial<EmployeeInput>) =>
+  updateEmployee = (id: number, employee: EmployeePatch) =>
     this.client.send<Employee>('PATCH', `employees/${id}`, employee);
   disableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/disable`);
   enableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/enable`);
@@ -127,6 +135,16 @@ export class AdminApi {
   updateLocation = (id: number, place: Partial<LocationInput>) =>
     this.client.send<Location>('PATCH', `locations/${id}`, place);
   removeLocation = (id: number) => this.client.send<Location>('DELETE', `locations/${id}`);
+
+  // Kiosks
+  kiosks = (params: ListParams & { q?: string; location_id?: number }, signal?: AbortSignal) =>
+    this.#list<Kiosk>('kiosks', params, signal);
+  addKiosk = (kiosk: KioskInput) => this.client.send<KioskPairing>('POST', 'kiosks', kiosk);
+  renewKioskPairing = (id: number) => this.client.send<KioskPairing>('POST', `kiosks/${id}/pairing`);
+  updateKiosk = (id: number, patch: KioskPatch) =>
+    this.client.send<{ kiosk: Kiosk }>('PATCH', `kiosks/${id}`, patch);
+  revokeKiosk = (id: number) => this.client.send<{ kiosk: Kiosk }>('DELETE', `kiosks/${id}`);
+  setKioskPin = (id: number) => this.client.send<KioskPin>('POST', `employees/${id}/kiosk_pin`);
 
   // Agendas
   agendas = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>
@@ -163,6 +181,12 @@ export class AdminApi {
     params: ListParams & { month: string; unit_id?: number; user_id?: number },
     signal?: AbortSignal,
   ) => this.#list<RecapRow>('recap', params, signal);
+  /** The last four weeks per day, for the board's picture. */
+  trend = (query: { unit_id?: number }, signal?: AbortSignal) =>
+    this.client.get<Trend>('board/trend', query, signal);
+  /** A month per unit, for the recap's picture. */
+  unitMonths = (query: { month: string; unit_id?: number }, signal?: AbortSignal) =>
+    this.client.get<UnitMonths>('recap/units', query, signal);
   report = (
     name: ReportName,
     format: ReportFormat,

@@ -3,9 +3,11 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import adminSession, { requireAdminSession } from '../../plugins/adminSession.ts';
 import adminAgendaRoutes from './agendas.ts';
 import adminCalendarRoutes from './calendar.ts';
+import adminChartRoutes from './charts.ts';
 import adminDailyRoutes from './daily.ts';
 import adminEmployeeImportRoutes from './employeeImport.ts';
 import adminEmployeeRoutes from './employees.ts';
+import adminKioskRoutes from './kiosks.ts';
 import adminLeaveRoutes from './leave.ts';
 import adminLocationRoutes from './locations.ts';
 import adminNoticeRoutes from './notices.ts';
@@ -29,6 +31,8 @@ const signedInModules: FastifyPluginAsync[] = [
   adminReviewRoutes,
   adminLeaveRoutes,
   adminNoticeRoutes,
+  adminChartRoutes,
+  adminKioskRoutes,
 ];
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {

@@ -32,6 +32,16 @@ export const ACTION_NAMES: Record<string, string> = {
   'daily.correct': 'Koreksi absen',
   'self_report.edit': 'Ubah absen tugas luar',
   'self_report.delete': 'Hapus absen tugas luar',
+  'kiosk.create': 'Daftarkan kios',
+  'kiosk.pairing': 'Kode pemasangan kios baru',
+  'kiosk.pair': 'Kios dipasangkan',
+  'kiosk.update': 'Ubah kios',
+  'kiosk.move': 'Pindahkan kios',
+  'kiosk.revoke': 'Cabut kios',
+  'kiosk.pin_failed': 'PIN salah di kios',
+  'kiosk.pin_locked': 'PIN dikunci di kios',
+  'employee.kiosk_pin': 'Atur PIN kios',
+  'employee.kiosk_pin_change': 'Ganti PIN kios',
 };
 
 export const actionName = (action: string) => ACTION_NAMES[action] ?? action;
@@ -46,6 +56,7 @@ const TARGET_NAMES: Record<string, string> = {
   device_credential: 'Kredensial perangkat',
   admin_session: 'Sesi konsol',
   self_report: 'Absen tugas luar',
+  kiosk: 'Kios',
 };
 
 /** "Karyawan Demo (1987010001)", "Unit Pendidikan", or the kind and id when nothing is named. */
@@ -62,6 +73,7 @@ export function subjectPath(entry: AuditEntry): string | null {
   if (entry.target_type === 'unit') return adminPaths.units;
   if (entry.target_type === 'location') return adminPaths.locations;
   if (entry.target_type === 'agenda') return adminPaths.agendas;
+  if (entry.target_type === 'kiosk') return adminPaths.kiosks;
   return null;
 }
 
