@@ -10,6 +10,7 @@ import {
   createLocation,
   createUnit,
   createUserAndSignIn,
+  START,
   type TestUser,
   useTestServer,
 } from './helper.ts';
@@ -284,6 +285,20 @@ const ROUTES: Record<string, RouteCase> = {
     ok: 200,
     list: (f) => f.employee.nip,
   },
+  // Counts only: their reach is checked in admin.charts.test.ts.
+  'GET board/trend': {
+    request: () => ({ method: 'GET', url: '/api/admin/board/trend' }),
+    ok: 200,
+    open: true,
+  },
+  'GET recap/units': {
+    request: () => ({
+      method: 'GET',
+      url: `/api/admin/recap/units?month=${START.toISOString().slice(0, 7)}`,
+    }),
+    ok: 200,
+    list: () => UNIT_A,
+  },
   'GET daily': {
     request: () => ({ method: 'GET', url: '/api/admin/daily?limit=200' }),
     ok: 200,
@@ -317,6 +332,11 @@ const ROUTES: Record<string, RouteCase> = {
   },
   'GET self_reports': {
     request: () => ({ method: 'GET', url: '/api/admin/self_reports?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET offline_records': {
+    request: () => ({ method: 'GET', url: '/api/admin/offline_records?limit=200' }),
     ok: 200,
     list: (f) => f.employee.nip,
   },
@@ -645,6 +665,20 @@ describe('authorization of every admin route', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // An offline record that arrived and was refused: HR still sees it.
+    await server.app.db
+      .insertInto('offline_records')
+      .values({
+        user_id: employee.id,
+        device_id: employee.deviceId,
+        content_hash: `hash-${serial}`,
+        canonical: '{}',
+        received_at: now,
+        status: 'refused',
+        code: 'malformed',
+        reason: 'Data absensi offline tidak dapat dibaca.',
+      })
+      .execute();
     // Today (the test clock's) it checked in, so the board and the daily list show it.
     const day = await server.app.db
       .insertInto('daily_attendance')

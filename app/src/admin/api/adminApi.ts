@@ -44,6 +44,7 @@ import type {
   Location,
   LocationInput,
   MonthLock,
+  OfflineRecordRow,
   OneTimePassword,
   PasswordChange,
   ReachRow,
@@ -58,8 +59,10 @@ import type {
   SelfReportRow,
   SessionAnswer,
   SignalRow,
+  Trend,
   Unit,
   UnitInput,
+  UnitMonths,
   UnitNoticeAnswer,
   UnitNoticeInput,
 } from './types';
@@ -163,8 +166,12 @@ export class AdminApi {
     signal?: AbortSignal,
     background = false,
   ) => this.client.get<Board>('board', query, signal, background);
-  daily = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
+  daily = (params: ListParams & RangeFilter & { offline?: '1' }, signal?: AbortSignal) =>
     this.#list<DailyRow>('daily', params, signal);
+  offlineRecords = (
+    params: ListParams & RangeFilter & { status?: OfflineRecordRow['status'] },
+    signal?: AbortSignal,
+  ) => this.#list<OfflineRecordRow>('offline_records', params, signal);
   employeeMonth = (id: number, month: string, signal?: AbortSignal) =>
     this.client.get<EmployeeMonth>(`employees/${id}/month`, { month }, signal);
   correct = (correction: CorrectionInput) =>
@@ -179,6 +186,12 @@ export class AdminApi {
     params: ListParams & { month: string; unit_id?: number; user_id?: number },
     signal?: AbortSignal,
   ) => this.#list<RecapRow>('recap', params, signal);
+  /** The last four weeks per day, for the board's picture. */
+  trend = (query: { unit_id?: number }, signal?: AbortSignal) =>
+    this.client.get<Trend>('board/trend', query, signal);
+  /** A month per unit, for the recap's picture. */
+  unitMonths = (query: { month: string; unit_id?: number }, signal?: AbortSignal) =>
+    this.client.get<UnitMonths>('recap/units', query, signal);
   report = (
     name: ReportName,
     format: ReportFormat,
