@@ -66,6 +66,29 @@ function evidence(step: string, what: string): Column[] {
   ];
 }
 
+/** A step recorded offline: the phone's own time, its arrival and the correction (empty: online). */
+function offlineColumns(suffix: string, what: string): Column[] {
+  return [
+    { header: `offline${suffix}`, kind: 'integer', description: `1: ${what} direkam offline; 0: online` },
+    {
+      header: `client_time${suffix}`,
+      kind: 'text',
+      description: `Jam HP saat ${what} offline, seperti dikirim (ISO 8601)`,
+      width: 26,
+    },
+    {
+      header: `synced_at${suffix}`,
+      kind: 'datetime',
+      description: `Waktu ${what} offline diterima server, zona waktu unit`,
+    },
+    {
+      header: `clock_offset_s${suffix}`,
+      kind: 'integer',
+      description: `Koreksi jam HP ${what} offline, detik (jam server dikurangi jam HP)`,
+    },
+  ];
+}
+
 export const DAILY_COLUMNS: Column[] = [
   ...who,
   { header: 'Tanggal', kind: 'date', description: 'Tanggal menurut zona waktu unit' },
@@ -80,6 +103,8 @@ export const DAILY_COLUMNS: Column[] = [
   },
   ...evidence('Masuk', 'saat check in'),
   ...evidence('Pulang', 'saat check out'),
+  ...offlineColumns('', 'check in'),
+  ...offlineColumns('_check_out', 'check out'),
   // The day's status by the work calendar.
   {
     header: 'Status',
@@ -245,9 +270,11 @@ export async function dailyRowMaker(
         row[7] = record ? place(record[5]) : null;
         row[8] =
           checkIn !== null && checkOut !== null ? Math.max(0, Math.floor((checkOut - checkIn) / 1000)) : null;
-        // The evidence, when the record kept any.
-        const kept = record !== undefined && record.length > 6;
-        for (let i = 0; i < EVIDENCE_CELLS; i++) row[9 + i] = kept ? record[6 + i] : null;
+        // The evidence and the offline facts, when the record kept any.
+        const kept = record !== undefined && record.length > 6 ? record : null;
+        for (let i = 0; i < EVIDENCE_CELLS; i++) row[9 + i] = kept ? kept[6 + i] : null;
+        offlineCells(row, 9 + EVIDENCE_CELLS, kept, 6 + EVIDENCE_CELLS, checkInAt !== null, zone);
+        offlineCells(row, 13 + EVIDENCE_CELLS, kept, 10 + EVIDENCE_CELLS, checkOutAt !== null, zone);
         day.check_in_at = checkInAt;
         day.check_out_at = checkOutAt;
         calendar.judge(person, date, nowMs, { record: day }, judged);
@@ -289,6 +316,33 @@ async function* dailyRows(
   const { people, nowMs } = await dailyReportPeople(db, filter);
   const rowsOf = await dailyRowMaker(db, timeZone, range, people, nowMs);
   for (const run of runsOf(people)) yield await rowsOfRun(rowsOf, run);
+}
+
+/**
+ * The offline cells of a step, written into `row` from `at`: 0 for a step recorded online, empty
+ * where there is no step; `record`'s offline facts of the step start at `from`.
+ */
+function offlineCells(
+  row: Cell[],
+  at: number,
+  record: DailyReportRow | null,
+  from: number,
+  present: boolean,
+  zone: string,
+): void {
+  if (record === null || record[from] !== 1) {
+    row[at] = present ? 0 : null;
+    row[at + 1] = null;
+    row[at + 2] = null;
+    row[at + 3] = null;
+    return;
+  }
+  const syncedAt = record[from + 2];
+  row[at] = 1;
+  row[at + 1] = record[from + 1];
+  row[at + 2] =
+    syncedAt === null || syncedAt === undefined ? null : wallMs(Date.parse(String(syncedAt)), zone);
+  row[at + 3] = record[from + 3];
 }
 
 export function dailyAttendanceTable(

@@ -79,7 +79,8 @@ describe('reports made off the request path', () => {
   it("made in threads, with reads ending inside an employee's days, is the report made in one pass", async () => {
     const { db } = server.app;
     const zone = server.config.timeZone;
-    // Evidence on some records and none on the rest, and an employee who left half-way through.
+    // Evidence on some records, some recorded offline, none of either on the rest, and an employee
+    // who left half-way through.
     const records = await db.selectFrom('daily_attendance').select('id').orderBy('id').execute();
     const kept = records.filter((_, i) => i % 7 === 0).map((record) => record.id);
     await db
@@ -98,6 +99,20 @@ describe('reports made off the request path', () => {
         'id',
         'in',
         kept.filter((_, i) => i % 2 === 1),
+      )
+      .execute();
+    await db
+      .updateTable('daily_attendance')
+      .set({
+        check_in_offline: 1,
+        check_in_client_time: '2024-01-01T07:52:00+07:00',
+        check_in_synced_at: '2024-01-01T04:05:00.000Z',
+        check_in_clock_offset_s: -840,
+      })
+      .where(
+        'id',
+        'in',
+        records.filter((_, i) => i % 11 === 3).map((record) => record.id),
       )
       .execute();
     const leaver = await db
@@ -139,6 +154,7 @@ describe('reports made off the request path', () => {
     ).toString();
     expect(csv, 'evidence in the report').toContain('webauthn');
     expect(csv, 'evidence in the report').toMatch(/-6[.,]2000001/);
+    expect(csv, 'offline facts in the report').toContain('2024-01-01T07:52:00+07:00');
   });
 
   it('answers employees while a download is under way, and a download cut short ends its worker quietly', async () => {

@@ -47,8 +47,9 @@ export async function reportEmployees(db: Kysely<Database>, filter: ReportFilter
 }
 
 /**
- * A daily record as the report reads it: [user id, date, check-in, check-out, their places], then
- * the evidence of each step (position, accuracy, distance, proof, credential) when it kept any.
+ * A daily record as the report reads it: [user id, date, check-in, check-out, their places], then,
+ * when it kept any, the evidence of each step (position, accuracy, distance, proof, credential) and
+ * the offline facts of each step.
  */
 export type DailyReportRow = [
   userId: number,
@@ -74,6 +75,18 @@ export const DAILY_EVIDENCE_COLUMNS = [
   'd.check_out_distance_m',
   'd.check_out_proof',
   'd.check_out_credential_id',
+] as const;
+
+/** The offline facts of each step, after the evidence: offline, phone time, arrival, offset. */
+export const DAILY_OFFLINE_COLUMNS = [
+  'd.check_in_offline',
+  'd.check_in_client_time',
+  'd.check_in_synced_at',
+  'd.check_in_clock_offset_s',
+  'd.check_out_offline',
+  'd.check_out_client_time',
+  'd.check_out_synced_at',
+  'd.check_out_clock_offset_s',
 ] as const;
 
 /** Employees whose records one query reads: a year of theirs is about 13,000 rows, few enough to be
@@ -112,12 +125,14 @@ const dailyPage = preparedPer((db: Kysely<Database>) =>
     .limit(RECORDS_PER_READ),
 );
 
-// Most records of the past kept no evidence: its twelve columns are read only for those that did,
-// within the keys of the page just read.
-const evidenceOfPage = preparedPer((db: Kysely<Database>) =>
+/** What few records keep: read only for those that did, within the keys of the page just read. */
+const KEPT_COLUMNS = [...DAILY_EVIDENCE_COLUMNS, ...DAILY_OFFLINE_COLUMNS] as const;
+
+// Most records of the past kept no evidence and came online: those twenty columns are read apart.
+const keptOfPage = preparedPer((db: Kysely<Database>) =>
   db
     .selectFrom('daily_attendance as d')
-    .select(['d.user_id', 'd.date', ...DAILY_EVIDENCE_COLUMNS])
+    .select(['d.user_id', 'd.date', ...KEPT_COLUMNS])
     .where(
       'd.user_id',
       'in',
@@ -127,7 +142,7 @@ const evidenceOfPage = preparedPer((db: Kysely<Database>) =>
     .where('d.date', '<=', '')
     .where((eb) => eb(eb.refTuple('d.user_id', 'd.date'), '>', eb.tuple(0, '')))
     .where((eb) => eb(eb.refTuple('d.user_id', 'd.date'), '<=', eb.tuple(0, '')))
-    .where((eb) => eb.or(DAILY_EVIDENCE_COLUMNS.map((column) => eb(column, 'is not', null))))
+    .where((eb) => eb.or(KEPT_COLUMNS.map((column) => eb(column, 'is not', null))))
     .orderBy('d.user_id')
     .orderBy('d.date'),
 );
@@ -135,8 +150,8 @@ const evidenceOfPage = preparedPer((db: Kysely<Database>) =>
 /**
  * Daily attendance of up to EMPLOYEES_PER_QUERY employees on the local days `from` to `to`, by
  * employee and day, as arrays, a page at a time: a year's report is millions of rows, and row
- * objects, two joins per row for the places' names (`placeNames`) and twelve mostly empty evidence
- * columns were most of its time. A record without evidence has only the first six cells.
+ * objects, two joins per row for the places' names (`placeNames`) and twenty mostly empty columns
+ * of evidence and offline facts were most of its time. A record without any has six cells.
  */
 export async function* dailyRecordsOf(
   db: Kysely<Database>,
@@ -162,7 +177,7 @@ export async function* dailyRecordsOf(
     ])) as DailyReportRow[];
     if (page.length === 0) return;
     const last = page.at(-1)!;
-    const evidence = (await evidenceOfPage(db).rows(db, [
+    const keptRows = (await keptOfPage(db).rows(db, [
       ...ids,
       from,
       to,
@@ -171,9 +186,9 @@ export async function* dailyRecordsOf(
       last[0],
       last[1],
     ])) as DailyReportRow[];
-    // Both in the same order: each evidence row joins the record of its key.
+    // Both in the same order: each row of kept facts joins the record of its key.
     let at = 0;
-    for (const kept of evidence) {
+    for (const kept of keptRows) {
       while (page[at]![0] !== kept[0] || page[at]![1] !== kept[1]) at++;
       const record = page[at]!;
       for (let i = 2; i < kept.length; i++) record.push(kept[i]!);

@@ -70,6 +70,7 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         {
           ...(date === undefined ? {} : { date: checkDate(date) }),
           ...idFilters(request.query),
+          offline: request.query.offline === '1',
           ...(status === undefined ? {} : { status }),
         },
         limit === undefined
@@ -102,7 +103,7 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.admin.scope,
         zone,
         app.clock.now(),
-        { ...range, ...idFilters(request.query) },
+        { ...range, ...idFilters(request.query), offline: request.query.offline === '1' },
         pageOfQuery(request.query),
       );
     },
