@@ -75,6 +75,7 @@ export type SelfReportRow = Static<typeof wire.SelfReportRow>;
 export type SelfReportRevisions = Static<typeof wire.SelfReportRevisions>;
 export type RecapRow = Static<typeof wire.RecapRow>;
 export type AuditEntry = Static<typeof wire.AuditEntry>;
+export type AuditAction = Static<typeof wire.AuditActions>['items'][number];
 
 export type UnitSort = SortOf<typeof wire.UNIT_SORT>;
 export type EmployeeSort = SortOf<typeof wire.EMPLOYEE_SORT>;
