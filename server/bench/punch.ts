@@ -1,14 +1,18 @@
 // Loopback benchmark of a verified check-in (`npm run bench:punch`; `-- --quick` for a short pass):
 // what the punch challenge, the WebAuthn assertion and the position rule cost, beside the bare
-// check-in (DEVICE_PROOF=off GEOFENCE=off) and a bare Fastify route, on SQLite, in one process.
-// A verified check-in is two requests (the challenge, then the signed record) and the client's
-// ECDSA signature between them; it is timed as one operation. Every employee checks in once per
-// round; each round is a new day on the servers' clock. The rounds interleave the scenarios, and the
-// ratios are taken within each round.
+// check-in (DEVICE_PROOF=off GEOFENCE=off) and a bare Fastify route, on SQLite. The servers run in
+// a process of their own, so that their CPU time is theirs alone: the client's signing and sending
+// are not in it. A verified check-in is two requests (the challenge, then the signed record) and
+// the client's ECDSA signature between them; it is timed as one operation. Every employee checks in
+// once per round; each round is a new day on the servers' clock. The rounds interleave the
+// scenarios, and the ratios and differences are taken within each round.
+// `-- --json` adds a last line with the figures (bench:server reads it).
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
@@ -19,10 +23,17 @@ import { type PunchFacts, punchSignals } from '../src/signals/writeTime.ts';
 import { SoftAuthenticator } from '../test/softAuthenticator.ts';
 
 const QUICK = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
+const JSON_LINE = process.argv.includes('--json');
 const EMPLOYEES = QUICK ? 100 : 400;
 const ROUNDS = QUICK ? 3 : 5;
 const CONNECTIONS = 16;
+/** Each phase's CPU is read this long after its last answer (the servers checkpoint every second). */
+const SETTLE_MS = 1500;
+/** A signed check-in may cost this much more server CPU than a bare one. */
+const EXTRA_CPU_BUDGET_US = 1000;
 const OFFICE = { latitude: -6.2, longitude: 106.816666 };
+/** A phone's fix a few metres from the office's point. */
+const FIX = { latitude: -6.2000421731, longitude: 106.8166712934, accuracy: 8 };
 const DAY_MS = 24 * 3600_000;
 const PHONE_AGENT =
   'Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
@@ -31,12 +42,21 @@ const PHONE = { 'user-agent': PHONE_AGENT, 'sec-ch-ua-mobile': '?1', 'sec-ch-ua-
 /** The servers' clock: real time, moved a day ahead for every round. */
 const clock = { offset: 0, now: () => new Date(Date.now() + clock.offset) };
 
-interface Employee {
-  id: number;
+interface ServedEmployee {
   deviceId: string;
-  headers: Record<string, string>;
-  authenticator: SoftAuthenticator;
+  token: string;
 }
+
+interface Served {
+  base: string;
+  location: number;
+  employees: ServedEmployee[];
+}
+
+type ServerMessage =
+  { ready: { bare: string; plain: Served; proven: Served } } | { usage: number } | { day: number };
+
+type ClientMessage = { day: number } | 'usage' | 'stop';
 
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -61,7 +81,7 @@ async function attendanceServer(dir: string, name: string, policies: Record<stri
     .values({ name: 'Kantor', ...OFFICE, created_at })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const employees: Employee[] = [];
+  const employees: ServedEmployee[] = [];
   for (let i = 0; i < EMPLOYEES; i++) {
     const { id } = await app.db
       .insertInto('users')
@@ -78,15 +98,84 @@ async function attendanceServer(dir: string, name: string, policies: Record<stri
       .returning('id')
       .executeTakeFirstOrThrow();
     const { token } = await issueToken(app.db, config, id, clock.now());
-    employees.push({
-      id,
-      deviceId: `bench-device-${i}`,
-      // A phone's browser: a desktop's would raise a flag on every check-in.
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...PHONE },
-      authenticator: new SoftAuthenticator('http://localhost'),
+    employees.push({ deviceId: `bench-device-${i}`, token });
+  }
+  return { app, served: { base: await listen(app), employees, location } satisfies Served };
+}
+
+/** The child process: a bare route and the two attendance servers, answering the parent's asks. */
+async function serve(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'absensi-bench-punch-'));
+  const bareApp = Fastify();
+  bareApp.get('/bare', async () => ({ message: 'Check in berhasil' }));
+  const plain = await attendanceServer(dir, 'plain', { DEVICE_PROOF: 'off', GEOFENCE: 'off' });
+  const proven = await attendanceServer(dir, 'proven', {});
+  const send = (message: ServerMessage) => process.send!(message);
+  process.on('message', (message: ClientMessage) => {
+    if (message === 'usage') {
+      const usage = process.cpuUsage();
+      send({ usage: usage.user + usage.system });
+    } else if (message === 'stop') {
+      void Promise.all([bareApp.close(), plain.app.close(), proven.app.close()]).finally(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    } else {
+      clock.offset = message.day * DAY_MS;
+      send({ day: message.day });
+    }
+  });
+  send({ ready: { bare: await listen(bareApp), plain: plain.served, proven: proven.served } });
+}
+
+class Servers {
+  private constructor(
+    readonly child: ReturnType<typeof fork>,
+    readonly ready: { bare: string; plain: Served; proven: Served },
+  ) {}
+
+  static async start(): Promise<Servers> {
+    const child = fork(fileURLToPath(import.meta.url), ['serve'], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const message = await Servers.#next(child, (m) => 'ready' in m);
+    return new Servers(child, (message as { ready: Servers['ready'] }).ready);
+  }
+
+  static #next(child: ReturnType<typeof fork>, test: (m: ServerMessage) => boolean): Promise<ServerMessage> {
+    return new Promise((resolve, reject) => {
+      const onMessage = (m: ServerMessage) => {
+        if (!test(m)) return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        resolve(m);
+      };
+      const onExit = (code: number | null) => reject(new Error(`benchmark servers exited with ${code}`));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
     });
   }
-  return { app, config, base: await listen(app), employees, location };
+
+  async ask(message: ClientMessage, test: (m: ServerMessage) => boolean): Promise<ServerMessage> {
+    const reply = Servers.#next(this.child, test);
+    this.child.send(message);
+    return reply;
+  }
+
+  async cpuMicros(): Promise<number> {
+    return ((await this.ask('usage', (m) => 'usage' in m)) as { usage: number }).usage;
+  }
+
+  async day(day: number): Promise<void> {
+    await this.ask({ day }, (m) => 'day' in m);
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send('stop');
+    await exited;
+  }
 }
 
 async function send(url: string, init: RequestInit): Promise<Record<string, unknown>> {
@@ -124,57 +213,64 @@ const spread = (values: number[], digits: number) => {
   return `${median(values).toFixed(digits)} (${sorted[0]!.toFixed(digits)}–${sorted.at(-1)!.toFixed(digits)})`;
 };
 
+export interface PunchFigures {
+  /** Server CPU µs per operation, per round. */
+  plainCpu: number[];
+  provenCpu: number[];
+  /** Per round: what the verified check-in costs beyond the bare one, µs. */
+  extraCpu: number[];
+  budget: number;
+}
+
 async function main(): Promise<void> {
   console.log(
     `Verified check-in benchmark${QUICK ? ' (quick)' : ''}: ${EMPLOYEES} employees, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback, SQLite.`,
   );
   console.log('Other work on this machine makes absolute figures noisy; compare the ratios within one run.');
-  const dir = mkdtempSync(join(tmpdir(), 'absensi-bench-punch-'));
-  const bareApp = Fastify();
-  bareApp.get('/bare', async () => ({ message: 'Check in berhasil' }));
-  const servers: FastifyInstance[] = [bareApp];
+  const servers = await Servers.start();
   try {
-    const bareBase = await listen(bareApp);
-    const plain = await attendanceServer(dir, 'plain', { DEVICE_PROOF: 'off', GEOFENCE: 'off' });
-    const proven = await attendanceServer(dir, 'proven', {});
-    servers.push(plain.app, proven.app);
-
+    const { bare, plain, proven } = servers.ready;
+    const headersOf = (employee: ServedEmployee) => ({
+      authorization: `Bearer ${employee.token}`,
+      'content-type': 'application/json',
+      // A phone's browser: a desktop's would raise a flag on every check-in.
+      ...PHONE,
+    });
     // Each installation registers its credential once, as the app does on first need.
+    const authenticators = new Map<ServedEmployee, SoftAuthenticator>();
     for (const employee of proven.employees) {
+      const authenticator = new SoftAuthenticator('http://localhost');
+      authenticators.set(employee, authenticator);
       const options = await send(
         `${proven.base}/api/device_credential/options?device_id=${employee.deviceId}`,
-        { headers: employee.headers },
+        { headers: headersOf(employee) },
       );
       await send(`${proven.base}/api/device_credential`, {
         method: 'POST',
-        headers: employee.headers,
+        headers: headersOf(employee),
         body: JSON.stringify({
           device_id: employee.deviceId,
-          credential: employee.authenticator.register(options.data as never),
+          credential: authenticator.register(options.data as never),
         }),
       });
     }
 
+    const names = ['bare', 'plain', 'proven'] as const;
+    type Name = (typeof names)[number];
     const results = { bare: [] as number[], plain: [] as number[], proven: [] as number[] };
     const latency = { bare: [] as number[][], plain: [] as number[][], proven: [] as number[][] };
-    const keep = (name: keyof typeof results, r: { perSecond: number; p50: number; p99: number }) => {
-      results[name].push(r.perSecond);
-      latency[name].push([r.p50, r.p99]);
-    };
-    for (let round = 0; round < ROUNDS; round++) {
-      clock.offset = round * DAY_MS;
-      keep(
-        'bare',
-        await measure(plain.employees, async () => {
-          await send(`${bareBase}/bare`, {});
+    const cpu = { bare: [] as number[], plain: [] as number[], proven: [] as number[] };
+    let clockOffset = 0;
+    const operations: Record<Name, () => Promise<{ perSecond: number; p50: number; p99: number }>> = {
+      bare: () =>
+        measure(plain.employees, async () => {
+          await send(`${bare}/bare`, {});
         }),
-      );
-      keep(
-        'plain',
-        await measure(plain.employees, async (employee) => {
+      plain: () =>
+        measure(plain.employees, async (employee) => {
           await send(`${plain.base}/api/daily_attendance`, {
             method: 'POST',
-            headers: employee.headers,
+            headers: headersOf(employee),
             body: JSON.stringify({
               location_id: plain.location,
               attendance_type: 'check_in',
@@ -182,35 +278,50 @@ async function main(): Promise<void> {
             }),
           });
         }),
-      );
-      keep(
-        'proven',
-        await measure(proven.employees, async (employee) => {
-          const position = { ...OFFICE, accuracy: 8, position_time: clock.now().toISOString() };
+      proven: () =>
+        measure(proven.employees, async (employee) => {
+          const position = { ...FIX, position_time: new Date(Date.now() + clockOffset).toISOString() };
           const content = { kind: 'check_in', location_id: proven.location, ...position };
           const issued = await send(`${proven.base}/api/punch_challenge`, {
             method: 'POST',
-            headers: employee.headers,
+            headers: headersOf(employee),
             body: JSON.stringify({ device_id: employee.deviceId, ...content }),
           });
           const { options } = issued.data as { options: { challenge: string; rpId: string } };
           await send(`${proven.base}/api/daily_attendance`, {
             method: 'POST',
-            headers: employee.headers,
+            headers: headersOf(employee),
             body: JSON.stringify({
               location_id: proven.location,
               attendance_type: 'check_in',
               device_id: employee.deviceId,
               ...position,
-              assertion: employee.authenticator.assert(options),
+              assertion: authenticators.get(employee)!.assert(options),
             }),
           });
         }),
-      );
+    };
+    // A round 0 warms the servers up (JIT, caches) and is not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
+      clockOffset = round * DAY_MS;
+      await servers.day(round);
+      // The order turns each round.
+      for (let k = 0; k < names.length; k++) {
+        const name = names[(round + k) % names.length]!;
+        const before = await servers.cpuMicros();
+        const r = await operations[name]();
+        // What the phase left to do (the WAL checkpoint, the collector) is counted with it.
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        const used = (await servers.cpuMicros()) - before;
+        if (round === 0) continue;
+        results[name].push(r.perSecond);
+        latency[name].push([r.p50, r.p99]);
+        cpu[name].push(used / EMPLOYEES);
+      }
     }
 
     const ratio = (a: number[], b: number[]) => a.map((value, i) => value / b[i]!);
-    const row = (label: string, name: keyof typeof results) =>
+    const row = (label: string, name: Name) =>
       console.log(
         `  ${label.padEnd(34)} ${spread(results[name], 0).padStart(20)} /s   p50 ${spread(
           latency[name].map(([p50]) => p50!),
@@ -218,20 +329,37 @@ async function main(): Promise<void> {
         )} ms   p99 ${spread(
           latency[name].map(([, p99]) => p99!),
           2,
-        )} ms   ×bare ${spread(ratio(results[name], results.bare), 3)}`,
+        )} ms   ×bare ${spread(ratio(results[name], results.bare), 3)}   server CPU ${spread(cpu[name], 0)} µs`,
       );
     console.log('\n  scenario                           median (min–max) over rounds');
     row('bare Fastify route', 'bare');
     row('check-in, bare body (policies off)', 'plain');
     row('verified check-in (2 requests)', 'proven');
+    const extra = cpu.proven.map((value, i) => value - cpu.plain[i]!);
     console.log(
       `\n  verified ÷ bare check-in throughput: ${spread(ratio(results.proven, results.plain), 3)} (per round)`,
     );
+    console.log(
+      `  verified ÷ bare check-in server CPU: ${spread(ratio(cpu.proven, cpu.plain), 2)}; ` +
+        `the verified one costs ${spread(extra, 0)} µs more`,
+    );
+    const met = median(extra) <= EXTRA_CPU_BUDGET_US;
+    console.log(
+      `  ${met ? 'ok  ' : 'MISS'} verified check-in ${median(extra).toFixed(0)} µs CPU more than a bare one <= ${EXTRA_CPU_BUDGET_US} µs`,
+    );
+    signalCost();
+    if (JSON_LINE) {
+      const figures: PunchFigures = {
+        plainCpu: cpu.plain,
+        provenCpu: cpu.proven,
+        extraCpu: extra,
+        budget: EXTRA_CPU_BUDGET_US,
+      };
+      console.log(JSON.stringify(figures));
+    }
   } finally {
-    for (const server of servers) await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await servers.stop();
   }
-  signalCost();
 }
 
 /**
@@ -307,4 +435,5 @@ function signalCost(): void {
   );
 }
 
-await main();
+if (process.argv[2] === 'serve') await serve();
+else await main();

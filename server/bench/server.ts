@@ -8,7 +8,8 @@
 //     tokens last used yesterday), and the full morning sequence (sign-in check, refresh, read,
 //     check-in), with p50/p99/max and errors;
 //   - a year's reports in a process of their own (time, peak resident memory), and the daily one as
-//     XLSX beside CSV with an import of 10,000 rows checked (bench/sheets.ts).
+//     XLSX beside CSV with an import of 10,000 rows checked (bench/sheets.ts);
+//   - the verified check-in's server CPU beside the bare one's (bench/punch.ts).
 // PostgreSQL too when BENCH_DATABASE_URL is set (in a schema of its own, dropped afterwards).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync } from 'node:fs';
@@ -30,6 +31,7 @@ import {
   signInsUnderFlood,
 } from './isolation.ts';
 import type { BurstResult, LoadMessage, RateResult } from './load.ts';
+import type { PunchFigures } from './punch.ts';
 import type { RecapTimings } from './recap.ts';
 import type { ReportTimings } from './report.ts';
 import { type BenchSeed, seedBench } from './seed.ts';
@@ -565,6 +567,21 @@ function print(figures: DatabaseFigures): boolean {
   return failures === 0 && typeof report !== 'string' && typeof figures.sheets !== 'string';
 }
 
+/** The verified check-in beside the bare one (bench/punch.ts, its servers in a process of their own). */
+async function runPunch(): Promise<PunchFigures | string> {
+  const child = fork(here('./punch.ts'), ['--json', ...(QUICK ? ['--quick'] : [])], {
+    ...tsx,
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk) => {
+    out += chunk;
+  });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) return `failed (exit ${code})`;
+  return JSON.parse(out.trim().split('\n').at(-1)!) as PunchFigures;
+}
+
 async function main(): Promise<void> {
   console.log(
     `Loopback benchmark${QUICK ? ' (quick)' : ''}: other work on this machine's cores makes absolute figures noisy; compare the ratios within one run.`,
@@ -589,6 +606,22 @@ async function main(): Promise<void> {
       }
     } else {
       console.log('\nPostgreSQL skipped: set BENCH_DATABASE_URL to include it');
+    }
+    // BENCH_PUNCH=off: without the verified check-in (SQLite).
+    if (process.env.BENCH_PUNCH !== 'off') {
+      const punch = await runPunch();
+      if (typeof punch === 'string') {
+        console.log(`\nverified check-in: ${punch}`);
+        ok = false;
+      } else {
+        const extra = median(punch.extraCpu);
+        console.log(
+          `\nverified check-in (SQLite, ${punch.extraCpu.length} rounds): server CPU ${spread(punch.provenCpu)} µs beside ${spread(punch.plainCpu)} µs for a bare check-in`,
+        );
+        console.log(
+          `  ${extra <= punch.budget ? 'ok  ' : 'MISS'} verified check-in ${spread(punch.extraCpu)} µs CPU more than a bare one <= ${punch.budget} µs`,
+        );
+      }
     }
     // BENCH_RECAP=off: without the month recap at 10,000 and 50,000 employees (SQLite).
     if (process.env.BENCH_RECAP !== 'off') {

@@ -32,6 +32,7 @@ import authRoutes from './routes/auth.ts';
 import dailyRoutes from './routes/daily.ts';
 import healthRoutes from './routes/health.ts';
 import historyRoutes from './routes/history.ts';
+import kioskRoutes from './routes/kiosk.ts';
 import leaveRoutes from './routes/leave.ts';
 import locationRoutes from './routes/locations.ts';
 import noticeRoutes from './routes/notices.ts';
@@ -163,6 +164,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   );
   // The console's API, with its own cookie sign-in, beside the bearer-token scope.
   await app.register(adminRoutes, { prefix: '/api/admin' });
+  // The kiosks' API: a one-time pairing, then requests signed with the kiosk's secret.
+  await app.register(kioskRoutes, { prefix: '/api/kiosk' });
 
   return app;
 }

@@ -79,6 +79,11 @@ export interface Config {
   vapidPrivateKey: string | undefined;
   /** Who runs this server, for the push services: `mailto:` or `https:`. */
   vapidSubject: string;
+  /**
+   * The key (32 bytes, base64url) that seals the kiosks' secrets in the database. Unset: one is
+   * made once and kept in the database, which then protects them no better than its own access.
+   */
+  kioskSecretKey: string | undefined;
   /** The minute scheduler (reminders, push retries) of this instance. */
   scheduler: boolean;
   /** Travel between two records faster than this is flagged as impossible. */
@@ -324,6 +329,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPublicKey: optional('VAPID_PUBLIC_KEY'),
     vapidPrivateKey: optional('VAPID_PRIVATE_KEY'),
     vapidSubject: text('VAPID_SUBJECT', 'mailto:admin@absensi.invalid'),
+    kioskSecretKey: optional('KIOSK_SECRET_KEY'),
     scheduler: flag('SCHEDULER', true),
     impossibleTravelKmh: int('IMPOSSIBLE_TRAVEL_KMH', 150, 10, 100_000),
     retainSignInsDays: int('RETAIN_SIGN_INS_DAYS', 90, 1, 3650),
@@ -358,6 +364,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!isVapidKey(config.vapidPrivateKey, 32)) {
       problems.push('VAPID_PRIVATE_KEY: expected a P-256 private key in base64url (32 bytes)');
     }
+  }
+  if (config.kioskSecretKey !== undefined && !isVapidKey(config.kioskSecretKey, 32)) {
+    problems.push(
+      'KIOSK_SECRET_KEY: expected 32 random bytes in base64url (e.g. openssl rand -base64 32 | tr +/ -_ | tr -d =)',
+    );
   }
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+.*)$/.test(config.vapidSubject)) {
     problems.push(

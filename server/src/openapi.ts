@@ -25,6 +25,13 @@ export const openApiOptions: SwaggerOptions = {
           name: ADMIN_COOKIE,
           description: 'The session from /api/admin/login (named __Host-kldr_admin over HTTPS)',
         },
+        kioskSignature: {
+          type: 'apiKey',
+          in: 'header',
+          name: 'X-Kiosk-Signature',
+          description:
+            "A kiosk's request: X-Kiosk-Id, X-Kiosk-Time (ms) and the HMAC-SHA256 with the secret from /api/kiosk/pair",
+        },
       },
     },
     security: [{ bearer: [] }],
@@ -35,6 +42,8 @@ export const openApiOptions: SwaggerOptions = {
     if (route.config?.public) return { schema: { ...schema, security: [] }, url };
     if (url.startsWith('/api/admin/'))
       return { schema: { ...schema, security: [{ adminSession: [] }] }, url };
+    if (url.startsWith('/api/kiosk/'))
+      return { schema: { ...schema, security: [{ kioskSignature: [] }] }, url };
     return { schema, url };
   },
 };

@@ -34,6 +34,8 @@ interface Fixture {
   scheduleFrom: string;
   holidayId: number;
   holidayName: string;
+  kioskId: number;
+  kioskName: string;
 }
 
 interface RouteCase {
@@ -202,6 +204,39 @@ const ROUTES: Record<string, RouteCase> = {
   },
   'DELETE locations/:id': {
     request: (f) => ({ method: 'DELETE', url: `/api/admin/locations/${f.locationId}` }),
+    ok: 200,
+  },
+  'GET kiosks': {
+    request: () => ({ method: 'GET', url: '/api/admin/kiosks?limit=200' }),
+    ok: 200,
+    list: (f) => f.kioskName,
+  },
+  'POST kiosks': {
+    request: (f) => ({
+      method: 'POST',
+      url: '/api/admin/kiosks',
+      payload: { name: 'Kios baru', location_id: f.locationId },
+    }),
+    ok: 201,
+  },
+  'POST kiosks/:id/pairing': {
+    request: (f) => ({ method: 'POST', url: `/api/admin/kiosks/${f.kioskId}/pairing` }),
+    ok: 200,
+  },
+  'PATCH kiosks/:id': {
+    request: (f) => ({
+      method: 'PATCH',
+      url: `/api/admin/kiosks/${f.kioskId}`,
+      payload: { name: 'Kios lobi' },
+    }),
+    ok: 200,
+  },
+  'DELETE kiosks/:id': {
+    request: (f) => ({ method: 'DELETE', url: `/api/admin/kiosks/${f.kioskId}` }),
+    ok: 200,
+  },
+  'POST employees/:id/kiosk_pin': {
+    request: (f) => ({ method: 'POST', url: `/api/admin/employees/${f.employee.id}/kiosk_pin` }),
     ok: 200,
   },
   'GET agendas': {
@@ -568,6 +603,12 @@ describe('authorization of every admin route', () => {
     const locationName = `Tempat Unit A ${serial}`;
     const agendaName = `Agenda Unit A ${serial}`;
     const location = await createLocation(server.app, { unitId: unitA, name: locationName });
+    const kioskName = `Kios Unit A ${serial}`;
+    const kiosk = await server.app.db
+      .insertInto('kiosks')
+      .values({ name: kioskName, location_id: location, created_at: server.app.clock.now().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const agenda = await server.app.db
       .insertInto('routine_agendas')
       .values({ ...AGENDA, name: agendaName, unit_id: unitA, created_at: server.clock.now().toISOString() })
@@ -720,6 +761,8 @@ describe('authorization of every admin route', () => {
       scheduleFrom,
       holidayId: holiday.id,
       holidayName,
+      kioskId: kiosk.id,
+      kioskName,
       leaveId: request.id,
       attachmentId: attachment.id,
       kindId: dinas.id,

@@ -57,8 +57,17 @@ describe('permitted locations', () => {
         longitude: 106.816666,
         radius_m: 30,
         allow_offline: false,
+        presence_code: 'off',
       },
-      { id: ownUnit, name: 'Cabang', latitude: -6.5, longitude: 106.9, radius_m: 100, allow_offline: true },
+      {
+        id: ownUnit,
+        name: 'Cabang',
+        latitude: -6.5,
+        longitude: 106.9,
+        radius_m: 100,
+        allow_offline: true,
+        presence_code: 'off',
+      },
     ]);
   });
 });

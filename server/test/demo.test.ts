@@ -48,15 +48,27 @@ describe('demo data', () => {
         headers,
       });
       expect(locations.body.data).toEqual([
-        { id: expect.any(Number), name: 'Kantor Yayasan Kelindar', ...DEMO_WORKPLACE, radius_m: 30 },
+        {
+          id: expect.any(Number),
+          name: 'Kantor Yayasan Kelindar',
+          ...DEMO_WORKPLACE,
+          radius_m: 30,
+          allow_offline: false,
+          presence_code: 'optional',
+        },
         {
           id: expect.any(Number),
           name: 'Gedung Serbaguna',
           latitude: -6.21,
           longitude: 106.826666,
           radius_m: 30,
+          allow_offline: false,
+          presence_code: 'off',
         },
       ]);
+      const kiosks = await server.app.db.selectFrom('kiosks').select(['name', 'location_id']).execute();
+      const [workplace] = locations.body.data as Array<{ id: number }>;
+      expect(kiosks).toEqual([{ name: 'Kios pintu depan', location_id: workplace!.id }]);
 
       // The seed dates the past days from the real clock: every weekday of last month, some of them
       // late against the unit's 08:00, and nothing today, which is left for the employee to check in.

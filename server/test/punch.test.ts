@@ -478,6 +478,38 @@ describe('proofs of daily attendance', () => {
     ]);
   });
 
+  it('gives one use to a challenge sent twice at once, and at most ten open challenges asked at once', async () => {
+    const who = await employee(server);
+    const content = { kind: 'check_in', location_id: office, ...fix(server) };
+    const assertion = await signedChallenge(server, who, content);
+    const payload = {
+      location_id: office,
+      attendance_type: 'check_in',
+      device_id: who.user.deviceId,
+      ...fix(server),
+      assertion,
+    };
+    const both = await Promise.all(
+      [1, 2].map(() => post(server, who.user, '/api/daily_attendance', payload)),
+    );
+    expect(both.map((answer) => [answer.status, answer.body.message]).sort()).toEqual([
+      [200, 'Check in berhasil'],
+      [403, PUNCH_TEXTS.challengeUsed],
+    ]);
+
+    const asker = await employee(server);
+    const asked = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        challenge(server, asker.user, { kind: 'check_out', location_id: office }),
+      ),
+    );
+    expect(asked.filter((answer) => answer.status === 200)).toHaveLength(10);
+    expect(asked.filter((answer) => answer.status === 429).map((answer) => answer.body.message)).toEqual([
+      PUNCH_TEXTS.tooManyChallenges,
+      PUNCH_TEXTS.tooManyChallenges,
+    ]);
+  });
+
   it('verifies an RS256 key as well, and never with the key of a credential revoked meanwhile', async () => {
     const user = await createUserAndSignIn(server.app);
     const rsa = new SoftAuthenticator(undefined, 'RS256');

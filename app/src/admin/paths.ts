@@ -10,6 +10,7 @@ export const adminPaths = {
   employeeMonth: '/karyawan/:id/bulan',
   units: '/unit',
   locations: '/lokasi',
+  kiosks: '/kios',
   agendas: '/agenda',
   daily: '/rekap',
   selfReports: '/tugas-luar',

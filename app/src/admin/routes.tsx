@@ -21,6 +21,7 @@ const EmployeePage = lazy(() => import('./screens/EmployeePage'));
 const EmployeeMonthPage = lazy(() => import('./screens/EmployeeMonthPage'));
 const UnitsPage = lazy(() => import('./screens/UnitsPage'));
 const LocationsPage = lazy(() => import('./screens/LocationsPage'));
+const KiosksPage = lazy(() => import('./screens/KiosksPage'));
 const AgendasPage = lazy(() => import('./screens/AgendasPage'));
 const DailyPage = lazy(() => import('./screens/DailyPage'));
 const SelfReportsPage = lazy(() => import('./screens/SelfReportsPage'));
@@ -73,6 +74,7 @@ export const routeTable: RouteObject[] = [
       { path: adminPaths.employeeMonth, element: <EmployeeMonthPage /> },
       { path: adminPaths.units, element: <UnitsPage /> },
       { path: adminPaths.locations, element: <LocationsPage /> },
+      { path: adminPaths.kiosks, element: <KiosksPage /> },
       { path: adminPaths.agendas, element: <AgendasPage /> },
       { path: adminPaths.daily, element: <DailyPage /> },
       { path: adminPaths.selfReports, element: <SelfReportsPage /> },

@@ -39,6 +39,8 @@ export interface BoardRow {
   late_minutes: number;
   early_minutes: number;
   holiday: string | null;
+  /** A step of the day was punched at a kiosk (NIP and PIN), not with the employee's phone. */
+  kiosk: boolean;
 }
 
 export interface Counts {
@@ -132,7 +134,15 @@ export async function attendanceBoard(
     .selectFrom('daily_attendance as d')
     .innerJoin('users', 'users.id', 'd.user_id')
     .leftJoin('permitted_locations as cin', 'cin.id', 'd.check_in_location_id')
-    .select(['d.user_id', 'd.date', 'd.check_in_at', 'd.check_out_at', 'cin.name as check_in_location'])
+    .select([
+      'd.user_id',
+      'd.date',
+      'd.check_in_at',
+      'd.check_out_at',
+      'cin.name as check_in_location',
+      'd.check_in_proof',
+      'd.check_out_proof',
+    ])
     .where(scope.units('users.unit_id'))
     .where('users.disabled_at', 'is', null);
   if (filter.unitId !== undefined) records = records.where('users.unit_id', '=', filter.unitId);
@@ -180,6 +190,7 @@ export async function attendanceBoard(
       late_minutes: judged.lateMinutes,
       early_minutes: judged.earlyMinutes,
       holiday: calendar.holidayOn(person.unit_id, date),
+      kiosk: record?.check_in_proof === 'kiosk' || record?.check_out_proof === 'kiosk',
     };
     let unit = units.get(person.unit_id);
     if (!unit) {

@@ -38,6 +38,9 @@ export interface AdminEmployee {
   status: 'active' | 'disabled';
   device_bound: boolean;
   admin_role: AdminRoleName | null;
+  kiosk_allowed: boolean;
+  /** HR set a kiosk PIN (one-time until the employee replaces it at a kiosk). */
+  kiosk_pin_set: boolean;
 }
 
 export interface EmployeeFilter {
@@ -82,6 +85,8 @@ function selectEmployee(query: ReturnType<typeof employeesInScope>) {
     'users.disabled_at',
     'users.device_id',
     'admin_roles.role as admin_role',
+    'users.kiosk_allowed',
+    sql<number>`case when users.kiosk_pin_hash is null then 0 else 1 end`.as('kiosk_pin_set'),
   ]);
 }
 
@@ -99,6 +104,8 @@ const employeeOf = (row: EmployeeRow): AdminEmployee => ({
   status: row.disabled_at === null ? 'active' : 'disabled',
   device_bound: row.device_id !== null,
   admin_role: row.admin_role,
+  kiosk_allowed: Boolean(row.kiosk_allowed),
+  kiosk_pin_set: Boolean(row.kiosk_pin_set),
 });
 
 export async function listEmployees(
@@ -233,14 +240,17 @@ export function updateEmployee(
   db: Kysely<Database>,
   actor: AdminActor,
   id: number,
-  patch: Partial<EmployeeInput>,
+  patch: Partial<EmployeeInput> & { kiosk_allowed?: boolean },
 ): Promise<Outcome<AdminEmployee>> {
   return changeAccount(db, actor, id, 'employee.update', async (trx) => {
     if (patch.unit_id !== undefined && (await unitReachable(trx, actor.scope, patch.unit_id)) !== true) {
       return 'unit_not_found';
     }
-    const changes = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
+    const changes: Record<string, unknown> = Object.fromEntries(
+      Object.entries(patch).filter(([, value]) => value !== undefined),
+    );
     if (typeof changes.email === 'string') changes.email = changes.email.toLowerCase();
+    if (typeof changes.kiosk_allowed === 'boolean') changes.kiosk_allowed = changes.kiosk_allowed ? 1 : 0;
     if (Object.keys(changes).length > 0)
       await trx.updateTable('users').set(changes).where('id', '=', id).execute();
     return undefined;
@@ -306,6 +316,24 @@ export function resetEmployeeDevice(
     );
     await revokeTokens(trx, id, actor.now);
     return { before: { device_id }, after: { device_id: null } };
+  });
+}
+
+/** Sets a one-time kiosk PIN; the employee replaces it at the first kiosk use. */
+export function setEmployeeKioskPin(
+  db: Kysely<Database>,
+  actor: AdminActor,
+  id: number,
+  pinHash: string,
+): Promise<Outcome<AdminEmployee>> {
+  return changeAccount(db, actor, id, 'employee.kiosk_pin', async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ kiosk_pin_hash: pinHash, kiosk_pin_change_required: 1 })
+      .where('id', '=', id)
+      .execute();
+    // Never the PIN or its hash.
+    return { before: null, after: null };
   });
 }
 

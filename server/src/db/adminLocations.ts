@@ -5,7 +5,7 @@ import { changeUnitOwned, createUnitOwned, givenMembers, type UnitOwnedKind } fr
 import { containsPattern, type PageRequest, pageOf } from './adminPage.ts';
 import type { AdminActor, AdminScope, Outcome } from './adminScope.ts';
 import { catalogueChanged } from './catalogue.ts';
-import type { Database } from './schema.ts';
+import type { Database, PresenceCodePolicy } from './schema.ts';
 
 export interface AdminLocation {
   id: number;
@@ -16,6 +16,7 @@ export interface AdminLocation {
   unit_id: number | null;
   unit_name: string | null;
   allow_offline: boolean;
+  presence_code: PresenceCodePolicy;
 }
 
 export interface LocationFilter {
@@ -53,6 +54,7 @@ function selectLocation(query: ReturnType<typeof locationsInScope>) {
     'permitted_locations.unit_id',
     'units.name as unit_name',
     'permitted_locations.allow_offline',
+    'permitted_locations.presence_code',
   ]);
 }
 
@@ -96,6 +98,8 @@ export interface LocationInput {
   radius_m: number;
   unit_id: number | null;
   allow_offline?: boolean;
+  /** Absent on a new place: off. */
+  presence_code?: PresenceCodePolicy;
 }
 
 /** The input as columns: the offline switch is stored as 0/1. */

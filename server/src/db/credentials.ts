@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { inTransaction, recordAudit } from './audit.ts';
 import { forgetCredentialKeys } from './credentialKeys.ts';
 import { revokeVouchersOf } from './offlineVouchers.ts';
+import { preparedPer } from './prepared.ts';
 import type { CredentialRevokedReason, Database, DeviceCredential } from './schema.ts';
 import { revokeTokens } from './tokens.ts';
 
@@ -31,14 +32,18 @@ export async function liveCredential(
   userId: number,
   deviceId: string,
 ): Promise<DeviceCredential | undefined> {
-  return db
+  return liveCredentialQuery(db).first(db, [userId, deviceId]);
+}
+
+// Read by every challenge and every signed record.
+const liveCredentialQuery = preparedPer((db: Kysely<Database>) =>
+  db
     .selectFrom('device_credentials')
     .selectAll()
-    .where('user_id', '=', userId)
-    .where('device_id', '=', deviceId)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-}
+    .where('user_id', '=', 0)
+    .where('device_id', '=', '')
+    .where('revoked_at', 'is', null),
+);
 
 /** Every live credential of an account, oldest first. */
 export async function liveCredentialsOf(db: Kysely<Database>, userId: number): Promise<DeviceCredential[]> {

@@ -2,9 +2,9 @@
 // check-out; and the day's read, which is also the request's token check.
 import type SQLite from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
-import type { GroupedWriter } from './groupedWrites.ts';
+import { GroupQueue } from './groupedWrites.ts';
 import { driverOf, preparedPer } from './prepared.ts';
-import type { DailyAttendanceTable, DailyEvidenceColumns, Database } from './schema.ts';
+import type { DailyAttendanceTable, DailyEvidenceColumns, DailyKioskColumns, Database } from './schema.ts';
 import { TOKEN_USER_COLUMNS, type TokenUserRow } from './tokens.ts';
 
 export interface DayRow extends TokenUserRow {
@@ -56,7 +56,7 @@ export async function checkOut(
   date: string,
   at: Date,
   locationId: number,
-  evidence: Partial<DailyEvidenceColumns> = {},
+  evidence: Partial<DailyEvidenceColumns> & DailyKioskColumns = {},
 ): Promise<CheckOutResult> {
   const result = await db
     .updateTable('daily_attendance')
@@ -80,7 +80,7 @@ export async function checkOut(
 // (user, date) conflict answers that one check-in as "already checked in", never the group.
 
 /** Every row of a group carries the same columns: the evidence of the check-in always. */
-export interface CheckIn extends Partial<DailyEvidenceColumns> {
+export interface CheckIn extends Partial<DailyEvidenceColumns>, DailyKioskColumns {
   user_id: number;
   date: string;
   check_in_at: string;
@@ -121,49 +121,24 @@ const COLUMN_TYPES = {
   check_in_speed: 'double precision',
   check_in_authenticator_attachment: 'text',
   check_in_sign_count: 'integer',
+  check_in_kiosk_id: 'integer',
+  check_in_presence_step: 'integer',
 } as const satisfies Partial<Record<keyof DailyAttendanceTable, string>>;
 const CHECK_IN_COLUMNS = Object.keys(COLUMN_TYPES) as Array<keyof typeof COLUMN_TYPES>;
 
-export class CheckInWriter implements GroupedWriter {
-  #pending: Pending[] = [];
-  #scheduled = false;
-  readonly #running = new Set<Promise<void>>();
+export class CheckInWriter extends GroupQueue<Pending> {
   #sqliteInsert: SQLite.Statement | undefined;
 
-  constructor(readonly db: Kysely<Database>) {}
+  constructor(readonly db: Kysely<Database>) {
+    super(MAX_GROUP);
+  }
 
   /** Resolves once the check-in is committed (true) or refused by the once-per-day rule (false). */
   record(row: CheckIn): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.#pending.push({ row, resolve, reject });
-      if (!this.#scheduled) {
-        this.#scheduled = true;
-        setImmediate(() => void this.#flush());
-      }
-    });
+    return new Promise((resolve, reject) => this.enqueue({ row, resolve, reject }));
   }
 
-  async flush(): Promise<void> {
-    while (this.#pending.length > 0 || this.#running.size > 0) {
-      if (this.#pending.length > 0) await this.#flush();
-      else await Promise.all(this.#running);
-    }
-  }
-
-  #flush(): Promise<void> {
-    const run = this.#commitGroup().finally(() => this.#running.delete(run));
-    this.#running.add(run);
-    return run;
-  }
-
-  async #commitGroup(): Promise<void> {
-    this.#scheduled = false;
-    const group = this.#pending.splice(0, MAX_GROUP);
-    if (group.length === 0) return;
-    if (this.#pending.length > 0) {
-      this.#scheduled = true;
-      setImmediate(() => void this.#flush());
-    }
+  protected async commit(group: Pending[]): Promise<void> {
     // Two taps in one group: the first goes to the database, the others are already refused.
     const first = new Map<string, Pending>();
     for (const entry of group) {

@@ -8,7 +8,7 @@ import { visibleToUnit } from './scopes.ts';
 export async function permittedLocations(db: Kysely<Database>, unitId: number | null) {
   const rows = await db
     .selectFrom('permitted_locations')
-    .select(['id', 'name', 'latitude', 'longitude', 'radius_m', 'allow_offline'])
+    .select(['id', 'name', 'latitude', 'longitude', 'radius_m', 'allow_offline', 'presence_code'])
     .where(visibleToUnit(unitId))
     .orderBy('id')
     .execute();

@@ -1,7 +1,11 @@
 // Single-use challenges for registrations and records. A challenge is taken once: the update that
 // marks it used is the only way to use it, so two requests racing with one challenge get one use.
+import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
+import type pg from 'pg';
 import { recordCredentialUse } from './credentials.ts';
+import { GroupQueue } from './groupedWrites.ts';
+import { driverOf, preparedPer } from './prepared.ts';
 import type { Database, PunchChallenge } from './schema.ts';
 
 export interface NewChallenge {
@@ -22,13 +26,20 @@ export const MAX_OPEN_CHALLENGES = 10;
  * false when the account already holds MAX_OPEN_CHALLENGES open ones.
  */
 export async function storeChallenge(db: Kysely<Database>, row: NewChallenge, now: Date): Promise<boolean> {
-  // One transaction: one commit (and one wait for the disk) per challenge.
+  const writes = challengeWrites(db);
+  return writes ? writes.store(row, now) : storeAlone(db, row, now);
+}
+
+/** One transaction: one commit (and one wait for the disk) for this challenge alone. */
+function storeAlone(db: Kysely<Database>, row: NewChallenge, now: Date): Promise<boolean> {
   return db.transaction().execute((trx) => storeIn(trx, row, now));
 }
 
+/** Challenges expired this long ago are dropped: until then a late or replayed record hears why. */
+const KEEP_SPENT_MS = 10 * 60_000;
+
 async function storeIn(db: Kysely<Database>, row: NewChallenge, now: Date): Promise<boolean> {
-  // Kept for a while after expiry so that a late or replayed record hears why, not "unknown".
-  const spentBefore = new Date(now.getTime() - 10 * 60_000).toISOString();
+  const spentBefore = new Date(now.getTime() - KEEP_SPENT_MS).toISOString();
   await db
     .deleteFrom('punch_challenges')
     .where('user_id', '=', row.userId)
@@ -58,11 +69,15 @@ async function storeIn(db: Kysely<Database>, row: NewChallenge, now: Date): Prom
   return true;
 }
 
+const challengeByText = preparedPer((db: Kysely<Database>) =>
+  db.selectFrom('punch_challenges').selectAll().where('challenge', '=', ''),
+);
+
 export async function findChallenge(
   db: Kysely<Database>,
   challenge: string,
 ): Promise<PunchChallenge | undefined> {
-  return db.selectFrom('punch_challenges').selectAll().where('challenge', '=', challenge).executeTakeFirst();
+  return challengeByText(db).first(db, [challenge]);
 }
 
 /**
@@ -75,7 +90,17 @@ export async function spendChallenge(
   challengeId: number,
   credential: { id: number; counter: number },
   now: Date,
-): Promise<'spent' | 'used' | 'counter'> {
+): Promise<SpendResult> {
+  const writes = challengeWrites(db);
+  return writes ? writes.spend(challengeId, credential, now) : spendAlone(db, challengeId, credential, now);
+}
+
+async function spendAlone(
+  db: Kysely<Database>,
+  challengeId: number,
+  credential: { id: number; counter: number },
+  now: Date,
+): Promise<SpendResult> {
   try {
     return await db.transaction().execute(async (trx) => {
       if (!(await useChallenge(trx, challengeId, now))) return 'used';
@@ -92,6 +117,8 @@ export async function spendChallenge(
 
 class CounterMovedOn extends Error {}
 
+export type SpendResult = 'spent' | 'used' | 'counter';
+
 /** Marks the challenge used; false when another request used it first. */
 export async function useChallenge(db: Kysely<Database>, id: number, now: Date): Promise<boolean> {
   const result = await db
@@ -101,4 +128,214 @@ export async function useChallenge(db: Kysely<Database>, id: number, now: Date):
     .where('used_at', 'is', null)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
+}
+
+// Storing and spending challenges in groups, as the check-ins are written: on SQLite every commit
+// waits for the disk on the event loop, so what arrives while one runs shares the next one (each
+// step in a savepoint of its own, so one step's refusal undoes only that step). On PostgreSQL the
+// commit does not hold the loop: each step goes alone, as prepared statements.
+
+type Step =
+  | {
+      kind: 'store';
+      row: NewChallenge;
+      now: Date;
+      resolve(stored: boolean): void;
+      reject(error: unknown): void;
+    }
+  | {
+      kind: 'spend';
+      challengeId: number;
+      credential: { id: number; counter: number };
+      now: Date;
+      resolve(result: SpendResult): void;
+      reject(error: unknown): void;
+    };
+
+const MAX_GROUP = 500;
+
+const CHALLENGE_COLUMNS =
+  'challenge, user_id, session_started_at, device_id, kind, content_hash, created_at, expires_at';
+
+/** A new challenge's values in the order of CHALLENGE_COLUMNS. */
+const challengeColumns = (row: NewChallenge, now: Date) => [
+  row.challenge,
+  row.userId,
+  row.sessionStartedAt,
+  row.deviceId,
+  row.kind,
+  row.contentHash,
+  now.toISOString(),
+  row.expiresAt.toISOString(),
+];
+
+interface SqliteStatements {
+  dropSpent: SQLite.Statement;
+  countOpen: SQLite.Statement;
+  insert: SQLite.Statement;
+  use: SQLite.Statement;
+  credentialUse: SQLite.Statement;
+}
+
+export class ChallengeWrites extends GroupQueue<Step> {
+  #statements: SqliteStatements | undefined;
+
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly driver: NonNullable<ReturnType<typeof driverOf>>,
+  ) {
+    super(MAX_GROUP);
+  }
+
+  store(row: NewChallenge, now: Date): Promise<boolean> {
+    if (this.driver.dialect === 'postgres') return storePostgres(this.driver.pool, row, now);
+    return new Promise((resolve, reject) => this.enqueue({ kind: 'store', row, now, resolve, reject }));
+  }
+
+  spend(challengeId: number, credential: { id: number; counter: number }, now: Date): Promise<SpendResult> {
+    if (this.driver.dialect === 'postgres')
+      return spendPostgres(this.driver.pool, challengeId, credential, now);
+    return new Promise((resolve, reject) =>
+      this.enqueue({ kind: 'spend', challengeId, credential, now, resolve, reject }),
+    );
+  }
+
+  protected commit(group: Step[]): void {
+    const driver = this.driver as Extract<typeof this.driver, { dialect: 'sqlite' }>;
+    if (driver.sqlite.inTransaction) {
+      // Someone else's transaction is open on the connection: each step waits its turn through Kysely.
+      for (const step of group) this.#alone(step);
+      return;
+    }
+    try {
+      const results = this.#write(driver.sqlite, group);
+      for (const [i, step] of group.entries()) (step.resolve as (value: unknown) => void)(results[i]);
+    } catch (error) {
+      // Each alone, so that one step the database refuses does not fail the others.
+      if (group.length === 1) group[0]!.reject(error);
+      else for (const step of group) this.#alone(step);
+    }
+  }
+
+  #alone(step: Step): void {
+    if (step.kind === 'store') storeAlone(this.db, step.row, step.now).then(step.resolve, step.reject);
+    else spendAlone(this.db, step.challengeId, step.credential, step.now).then(step.resolve, step.reject);
+  }
+
+  /** The group in one synchronous transaction, each step in a savepoint; the results in order. */
+  #write(sqlite: SQLite.Database, group: Step[]): Array<boolean | SpendResult> {
+    this.#statements ??= {
+      dropSpent: sqlite.prepare('delete from punch_challenges where user_id = ? and expires_at < ?'),
+      countOpen: sqlite.prepare(
+        'select count(*) as n from punch_challenges where user_id = ? and used_at is null and expires_at > ?',
+      ),
+      insert: sqlite.prepare(
+        `insert into punch_challenges (${CHALLENGE_COLUMNS}) values (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      use: sqlite.prepare('update punch_challenges set used_at = ? where id = ? and used_at is null'),
+      credentialUse: sqlite.prepare(
+        'update device_credentials set counter = ?, last_used_at = ? where id = ? and revoked_at is null and (counter < ? or (? = 0 and counter = 0))',
+      ),
+    };
+    const { dropSpent, countOpen, insert, use, credentialUse } = this.#statements;
+    const store = sqlite.transaction((row: NewChallenge, now: Date) => {
+      dropSpent.run(row.userId, new Date(now.getTime() - KEEP_SPENT_MS).toISOString());
+      const { n } = countOpen.get(row.userId, now.toISOString()) as { n: number };
+      if (n >= MAX_OPEN_CHALLENGES) return false;
+      insert.run(...challengeColumns(row, now));
+      return true;
+    });
+    const spend = sqlite.transaction(
+      (challengeId: number, credential: { id: number; counter: number }, now: Date) => {
+        const at = now.toISOString();
+        if (use.run(at, challengeId).changes === 0) return 'used' as const;
+        const { counter } = credential;
+        // Thrown to undo the use as well: the savepoint rolls back.
+        if (credentialUse.run(counter, at, credential.id, counter, counter).changes === 0)
+          throw new CounterMovedOn();
+        return 'spent' as const;
+      },
+    );
+    return sqlite.transaction(() =>
+      group.map((step) => {
+        if (step.kind === 'store') return store(step.row, step.now);
+        try {
+          return spend(step.challengeId, step.credential, step.now);
+        } catch (error) {
+          if (error instanceof CounterMovedOn) return 'counter' as const;
+          throw error;
+        }
+      }),
+    )();
+  }
+}
+
+/** The store in one statement: the dropped rows are long expired, so the count never included them. */
+async function storePostgres(pool: pg.Pool, row: NewChallenge, now: Date): Promise<boolean> {
+  const result = await pool.query({
+    name: 'punch_challenge_store',
+    text: `with spent as (delete from punch_challenges where user_id = $1 and expires_at < $2)
+      insert into punch_challenges (${CHALLENGE_COLUMNS})
+      select $3, $4, $5, $6, $7, $8, $9, $10
+      where (select count(*) from punch_challenges where user_id = $1 and used_at is null and expires_at > $9) < $11`,
+    values: [
+      row.userId,
+      new Date(now.getTime() - KEEP_SPENT_MS).toISOString(),
+      ...challengeColumns(row, now),
+      MAX_OPEN_CHALLENGES,
+    ],
+  });
+  return (result.rowCount ?? 0) > 0;
+}
+
+async function spendPostgres(
+  pool: pg.Pool,
+  challengeId: number,
+  credential: { id: number; counter: number },
+  now: Date,
+): Promise<SpendResult> {
+  const at = now.toISOString();
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    const used = await client.query({
+      name: 'punch_challenge_use',
+      text: 'update punch_challenges set used_at = $1 where id = $2 and used_at is null',
+      values: [at, challengeId],
+    });
+    if (used.rowCount === 0) {
+      await client.query('rollback');
+      return 'used';
+    }
+    const kept = await client.query({
+      name: 'punch_credential_use',
+      text: 'update device_credentials set counter = $1, last_used_at = $2 where id = $3 and revoked_at is null and (counter < $1 or ($1 = 0 and counter = 0))',
+      values: [credential.counter, at, credential.id],
+    });
+    if (kept.rowCount === 0) {
+      await client.query('rollback');
+      return 'counter';
+    }
+    await client.query('commit');
+    return 'spent';
+  } catch (error) {
+    await client.query('rollback').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+const writesByDb = new WeakMap<object, ChallengeWrites>();
+
+/** The challenge writes of a database handle of `openDatabase`; undefined for a transaction's. */
+export function challengeWrites(db: Kysely<Database>): ChallengeWrites | undefined {
+  let writes = writesByDb.get(db);
+  if (!writes) {
+    const driver = driverOf(db);
+    if (!driver) return undefined;
+    writes = new ChallengeWrites(db, driver);
+    writesByDb.set(db, writes);
+  }
+  return writes;
 }

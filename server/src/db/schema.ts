@@ -221,8 +221,8 @@ export interface PunchChallengeTable {
   used_at: string | null;
 }
 
-/** How a record's device was proven: a verified WebAuthn assertion, or none (DEVICE_PROOF=off). */
-export type ProofKind = 'webauthn' | 'none';
+/** How a record's device was proven: a verified WebAuthn assertion, none (DEVICE_PROOF=off), or a paired kiosk with the employee's PIN. */
+export type ProofKind = 'webauthn' | 'none' | 'kiosk';
 
 /** Evidence kept with agenda attendance and self-reports (null on records older than it). */
 export interface RecordEvidence {
@@ -813,3 +813,68 @@ export interface Database {
 
 export type OfflineVoucher = Selectable<OfflineVoucherTable>;
 export type OfflineRecord = Selectable<OfflineRecordTable>;
+// Kiosks and presence codes (migration 016_kiosks): kiosks at a place, their one-time pairing
+// codes, recent PIN fingerprints, the employee's kiosk PIN, the place's code policy, and the kiosk
+// and code step a daily record carries.
+export interface KioskTable {
+  id: Generated<number>;
+  name: string;
+  location_id: number;
+  created_at: string;
+  /** The kiosk's HMAC secret, sealed (see kiosk/secrets.ts); null until paired. */
+  secret_sealed: string | null;
+  paired_at: string | null;
+  last_seen_at: string | null;
+  /** The kiosk's own time of its last accepted write request (UTC ISO, milliseconds). */
+  last_request_at: string | null;
+  revoked_at: string | null;
+}
+
+export interface KioskPairingTable {
+  id: Generated<number>;
+  kiosk_id: number;
+  /** SHA-256 hex of the normalised code. */
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface KioskPinUseTable {
+  id: Generated<number>;
+  kiosk_id: number;
+  user_id: number;
+  /** HMAC of the PIN under the kiosk's secret: equal PINs give equal fingerprints at one kiosk. */
+  fingerprint: string;
+  at: string;
+}
+
+export type PresenceCodePolicy = 'off' | 'optional' | 'require';
+
+// Merged into Database and the tables above.
+export interface Database {
+  kiosks: KioskTable;
+  kiosk_pairings: KioskPairingTable;
+  kiosk_pin_uses: KioskPinUseTable;
+}
+export interface UserTable {
+  kiosk_allowed: Generated<number>;
+  kiosk_pin_hash: Generated<string | null>;
+  kiosk_pin_change_required: Generated<number>;
+}
+export interface PermittedLocationTable {
+  presence_code: Generated<PresenceCodePolicy>;
+}
+/** The kiosk a step was made at or whose code it carried, and that code's time step. */
+export interface DailyKioskColumns {
+  check_in_kiosk_id?: number | null;
+  check_in_presence_step?: number | null;
+  check_out_kiosk_id?: number | null;
+  check_out_presence_step?: number | null;
+}
+export interface DailyAttendanceTable {
+  check_in_kiosk_id: Generated<number | null>;
+  check_in_presence_step: Generated<number | null>;
+  check_out_kiosk_id: Generated<number | null>;
+  check_out_presence_step: Generated<number | null>;
+}

@@ -57,6 +57,16 @@ export const ACTION_NAMES: Record<string, string> = {
   'signal.disable': 'Matikan sinyal',
   'notice.send': 'Kirim pemberitahuan',
   'db.restore': 'Pulihkan basis data',
+  'kiosk.create': 'Daftarkan kios',
+  'kiosk.pairing': 'Kode pemasangan kios baru',
+  'kiosk.pair': 'Kios dipasangkan',
+  'kiosk.update': 'Ubah kios',
+  'kiosk.move': 'Pindahkan kios',
+  'kiosk.revoke': 'Cabut kios',
+  'kiosk.pin_failed': 'PIN salah di kios',
+  'kiosk.pin_locked': 'PIN dikunci di kios',
+  'employee.kiosk_pin': 'Atur PIN kios',
+  'employee.kiosk_pin_change': 'Ganti PIN kios',
 };
 
 export const actionName = (action: string) => ACTION_NAMES[action] ?? action;
@@ -79,6 +89,7 @@ const TARGET_NAMES: Record<string, string> = {
   review: 'Tinjauan',
   safe_pattern: 'Pola aman',
   signal: 'Sinyal',
+  kiosk: 'Kios',
 };
 
 /** What an entry carries about its actor and subject, as the log reads them. */

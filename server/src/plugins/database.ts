@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { GroupedWrites } from '../db/groupedWrites.ts';
 import { seedPublicHolidays } from '../db/holidays.ts';
 import { openDatabase } from '../db/index.ts';
+import { challengeWrites } from '../db/punchChallenges.ts';
 import { tokenWrites } from '../db/tokens.ts';
 import { localDate } from '../domain/localTime.ts';
 import { seedDemo } from '../seed/demo.ts';
@@ -19,6 +20,8 @@ async function database(app: FastifyInstance, { schema }: { schema?: string }): 
   app.decorate('dialect', opened.dialect);
   app.decorate('groupedWrites', new GroupedWrites());
   app.groupedWrites.add(tokenWrites(app.db));
+  const challenges = challengeWrites(app.db);
+  if (challenges) app.groupedWrites.add(challenges);
   app.addHook('onClose', async () => {
     await app.groupedWrites.flush();
     await opened.close();

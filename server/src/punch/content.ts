@@ -32,6 +32,8 @@ export interface PunchContent {
   texts: readonly string[];
   /** null: the client sent none of them (the content then hashes as it always did). */
   readings?: Readings | null;
+  /** The kiosk's QR text a check-in or check-out carries; absent: none (hashed as before). */
+  presenceCode?: string;
 }
 
 /** SHA-256 over a fixed-order JSON array: the same content always gives the same text. */
@@ -55,6 +57,7 @@ export function contentHash(content: PunchContent): string {
           content.readings.speed,
         ]
       : []),
+    ...(content.presenceCode === undefined ? [] : ['presence_code', content.presenceCode]),
   ]);
   return createHash('sha256').update(canonical).digest('hex');
 }

@@ -110,7 +110,13 @@ export async function provePunch(...args: Parameters<typeof provePunchSteps>): P
   }
 }
 
-async function keepRefusal(ctx: PunchContext, deviceId: string, content: PunchContent, refusal: Refusal) {
+/** Keeps a refused attempt for review: who, when, why and where. */
+export async function keepRefusal(
+  ctx: PunchContext,
+  deviceId: string,
+  content: PunchContent,
+  refusal: Refusal,
+) {
   try {
     await recordPunchRefusalRow(ctx.db, {
       user_id: ctx.user.id,

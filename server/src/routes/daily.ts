@@ -9,11 +9,20 @@ import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { refuseLockedDate } from '../leave/monthLocks.ts';
 import { LEAVE_TEXTS } from '../leave/rules.ts';
 import { checkDevice } from '../plugins/auth.ts';
+import type { PunchContent } from '../punch/content.ts';
 import { punchContext } from '../punch/context.ts';
+import {
+  PRESENCE_REFUSAL_CODES,
+  PRESENCE_REFUSALS,
+  presenceColumns,
+  provePresence,
+  withPresenceContext,
+} from '../punch/presence.ts';
 import { dailyEvidenceColumns, positionOf, provePunch, readingsOf } from '../punch/proof.ts';
 import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
 import { DATE_PATTERN, messageAnswer, refusals } from '../schemas/common.ts';
 import { DayAnswer, DayQuery, RecordBody } from '../schemas/daily.ts';
+import { codedRefusal } from '../schemas/punch.ts';
 import { raiseQuietly } from '../signals/raise.ts';
 
 export const DAILY_TEXTS = {
@@ -97,12 +106,16 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
               DAILY_TEXTS.notCheckedIn,
               LEAVE_TEXTS.locked('2024-03'),
             ],
-            422: [
+          }),
+          422: codedRefusal(
+            [
               DAILY_TEXTS.locationNotPermitted,
               VALIDATION_TEXTS.missing('location_id'),
               ...PROOF_REFUSALS[422],
+              ...PRESENCE_REFUSALS,
             ],
-          }),
+            PRESENCE_REFUSAL_CODES,
+          ),
           403: proofRefusal,
         },
       },
@@ -114,25 +127,23 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const location = await permittedLocation(app.db, user.unitId, location_id);
       if (!location) throw new Refusal(422, DAILY_TEXTS.locationNotPermitted);
       await refuseLockedDate(app, localDate(app.clock.now(), user.timeZone));
-      const evidence = await provePunch(
-        punchContext(request),
-        device_id,
-        assertion,
-        {
-          kind: attendance_type,
-          targetId: location_id,
-          position: positionOf(request.body),
-          texts: [],
-          readings: readingsOf(request.body),
-        },
-        {
-          name: location.name,
-          latitude: location.latitude,
-          longitude: location.longitude,
-          radiusM: location.radius_m,
-          networkCidrs: location.network_cidrs,
-        },
-      );
+      const ctx = punchContext(request);
+      const content: PunchContent = {
+        kind: attendance_type,
+        targetId: location_id,
+        position: positionOf(request.body),
+        texts: [],
+        readings: readingsOf(request.body),
+        ...(request.body.presence_code === undefined ? {} : { presenceCode: request.body.presence_code }),
+      };
+      const presence = await provePresence(ctx, device_id, content, location);
+      const evidence = await provePunch(ctx, device_id, assertion, content, {
+        name: location.name,
+        latitude: location.latitude,
+        longitude: location.longitude,
+        radiusM: location.radius_m,
+        networkCidrs: location.network_cidrs,
+      });
       const now = app.clock.now();
       const date = localDate(now, user.timeZone);
       const raise = () =>
@@ -152,7 +163,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
                   locationId: location_id,
                 };
           },
-          evidence.signals,
+          withPresenceContext(evidence.signals, presence),
           now,
         );
       if (attendance_type === 'check_in') {
@@ -162,20 +173,17 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           check_in_at: now.toISOString(),
           check_in_location_id: location_id,
           ...dailyEvidenceColumns('check_in', evidence),
+          ...presenceColumns('check_in', presence.seen),
         });
         // The unique (user, date) constraint decides between simultaneous check-ins.
         if (!recorded) throw new Refusal(409, DAILY_TEXTS.alreadyCheckedIn);
         await raise();
         return { message: DAILY_TEXTS.checkedIn };
       }
-      const result = await checkOut(
-        app.db,
-        user.id,
-        date,
-        now,
-        location_id,
-        dailyEvidenceColumns('check_out', evidence),
-      );
+      const result = await checkOut(app.db, user.id, date, now, location_id, {
+        ...dailyEvidenceColumns('check_out', evidence),
+        ...presenceColumns('check_out', presence.seen),
+      });
       if (result === 'already_checked_out') throw new Refusal(409, DAILY_TEXTS.alreadyCheckedOut);
       if (result === 'not_checked_in') throw new Refusal(409, DAILY_TEXTS.notCheckedIn);
       await raise();

@@ -10,6 +10,7 @@ import { accountSubject } from '../loginLimiter.ts';
 import { checkDevice } from '../plugins/auth.ts';
 import { contentHash, type PunchContent } from '../punch/content.ts';
 import { punchContext } from '../punch/context.ts';
+import { judgeChallengePresence, PRESENCE_REFUSAL_CODES, PRESENCE_REFUSALS } from '../punch/presence.ts';
 import { positionOf, readingsOf } from '../punch/proof.ts';
 import { PUNCH_CODES, PUNCH_TEXTS } from '../punch/texts.ts';
 import { punchRequestOptions, registerCredential, registrationOptions } from '../punch/webauthn.ts';
@@ -41,6 +42,7 @@ export function challengeContent(body: PunchChallengeBody): PunchContent {
         position,
         texts: [],
         readings,
+        ...(body.presence_code === undefined ? {} : { presenceCode: body.presence_code }),
       };
     case 'agenda':
       return {
@@ -173,10 +175,10 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
           200: punchChallengeAnswer,
           ...refusals({
             403: [TEXTS.foreignDevice],
-            422: [PUNCH_TEXTS.positionIncomplete],
             429: [PUNCH_TEXTS.tooManyChallenges],
           }),
           409: codedRefusal([PUNCH_TEXTS.deviceNotRegistered], [PUNCH_CODES.deviceNotRegistered]),
+          422: codedRefusal([PUNCH_TEXTS.positionIncomplete, ...PRESENCE_REFUSALS], PRESENCE_REFUSAL_CODES),
         },
       },
     },
@@ -184,8 +186,11 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       checkDevice(app.config, request.user.deviceId, body.device_id);
       const content = challengeContent(body);
+      const ctx = punchContext(request);
+      // A stale or foreign kiosk code gets no challenge: the record's proof then vouches for it.
+      await judgeChallengePresence(ctx, content);
       const { options, expiresAt } = await punchRequestOptions(
-        punchContext(request),
+        ctx,
         body.device_id,
         content.kind,
         contentHash(content),

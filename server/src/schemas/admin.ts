@@ -11,6 +11,7 @@ import {
   refusalAnswer,
   text,
 } from './common.ts';
+import { PresenceCodePolicy } from './locations.ts';
 
 export { IdParams, pathId } from './common.ts';
 
@@ -178,6 +179,9 @@ export const Employee = Type.Object(
     status: EmployeeStatus,
     device_bound: Type.Boolean(),
     admin_role: Type.Union([AdminRole, Type.Null()]),
+    /** May check in and out at a kiosk with NIP and PIN. */
+    kiosk_allowed: Type.Boolean(),
+    kiosk_pin_set: Type.Boolean(),
   },
   { additionalProperties: false },
 );
@@ -216,6 +220,7 @@ export const EmployeePatch = Type.Object(
     role: Type.Optional(Name(100)),
     gender: Type.Optional(Name(50)),
     unit_id: Type.Optional(nullable(Id)),
+    kiosk_allowed: Type.Optional(Type.Boolean()),
   },
   { additionalProperties: false },
 );
@@ -291,6 +296,7 @@ export const Location = Type.Object(
     unit_name: nullable(Type.String()),
     /** Whether an employee may punch here without a connection. */
     allow_offline: Type.Boolean(),
+    presence_code: PresenceCodePolicy,
   },
   { additionalProperties: false },
 );
@@ -309,6 +315,7 @@ export const LocationCreate = Type.Object(
     radius_m: Radius,
     unit_id: nullable(Id),
     allow_offline: Type.Optional(Type.Boolean()),
+    presence_code: Type.Optional(PresenceCodePolicy),
   },
   { additionalProperties: false },
 );
@@ -321,6 +328,7 @@ export const LocationPatch = Type.Object(
     radius_m: Type.Optional(Radius),
     unit_id: Type.Optional(nullable(Id)),
     allow_offline: Type.Optional(Type.Boolean()),
+    presence_code: Type.Optional(PresenceCodePolicy),
   },
   { additionalProperties: false },
 );
@@ -446,6 +454,8 @@ export const BoardRow = Type.Object(
     late_minutes: Type.Integer(),
     early_minutes: Type.Integer(),
     holiday: nullable(Type.String()),
+    /** A step of the day was punched at a kiosk with NIP and PIN. */
+    kiosk: Type.Boolean(),
   },
   { additionalProperties: false },
 );

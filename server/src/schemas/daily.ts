@@ -1,7 +1,7 @@
 // Daily attendance: the day's record and the check-in or check-out.
 import { type Static, Type } from 'typebox';
 import { answer, body, dateText, deviceId, nullable, positiveId } from './common.ts';
-import { proofMembers } from './punch.ts';
+import { presenceMembers, proofMembers } from './punch.ts';
 
 export const DayQuery = Type.Object({ date: dateText }, { additionalProperties: true });
 export type DayQuery = Static<typeof DayQuery>;
@@ -31,5 +31,6 @@ export const RecordBody = body({
   attendance_type: AttendanceType,
   device_id: deviceId,
   ...proofMembers,
+  ...presenceMembers,
 });
 export type RecordBody = Static<typeof RecordBody>;

@@ -2,6 +2,13 @@
 import { type Static, Type } from 'typebox';
 import { answer } from './common.ts';
 
+/** Whether a punch at a place needs the code shown at its kiosk (default off). */
+export const PresenceCodePolicy = Type.Union([
+  Type.Literal('off'),
+  Type.Literal('optional'),
+  Type.Literal('require'),
+]);
+
 export const PermittedLocation = answer({
   id: Type.Integer(),
   name: Type.String(),
@@ -11,6 +18,8 @@ export const PermittedLocation = answer({
   radius_m: Type.Integer(),
   /** Whether a punch may be signed here without a connection and sent later. */
   allow_offline: Type.Boolean(),
+  /** Whether a punch here needs the code shown at the place's kiosk: off, optional or require. */
+  presence_code: PresenceCodePolicy,
 });
 
 export const LocationsAnswer = answer({ data: Type.Array(PermittedLocation) });

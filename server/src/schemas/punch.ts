@@ -71,6 +71,11 @@ export const readingMembers = {
   speed: Type.Optional(nullable(Type.Number({ minimum: 0, maximum: 100_000 }))),
 };
 
+/** The kiosk's QR text a daily check-in or check-out carries where the place asks for it. */
+export const presenceMembers = {
+  presence_code: Type.Optional(nonEmptyText(80)),
+};
+
 /** What the record requests add after the members they already had. */
 export const proofMembers = {
   ...positionMembers,
@@ -136,6 +141,7 @@ export const punchChallengeBody = body({
   ...readingMembers,
   // A self-report's own time, as the report will carry it: signed with its texts.
   attendance_time: Type.Optional(text(40)),
+  ...presenceMembers,
 });
 export type PunchChallengeBody = Static<typeof punchChallengeBody>;
 

@@ -4,6 +4,7 @@ import type { Config } from '../config.ts';
 import { addUser, hasUsers } from '../db/accounts.ts';
 import { writeAdminRole } from '../db/adminAccounts.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
+import { addDemoKiosk } from '../db/kiosks.ts';
 import { addLocations } from '../db/locations.ts';
 import type { Database } from '../db/schema.ts';
 import { addUnit } from '../db/units.ts';
@@ -12,6 +13,7 @@ import { seedDemoAgendas } from './demoAgendas.ts';
 import {
   DEMO_ADMIN,
   DEMO_EMPLOYEE,
+  DEMO_KIOSK,
   DEMO_LOCATIONS,
   DEMO_UNIT,
   DEMO_WORKPLACE,
@@ -51,6 +53,7 @@ export async function seedDemo(
   const adminPassword = config.demoPassword ?? generatePassword();
   const passwordHash = await passwords.hash(password);
   const adminPasswordHash = await passwords.hash(adminPassword);
+  const kioskPinHash = await passwords.hash(DEMO_KIOSK.pin);
   const created = now.toISOString();
   const seeding = db.transaction().execute(async (trx) => {
     // A second process seeding at the same moment loses on the unique unit name and rolls back.
@@ -74,6 +77,14 @@ export async function seedDemo(
     );
     for (const step of demoSteps)
       await step({ db: trx, userId, unitId, workplaceId: workplaceId!, now, timeZone: config.timeZone });
+    // A kiosk at the workplace, which keeps a scanned kiosk code as evidence; HR pairs a browser.
+    await addDemoKiosk(trx, {
+      locationId: workplaceId!,
+      name: DEMO_KIOSK.name,
+      userId,
+      pinHash: kioskPinHash,
+      now,
+    });
     return {
       email: DEMO_EMPLOYEE.email,
       nip: DEMO_EMPLOYEE.nip,
@@ -105,6 +116,7 @@ export function printDemoSeed(seed: DemoSeed): void {
       ? `  administrator password: ${seed.admin.generatedPassword}   (shown only now)`
       : '  administrator password: the value of DEMO_PASSWORD',
     `  demo workplace "${DEMO_LOCATIONS[0].name}": latitude ${seed.workplace.latitude}, longitude ${seed.workplace.longitude}`,
+    `  kiosk "${DEMO_KIOSK.name}" there: pair a browser at /kiosk/ from the console (Kios absensi); demo PIN of NIP ${seed.nip}: ${DEMO_KIOSK.pin}`,
   ];
   console.log(lines.join('\n'));
 }

@@ -24,6 +24,9 @@ export const DEMO_ADMIN = {
   gender: 'Perempuan',
 } as const;
 
+/** The kiosk at the demo workplace, and the demo employee's PIN there (documented, demo only). */
+export const DEMO_KIOSK = { name: 'Kios pintu depan', pin: '246810' } as const;
+
 export const DEMO_LOCATIONS = [
   { name: 'Kantor Yayasan Kelindar', ...DEMO_WORKPLACE },
   { name: 'Gedung Serbaguna', latitude: -6.21, longitude: 106.826666 },

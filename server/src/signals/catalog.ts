@@ -109,6 +109,21 @@ export const SIGNALS = {
     reason: (n) =>
       `Ditolak ${n.refusals} kali, lalu ${n.minutes} menit kemudian diterima dengan posisi sangat tepat`,
   },
+  presence_code_missing: {
+    severity: 'konteks',
+    when: 'write',
+    reason: () => 'Tanpa kode kios, padahal tempat ini menampilkan kode kios',
+  },
+  kiosk_shared_pin: {
+    severity: 'kuat',
+    when: 'write',
+    reason: (n) => `PIN yang sama dipakai ${n.employees} karyawan di kios ini dalam ${n.minutes} menit`,
+  },
+  kiosk_pin_failures: {
+    severity: 'sedang',
+    when: 'write',
+    reason: (n) => `PIN salah ${n.failures} kali sebelum absen di kios ini`,
+  },
   device_churn: {
     severity: 'konteks',
     when: 'job',

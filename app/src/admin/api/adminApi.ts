@@ -20,6 +20,7 @@ import type {
   EmployeeCreated,
   EmployeeInput,
   EmployeeMonth,
+  EmployeePatch,
   EmployeeStatus,
   FileFormat,
   Holiday,
@@ -29,6 +30,11 @@ import type {
   HolidayPatch,
   ImportDone,
   ImportPreview,
+  Kiosk,
+  KioskInput,
+  KioskPairing,
+  KioskPatch,
+  KioskPin,
   LeaveEntryInput,
   LeaveKind,
   LeaveRequest,
@@ -105,7 +111,7 @@ export class AdminApi {
   revokeAdminRole = (id: number) =>
     this.client.send<EmployeeAdminRole>('DELETE', `employees/${id}/admin_role`);
   addEmployee = (employee: EmployeeInput) => this.client.send<EmployeeCreated>('POST', 'employees', employee);
-  updateEmployee = (id: number, employee: Partial<EmployeeInput>) =>
+  updateEmployee = (id: number, employee: EmployeePatch) =>
     this.client.send<Employee>('PATCH', `employees/${id}`, employee);
   disableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/disable`);
   enableEmployee = (id: number) => this.client.send<Employee>('POST', `employees/${id}/enable`);
@@ -128,6 +134,16 @@ export class AdminApi {
   updateLocation = (id: number, place: Partial<LocationInput>) =>
     this.client.send<Location>('PATCH', `locations/${id}`, place);
   removeLocation = (id: number) => this.client.send<Location>('DELETE', `locations/${id}`);
+
+  // Kiosks
+  kiosks = (params: ListParams & { q?: string; location_id?: number }, signal?: AbortSignal) =>
+    this.#list<Kiosk>('kiosks', params, signal);
+  addKiosk = (kiosk: KioskInput) => this.client.send<KioskPairing>('POST', 'kiosks', kiosk);
+  renewKioskPairing = (id: number) => this.client.send<KioskPairing>('POST', `kiosks/${id}/pairing`);
+  updateKiosk = (id: number, patch: KioskPatch) =>
+    this.client.send<{ kiosk: Kiosk }>('PATCH', `kiosks/${id}`, patch);
+  revokeKiosk = (id: number) => this.client.send<{ kiosk: Kiosk }>('DELETE', `kiosks/${id}`);
+  setKioskPin = (id: number) => this.client.send<KioskPin>('POST', `employees/${id}/kiosk_pin`);
 
   // Agendas
   agendas = (params: ListParams & { q?: string; unit_id?: number }, signal?: AbortSignal) =>

@@ -4,6 +4,7 @@ import type { Static } from 'typebox';
 import type * as wire from '../../../../server/src/schemas/admin.ts';
 import type * as calendar from '../../../../server/src/schemas/calendar.ts';
 import type * as monthWire from '../../../../server/src/schemas/employeeMonth.ts';
+import type * as kioskWire from '../../../../server/src/schemas/kiosks.ts';
 import type * as leaveWire from '../../../../server/src/schemas/leave.ts';
 import type * as noticeWire from '../../../../server/src/schemas/notices.ts';
 import type { PasswordBody } from '../../../../server/src/schemas/profile.ts';
@@ -37,6 +38,7 @@ type SortOf<Names extends readonly string[]> = Names[number];
 export type EmployeeStatus = Static<typeof wire.EmployeeStatus>;
 export type Employee = Static<typeof wire.Employee>;
 export type EmployeeInput = Static<typeof wire.EmployeeCreate>;
+export type EmployeePatch = Static<typeof wire.EmployeePatch>;
 export type EmployeeCreated = Static<typeof wire.EmployeeCreated>;
 export type OneTimePassword = Static<typeof wire.OneTimePassword>;
 export type Credential = Static<typeof wire.Credential>;
@@ -126,3 +128,12 @@ export type ReachRow = Static<typeof noticeWire.ReachRow>;
 export type ReachSort = SortOf<typeof noticeWire.REACH_SORT>;
 export type UnitNoticeInput = Static<typeof noticeWire.UnitNoticeBody>;
 export type UnitNoticeAnswer = Static<typeof noticeWire.UnitNoticeAnswer>;
+
+// Kiosks at the places.
+export type Kiosk = Static<typeof kioskWire.Kiosk>;
+export type KioskInput = Static<typeof kioskWire.KioskCreate>;
+export type KioskPatch = Static<typeof kioskWire.KioskPatch>;
+export type KioskPairing = Static<typeof kioskWire.KioskPairing>;
+export type KioskPin = Static<typeof kioskWire.KioskPin>;
+export type KioskSort = SortOf<typeof kioskWire.KIOSK_SORT>;
+export type PresenceCodePolicy = Location['presence_code'];

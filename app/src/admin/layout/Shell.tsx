@@ -37,6 +37,7 @@ const NAV_ENTRIES: NavEntry[] = [
   { label: 'Karyawan', path: adminPaths.employees },
   { label: 'Unit kerja', path: adminPaths.units },
   { label: 'Lokasi', path: adminPaths.locations },
+  { label: 'Kios absensi', path: adminPaths.kiosks },
   { label: 'Agenda rutin', path: adminPaths.agendas },
   { label: 'Rekap absensi', path: adminPaths.daily },
   { label: 'Absen tugas luar', path: adminPaths.selfReports },

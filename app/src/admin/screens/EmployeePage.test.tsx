@@ -23,6 +23,8 @@ const EMPLOYEE: Employee = {
   status: 'active',
   device_bound: true,
   admin_role: null,
+  kiosk_allowed: false,
+  kiosk_pin_set: false,
 };
 
 function serverFor(admin: Admin, employee: Employee = EMPLOYEE) {

@@ -25,6 +25,8 @@ function employee(id: number, nama: string, extra: Partial<Employee> = {}): Empl
     status: 'active',
     device_bound: false,
     admin_role: null,
+    kiosk_allowed: false,
+    kiosk_pin_set: false,
     ...extra,
   };
 }

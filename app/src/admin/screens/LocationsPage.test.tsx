@@ -53,6 +53,7 @@ describe('the place dialog', SCREEN_TEST, () => {
       radius_m: 25,
       unit_id: null,
       allow_offline: true,
+      presence_code: 'off',
     });
     expect(await screen.findByText('Lokasi ditambahkan.')).toBeInTheDocument();
   });

@@ -42,6 +42,7 @@ const BOARD: Board = {
       late_minutes: 15,
       early_minutes: 0,
       holiday: null,
+      kiosk: true,
     },
     {
       user_id: 2,
@@ -59,6 +60,7 @@ const BOARD: Board = {
       late_minutes: 0,
       early_minutes: 0,
       holiday: null,
+      kiosk: false,
     },
   ],
 };
@@ -77,6 +79,8 @@ describe("today's board", SCREEN_TEST, () => {
       'Sekretariat Yayasan07:30–16:00',
     );
     expect(within(list).getByText('Terlambat 15 menit')).toBeInTheDocument();
+    // Punched at a kiosk with NIP and PIN: marked, once.
+    expect(within(list).getAllByText('Kios')).toHaveLength(1);
 
     board = {
       ...BOARD,

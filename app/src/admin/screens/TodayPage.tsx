@@ -169,6 +169,20 @@ export default function TodayPage() {
       flex: 1,
       minWidth: 160,
       valueGetter: (v) => v ?? '–',
+      renderCell: ({ row, value }) => (
+        <>
+          {value}
+          {row.kiosk && (
+            <Chip
+              size="small"
+              label="Kios"
+              variant="outlined"
+              title="Absen di kios dengan NIP dan PIN"
+              sx={{ ml: 1 }}
+            />
+          )}
+        </>
+      ),
     },
   ];
 

@@ -47,6 +47,7 @@ export const OFFICE: Location = {
   unit_id: null,
   unit_name: null,
   allow_offline: false,
+  presence_code: 'off',
 };
 
 export class FakeAdminServer {

@@ -45,7 +45,7 @@ import { failureText } from '../../utils/useAsync';
 import { useJoined } from '../../utils/useJoined';
 import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
-import { ReRegisterDevice } from './ReRegisterDevice';
+import { ReRegisterDevice } from './ReRegisterDeviceLazy';
 import { StopwatchWidget } from './StopwatchWidget';
 
 // The camera and its decoder load only when a code is to be scanned.

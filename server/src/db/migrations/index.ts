@@ -15,6 +15,7 @@ import * as signalsReview from './011_signals_review.ts';
 import * as offlineVouchers from './012_offline_vouchers.ts';
 import * as noticesPush from './013_notices_push.ts';
 import * as consoleMigration from './015_console.ts';
+import * as kiosks from './016_kiosks.ts';
 
 export interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -36,6 +37,7 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['010_leave', leave],
   ['015_console', consoleMigration],
   ['012_offline_vouchers', offlineVouchers],
+  ['016_kiosks', kiosks],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

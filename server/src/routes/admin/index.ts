@@ -6,6 +6,7 @@ import adminCalendarRoutes from './calendar.ts';
 import adminDailyRoutes from './daily.ts';
 import adminEmployeeImportRoutes from './employeeImport.ts';
 import adminEmployeeRoutes from './employees.ts';
+import adminKioskRoutes from './kiosks.ts';
 import adminLeaveRoutes from './leave.ts';
 import adminLocationRoutes from './locations.ts';
 import adminNoticeRoutes from './notices.ts';
@@ -29,6 +30,7 @@ const signedInModules: FastifyPluginAsync[] = [
   adminReviewRoutes,
   adminLeaveRoutes,
   adminNoticeRoutes,
+  adminKioskRoutes,
 ];
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {

@@ -9,6 +9,7 @@ export function subjectPath(entry: AuditEntry): string | null {
   if (entry.target_type === 'unit') return adminPaths.units;
   if (entry.target_type === 'location') return adminPaths.locations;
   if (entry.target_type === 'agenda') return adminPaths.agendas;
+  if (entry.target_type === 'kiosk') return adminPaths.kiosks;
   return null;
 }
 

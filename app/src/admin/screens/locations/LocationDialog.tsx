@@ -7,13 +7,20 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { DEFAULT_RADIUS_M, RADIUS_LIMITS } from '../../api/limits';
-import type { Location, LocationInput, Unit } from '../../api/types';
+import type { Location, LocationInput, PresenceCodePolicy, Unit } from '../../api/types';
 import { hasProblems, maxLength, required, wholeNumber } from '../../checks';
 import { FormDialog } from '../../components/FormDialog';
 import { useSubmit } from '../../components/useSubmit';
 import { coordinatesText, parseCoordinates } from '../../coordinates';
 import { PlacePicture } from './PlacePicture';
 import type { PreviewLocation } from './RadiusPreview';
+
+/** The choices of a place's kiosk code, as HR reads them. */
+export const PRESENCE_CODE_CHOICES: Array<[PresenceCodePolicy, string]> = [
+  ['off', 'Tidak dipakai'],
+  ['optional', 'Boleh: disimpan sebagai bukti bila dipindai'],
+  ['require', 'Wajib: absen harus memindai kode kios'],
+];
 
 export const COORDINATES_HELP =
   'Tempel "lat, lon" (titik atau koma desimal), derajat-menit-detik, atau tautan peta.';
@@ -44,6 +51,7 @@ export function LocationDialog({
     place?.unit_id ? String(place.unit_id) : !allUnits && units[0] ? String(units[0].id) : '',
   );
   const [allowOffline, setAllowOffline] = useState(place?.allow_offline ?? false);
+  const [presenceCode, setPresenceCode] = useState<PresenceCodePolicy>(place?.presence_code ?? 'off');
   const [tried, setTried] = useState(false);
   const { busy, error, run } = useSubmit();
 
@@ -68,6 +76,7 @@ export function LocationDialog({
         radius_m: Number(radius),
         unit_id: unitId ? Number(unitId) : null,
         allow_offline: allowOffline,
+        presence_code: presenceCode,
       }),
     );
   };
@@ -156,6 +165,22 @@ export function LocationDialog({
           others={others}
           onPick={(picked) => setCoordinates(coordinatesText(picked.latitude, picked.longitude))}
         />
+        <Box sx={{ flex: '1 1 100%' }}>
+          <TextField
+            select
+            label="Kode kios"
+            value={presenceCode}
+            onChange={(event) => setPresenceCode(event.target.value as PresenceCodePolicy)}
+            fullWidth
+            helperText="Kode berganti tiap 10 detik di layar kios tempat ini; GPS saja tidak bisa memalsukannya."
+          >
+            {PRESENCE_CODE_CHOICES.map(([value, label]) => (
+              <MenuItem key={value} value={value}>
+                {label}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
       </Box>
     </FormDialog>
   );
