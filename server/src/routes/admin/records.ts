@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type Static, Type } from 'typebox';
 import { auditLogTable } from '../../auditReport.ts';
+import { listOfflineRecords } from '../../db/adminOffline.ts';
 import {
   listAgendaAttendance,
   listSelfReports,
@@ -23,6 +24,8 @@ import {
   auditFilterMembers,
   filterId,
   IdParams,
+  OfflineRecordQuery,
+  OfflineRecordRow,
   pageAnswer,
   pageOfQuery,
   pathId,
@@ -84,6 +87,27 @@ const adminRecordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const filter = { ...dateRange(request.query, app.clock.now(), zone), ...idFilters(request.query) };
       return listAgendaAttendance(app.db, request.admin.scope, zone, filter, pageOfQuery(request.query));
+    },
+  );
+
+  app.get(
+    '/offline_records',
+    {
+      schema: {
+        tags,
+        summary: 'Offline records that arrived on a range of local days, refused ones with their reason',
+        querystring: OfflineRecordQuery,
+        response: { 200: pageAnswer(OfflineRecordRow), ...adminRefusals },
+      },
+    },
+    async (request) => {
+      const { status } = request.query;
+      const filter = {
+        ...dateRange(request.query, app.clock.now(), zone),
+        ...idFilters(request.query),
+        ...(status === undefined ? {} : { status }),
+      };
+      return listOfflineRecords(app.db, request.admin.scope, zone, filter, pageOfQuery(request.query));
     },
   );
 
