@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { loginSnapshot } from './scripts/loginSnapshot.ts';
 import { precompress } from './scripts/precompress.ts';
-import { preloadParts } from './scripts/preloadParts.ts';
 import { paths } from './src/paths';
 
 // The built page allows scripts, workers and connections only from its own origin
@@ -153,9 +153,19 @@ export default defineConfig(({ mode }) => {
           rollupFormat: 'iife',
         },
       }),
-      preloadParts('/src/firstLoad/index.ts'),
+      loginSnapshot(fileURLToPath(new URL('.', import.meta.url))),
       precompress(),
     ],
+    build: {
+      rollupOptions: {
+        output: {
+          // Everything the first screen needs is one file: on HTTP/1.1 each extra file of the first
+          // load costs a connection slot, and the shared pieces the router's lazy screens split off
+          // would otherwise be a dozen small requests before the first paint.
+          codeSplitting: { groups: [{ name: 'first', tags: ['$initial'] }] },
+        },
+      },
+    },
     server: { proxy: { '/api': 'http://127.0.0.1:3000' } },
   };
 });

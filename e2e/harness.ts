@@ -12,6 +12,7 @@ import { type Config, loadConfig } from '../server/src/config.ts';
 import { findAccount } from '../server/src/db/accounts.ts';
 import { revokeCredentials } from '../server/src/db/credentials.ts';
 import type { Database } from '../server/src/db/schema.ts';
+import { DEMO_ADMIN } from '../server/src/seed/demoData.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const screenshotDir = join(root, 'test-results', 'screenshots');
@@ -285,4 +286,17 @@ export async function watchSnackBars(page: Page): Promise<() => Promise<string[]
     look();
   })()`);
   return () => page.evaluate(() => [...(window as unknown as { __snackBars: string[] }).__snackBars]);
+}
+
+/** Opens the console in `desk` and signs the demo admin in; answers the page on "Hari ini". */
+export async function signInToConsole(desk: BrowserContext): Promise<Page> {
+  const console = await desk.newPage();
+  await console.goto('/admin/');
+  // The console's own first download; slow on a busy machine.
+  await console.getByRole('heading', { name: 'Masuk ke Konsol Admin' }).waitFor({ timeout: 90_000 });
+  await console.getByLabel('Email atau NIP').fill(DEMO_ADMIN.email);
+  await console.getByLabel('Kata sandi').fill(DEMO_USER.password);
+  await console.getByRole('button', { name: 'Masuk' }).click();
+  await console.getByRole('heading', { level: 1, name: 'Hari ini' }).waitFor();
+  return console;
 }

@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_ADMIN, DEMO_WORKPLACE } from '../server/src/seed/demoData.ts';
-import { DEMO_USER, newContext, screenshot, signInByStore, useSystemAndBrowser } from './harness';
+import { DEMO_WORKPLACE } from '../server/src/seed/demoData.ts';
+import { newContext, screenshot, signInByStore, signInToConsole, useSystemAndBrowser } from './harness';
 import { addVirtualAuthenticator } from './webauthn';
 
 const TIME_ZONE = 'Asia/Jakarta';
@@ -56,14 +56,7 @@ describe('the review of flagged records in a real browser', () => {
       timezoneId: TIME_ZONE,
       viewport: { width: 1440, height: 900 },
     });
-    const console = await desk.newPage();
-    await console.goto('/admin/');
-    // The console's own first download; slow on a busy machine.
-    await console.getByRole('heading', { name: 'Masuk ke Konsol Admin' }).waitFor({ timeout: 90_000 });
-    await console.getByLabel('Email atau NIP').fill(DEMO_ADMIN.email);
-    await console.getByLabel('Kata sandi').fill(DEMO_USER.password);
-    await console.getByRole('button', { name: 'Masuk' }).click();
-    await console.getByRole('heading', { level: 1, name: 'Hari ini' }).waitFor();
+    const console = await signInToConsole(desk);
     await console
       .getByRole('navigation', { name: 'Menu utama' })
       .getByRole('link', { name: 'Tinjauan' })

@@ -28,7 +28,7 @@ describe('one origin serves the app and the API', () => {
     assert.equal(typeof result.body.token, 'string');
   });
 
-  test('the login screen arrives compressed, its hashed scripts cached for good', async () => {
+  test('the login screen arrives compressed and pre-rendered, its first load one script cached for good', async () => {
     const page = await (await newContext(suite.browser, suite.system.baseUrl)).newPage();
     const scripts: Array<{ url: string; headers: Record<string, string> }> = [];
     page.on('response', (response) => {
@@ -37,13 +37,15 @@ describe('one origin serves the app and the API', () => {
     const answer = await page.goto('/login');
     assert.equal(answer?.headers()['content-encoding'], 'br');
     await page.getByRole('button', { name: /login/i }).waitFor();
-    const bundles = scripts.filter(({ url }) => new URL(url).pathname.startsWith('/assets/'));
-    assert.ok(bundles.length > 1, 'the first screen comes in parts');
-    // The page names each part of the first load (src/firstLoad), so none waits for the one before.
+    // The page carries the screen's markup (painted before any script) and names one module script.
     const html = await (await page.request.get('/login')).text();
-    for (const part of ['react', 'components', 'main']) {
-      assert.match(html, new RegExp(`<link rel="modulepreload"[^>]*href="/assets/${part}-`), part);
-    }
+    assert.match(html, /<div id="root">.*id="login-username"/s);
+    assert.equal(html.match(/<script type="module"[^>]*src="\/assets\//g)?.length, 1, 'one script');
+    assert.doesNotMatch(html, /modulepreload/);
+    // A deep link gets the plain page: a signed-in user must not see the login form flash.
+    assert.doesNotMatch(await (await page.request.get('/absen/harian')).text(), /login-username/);
+    const bundles = scripts.filter(({ url }) => new URL(url).pathname.startsWith('/assets/'));
+    assert.ok(bundles.length > 0);
     for (const { url, headers } of bundles) {
       // Files of a few hundred bytes are sent as they are.
       if (Number(headers['content-length']) >= 512) assert.equal(headers['content-encoding'], 'br', url);

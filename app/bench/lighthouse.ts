@@ -1,5 +1,6 @@
-// Lighthouse (mobile profile, performance) on the login screen of the built app as the attendance
-// server serves it: three runs, the median of each figure, and the longest main-thread task.
+// Lighthouse (mobile profile, performance) on the built app's login screen, its signed-in daily
+// screen and the console's sign-in, as the attendance server serves them: three runs each, the
+// median of each figure, and the longest main-thread task with its source.
 // Skipped when no Chromium is found (CHROMIUM_PATH, or chromium on PATH).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -9,8 +10,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { DEMO_EMPLOYEE } from '../../server/src/seed/demoData.ts';
 
-const RUNS = 3;
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const DEMO_PASSWORD = 'lighthouse-demo';
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 
 function findChromium(): string | undefined {
@@ -46,7 +50,7 @@ async function startServer(dir: string): Promise<{ child: ChildProcess; origin: 
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: join(dir, 'lighthouse.sqlite'),
-      DEMO_PASSWORD: 'lighthouse-demo',
+      DEMO_PASSWORD,
       // Production mode insists on naming the relying party and the app's origin.
       RP_ID: 'localhost',
       APP_ORIGINS: `http://localhost:${port}`,
@@ -73,10 +77,128 @@ interface RunFigures {
   tbt: number;
   cls: number;
   longestTask: number;
+  longestTaskUrl: string;
   scriptKb: number;
+  requests: number;
 }
 
+interface Page {
+  title: string;
+  path: string;
+  /** Signs the demo employee in first and keeps the browser's storage between runs. */
+  signedIn?: boolean;
+  minScore: number;
+  maxLcp?: number;
+}
+
+const PAGES: Page[] = [
+  { title: 'login screen', path: '/login', minScore: 98, maxLcp: 1800 },
+  { title: 'daily screen, signed in (deep link)', path: '/absen/harian', signedIn: true, minScore: 95 },
+  { title: 'console sign-in', path: '/admin/', minScore: 95 },
+];
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Signs in through the login screen in the same browser, so the token is in its storage. */
+async function signIn(port: number, origin: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0]!.newPage();
+    await page.goto(`${origin}/login`);
+    await page.getByLabel('Username').fill(DEMO_EMPLOYEE.email);
+    await page.getByLabel('Password').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.waitForURL((url) => url.pathname !== '/login');
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Drops the service worker, its caches and the HTTP cache (the sign-in stays): each run loads
+ * from the network, as a first visit after signing in elsewhere would. */
+async function forgetServiceWorker(port: number, origin: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0]!.newPage();
+    await page.goto(`${origin}/manifest.webmanifest`);
+    await page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations())
+        await registration.unregister();
+      for (const key of await caches.keys()) await caches.delete(key);
+    });
+    await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+async function measure(port: number, url: string, signedIn: boolean): Promise<RunFigures> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    disableStorageReset: signedIn,
+  });
+  if (!result) throw new Error('Lighthouse gave no result');
+  const { audits, categories } = result.lhr;
+  const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+  const tasks =
+    (audits['long-tasks']?.details as { items?: Array<{ duration: number; url: string }> } | undefined)
+      ?.items ?? [];
+  const longest = tasks.reduce<{ duration: number; url: string }>(
+    (top, task) => (task.duration > top.duration ? task : top),
+    { duration: 0, url: '' },
+  );
+  const resources = (
+    audits['resource-summary']?.details as {
+      items?: Array<{ resourceType: string; transferSize: number; requestCount: number }>;
+    }
+  )?.items;
+  return {
+    score: Math.round((categories.performance?.score ?? 0) * 100),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    longestTask: longest.duration,
+    longestTaskUrl: longest.url.replace(url, '').replace(/^https?:\/\/[^/]+/, ''),
+    scriptKb: (resources?.find((item) => item.resourceType === 'script')?.transferSize ?? 0) / 1024,
+    requests: resources?.find((item) => item.resourceType === 'total')?.requestCount ?? 0,
+  };
+}
+
+function print(page: Page, runs: RunFigures[]): void {
+  const line = (name: string, pick: (run: RunFigures) => number, unit: string, digits = 0) => {
+    const values = runs.map(pick);
+    console.log(
+      `  ${name.padEnd(26)} ${median(values).toFixed(digits)}${unit} (runs: ${values.map((v) => v.toFixed(digits)).join(', ')})`,
+    );
+  };
+  console.log(`Lighthouse, mobile profile, ${page.title} (${page.path}), median of ${RUNS} runs:`);
+  line('performance score', (r) => r.score, '');
+  line('first contentful paint', (r) => r.fcp, ' ms');
+  line('largest contentful paint', (r) => r.lcp, ' ms');
+  line('total blocking time', (r) => r.tbt, ' ms');
+  line('cumulative layout shift', (r) => r.cls, '', 3);
+  line('longest main-thread task', (r) => r.longestTask, ' ms');
+  console.log(
+    `  ${'  its source'.padEnd(26)} ${[...new Set(runs.map((r) => r.longestTaskUrl || '-'))].join(', ')}`,
+  );
+  line('requests', (r) => r.requests, '');
+  line('script transferred', (r) => r.scriptKb, ' KB', 1);
+  const goal = (met: boolean, text: string) => console.log(`  ${met ? 'met   ' : 'MISSED'} ${text}`);
+  const score = median(runs.map((r) => r.score));
+  goal(score >= page.minScore, `score ${score} >= ${page.minScore}`);
+  if (page.maxLcp !== undefined) {
+    const lcp = median(runs.map((r) => r.lcp));
+    goal(lcp <= page.maxLcp, `largest contentful paint ${lcp.toFixed(0)} ms <= ${page.maxLcp} ms`);
+  }
+  const task = median(runs.map((r) => r.longestTask));
+  goal(task <= 50, `longest main-thread task ${task.toFixed(0)} ms <= 50 ms`);
+}
 
 async function main(): Promise<void> {
   const chromePath = findChromium();
@@ -102,58 +224,24 @@ async function main(): Promise<void> {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
-  const runs: RunFigures[] = [];
   try {
-    for (let run = 0; run < RUNS; run++) {
-      const result = await lighthouse(`${server.origin}/login`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-      });
-      if (!result) throw new Error('Lighthouse gave no result');
-      const { audits, categories } = result.lhr;
-      const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
-      const tasks =
-        (audits['long-tasks']?.details as { items?: Array<{ duration: number }> } | undefined)?.items ?? [];
-      const resources = (
-        audits['resource-summary']?.details as {
-          items?: Array<{ resourceType: string; transferSize: number }>;
-        }
-      )?.items;
-      runs.push({
-        score: Math.round((categories.performance?.score ?? 0) * 100),
-        fcp: value('first-contentful-paint'),
-        lcp: value('largest-contentful-paint'),
-        tbt: value('total-blocking-time'),
-        cls: value('cumulative-layout-shift'),
-        longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
-        scriptKb: (resources?.find((item) => item.resourceType === 'script')?.transferSize ?? 0) / 1024,
-      });
+    // LIGHTHOUSE_PAGE=/login measures one page only.
+    for (const page of PAGES.filter(
+      (each) => !process.env.LIGHTHOUSE_PAGE || each.path === process.env.LIGHTHOUSE_PAGE,
+    )) {
+      if (page.signedIn) await signIn(chrome.port, server.origin);
+      const runs: RunFigures[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        if (page.signedIn) await forgetServiceWorker(chrome.port, server.origin);
+        runs.push(await measure(chrome.port, `${server.origin}${page.path}`, page.signedIn === true));
+      }
+      print(page, runs);
     }
   } finally {
     chrome.kill();
     server.child.kill();
     rmSync(dir, { recursive: true, force: true });
   }
-  const line = (name: string, pick: (run: RunFigures) => number, unit: string, digits = 0) => {
-    const values = runs.map(pick);
-    console.log(
-      `  ${name.padEnd(26)} ${median(values).toFixed(digits)}${unit} (runs: ${values.map((v) => v.toFixed(digits)).join(', ')})`,
-    );
-  };
-  console.log(`Lighthouse, mobile profile, login screen, median of ${RUNS} runs:`);
-  line('performance score', (r) => r.score, '');
-  line('first contentful paint', (r) => r.fcp, ' ms');
-  line('largest contentful paint', (r) => r.lcp, ' ms');
-  line('total blocking time', (r) => r.tbt, ' ms');
-  line('cumulative layout shift', (r) => r.cls, '', 3);
-  line('longest main-thread task', (r) => r.longestTask, ' ms');
-  line('script transferred', (r) => r.scriptKb, ' KB', 1);
-  const score = median(runs.map((r) => r.score));
-  const tbt = median(runs.map((r) => r.tbt));
-  console.log(`  ${score >= 95 ? 'ok  ' : 'MISS'} score ${score} >= 95`);
-  console.log(`  ${tbt < 50 ? 'ok  ' : 'MISS'} total blocking time ${tbt.toFixed(0)} ms < 50 ms`);
 }
 
 await main();

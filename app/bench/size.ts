@@ -54,7 +54,12 @@ function staticServer(): Promise<{ server: Server; origin: string }> {
     );
     let file = join(dist, path);
     if (!existsSync(file) || !extname(file)) {
-      file = join(dist, path.startsWith('/admin') ? 'admin/index.html' : 'index.html');
+      const page = path.startsWith('/admin')
+        ? 'admin/index.html'
+        : /^\/(login)?$/.test(path)
+          ? 'login.html'
+          : 'index.html';
+      file = join(dist, page);
     }
     response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     response.end(readFileSync(file));

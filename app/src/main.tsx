@@ -4,9 +4,12 @@ import { MyApp } from './App';
 import { configurePlatform } from './platform/browser';
 import { IndexedDbStoreBackend } from './platform/browserStore';
 import { configureStore, getStore } from './platform/store';
+import { preloadRoute } from './routes';
 import { TokenRefreshService } from './services/TokenRefreshService';
 
 async function start(): Promise<void> {
+  // A deep link's screen loads while the store opens and the sign-in is checked.
+  preloadRoute(window.location.pathname);
   configureStore(() => new IndexedDbStoreBackend());
   // Written out here, in full: the bundler builds the worker script from this very expression.
   configurePlatform(

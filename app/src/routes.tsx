@@ -1,35 +1,54 @@
-import { lazy, type ReactNode, Suspense } from 'react';
-import { createBrowserRouter, createMemoryRouter, type RouteObject, useParams } from 'react-router';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  matchRoutes,
+  type RouteObject,
+  useParams,
+} from 'react-router';
 import { AuthWrapper, WaitingView } from './AuthWrapper';
 import { NoBackButton } from './NoBackButton';
 import { NotFoundScreen } from './NotFoundScreen';
 import { paths } from './paths';
 import LoginPage from './screens/LoginPage';
 
-// Every screen but the first one loads in its own chunk.
-const HomePage = lazy(() => import('./screens/HomePage'));
-const ProfilePage = lazy(() => import('./screens/ProfilePage'));
-const Absen = lazy(() => import('./screens/attendance/Absen'));
-const AbsenMandiri = lazy(() => import('./screens/attendance/AbsenMandiri'));
-const ListAbsenMandiri = lazy(() => import('./screens/attendance/ListAbsenMandiri'));
-const ListAbsenRutin = lazy(() => import('./screens/attendance/ListAbsenRutin'));
-const AbsenRutin = lazy(() => import('./screens/attendance/AbsenRutin'));
-const RiwayatAbsensi = lazy(() => import('./screens/attendance/RiwayatAbsensi'));
-const NoticesPage = lazy(() => import('./screens/NoticesPage'));
-const PengajuanIzin = lazy(() => import('./screens/PengajuanIzin'));
-const QuestionsPage = lazy(() => import('./screens/QuestionsPage'));
+// Every screen but the first one loads in its own chunk. A deep link asks for its chunk at once
+// (`preloadRoute`), in parallel with the sign-in check, instead of after it.
+type Loader = () => Promise<unknown>;
+const preloads = new Map<unknown, Loader>();
+// biome-ignore lint/suspicious/noExplicitAny: any screen's props, as React's own lazy() takes them
+function screen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>) {
+  const Screen = lazy(load);
+  preloads.set(Screen, load);
+  return Screen;
+}
+
+const HomePage = screen(() => import('./screens/HomePage'));
+const ProfilePage = screen(() => import('./screens/ProfilePage'));
+const Absen = screen(() => import('./screens/attendance/Absen'));
+const AbsenMandiri = screen(() => import('./screens/attendance/AbsenMandiri'));
+const ListAbsenMandiri = screen(() => import('./screens/attendance/ListAbsenMandiri'));
+const ListAbsenRutin = screen(() => import('./screens/attendance/ListAbsenRutin'));
+const AbsenRutin = screen(() => import('./screens/attendance/AbsenRutin'));
+const RiwayatAbsensi = screen(() => import('./screens/attendance/RiwayatAbsensi'));
+const NoticesPage = screen(() => import('./screens/NoticesPage'));
+const PengajuanIzin = screen(() => import('./screens/PengajuanIzin'));
+const QuestionsPage = screen(() => import('./screens/QuestionsPage'));
 
 function AbsenRutinRoute() {
   const { id } = useParams();
   return <AbsenRutin id={id!} />;
 }
 
-function gated(screen: ReactNode): ReactNode {
-  return (
-    <AuthWrapper>
-      <Suspense fallback={<WaitingView />}>{screen}</Suspense>
-    </AuthWrapper>
-  );
+function gated(shown: ReactNode, preload?: unknown): Pick<RouteObject, 'element' | 'handle'> {
+  return {
+    handle: preload && { preload: preloads.get(preload) },
+    element: (
+      <AuthWrapper>
+        <Suspense fallback={<WaitingView />}>{shown}</Suspense>
+      </AuthWrapper>
+    ),
+  };
 }
 
 const login = (
@@ -42,23 +61,31 @@ const login = (
 export const routeTable: RouteObject[] = [
   { path: paths.root, element: login },
   { path: paths.login, element: login },
-  { path: paths.profile, element: gated(<ProfilePage />) },
-  { path: paths.absen, element: gated(<Absen />) },
-  { path: paths.absenHarian, element: gated(<Absen />) },
-  { path: paths.absenMandiri, element: gated(<AbsenMandiri />) },
-  { path: paths.listAbsenMandiri, element: gated(<ListAbsenMandiri />) },
-  { path: paths.listAbsenRutin, element: gated(<ListAbsenRutin />) },
-  { path: paths.absenRutin, element: gated(<AbsenRutinRoute />) },
-  { path: paths.riwayat, element: gated(<RiwayatAbsensi />) },
-  { path: paths.pemberitahuan, element: gated(<NoticesPage />) },
-  { path: paths.pengajuanIzin, element: gated(<PengajuanIzin />) },
-  { path: paths.pertanyaan, element: gated(<QuestionsPage />) },
-  { path: paths.beranda, element: gated(<HomePage />) },
-  { path: paths.homepage, element: gated(<HomePage />) },
+  { path: paths.profile, ...gated(<ProfilePage />, ProfilePage) },
+  { path: paths.absen, ...gated(<Absen />, Absen) },
+  { path: paths.absenHarian, ...gated(<Absen />, Absen) },
+  { path: paths.absenMandiri, ...gated(<AbsenMandiri />, AbsenMandiri) },
+  { path: paths.listAbsenMandiri, ...gated(<ListAbsenMandiri />, ListAbsenMandiri) },
+  { path: paths.listAbsenRutin, ...gated(<ListAbsenRutin />, ListAbsenRutin) },
+  { path: paths.absenRutin, ...gated(<AbsenRutinRoute />, AbsenRutin) },
+  { path: paths.riwayat, ...gated(<RiwayatAbsensi />, RiwayatAbsensi) },
+  { path: paths.pemberitahuan, ...gated(<NoticesPage />, NoticesPage) },
+  { path: paths.pengajuanIzin, ...gated(<PengajuanIzin />, PengajuanIzin) },
+  { path: paths.pertanyaan, ...gated(<QuestionsPage />, QuestionsPage) },
+  { path: paths.beranda, ...gated(<HomePage />, HomePage) },
+  { path: paths.homepage, ...gated(<HomePage />, HomePage) },
 ].map((route) => ({ ...route, caseSensitive: true }));
 
 // A pathless root only carries the not-found screen; the table itself stays flat.
 const withNotFound = (): RouteObject[] => [{ errorElement: <NotFoundScreen />, children: routeTable }];
+
+/** Starts loading the chunk of the screen at `pathname`, if it has one of its own. */
+export function preloadRoute(pathname: string): void {
+  const handle = matchRoutes(routeTable, pathname)?.at(-1)?.route.handle as { preload?: Loader } | undefined;
+  void handle?.preload?.().catch(() => {
+    // The screen's own load reports it.
+  });
+}
 
 export function createAppRouter() {
   return createBrowserRouter(withNotFound());

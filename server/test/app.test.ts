@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, call, createUserAndSignIn, type TestServer } from './helper.ts';
 
 const INDEX_HTML = '<!doctype html><title>Absensi Karyawan KLDR</title>';
+const LOGIN_HTML = '<!doctype html><title>Absensi Karyawan KLDR</title><div id="root"><h1>Login</h1></div>';
 const BUNDLE = `console.log(${'"Absensi Karyawan KLDR", '.repeat(40)}1)`;
 
 describe('the built app and the API on one origin', () => {
@@ -16,11 +17,14 @@ describe('the built app and the API on one origin', () => {
     dist = mkdtempSync(join(tmpdir(), 'absensi-dist-'));
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), INDEX_HTML);
+    writeFileSync(join(dist, 'login.html'), LOGIN_HTML);
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), BUNDLE);
+    writeFileSync(join(dist, 'assets', 'background.worker-abc123.js'), BUNDLE);
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     // The build's compressed copies, as the app's build step writes them.
     for (const [file, text] of [
       ['index.html', INDEX_HTML],
+      ['login.html', LOGIN_HTML],
       ['assets/index-abc123.js', BUNDLE],
     ] as const) {
       writeFileSync(join(dist, `${file}.br`), brotliCompressSync(text));
@@ -40,15 +44,20 @@ describe('the built app and the API on one origin', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  it.each(['/', '/login', '/absen/harian', '/absen/absen_rutin/12', '/Login'])(
-    'answers the app route %s with index.html',
-    async (url) => {
-      const response = await server.app.inject({ method: 'GET', url });
-      expect(response.statusCode).toBe(200);
-      expect(response.headers['content-type']).toMatch(/^text\/html/);
-      expect(response.body).toContain('Absensi Karyawan KLDR');
-    },
-  );
+  it.each([
+    ['/', LOGIN_HTML],
+    ['/login', LOGIN_HTML],
+    ['/login?next=1', LOGIN_HTML],
+    ['/absen/harian', INDEX_HTML],
+    ['/absen/absen_rutin/12', INDEX_HTML],
+    ['/Login', INDEX_HTML],
+  ])('answers the app route %s with its page', async (url, page) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.body).toBe(page);
+  });
 
   it.each([
     ['/admin', 'Konsol Admin'],
@@ -83,8 +92,8 @@ describe('the built app and the API on one origin', () => {
     ['/assets/index-abc123.js', 'br, gzip, deflate', 'br', /javascript/, BUNDLE],
     ['/assets/index-abc123.js', 'gzip', 'gzip', /javascript/, BUNDLE],
     ['/assets/index-abc123.js', undefined, undefined, /javascript/, BUNDLE],
-    ['/login', 'gzip, br', 'br', /^text\/html/, INDEX_HTML],
-    ['/login', 'identity', undefined, /^text\/html/, INDEX_HTML],
+    ['/login', 'gzip, br', 'br', /^text\/html/, LOGIN_HTML],
+    ['/absen/harian', 'identity', undefined, /^text\/html/, INDEX_HTML],
   ])('sends %s for Accept-Encoding %s as %s', async (url, accept, encoding, type, original) => {
     const response = await server.app.inject({
       method: 'GET',
@@ -161,6 +170,15 @@ describe('the built app and the API on one origin', () => {
       }
       expect(headers['x-content-type-options'], url).toBe('nosniff');
     }
+  });
+
+  it('sends hashed bundles without the headers only a document (or a worker) reads', async () => {
+    const bundle = await server.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(bundle.headers['content-security-policy']).toBeUndefined();
+    expect(bundle.headers['x-frame-options']).toBeUndefined();
+    expect(bundle.headers['x-content-type-options']).toBe('nosniff');
+    const worker = await server.app.inject({ method: 'GET', url: '/assets/background.worker-abc123.js' });
+    expect(String(worker.headers['content-security-policy'])).toContain("script-src 'self'");
   });
 
   it('lets images come from the map tile server only when one is configured', async () => {

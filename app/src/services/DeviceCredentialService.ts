@@ -6,6 +6,7 @@ import {
   DeviceAuthError,
   getDeviceAuth,
 } from '../platform/deviceAuth';
+import { OfflinePunches } from './attendance/offlinePunches';
 import { DeviceIdService } from './DeviceIdService';
 import { asObject, readOptionalString } from './models/json';
 import { ServerClient } from './ServerClient';
@@ -54,6 +55,8 @@ export class DeviceCredentialService {
 
   /** Registers a created credential; the password is needed when it replaces a live one. */
   static async submit(credential: CredentialRegistration, password?: string): Promise<RegistrationOutcome> {
+    // Replacing a credential revokes the vouchers of the old one: what they signed goes out first.
+    if (password !== undefined) await OfflinePunches.sendWaiting();
     const headers = await bearerHeader();
     const deviceId = await DeviceIdService.getDeviceId();
     try {

@@ -71,6 +71,13 @@ export class TokenRefreshService {
     if (now().getTime() > due.getTime()) await TokenRefreshService._attemptRefresh(store);
   }
 
+  /** Renews the token now when its refresh time has passed (before requests that must not meet a 401). */
+  static async refreshIfDue(): Promise<void> {
+    const store = await getStore();
+    const due = parseDateTime(store.getString(StoreKeys.refreshTime) ?? '');
+    if (due && now().getTime() > due.getTime()) await TokenRefreshService._attemptRefresh(store);
+  }
+
   static async _attemptRefresh(store: Store): Promise<void> {
     try {
       const result = await AuthService.refreshToken();

@@ -9,10 +9,12 @@ import {
   useMemo,
   useState,
 } from 'react';
+import { afterFrame } from '../platform/timers';
 import type { MessageDialog, SnackBarKind, SnackState } from './feedbackState';
 
-// The snack bar and dialog components load in their own chunk, right after the first screen: the
-// login screen needs neither, and its initial download stays small.
+// The snack bar and dialog components load in their own chunk, requested only after the first
+// frame (or when something is shown sooner): the first screen needs neither, and its paint waits
+// for no extra request.
 const FeedbackView = lazy(() => import('./FeedbackView'));
 
 export interface Feedback {
@@ -55,6 +57,9 @@ export function FeedbackProvider({
     [],
   );
 
+  const [afterFirstFrame, setAfterFirstFrame] = useState(false);
+  useEffect(() => afterFrame(() => setAfterFirstFrame(true)), []);
+
   const closeSnack = useCallback(() => setSnack(null), []);
   // A snack bar belongs to the screen that showed it.
   useEffect(() => onNavigation?.(closeSnack), [onNavigation, closeSnack]);
@@ -64,9 +69,11 @@ export function FeedbackProvider({
   return (
     <FeedbackContext.Provider value={value}>
       {children}
-      <Suspense fallback={null}>
-        <FeedbackView snack={snack} onSnackClose={closeSnack} dialogs={dialogs} />
-      </Suspense>
+      {(afterFirstFrame || snack !== null || dialogs.length > 0) && (
+        <Suspense fallback={null}>
+          <FeedbackView snack={snack} onSnackClose={closeSnack} dialogs={dialogs} />
+        </Suspense>
+      )}
     </FeedbackContext.Provider>
   );
 }

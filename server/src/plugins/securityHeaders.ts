@@ -6,6 +6,20 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { tileImageSource } from '../config.ts';
 
+// Headers that only mean something on a document (or a worker, which keeps its policy): the
+// hashed bundles go without them, a few hundred bytes less on each of a first load's requests.
+const DOCUMENT_ONLY = new Set([
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-frame-options',
+  'x-xss-protection',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+]);
+const hashedAsset = /^\/(?:[a-z]+\/)?assets\//;
+
 async function securityHeaders(app: FastifyInstance, { tls }: { tls: boolean }): Promise<void> {
   const { config } = app;
   // Helmet works the headers out again on every request; they never vary here (no nonces), so they
@@ -33,9 +47,14 @@ async function securityHeaders(app: FastifyInstance, { tls }: { tls: boolean }):
     strictTransportSecurity: tls ? { maxAge: 31536000 } : false,
   });
   const apiHeaders = { ...pageHeaders, 'cache-control': 'no-store' };
+  const assetHeaders = Object.fromEntries(
+    Object.entries(pageHeaders).filter(([name]) => !DOCUMENT_ONLY.has(name)),
+  );
   app.addHook('onRequest', (request, reply, done) => {
+    const { url } = request;
     // API answers carry tokens and personal data: never cached.
-    reply.headers(request.url.startsWith('/api/') ? apiHeaders : pageHeaders);
+    if (url.startsWith('/api/')) reply.headers(apiHeaders);
+    else reply.headers(hashedAsset.test(url) && !url.includes('.worker-') ? assetHeaders : pageHeaders);
     done();
   });
   if (config.corsOrigins.length > 0) {

@@ -13,11 +13,16 @@ const looksLikeFile = /\.[a-z0-9]+$/i;
 /** The pages built apart from the app, each under its own folder. */
 const SEPARATE_PAGES = ['admin', 'kiosk'] as const;
 const separatePagePath = /^\/(admin|kiosk)(\/|$)/;
+// The login screen's page has its markup pre-rendered (see the app's build); other routes would
+// flash it before the app starts, so they get the plain page.
+const loginPath = /^\/(login)?$/;
 
 async function staticApp(app: FastifyInstance): Promise<void> {
   const { appDist } = app.config;
   const hasApp = existsSync(join(appDist, 'index.html'));
   const built = new Set(SEPARATE_PAGES.filter((page) => existsSync(join(appDist, page, 'index.html'))));
+  const hasLoginPage = existsSync(join(appDist, 'login.html'));
+  const appPage = (path: string) => (hasLoginPage && loginPath.test(path) ? 'login.html' : 'index.html');
   if (!hasApp) app.log.warn(`no built app in ${appDist} (npm run build): serving the API only`);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
@@ -27,12 +32,17 @@ async function staticApp(app: FastifyInstance): Promise<void> {
     if (hasApp && isPage && !path.startsWith('/api/') && path !== '/api' && pageBuilt) {
       reply
         .header('cache-control', 'no-cache')
-        .sendFile(separatePage ? `${separatePage}/index.html` : 'index.html');
+        .sendFile(separatePage ? `${separatePage}/index.html` : appPage(path));
       return;
     }
     reply.code(404).send({ message: TEXTS.notFound });
   });
   if (!hasApp) return;
+  if (hasLoginPage) {
+    app.get('/', { schema: { hide: true } }, (_request, reply) =>
+      reply.header('cache-control', 'no-cache').sendFile('login.html'),
+    );
+  }
   const hashedDirs = [
     join(appDist, 'assets'),
     ...SEPARATE_PAGES.map((page) => join(appDist, page, 'assets')),

@@ -511,7 +511,9 @@ describe('Absen: recording', () => {
     expect(snack).toHaveAttribute('data-kind', 'failure');
     expect(posts()).toHaveLength(0);
     expect(button('Check In')).toBeEnabled();
-    expect(screen.queryByRole('button', { name: RE_REGISTER_LABEL }) !== null).toBe(offered);
+    // The offer loads its own chunk: when it is offered, it appears a moment later.
+    if (offered) expect(await screen.findByRole('button', { name: RE_REGISTER_LABEL })).toBeInTheDocument();
+    else expect(screen.queryByRole('button', { name: RE_REGISTER_LABEL })).toBeNull();
   });
 
   it('after a failed confirmation registers the device again with the password, then checks in', async () => {

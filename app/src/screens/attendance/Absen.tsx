@@ -45,7 +45,7 @@ import { failureText } from '../../utils/useAsync';
 import { useJoined } from '../../utils/useJoined';
 import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
-import { ReRegisterDevice } from './ReRegisterDevice';
+import { ReRegisterDevice } from './ReRegisterDeviceLazy';
 import { StopwatchWidget } from './StopwatchWidget';
 
 // The camera and its decoder load only when a code is to be scanned.
@@ -552,6 +552,9 @@ export default function Absen() {
         </Box>
         {shownOffline.length > 0 && (
           <Card sx={{ p: 2 }} data-testid="offline_records">
+            <Typography component="h2" sx={{ fontSize: 16, fontWeight: 'bold', mb: 1 }}>
+              Absen offline
+            </Typography>
             {waitingCount > 0 && (
               <Typography data-testid="offline_pending" sx={{ fontWeight: 500, mb: 1 }}>
                 {OFFLINE_TEXTS.pending(waitingCount)}

@@ -32,7 +32,7 @@ import { decimalText } from '../../utils/textForms';
 import { useJoined } from '../../utils/useJoined';
 import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
-import { ReRegisterDevice } from './ReRegisterDevice';
+import { ReRegisterDevice } from './ReRegisterDeviceLazy';
 
 const GPS_PREFIX = 'GPS Result: ';
 

@@ -416,7 +416,10 @@ describe('_absen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(server.requests.some((request) => request.path === '/api/agenda_rutin/absen')).toBe(false);
     expect(absenButton()).toBeEnabled();
-    expect(screen.queryByRole('button', { name: 'Daftarkan ulang perangkat' }) !== null).toBe(offered);
+    // The offer loads its own chunk: when it is offered, it appears a moment later.
+    if (offered)
+      expect(await screen.findByRole('button', { name: 'Daftarkan ulang perangkat' })).toBeInTheDocument();
+    else expect(screen.queryByRole('button', { name: 'Daftarkan ulang perangkat' })).toBeNull();
   });
 
   it('shows why the confirmation could not start when the challenge answer is an error page', async () => {

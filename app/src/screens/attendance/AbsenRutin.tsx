@@ -34,7 +34,7 @@ import { useOneAtATime } from '../../utils/useOneAtATime';
 import { useStillShown } from '../../utils/useStillShown';
 import { AgendaDetailsTable, type DetailsRow } from './AgendaDetailsTable';
 import { locationCodes, scheduleRow } from './agendaSchedule';
-import { ReRegisterDevice } from './ReRegisterDevice';
+import { ReRegisterDevice } from './ReRegisterDeviceLazy';
 
 const AUTH_FAILED_TEXT =
   'Maaf, perangkat anda tidak bisa melakukan autentikasi, silahkan coba buat pin/pola/password untuk autentikasi atau hubungi admin masing-masing unit untuk bantuan. Terima kasih!';

@@ -70,6 +70,14 @@ export const OfflinePunches = {
     return (await load()).prepareOfflinePunch(draft);
   },
 
+  /** Tops the supply up (and sends what waits) after an online record: the first one registers the credential. */
+  topUp(): void {
+    if (!offlineStoreConfigured()) return;
+    void load()
+      .then((parts) => parts.catchUp())
+      .catch((error: unknown) => logger.warn(`Vouchers not topped up: ${failureText(error)}`));
+  },
+
   /** A record was kept: the retry and Background Sync look for it. */
   async stored(pending: number): Promise<void> {
     (await load()).recordWaiting(pending);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureConnectivity } from '../../platform/connectivity';
 import { configureDeviceAuth } from '../../platform/deviceAuth';
 import { configureOfflineStore } from '../../platform/offlineStore';
@@ -16,6 +16,7 @@ import { HttpClient, ServerClient } from '../ServerClient';
 import { NO_CONNECTION_TEXT } from '../serviceSupport';
 import { SignedInAccount } from '../session';
 import { stopOfflineSending } from './offline/offlineSender';
+import { prepareOfflinePunch } from './offline/outbox';
 import { forgetVouchers, topUpVouchers } from './offline/voucherSupply';
 import { OFFLINE_TEXTS, OfflinePunches } from './offlinePunches';
 import type { ReportedPosition } from './punchContent';
@@ -174,6 +175,15 @@ describe('the punch flow without a connection', () => {
     await new PunchFlow().record(atOfflinePlace());
     const [record] = await OfflinePunches.records();
     expect(JSON.parse(record!.canonical)).toMatchObject({ sequence: 1, prev_hash: '' });
+  });
+
+  it('fetches a supply right after an online record, so the first registration is ready for offline', async () => {
+    await forgetVouchers();
+    expect((await new PunchFlow().record(atOfflinePlace())).kind).toBe('recorded');
+    await vi.waitFor(async () => {
+      const next = await prepareOfflinePunch(atOfflinePlace().offline!);
+      expect(next.kind).toBe('ready');
+    });
   });
 
   it('sends what waited before the next online punch, then records it', async () => {

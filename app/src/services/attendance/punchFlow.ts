@@ -387,7 +387,11 @@ export class PunchFlow {
     } catch (error) {
       return { kind: 'unreadable', error };
     }
-    if (result.status === 'true') return { kind: 'recorded', message: result.message };
+    if (result.status === 'true') {
+      // The first record registers the installation: from then on the server issues vouchers.
+      if (assertion) OfflinePunches.topUp();
+      return { kind: 'recorded', message: result.message };
+    }
     if (result.code === CredentialCodes.credentialRefused) {
       return { kind: 'credentialRefused', message: result.message };
     }

@@ -2,9 +2,11 @@
 // connection comes back or the service worker's Background Sync fires, and every minute while
 // records wait.
 import { getConnectivity } from '../../../platform/connectivity';
+import { getStore } from '../../../platform/store';
 import { startPeriodic } from '../../../platform/timers';
 import { createLogger } from '../../../utils/logger';
 import { failureText } from '../../../utils/useAsync';
+import { obtainPermittedLocations } from '../permittedLocationCache';
 import { sendOutbox } from './outbox';
 import { topUpVouchers } from './voucherSupply';
 
@@ -27,7 +29,9 @@ export async function catchUp(): Promise<void> {
   if (!getConnectivity().isOnline()) return;
   await sendWaiting();
   try {
-    await topUpVouchers();
+    const supply = await topUpVouchers();
+    // A phone with vouchers also keeps its places, so the first check without a connection has them.
+    if (supply && supply.vouchers.length > 0) await obtainPermittedLocations(await getStore());
   } catch (error) {
     logger.warn(`Vouchers not topped up: ${failureText(error)}`);
   }

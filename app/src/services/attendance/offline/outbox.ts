@@ -13,6 +13,7 @@ import { DeviceIdService } from '../../DeviceIdService';
 import { asArray, asObject, isJsonObject, readOptionalString, readString } from '../../models/json';
 import { ServerClient } from '../../ServerClient';
 import { bearerHeader, isClientFailure } from '../../serviceSupport';
+import { TokenRefreshService } from '../../TokenRefreshService';
 import type { ReportedPosition } from '../punchContent';
 import { canonicalOf, type OfflineContent, offlineChallenge } from './offlineContent';
 import { offlineChanged } from './offlineEvents';
@@ -212,6 +213,8 @@ async function sendRound(): Promise<SendSummary> {
   const store = await getOfflineStore();
   const records = await ownRecords();
   const waiting = records.filter((record) => record.status === 'pending');
+  // A token past its refresh time is renewed first, so the records do not meet a 401.
+  if (waiting.length > 0) await TokenRefreshService.refreshIfDue().catch(() => undefined);
   let answered = 0;
   for (let start = 0; start < waiting.length; start += BATCH_SIZE) {
     const batch = waiting.slice(start, start + BATCH_SIZE);
