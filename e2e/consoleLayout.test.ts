@@ -93,6 +93,12 @@ describe('the console at phone, tablet and desktop widths', () => {
         await expectAccessible(page, `${size.name} ${screen.entry}`);
       }
 
+      // The recap's picture per unit (its table scrolls sideways: many columns by design).
+      await openEntry(page, 'Laporan', size.narrow);
+      await page.getByRole('figure', { name: 'Per unit (hari karyawan)' }).locator('svg').first().waitFor();
+      await screenshot(page, `console-${size.width}-laporan`);
+      await expectAccessible(page, `${size.name} Laporan`);
+
       if (size.narrow) {
         await page.getByRole('button', { name: 'Buka menu' }).click();
         await navigation.waitFor();

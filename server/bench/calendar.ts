@@ -3,11 +3,13 @@
 // employees, the day's records) and the recap page's reads (the page of employees, their month's
 // records, agenda attendance and reports), done without judging a day. The ratio is what the work
 // calendar adds on top of reading. A Saturday-working unit and holidays make the calendar do its work.
+// The console's pictures (four weeks per day, a month per unit) are measured beside the board.
 // PostgreSQL too when BENCH_DATABASE_URL is set (in a schema of its own, dropped afterwards).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { attendanceTrend, ChartCounts, recapByUnit } from '../src/db/adminCharts.ts';
 import { attendanceBoard } from '../src/db/adminDaily.ts';
 import { monthlyRecap } from '../src/db/adminRecords.ts';
 import { AdminScope } from '../src/db/adminScope.ts';
@@ -138,12 +140,36 @@ async function benchOn(label: string, url: string, schema?: string): Promise<voi
         ]);
       },
     );
+    // The console's pictures judge every employee on every day: beside the board's one day.
+    const trend = await paired(
+      () => attendanceTrend(db, scope, ZONE, now, { weeks: 4 }),
+      () => attendanceBoard(db, scope, ZONE, now, {}),
+    );
+    // As the console asks it: the earlier days kept, today judged afresh.
+    const charts = new ChartCounts(db, ZONE);
+    const again = await paired(
+      () => charts.trend(scope, now, { weeks: 4 }),
+      () => attendanceBoard(db, scope, ZONE, now, {}),
+    );
+    const units = await paired(
+      () => recapByUnit(db, scope, ZONE, now, { month }),
+      () => attendanceBoard(db, scope, ZONE, now, {}),
+    );
     console.log(`  ${RUNS} runs each, median (min–max), alternating with the baseline`);
     console.log(
       `  board, ${SIZE.employees} employees: ${ms(board.measured)}; its reads alone ${ms(board.baseline)}; ratio ${board.ratio.median.toFixed(2)} (${board.ratio.min.toFixed(2)}–${board.ratio.max.toFixed(2)})   [goal ≤ 150 ms: ${board.measured.median <= 150 ? 'met' : 'missed'}]`,
     );
     console.log(
       `  recap page of ${RECAP_PAGE}, ${month}: ${ms(recap.measured)}; its reads alone ${ms(recap.baseline)}; ratio ${recap.ratio.median.toFixed(2)} (${recap.ratio.min.toFixed(2)}–${recap.ratio.max.toFixed(2)})   [goal ≤ 60 ms: ${recap.measured.median <= 60 ? 'met' : 'missed'}]`,
+    );
+    console.log(
+      `  4-week trend, ${SIZE.employees} employees: ${ms(trend.measured)}; the board ${ms(trend.baseline)}; ratio ${trend.ratio.median.toFixed(2)} (${trend.ratio.min.toFixed(2)}–${trend.ratio.max.toFixed(2)})`,
+    );
+    console.log(
+      `  the same trend asked again within minutes: ${ms(again.measured)}; the board ${ms(again.baseline)}; ratio ${again.ratio.median.toFixed(2)} (${again.ratio.min.toFixed(2)}–${again.ratio.max.toFixed(2)})`,
+    );
+    console.log(
+      `  ${month} per unit, ${SIZE.employees} employees: ${ms(units.measured)}; the board ${ms(units.baseline)}; ratio ${units.ratio.median.toFixed(2)} (${units.ratio.min.toFixed(2)}–${units.ratio.max.toFixed(2)})`,
     );
   } finally {
     await handle.close();

@@ -10,6 +10,7 @@ import {
   createLocation,
   createUnit,
   createUserAndSignIn,
+  START,
   type TestUser,
   useTestServer,
 } from './helper.ts';
@@ -283,6 +284,20 @@ const ROUTES: Record<string, RouteCase> = {
     request: () => ({ method: 'GET', url: '/api/admin/board' }),
     ok: 200,
     list: (f) => f.employee.nip,
+  },
+  // Counts only: their reach is checked in admin.charts.test.ts.
+  'GET board/trend': {
+    request: () => ({ method: 'GET', url: '/api/admin/board/trend' }),
+    ok: 200,
+    open: true,
+  },
+  'GET recap/units': {
+    request: () => ({
+      method: 'GET',
+      url: `/api/admin/recap/units?month=${START.toISOString().slice(0, 7)}`,
+    }),
+    ok: 200,
+    list: () => UNIT_A,
   },
   'GET daily': {
     request: () => ({ method: 'GET', url: '/api/admin/daily?limit=200' }),

@@ -21,6 +21,14 @@ export const DAY_STATUS_CODES: readonly DayStatusCode[] = [
   ...LEAVE_KINDS,
 ];
 
+/** The statuses of a day the employee came: on time or late, leaving early or without checking out. */
+export const PRESENT_STATUSES: ReadonlySet<DayStatusCode> = new Set<DayStatusCode>([
+  'hadir',
+  'terlambat',
+  'pulang_cepat',
+  'tidak_check_out',
+]);
+
 /** How the console, the app and the reports name each status. */
 export const DAY_STATUS_LABELS: Record<DayStatusCode, string> = {
   hadir: 'Hadir',

@@ -655,6 +655,42 @@ export const RecapQuery = listQuery(RECAP_SORT, {
   user_id: Type.Optional(IdText),
 });
 
+// The console's pictures: counts of judged employee-days.
+
+const chartCounts = {
+  working: Type.Integer({ description: 'employees with a working day' }),
+  present: Type.Integer({ description: 'came: hadir, terlambat, pulang_cepat, tidak_check_out' }),
+  late: Type.Integer(),
+  absent: Type.Integer({ description: 'alpa' }),
+  leave: Type.Integer({ description: 'approved leave of any kind' }),
+};
+
+export const TrendQuery = Type.Object({ unit_id: Type.Optional(IdText) }, { additionalProperties: false });
+
+export const TrendDay = Type.Object(
+  { date: Type.String({ description: 'YYYY-MM-DD' }), ...chartCounts },
+  { additionalProperties: false },
+);
+
+export const Trend = Type.Object({ days: Type.Array(TrendDay) }, { additionalProperties: false });
+
+export const UnitMonthQuery = Type.Object(
+  { month: MonthText, unit_id: Type.Optional(IdText) },
+  { additionalProperties: false },
+);
+
+export const UnitMonth = Type.Object(
+  {
+    unit_id: nullable(Type.Integer()),
+    unit_name: nullable(Type.String()),
+    employees: Type.Integer({ description: 'employees counted in the month' }),
+    ...chartCounts,
+  },
+  { additionalProperties: false },
+);
+
+export const UnitMonths = Type.Object({ items: Type.Array(UnitMonth) }, { additionalProperties: false });
+
 // The audit log.
 
 export const AuditEntry = Type.Object(

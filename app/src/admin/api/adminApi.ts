@@ -58,8 +58,10 @@ import type {
   SelfReportRow,
   SessionAnswer,
   SignalRow,
+  Trend,
   Unit,
   UnitInput,
+  UnitMonths,
   UnitNoticeAnswer,
   UnitNoticeInput,
 } from './types';
@@ -179,6 +181,12 @@ export class AdminApi {
     params: ListParams & { month: string; unit_id?: number; user_id?: number },
     signal?: AbortSignal,
   ) => this.#list<RecapRow>('recap', params, signal);
+  /** The last four weeks per day, for the board's picture. */
+  trend = (query: { unit_id?: number }, signal?: AbortSignal) =>
+    this.client.get<Trend>('board/trend', query, signal);
+  /** A month per unit, for the recap's picture. */
+  unitMonths = (query: { month: string; unit_id?: number }, signal?: AbortSignal) =>
+    this.client.get<UnitMonths>('recap/units', query, signal);
   report = (
     name: ReportName,
     format: ReportFormat,

@@ -76,6 +76,10 @@ export type AgendaRow = Static<typeof wire.AgendaRow>;
 export type SelfReportRow = Static<typeof wire.SelfReportRow>;
 export type SelfReportRevisions = Static<typeof wire.SelfReportRevisions>;
 export type RecapRow = Static<typeof wire.RecapRow>;
+export type TrendDay = Static<typeof wire.TrendDay>;
+export type Trend = Static<typeof wire.Trend>;
+export type UnitMonth = Static<typeof wire.UnitMonth>;
+export type UnitMonths = Static<typeof wire.UnitMonths>;
 export type AuditEntry = Static<typeof wire.AuditEntry>;
 
 export type UnitSort = SortOf<typeof wire.UNIT_SORT>;

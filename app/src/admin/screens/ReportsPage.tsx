@@ -10,6 +10,7 @@ import { useRef, useState } from 'react';
 import type { ReportFormat, ReportName } from '../api/adminApi';
 import { SORTABLE } from '../api/sortable';
 import type { RecapRow } from '../api/types';
+import { UnitMonthPanel } from '../charts/charts';
 import { DateRange, MonthFilter } from '../components/DateRange';
 import { UnitFilter } from '../components/UnitSelect';
 import { useUnits } from '../components/useUnits';
@@ -176,6 +177,11 @@ export default function ReportsPage() {
             </Button>
           ))}
         </Box>
+        {filters.month && (
+          <Box sx={{ mb: 2 }}>
+            <UnitMonthPanel month={filters.month} unitId={unitId} />
+          </Box>
+        )}
         <ServerTable
           sortable={SORTABLE.recap}
           label="Rekap bulanan"

@@ -13,6 +13,7 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Board, BoardRow, Counts } from '../api/types';
+import { TrendPanel } from '../charts/charts';
 import { UnitFilter } from '../components/UnitSelect';
 import { useUnits } from '../components/useUnits';
 import { LOCAL_ZONE, localDate, timeIn, timeWithZone, zonesMeet } from '../format';
@@ -246,6 +247,7 @@ export default function TodayPage() {
         ))}
         <CountCard label="Karyawan aktif" value={board?.totals.total ?? 0} />
       </Box>
+      <TrendPanel unitId={idParam(filters.unit_id)} />
       {board && board.units.length > 0 && (
         // Scrolls sideways on a phone; focusable so a keyboard can scroll it too.
         <Paper variant="outlined" sx={{ overflowX: 'auto' }} tabIndex={0} role="region" aria-label="Per unit">

@@ -64,6 +64,8 @@ export class FakeAdminServer {
         : { body: { admin, csrf_token: FAKE_CSRF, settings, password_change_required: false } },
     );
     this.on('GET', 'units', () => ({ body: { items: [], total: 0 } }));
+    this.on('GET', 'board/trend', () => ({ body: { days: [] } }));
+    this.on('GET', 'recap/units', () => ({ body: { items: [] } }));
   }
 
   /**

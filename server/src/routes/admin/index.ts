@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import adminSession, { requireAdminSession } from '../../plugins/adminSession.ts';
 import adminAgendaRoutes from './agendas.ts';
 import adminCalendarRoutes from './calendar.ts';
+import adminChartRoutes from './charts.ts';
 import adminDailyRoutes from './daily.ts';
 import adminEmployeeImportRoutes from './employeeImport.ts';
 import adminEmployeeRoutes from './employees.ts';
@@ -30,6 +31,7 @@ const signedInModules: FastifyPluginAsync[] = [
   adminReviewRoutes,
   adminLeaveRoutes,
   adminNoticeRoutes,
+  adminChartRoutes,
   adminKioskRoutes,
 ];
 
