@@ -6,6 +6,7 @@ import { monthlyRecapPages } from './db/adminRecords.ts';
 import type { AdminScope } from './db/adminScope.ts';
 import {
   agendaRecords,
+  DAILY_EVIDENCE_COLUMNS,
   dailyRecordsOf,
   EMPLOYEES_PER_QUERY,
   type PageEnd,
@@ -64,6 +65,29 @@ function evidence(step: string, what: string): Column[] {
   ];
 }
 
+/** A step recorded offline: the phone's own time, its arrival and the correction (empty: online). */
+function offlineColumns(suffix: string, what: string): Column[] {
+  return [
+    { header: `offline${suffix}`, kind: 'integer', description: `1: ${what} direkam offline; 0: online` },
+    {
+      header: `client_time${suffix}`,
+      kind: 'text',
+      description: `Jam HP saat ${what} offline, seperti dikirim (ISO 8601)`,
+      width: 26,
+    },
+    {
+      header: `synced_at${suffix}`,
+      kind: 'datetime',
+      description: `Waktu ${what} offline diterima server, zona waktu unit`,
+    },
+    {
+      header: `clock_offset_s${suffix}`,
+      kind: 'integer',
+      description: `Koreksi jam HP ${what} offline, detik (jam server dikurangi jam HP)`,
+    },
+  ];
+}
+
 export const DAILY_COLUMNS: Column[] = [
   ...who,
   { header: 'Tanggal', kind: 'date', description: 'Tanggal menurut zona waktu unit' },
@@ -78,6 +102,8 @@ export const DAILY_COLUMNS: Column[] = [
   },
   ...evidence('Masuk', 'saat check in'),
   ...evidence('Pulang', 'saat check out'),
+  ...offlineColumns('', 'check in'),
+  ...offlineColumns('_check_out', 'check out'),
   // The day's status by the work calendar.
   {
     header: 'Status',
@@ -223,7 +249,9 @@ async function* dailyRows(
           rows.push([...row, ...status()]);
           continue;
         }
-        const [, , checkInAt, checkOutAt, checkInPlace, checkOutPlace, ...kept] = record;
+        const [, , checkInAt, checkOutAt, checkInPlace, checkOutPlace, ...rest] = record;
+        const kept = rest.slice(0, DAILY_EVIDENCE_COLUMNS.length);
+        const offline = rest.slice(DAILY_EVIDENCE_COLUMNS.length);
         const checkIn = checkInAt === null ? null : Date.parse(checkInAt);
         const checkOut = checkOutAt === null ? null : Date.parse(checkOutAt);
         day.check_in_at = checkInAt;
@@ -240,12 +268,28 @@ async function* dailyRows(
           place(checkOutPlace),
           checkIn !== null && checkOut !== null ? Math.max(0, Math.floor((checkOut - checkIn) / 1000)) : null,
           ...kept,
+          ...offlineCells(offline, checkInAt !== null, checkOutAt !== null, zone),
           ...status(),
         ]);
       }
     }
     yield rows;
   }
+}
+
+/** The offline cells of both steps: 0 for a step recorded online, empty where there is no step. */
+function offlineCells(
+  cells: Array<number | string | null>,
+  checkedIn: boolean,
+  checkedOut: boolean,
+  zone: string,
+) {
+  const step = (at: number, present: boolean): Cell[] => {
+    const [offline, clientTime, syncedAt, offset] = cells.slice(at, at + 4);
+    if (offline !== 1) return [present ? 0 : null, null, null, null];
+    return [1, clientTime, syncedAt === null ? null : wallMs(Date.parse(String(syncedAt)), zone), offset];
+  };
+  return [...step(0, checkedIn), ...step(4, checkedOut)];
 }
 
 export function dailyAttendanceTable(

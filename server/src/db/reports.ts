@@ -76,6 +76,18 @@ export const DAILY_EVIDENCE_COLUMNS = [
   'd.check_out_credential_id',
 ] as const;
 
+/** The offline facts of each step, after the evidence: offline, phone time, arrival, offset. */
+export const DAILY_OFFLINE_COLUMNS = [
+  'd.check_in_offline',
+  'd.check_in_client_time',
+  'd.check_in_synced_at',
+  'd.check_in_clock_offset_s',
+  'd.check_out_offline',
+  'd.check_out_client_time',
+  'd.check_out_synced_at',
+  'd.check_out_clock_offset_s',
+] as const;
+
 /** Employees whose records one query reads: a year of theirs is about 13,000 rows, few enough to be
  * garbage before the collector moves them out of its young space. */
 export const EMPLOYEES_PER_QUERY = 50;
@@ -92,6 +104,7 @@ const dailyPage = preparedPer((db: Kysely<Database>) =>
       'd.check_in_location_id',
       'd.check_out_location_id',
       ...DAILY_EVIDENCE_COLUMNS,
+      ...DAILY_OFFLINE_COLUMNS,
     ])
     .where(
       'd.user_id',

@@ -58,6 +58,7 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return attendanceBoard(app.db, request.admin.scope, zone, app.clock.now(), {
         ...(date === undefined ? {} : { date: checkDate(date) }),
         ...idFilters(request.query),
+        offline: request.query.offline === '1',
       });
     },
   );
@@ -79,7 +80,7 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.admin.scope,
         zone,
         app.clock.now(),
-        { ...range, ...idFilters(request.query) },
+        { ...range, ...idFilters(request.query), offline: request.query.offline === '1' },
         pageOfQuery(request.query),
       );
     },
