@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_ADMIN, DEMO_LOCATIONS, DEMO_UNIT, DEMO_WORKPLACE } from '../server/src/seed/demoData.ts';
+import { expectAccessible } from './axe';
 import {
   DEMO_USER,
   launchBrowser,
@@ -117,6 +118,8 @@ describe('the kiosk and its code in real browsers', () => {
     kioskContext = await newContext(browser, system.baseUrl, { timezoneId: TIME_ZONE, viewport: TABLET });
     kioskPage = await kioskContext.newPage();
     await kioskPage.goto('/kiosk/');
+    await kioskPage.getByRole('heading', { name: 'Pasangkan kios ini' }).waitFor();
+    await expectAccessible(kioskPage, 'kiosk-pairing');
     await kioskPage.getByLabel('Kode pemasangan').fill(pairingCode.toLowerCase());
     await kioskPage.getByRole('button', { name: 'Pasangkan' }).click();
     await kioskPage.getByRole('heading', { name: WORKPLACE }).waitFor();
@@ -126,6 +129,7 @@ describe('the kiosk and its code in real browsers', () => {
       /^\d\d:\d\d:\d\d$/,
     );
     await screenshot(kioskPage, 'kiosk-code');
+    await expectAccessible(kioskPage, 'kiosk-code');
 
     // The pairing code was for one use.
     const again = await kioskPage.request.post('/api/kiosk/pair', { data: { pairing_code: pairingCode } });
@@ -162,6 +166,7 @@ describe('the kiosk and its code in real browsers', () => {
       .getByText('Pindai kode kios di lokasi ini untuk absen.')
       .waitFor();
     assert.equal(await button('Check In').isDisabled(), true);
+    await expectAccessible(page, 'kiosk-phone-scan-offered');
 
     // The code on the kiosk's screen now.
     await pointCameraAt(kioskPage);
@@ -228,6 +233,7 @@ describe('the kiosk and its code in real browsers', () => {
       await keypad.getByRole('button', { name: 'Lanjut' }).click();
     };
     await kioskPage.getByRole('button', { name: 'Absen dengan NIP' }).click();
+    await expectAccessible(kioskPage, 'kiosk-keypad');
     await enter(NO_PHONE.nip);
     await enter(pin);
     await keypad.getByText('Buat PIN baru (6 angka)').waitFor();

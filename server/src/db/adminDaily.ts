@@ -104,7 +104,20 @@ export interface Board {
   date: string;
   units: UnitCounts[];
   totals: Counts;
+  /** The page asked for of the rows under the status filter. */
   items: BoardRow[];
+  /** The rows under the status filter. */
+  total_items: number;
+}
+
+export type BoardFilter = 'hadir' | 'terlambat' | 'belum_absen' | 'sudah_pulang' | 'libur' | 'alpa';
+
+/** Whether a row belongs under a status filter (the console's chips). */
+export function inBoardFilter(row: BoardRow, filter: BoardFilter | undefined): boolean {
+  if (filter === undefined) return true;
+  if (filter === 'terlambat') return row.late;
+  if (filter === 'alpa') return row.day_status === 'alpa';
+  return row.status === filter;
 }
 
 const noCounts = (): Counts => ({
@@ -143,7 +156,8 @@ export async function attendanceBoard(
   scope: AdminScope,
   organisationZone: string,
   now: Date,
-  filter: { date?: string; unitId?: number; offline?: boolean },
+  filter: { date?: string; unitId?: number; status?: BoardFilter; offline?: boolean },
+  page: { limit: number; offset: number } | null = null,
 ): Promise<Board> {
   let people = employeesInScope(db, scope).where('users.disabled_at', 'is', null);
   if (filter.unitId !== undefined) people = people.where('users.unit_id', '=', filter.unitId);
@@ -245,12 +259,16 @@ export async function attendanceBoard(
     count(totals, row);
     return row;
   });
+  // The counts are of everyone; the rows, of the filters and the page.
+  const shown = items.filter(
+    (row) => inBoardFilter(row, filter.status) && (!filter.offline || hasOfflineStep(row)),
+  );
   return {
     date: filter.date ?? localDate(now, organisationZone),
     units: [...units.values()],
     totals,
-    // The counts stay the whole board's; the filter narrows the list.
-    items: filter.offline ? items.filter(hasOfflineStep) : items,
+    items: page ? shown.slice(page.offset, page.offset + page.limit) : shown,
+    total_items: shown.length,
   };
 }
 

@@ -483,12 +483,31 @@ export const BoardRow = Type.Object(
 );
 
 export const Board = Type.Object(
-  { date: Type.String(), units: Type.Array(UnitCounts), totals: Counts, items: Type.Array(BoardRow) },
+  {
+    date: Type.String(),
+    units: Type.Array(UnitCounts),
+    totals: Counts,
+    items: Type.Array(BoardRow),
+    total_items: Type.Integer({
+      description: 'rows under the status filter; items holds the page asked for',
+    }),
+  },
   { additionalProperties: false },
 );
 
+/** The board's status filters, as the console's chips name them. */
+export const BOARD_FILTERS = ['hadir', 'terlambat', 'belum_absen', 'sudah_pulang', 'libur', 'alpa'] as const;
+
 export const BoardQuery = Type.Object(
-  { date: Type.Optional(DateText), unit_id: Type.Optional(IdText), offline: OfflineFilter },
+  {
+    date: Type.Optional(DateText),
+    unit_id: Type.Optional(IdText),
+    offline: OfflineFilter,
+    status: Type.Optional(Type.Union(BOARD_FILTERS.map((name) => Type.Literal(name)))),
+    // Without a limit, every row: a page of 50 at 10,000 staff is some 20 KB instead of 2.4 MB.
+    limit: pageMembers.limit,
+    offset: pageMembers.offset,
+  },
   { additionalProperties: false },
 );
 

@@ -66,6 +66,7 @@ const BOARD: Board = {
       kiosk: false,
     },
   ],
+  total_items: 2,
 };
 
 describe("today's board", SCREEN_TEST, () => {
