@@ -22,6 +22,7 @@ import {
 import type { Database, OfflineRecord, OfflineRecordTable, OfflineVoucher } from '../db/schema.ts';
 import { localDate, localDateTime } from '../domain/localTime.ts';
 import { Refusal } from '../errors.ts';
+import { PRESENCE_TEXTS } from '../kiosk/presence.ts';
 import type { OfflineResult, VoucherAnswer } from '../schemas/offline.ts';
 import type { AssertionJson } from '../schemas/punch.ts';
 import type { Numbers } from '../signals/catalog.ts';
@@ -363,6 +364,9 @@ async function judgeOne(
   if (!location) return refuseSigned('location_not_permitted', OFFLINE_TEXTS.locationNotPermitted);
   if (location.allow_offline !== 1)
     return refuseSigned('offline_not_allowed', OFFLINE_TEXTS.offlineNotAllowed);
+  // A kiosk code's freshness cannot be judged after the fact: where one is required, none offline.
+  if (location.presence_code === 'require')
+    return refuseSigned('offline_not_allowed', PRESENCE_TEXTS.noOfflinePunch);
   const place = {
     name: location.name,
     latitude: location.latitude,
