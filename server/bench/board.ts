@@ -97,7 +97,10 @@ export async function runBoard(
         const before = process.cpuUsage();
         for (let i = 0; i < REQUESTS; i++) encode(body);
         const used = process.cpuUsage(before);
-        (figures.compression[name] ??= []).push((used.user + used.system) / REQUESTS);
+        figures.compression[name] = [
+          ...(figures.compression[name] ?? []),
+          (used.user + used.system) / REQUESTS,
+        ];
       }
     }
   }
