@@ -24,7 +24,7 @@ import { SoftAuthenticator } from '../test/softAuthenticator.ts';
 
 const QUICK = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
 const JSON_LINE = process.argv.includes('--json');
-const EMPLOYEES = QUICK ? 100 : 400;
+const EMPLOYEES = QUICK ? 200 : 400;
 const ROUNDS = QUICK ? 3 : 5;
 const CONNECTIONS = 16;
 /** Each phase's CPU is read this long after its last answer (the servers checkpoint every second). */

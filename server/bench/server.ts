@@ -46,6 +46,9 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 const RATE_CONNECTIONS = 48;
 const BURST_CONNECTIONS = 100;
 const REPORT_LIMIT_S = 120;
+// BENCH_REPORTS=off: without the year's reports and spreadsheets (the reads during a report stay).
+const REPORTS = process.env.BENCH_REPORTS !== 'off';
+const LEFT_OUT = 'left out (BENCH_REPORTS=off)';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const tsx = { execArgv: ['--import', 'tsx'] };
@@ -435,8 +438,8 @@ async function runFor(
     const isolation = await isolationFigures(api, clients, accounts, seed);
     await Promise.all([api.stop(), bare.stop(), raw.stop()]);
     clients.stop();
-    const report = await runReport(databaseUrl, schema, seed);
-    const sheets = await runSheets(databaseUrl, schema, seed);
+    const report = REPORTS ? await runReport(databaseUrl, schema, seed) : LEFT_OUT;
+    const sheets = REPORTS ? await runSheets(databaseUrl, schema, seed) : LEFT_OUT;
     return {
       label,
       dialect: handle.dialect,
@@ -564,7 +567,8 @@ function print(figures: DatabaseFigures): boolean {
   const failures =
     [...rounds.values()].reduce((sum, r) => sum + r.failures, 0) +
     bursts.reduce((sum, b) => sum + b.failures, 0);
-  return failures === 0 && typeof report !== 'string' && typeof figures.sheets !== 'string';
+  const done = (result: unknown) => typeof result !== 'string' || result === LEFT_OUT;
+  return failures === 0 && done(report) && done(figures.sheets);
 }
 
 /** The verified check-in beside the bare one (bench/punch.ts, its servers in a process of their own). */
