@@ -9,8 +9,8 @@ import { csvLineWriter } from './sheets/csv.ts';
 
 const input = workerData as DailyThreadInput;
 const port = parentPort!;
-// A small page cache: each run's records are read once, and the threads would hold one each.
-const { db, close } = openReadConnection(input.databaseUrl, input.schema, { cacheKb: 8192 });
+// SQLite's own small page cache: each run's records are read once, and every thread holds one.
+const { db, close } = openReadConnection(input.databaseUrl, input.schema, { cacheKb: 2048 });
 const runs = runsOf(input.people, input.runSize);
 const line = input.csv ? csvLineWriter(DAILY_COLUMNS, input.csv) : null;
 const made = dailyRowMaker(db, input.zone, input.range, input.people, input.nowMs, input.recordsPerRead);

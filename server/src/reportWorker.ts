@@ -6,11 +6,11 @@ import { reportPieces, type WorkerAnswer, type WorkerInput } from './longReads.t
 
 const input = workerData as WorkerInput;
 const port = parentPort!;
-// The daily report's rows are read once each, by its threads too: a small page cache will do.
+// The daily report's rows are read once each, by its threads too: SQLite's own small cache will do.
 const { db, close } = openReadConnection(
   input.databaseUrl,
   input.schema,
-  input.job.kind === 'daily' ? { cacheKb: 8192 } : {},
+  input.job.kind === 'daily' ? { cacheKb: 2048 } : {},
 );
 const pieces = reportPieces(db, input.job, input)[Symbol.asyncIterator]();
 
