@@ -461,7 +461,7 @@ describe('proofs of daily attendance', () => {
     const [header, ...rows] = parseCsv(csv);
     const row = rows.find((cells) => cells[0] === nipCell(who.user.nip))!;
     const evidence = header!.indexOf('Lintang Masuk');
-    expect(row.slice(evidence, header!.indexOf('Status'))).toEqual([
+    expect(row.slice(evidence, header!.indexOf('offline'))).toEqual([
       // Coordinates to seven decimals, a centimetre.
       String(Math.round((OFFICE.latitude + 10 / 111_319.49) * 1e7) / 1e7),
       String(OFFICE.longitude),

@@ -44,6 +44,7 @@ import type {
   Location,
   LocationInput,
   MonthLock,
+  OfflineRecordRow,
   OneTimePassword,
   PasswordChange,
   ReachRow,
@@ -165,8 +166,12 @@ export class AdminApi {
     signal?: AbortSignal,
     background = false,
   ) => this.client.get<Board>('board', query, signal, background);
-  daily = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
+  daily = (params: ListParams & RangeFilter & { offline?: '1' }, signal?: AbortSignal) =>
     this.#list<DailyRow>('daily', params, signal);
+  offlineRecords = (
+    params: ListParams & RangeFilter & { status?: OfflineRecordRow['status'] },
+    signal?: AbortSignal,
+  ) => this.#list<OfflineRecordRow>('offline_records', params, signal);
   employeeMonth = (id: number, month: string, signal?: AbortSignal) =>
     this.client.get<EmployeeMonth>(`employees/${id}/month`, { month }, signal);
   correct = (correction: CorrectionInput) =>

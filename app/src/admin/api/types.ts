@@ -74,6 +74,7 @@ export type MonthDay = EmployeeMonth['days'][number];
 
 export type AgendaRow = Static<typeof wire.AgendaRow>;
 export type SelfReportRow = Static<typeof wire.SelfReportRow>;
+export type OfflineRecordRow = Static<typeof wire.OfflineRecordRow>;
 export type SelfReportRevisions = Static<typeof wire.SelfReportRevisions>;
 export type RecapRow = Static<typeof wire.RecapRow>;
 export type TrendDay = Static<typeof wire.TrendDay>;

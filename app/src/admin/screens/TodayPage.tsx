@@ -14,10 +14,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Board, BoardRow, Counts } from '../api/types';
 import { TrendPanel } from '../charts/charts';
+import { OFFLINE_LABEL, StepTime } from '../components/OfflineChip';
 import { UnitFilter } from '../components/UnitSelect';
 import { useUnits } from '../components/useUnits';
 import { LOCAL_ZONE, localDate, timeIn, timeWithZone, zonesMeet } from '../format';
 import { Screen } from '../layout/Screen';
+import { hasOfflineStep, offlineStepOf } from '../offline';
 import { employeeMonthPath } from '../paths';
 import { everyWhileVisible, onPageFocus } from '../platform/focus';
 import { useApi } from '../session';
@@ -50,6 +52,7 @@ function inFilter(row: BoardRow, filter: string): boolean {
   if (!filter) return true;
   if (filter === 'terlambat') return row.late;
   if (filter === 'alpa') return row.day_status === 'alpa';
+  if (filter === 'offline') return hasOfflineStep(row);
   return row.status === filter;
 }
 
@@ -127,6 +130,8 @@ export default function TodayPage() {
 
   const rows = (board?.items ?? []).filter((row) => inFilter(row, filters.status ?? ''));
   const named = zonesMeet(board?.items ?? []);
+  // The times' columns widen for the "Offline" chip only when a row has one.
+  const chipRoom = rows.some(hasOfflineStep) ? 70 : 0;
 
   const columns: GridColDef<BoardRow>[] = [
     { field: 'nip', headerName: 'NIP', width: 130 },
@@ -155,14 +160,26 @@ export default function TodayPage() {
     {
       field: 'check_in_at',
       headerName: 'Masuk',
-      width: named ? 110 : 90,
-      valueGetter: (_value, row) => timeWithZone(row.check_in_at, row.time_zone, named),
+      width: (named ? 110 : 90) + chipRoom,
+      renderCell: ({ row }) => (
+        <StepTime
+          step={offlineStepOf(row, 'check_in')}
+          zone={row.time_zone}
+          time={timeWithZone(row.check_in_at, row.time_zone, named)}
+        />
+      ),
     },
     {
       field: 'check_out_at',
       headerName: 'Pulang',
-      width: named ? 110 : 90,
-      valueGetter: (_value, row) => timeWithZone(row.check_out_at, row.time_zone, named),
+      width: (named ? 110 : 90) + chipRoom,
+      renderCell: ({ row }) => (
+        <StepTime
+          step={offlineStepOf(row, 'check_out')}
+          zone={row.time_zone}
+          time={timeWithZone(row.check_out_at, row.time_zone, named)}
+        />
+      ),
     },
     {
       field: 'check_in_location',
@@ -215,7 +232,7 @@ export default function TodayPage() {
         <>
           <UnitFilter units={units} value={filters.unit_id} onChange={(unit_id) => setFilters({ unit_id })} />
           <Box role="group" aria-label="Saring status" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-            {[['', 'Semua'], ...COUNT_NAMES].map(([value, label]) => (
+            {[['', 'Semua'], ...COUNT_NAMES, ['offline', OFFLINE_LABEL]].map(([value, label]) => (
               <Chip
                 key={value}
                 label={label}

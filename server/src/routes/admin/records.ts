@@ -1,5 +1,6 @@
 // Agenda attendance, self-reports, the monthly recap and the audit log.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { listOfflineRecords } from '../../db/adminOffline.ts';
 import {
   listAgendaAttendance,
   listSelfReports,
@@ -18,6 +19,8 @@ import {
   adminRefusals,
   filterId,
   IdParams,
+  OfflineRecordQuery,
+  OfflineRecordRow,
   pageAnswer,
   pageOfQuery,
   pathId,
@@ -71,6 +74,27 @@ const adminRecordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const filter = { ...dateRange(request.query, app.clock.now(), zone), ...idFilters(request.query) };
       return listAgendaAttendance(app.db, request.admin.scope, zone, filter, pageOfQuery(request.query));
+    },
+  );
+
+  app.get(
+    '/offline_records',
+    {
+      schema: {
+        tags,
+        summary: 'Offline records that arrived on a range of local days, refused ones with their reason',
+        querystring: OfflineRecordQuery,
+        response: { 200: pageAnswer(OfflineRecordRow), ...adminRefusals },
+      },
+    },
+    async (request) => {
+      const { status } = request.query;
+      const filter = {
+        ...dateRange(request.query, app.clock.now(), zone),
+        ...idFilters(request.query),
+        ...(status === undefined ? {} : { status }),
+      };
+      return listOfflineRecords(app.db, request.admin.scope, zone, filter, pageOfQuery(request.query));
     },
   );
 
