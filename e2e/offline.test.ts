@@ -97,6 +97,7 @@ describe('a check-in without a connection', () => {
       await app.getByTestId('check_in_status').innerText(),
       /^Tersimpan offline ⏳\nWaktu: \d\d:\d\d\nLokasi: .+\nBelum terkirim$/,
     );
+    const phoneTime = /Waktu: (\d\d:\d\d)/.exec(await app.getByTestId('check_in_status').innerText())![1];
     await screenshot(app, 'offline-check-in-waiting');
     const none = await suite.system.db.selectFrom('offline_records').selectAll().execute();
     assert.equal(none.length, 0, 'nothing reached the server while offline');
@@ -126,6 +127,27 @@ describe('a check-in without a connection', () => {
       .executeTakeFirstOrThrow();
     assert.equal(day.check_in_offline, 1);
     assert.ok(day.check_in_synced_at);
+
+    // HR's board: the step marked offline, its time the phone's corrected by the offset at issue.
+    const desk = await newContext(suite.browser, suite.system.baseUrl, {
+      timezoneId: TIME_ZONE,
+      viewport: { width: 1440, height: 900 },
+    });
+    const console = await signInToConsole(desk);
+    const row = console
+      .getByRole('grid', { name: 'Daftar karyawan hari ini' })
+      .getByRole('row')
+      .filter({ hasText: DEMO_EMPLOYEE.nama });
+    const chip = row.getByLabel(
+      /^Offline: Direkam \d\d:\d\d \(jam HP, dikoreksi [−+]?\d+:\d\d\) · dikirim \d\d:\d\d$/,
+    );
+    await chip.waitFor();
+    const minutesOf = (clock: string) => Number(clock.slice(0, 2)) * 60 + Number(clock.slice(3, 5));
+    const shown = /Direkam (\d\d:\d\d)/.exec((await chip.getAttribute('aria-label'))!)![1]!;
+    const expected = minutesOf(phoneTime!) + day.check_in_clock_offset_s! / 60;
+    assert.ok(Math.abs(minutesOf(shown) - expected) <= 1, `board ${shown}, phone ${phoneTime} + offset`);
+    await screenshot(console, 'offline-board');
+    await desk.close();
 
     await phone.close();
   });
