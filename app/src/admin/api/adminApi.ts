@@ -9,6 +9,7 @@ import type {
   Allowance,
   AllowanceInput,
   AskInput,
+  AuditAction,
   AuditEntry,
   Board,
   CorrectionInput,
@@ -226,6 +227,13 @@ export class AdminApi {
     },
     signal?: AbortSignal,
   ) => this.#list<AuditEntry>('audit', params, signal);
+  auditActions = async () => (await this.client.get<{ items: AuditAction[] }>('audit/actions')).items;
+  /** The filtered log as a file, made by the server. */
+  auditFile = (
+    format: FileFormat,
+    query: { from?: string; to?: string; actor_id?: number; action?: string; user_id?: number },
+    signal?: AbortSignal,
+  ): Promise<Download> => this.client.download('audit/export', { ...query, format }, () => {}, signal);
 
   // Review queue
   reviews = (

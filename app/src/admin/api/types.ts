@@ -82,6 +82,7 @@ export type Trend = Static<typeof wire.Trend>;
 export type UnitMonth = Static<typeof wire.UnitMonth>;
 export type UnitMonths = Static<typeof wire.UnitMonths>;
 export type AuditEntry = Static<typeof wire.AuditEntry>;
+export type AuditAction = Static<typeof wire.AuditActions>['items'][number];
 
 export type UnitSort = SortOf<typeof wire.UNIT_SORT>;
 export type EmployeeSort = SortOf<typeof wire.EMPLOYEE_SORT>;
