@@ -12,6 +12,7 @@ import type {
   AuditAction,
   AuditEntry,
   Board,
+  BoardQuery,
   CorrectionInput,
   Credential,
   DailyRow,
@@ -163,11 +164,9 @@ export class AdminApi {
     this.client.send<Agenda>('DELETE', `agendas/${id}/locations/${placeId}`);
 
   // Records
-  board = (
-    query: { date?: string; unit_id?: number } & Partial<ListParams>,
-    signal?: AbortSignal,
-    background = false,
-  ) => this.client.get<Board>('board', query, signal, background);
+  /** A page of the board; null while it is unchanged since `version` (the last answer's). */
+  board = (query: BoardQuery, version: string | null, signal?: AbortSignal, background = false) =>
+    this.client.getIfChanged<Board>('board', query, version, signal, background);
   daily = (params: ListParams & RangeFilter & { offline?: '1' }, signal?: AbortSignal) =>
     this.#list<DailyRow>('daily', params, signal);
   offlineRecords = (

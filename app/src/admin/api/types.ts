@@ -65,6 +65,8 @@ export type UnitCounts = Static<typeof wire.UnitCounts>;
 export type BoardRow = Static<typeof wire.BoardRow>;
 export type BoardStatus = BoardRow['status'];
 export type Board = Static<typeof wire.Board>;
+export type BoardQuery = Static<typeof wire.BoardQuery>;
+export type BoardFilter = NonNullable<BoardQuery['status']>;
 
 export type DailyRow = Static<typeof wire.DailyRow>;
 /** "HH:MM" sets a time, null clears it, absent leaves it. */
