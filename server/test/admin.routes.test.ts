@@ -414,6 +414,16 @@ const ROUTES: Record<string, RouteCase> = {
     ok: 200,
     list: (f) => f.employee.nip,
   },
+  'GET audit/export': {
+    request: () => ({ method: 'GET', url: '/api/admin/audit/export?format=csv' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET audit/actions': {
+    request: () => ({ method: 'GET', url: '/api/admin/audit/actions' }),
+    ok: 200,
+    open: true,
+  },
   'GET leave/requests': {
     request: () => ({ method: 'GET', url: '/api/admin/leave/requests?limit=200' }),
     ok: 200,

@@ -125,6 +125,12 @@ export const SessionAnswer = Type.Object(
   { additionalProperties: false },
 );
 
+/** The session call: the session, or `admin` null when there is none. */
+export const SessionProbe = Type.Union([
+  SessionAnswer,
+  Type.Object({ admin: Type.Null() }, { additionalProperties: false }),
+]);
+
 // Units.
 
 export const Unit = Type.Object(
@@ -751,19 +757,48 @@ export const AuditEntry = Type.Object(
     target_user_id: nullable(Type.Integer({ description: 'the employee the entry is about' })),
     target_nip: nullable(Type.String()),
     target_name: nullable(Type.String({ description: 'what the entry is about, by its current name' })),
+    /** The entry in words: the action's Indonesian name, who acted, what it is about. */
+    action_name: Type.String(),
+    actor_text: Type.String(),
+    subject_text: Type.String(),
+    /** Every member of either side, as read (instants in the organisation's zone). */
+    changes: Type.Array(
+      Type.Object(
+        {
+          field: Type.String(),
+          label: Type.String(),
+          before: Type.String(),
+          after: Type.String(),
+          changed: Type.Boolean(),
+        },
+        { additionalProperties: false },
+      ),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+/** The actions the log records, each with its Indonesian name (the console's filter). */
+export const AuditActions = Type.Object(
+  {
+    items: Type.Array(
+      Type.Object({ action: Type.String(), name: Type.String() }, { additionalProperties: false }),
+    ),
   },
   { additionalProperties: false },
 );
 
 export const AUDIT_SORT = ['id', 'at', 'action'] as const;
-export const AuditQuery = listQuery(AUDIT_SORT, {
+/** The audit log's filters, of its list and of its downloads. */
+export const auditFilterMembers = {
   from: Type.Optional(DateText),
   to: Type.Optional(DateText),
   actor_id: Type.Optional(IdText),
   action: Type.Optional(text(100)),
   target_type: Type.Optional(text(100)),
   user_id: Type.Optional(IdText),
-});
+};
+export const AuditQuery = listQuery(AUDIT_SORT, auditFilterMembers);
 
 // Offline records as they arrived, refused ones too.
 
