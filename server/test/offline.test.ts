@@ -326,6 +326,16 @@ describe('offline punches', () => {
       expected: { status: 'flagged', code: 'offline_clock', flags: ['offline_clock'] },
     },
     {
+      name: 'a sign counter that went back between two offline records',
+      async run(device) {
+        const first = device.punch('check_in', offlinePlace);
+        server.clock.advance(8 * HOUR);
+        const second = device.sign(device.content('check_out', offlinePlace), undefined, { counter: 1 });
+        return (await device.send([first, second]))[1]!;
+      },
+      expected: { status: 'flagged', code: 'offline_counter', flags: ['offline_counter'] },
+    },
+    {
       name: 'a punch more than 36 hours old',
       async run(device) {
         server.clock.advance(HOUR);
