@@ -10,7 +10,9 @@
 //   - a year's reports in processes of their own on the compiled server (time, peak resident memory,
 //     the daily one made in threads against one pass in one thread), and the daily one as
 //     XLSX beside CSV with an import of 10,000 rows checked (bench/sheets.ts);
-//   - the verified check-in's server CPU beside the bare one's (bench/punch.ts).
+//   - the verified check-in's server CPU beside the bare one's (bench/punch.ts);
+//   - today's board per refresh at 10,000 staff: whole or a page, plain or compressed, unchanged
+//     (bench/board.ts).
 // PostgreSQL too when BENCH_DATABASE_URL is set (in a schema of its own, dropped afterwards).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync } from 'node:fs';
@@ -23,6 +25,7 @@ import { loadConfig } from '../src/config.ts';
 import { type DatabaseHandle, openDatabase } from '../src/db/index.ts';
 import { localDate } from '../src/domain/localTime.ts';
 import { agendaScenarios, screensPerSecond } from './agendas.ts';
+import { type BoardFigures, printBoard, runBoard } from './board.ts';
 import {
   type BenchAccounts,
   benchAccounts,
@@ -247,6 +250,7 @@ interface DatabaseFigures {
   rounds: Map<string, ScenarioRounds>;
   bursts: BurstFigures[];
   isolation: IsolationFigures;
+  board: BoardFigures;
   report: ReportFigures | string;
   sheets: SheetFigures | string;
   seedSeconds: number;
@@ -418,6 +422,8 @@ async function runFor(
       new Date(now.getTime() - 20 * 3_600_000).toISOString(),
     );
     const isolation = await isolationFigures(api, clients, accounts, seed);
+    // After the morning: every employee's day has its check-in.
+    const board = await runBoard(api.port, await consoleCookie(api.port, accounts), () => api.cpuMicros());
     await Promise.all([api.stop(), bare.stop(), raw.stop()]);
     clients.stop();
     const report = REPORTS
@@ -430,6 +436,7 @@ async function runFor(
       rounds,
       bursts,
       isolation,
+      board,
       report,
       sheets,
       seedSeconds,
@@ -487,6 +494,7 @@ function print(figures: DatabaseFigures): boolean {
   console.log(
     `  daily read p99 alone ${spread(quietP99, 1)} ms, during a year's report ${spread(duringReportP99, 1)} ms: ${spread(ratios, 2)}× (${downloads} reports downloaded)`,
   );
+  const boardGoals = printBoard(figures.board, SIZE.employees);
   // A quick pass covers a month: its figures are shown, not held to the year's goal.
   const reportGoals = printReports(figures.report, SIZE.historyDays, SIZE.employees);
 
@@ -522,6 +530,7 @@ function print(figures: DatabaseFigures): boolean {
           ],
         ] as Array<[string, boolean]>)
       : []),
+    ...boardGoals,
     ...(QUICK ? [] : reportGoals),
     ...sheetGoals,
   ];

@@ -12,6 +12,7 @@ import type {
   AuditAction,
   AuditEntry,
   Board,
+  BoardQuery,
   CorrectionInput,
   Credential,
   DailyRow,
@@ -59,6 +60,7 @@ import type {
   SelfReportRevisions,
   SelfReportRow,
   SessionAnswer,
+  SessionProbe,
   SignalRow,
   Trend,
   Unit,
@@ -83,7 +85,7 @@ export class AdminApi {
   constructor(readonly client: AdminClient) {}
 
   // Session
-  session = () => this.client.get<SessionAnswer>('session');
+  session = () => this.client.get<SessionProbe>('session');
   login = (login: string, password: string) =>
     this.client.send<SessionAnswer>('POST', 'login', { login, password }, { signIn: true });
   logout = () => this.client.send<void>('POST', 'logout');
@@ -162,11 +164,9 @@ export class AdminApi {
     this.client.send<Agenda>('DELETE', `agendas/${id}/locations/${placeId}`);
 
   // Records
-  board = (
-    query: { date?: string; unit_id?: number } & Partial<ListParams>,
-    signal?: AbortSignal,
-    background = false,
-  ) => this.client.get<Board>('board', query, signal, background);
+  /** A page of the board; null while it is unchanged since `version` (the last answer's). */
+  board = (query: BoardQuery, version: string | null, signal?: AbortSignal, background = false) =>
+    this.client.getIfChanged<Board>('board', query, version, signal, background);
   daily = (params: ListParams & RangeFilter & { offline?: '1' }, signal?: AbortSignal) =>
     this.#list<DailyRow>('daily', params, signal);
   offlineRecords = (

@@ -14,6 +14,8 @@ import type * as sheetWire from '../../../../server/src/schemas/sheets.ts';
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
 export type SessionAnswer = Static<typeof wire.SessionAnswer>;
+/** The start-up question: the session, or `admin` null without one. */
+export type SessionProbe = Static<typeof wire.SessionProbe>;
 export type ConsoleSettings = Static<typeof wire.ConsoleSettings>;
 /** The same change as the employee app's. */
 export type PasswordChange = PasswordBody;
@@ -63,6 +65,8 @@ export type UnitCounts = Static<typeof wire.UnitCounts>;
 export type BoardRow = Static<typeof wire.BoardRow>;
 export type BoardStatus = BoardRow['status'];
 export type Board = Static<typeof wire.Board>;
+export type BoardQuery = Static<typeof wire.BoardQuery>;
+export type BoardFilter = NonNullable<BoardQuery['status']>;
 
 export type DailyRow = Static<typeof wire.DailyRow>;
 /** "HH:MM" sets a time, null clears it, absent leaves it. */

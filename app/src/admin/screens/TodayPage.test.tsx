@@ -119,10 +119,12 @@ describe("today's board", SCREEN_TEST, () => {
         second!,
       ],
     };
-    renderConsole(
-      '/hari-ini',
-      new FakeAdminServer().on('GET', 'board', () => ({ body: board })),
-    );
+    // The server narrows the rows to the days with an offline step.
+    const server = new FakeAdminServer().on('GET', 'board', (request) => ({
+      body:
+        request.query.get('offline') === '1' ? { ...board, items: [board.items[0]!], total_items: 1 } : board,
+    }));
+    renderConsole('/hari-ini', server);
     const list = await screen.findByRole('grid', { name: 'Daftar karyawan hari ini' }, FIRST_LOAD);
     expect(
       await within(list).findByLabelText(
@@ -136,6 +138,52 @@ describe("today's board", SCREEN_TEST, () => {
       );
     await waitFor(() => expect(within(list).queryByText('Siti Aminah')).not.toBeInTheDocument());
     expect(within(list).getByText('Karyawan Demo')).toBeInTheDocument();
+    expect(server.calls('GET', 'board').at(-1)?.query.get('offline')).toBe('1');
+  });
+
+  it('asks for a page under the chosen filter, and keeps the board while the server has no newer one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let version = '"v1"';
+      const server = new FakeAdminServer().on('GET', 'board', (request) =>
+        request.headers.get('if-none-match') === version
+          ? { status: 304 }
+          : { body: { ...BOARD, total_items: 120 }, headers: { etag: version } },
+      );
+      renderConsole('/hari-ini', server);
+      const list = await screen.findByRole('grid', { name: 'Daftar karyawan hari ini' }, FIRST_LOAD);
+      await within(list).findByText('Karyawan Demo');
+      const first = server.calls('GET', 'board')[0]!;
+      expect(Object.fromEntries(first.query)).toEqual({ limit: '50', offset: '0' });
+      expect(first.headers.get('if-none-match')).toBeNull();
+      // 120 rows on the server: the pager counts them, though only this page came.
+      expect(screen.getByText(/1–50 dari 120|1–50 of 120/)).toBeInTheDocument();
+
+      act(() => {
+        vi.advanceTimersByTime(REFRESH_MS);
+      });
+      await waitFor(() => expect(server.calls('GET', 'board').length).toBe(2));
+      expect(server.calls('GET', 'board')[1]?.headers.get('if-none-match')).toBe('"v1"');
+      expect(within(list).getByText('Karyawan Demo')).toBeInTheDocument();
+
+      // Something changed: the next refresh brings the new board.
+      version = '"v2"';
+      act(() => {
+        vi.advanceTimersByTime(REFRESH_MS);
+      });
+      await waitFor(() => expect(screen.getByTestId('jumlah-Hadir')).toHaveTextContent('1'));
+      expect(server.calls('GET', 'board').length).toBe(3);
+
+      await userEvent
+        .setup({ delay: null })
+        .click(
+          within(screen.getByRole('group', { name: 'Saring status' })).getByRole('button', { name: 'Alpa' }),
+        );
+      await waitFor(() => expect(server.calls('GET', 'board').at(-1)?.query.get('status')).toBe('alpa'));
+      expect(server.calls('GET', 'board').at(-1)?.headers.get('if-none-match')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('marks the timed refresh, so it does not keep an unattended session alive', async () => {
