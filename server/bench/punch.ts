@@ -5,7 +5,9 @@
 // are not in it. A verified check-in is two requests (the challenge, then the signed record) and
 // the client's ECDSA signature between them; it is timed as one operation. Every employee checks in
 // once per round; each round is a new day on the servers' clock. The rounds interleave the
-// scenarios, and the ratios and differences are taken within each round.
+// scenarios, and the ratios and differences are taken within each round. An offline record is
+// signed before its phase (as the phone does, without a connection) and timed as the one request
+// that sends it: what judging it on arrival costs.
 // `-- --json` adds a last line with the figures (bench:server reads it).
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +19,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { issueToken } from '../src/db/tokens.ts';
+import { sha256Hex } from '../src/punch/offline.ts';
+import { offlineChallenge } from '../src/punch/offlineProof.ts';
 import { judgePosition } from '../src/punch/position.ts';
 import { clientFacts } from '../src/signals/client.ts';
 import { type PunchFacts, punchSignals } from '../src/signals/writeTime.ts';
@@ -54,7 +58,9 @@ interface Served {
 }
 
 type ServerMessage =
-  { ready: { bare: string; plain: Served; proven: Served } } | { usage: number } | { day: number };
+  | { ready: { bare: string; plain: Served; proven: Served; offline: Served } }
+  | { usage: number }
+  | { day: number };
 
 type ClientMessage = { day: number } | 'usage' | 'stop';
 
@@ -64,7 +70,12 @@ async function listen(app: FastifyInstance): Promise<string> {
   return `http://localhost:${(app.server.address() as AddressInfo).port}`;
 }
 
-async function attendanceServer(dir: string, name: string, policies: Record<string, string>) {
+async function attendanceServer(
+  dir: string,
+  name: string,
+  policies: Record<string, string>,
+  place: { allow_offline?: number } = {},
+) {
   const config: Config = loadConfig({
     DATABASE_URL: join(dir, `${name}.sqlite`),
     DEMO_DATA: 'off',
@@ -78,7 +89,7 @@ async function attendanceServer(dir: string, name: string, policies: Record<stri
   const created_at = clock.now().toISOString();
   const { id: location } = await app.db
     .insertInto('permitted_locations')
-    .values({ name: 'Kantor', ...OFFICE, created_at })
+    .values({ name: 'Kantor', ...OFFICE, ...place, created_at })
     .returning('id')
     .executeTakeFirstOrThrow();
   const employees: ServedEmployee[] = [];
@@ -110,28 +121,38 @@ async function serve(): Promise<void> {
   bareApp.get('/bare', async () => ({ message: 'Check in berhasil' }));
   const plain = await attendanceServer(dir, 'plain', { DEVICE_PROOF: 'off', GEOFENCE: 'off' });
   const proven = await attendanceServer(dir, 'proven', {});
+  const offline = await attendanceServer(dir, 'offline', {}, { allow_offline: 1 });
   const send = (message: ServerMessage) => process.send!(message);
   process.on('message', (message: ClientMessage) => {
     if (message === 'usage') {
       const usage = process.cpuUsage();
       send({ usage: usage.user + usage.system });
     } else if (message === 'stop') {
-      void Promise.all([bareApp.close(), plain.app.close(), proven.app.close()]).finally(() => {
-        rmSync(dir, { recursive: true, force: true });
-        process.exit(0);
-      });
+      void Promise.all([bareApp.close(), plain.app.close(), proven.app.close(), offline.app.close()]).finally(
+        () => {
+          rmSync(dir, { recursive: true, force: true });
+          process.exit(0);
+        },
+      );
     } else {
       clock.offset = message.day * DAY_MS;
       send({ day: message.day });
     }
   });
-  send({ ready: { bare: await listen(bareApp), plain: plain.served, proven: proven.served } });
+  send({
+    ready: {
+      bare: await listen(bareApp),
+      plain: plain.served,
+      proven: proven.served,
+      offline: offline.served,
+    },
+  });
 }
 
 class Servers {
   private constructor(
     readonly child: ReturnType<typeof fork>,
-    readonly ready: { bare: string; plain: Served; proven: Served },
+    readonly ready: { bare: string; plain: Served; proven: Served; offline: Served },
   ) {}
 
   static async start(): Promise<Servers> {
@@ -229,7 +250,7 @@ async function main(): Promise<void> {
   console.log('Other work on this machine makes absolute figures noisy; compare the ratios within one run.');
   const servers = await Servers.start();
   try {
-    const { bare, plain, proven } = servers.ready;
+    const { bare, plain, proven, offline } = servers.ready;
     const headersOf = (employee: ServedEmployee) => ({
       authorization: `Bearer ${employee.token}`,
       'content-type': 'application/json',
@@ -238,14 +259,17 @@ async function main(): Promise<void> {
     });
     // Each installation registers its credential once, as the app does on first need.
     const authenticators = new Map<ServedEmployee, SoftAuthenticator>();
-    for (const employee of proven.employees) {
+    for (const [server, employee] of [
+      ...proven.employees.map((e) => [proven, e] as const),
+      ...offline.employees.map((e) => [offline, e] as const),
+    ]) {
       const authenticator = new SoftAuthenticator('http://localhost');
       authenticators.set(employee, authenticator);
       const options = await send(
-        `${proven.base}/api/device_credential/options?device_id=${employee.deviceId}`,
+        `${server.base}/api/device_credential/options?device_id=${employee.deviceId}`,
         { headers: headersOf(employee) },
       );
-      await send(`${proven.base}/api/device_credential`, {
+      await send(`${server.base}/api/device_credential`, {
         method: 'POST',
         headers: headersOf(employee),
         body: JSON.stringify({
@@ -255,12 +279,56 @@ async function main(): Promise<void> {
       });
     }
 
-    const names = ['bare', 'plain', 'proven'] as const;
+    const names = ['bare', 'plain', 'proven', 'offline'] as const;
     type Name = (typeof names)[number];
-    const results = { bare: [] as number[], plain: [] as number[], proven: [] as number[] };
-    const latency = { bare: [] as number[][], plain: [] as number[][], proven: [] as number[][] };
-    const cpu = { bare: [] as number[], plain: [] as number[], proven: [] as number[] };
+    const perName = <T>(make: () => T) =>
+      Object.fromEntries(names.map((name) => [name, make()])) as Record<Name, T>;
+    const results = perName(() => [] as number[]);
+    const latency = perName(() => [] as number[][]);
+    const cpu = perName(() => [] as number[]);
     let clockOffset = 0;
+    // Each installation's outbox of the round and its previous offline record, for the next's link.
+    const outbox = new Map<ServedEmployee, string>();
+    const previous = new Map<ServedEmployee, string>();
+    /** Outside the phase's time and CPU: the vouchers topped up while online, the record signed offline. */
+    const prepareOffline = async () => {
+      for (const employee of offline.employees) {
+        const now = new Date(Date.now() + clockOffset).toISOString();
+        const topUp = await send(`${offline.base}/api/offline_vouchers`, {
+          method: 'POST',
+          headers: headersOf(employee),
+          body: JSON.stringify({ device_id: employee.deviceId, client_time: now }),
+        });
+        const [voucher] = (
+          topUp.data as { vouchers: Array<{ id: string; random: string; sequence: number }> }
+        ).vouchers;
+        const canonical = JSON.stringify({
+          kind: 'check_in',
+          location_id: offline.location,
+          latitude: FIX.latitude,
+          longitude: FIX.longitude,
+          accuracy_m: FIX.accuracy,
+          position_time: now,
+          client_time: now,
+          voucher_id: voucher!.id,
+          sequence: voucher!.sequence,
+          device_id: employee.deviceId,
+          prev_hash: previous.get(employee) ?? '',
+        });
+        previous.set(employee, sha256Hex(canonical));
+        const assertion = authenticators.get(employee)!.assert({
+          challenge: offlineChallenge(voucher!.random, canonical),
+        });
+        outbox.set(
+          employee,
+          JSON.stringify({
+            records: [{ canonical, assertion }],
+            client_time: now,
+            device_id: employee.deviceId,
+          }),
+        );
+      }
+    };
     const operations: Record<Name, () => Promise<{ perSecond: number; p50: number; p99: number }>> = {
       bare: () =>
         measure(plain.employees, async () => {
@@ -300,6 +368,18 @@ async function main(): Promise<void> {
             }),
           });
         }),
+      offline: () =>
+        measure(offline.employees, async (employee) => {
+          const answer = await send(`${offline.base}/api/offline_records`, {
+            method: 'POST',
+            headers: headersOf(employee),
+            body: outbox.get(employee)!,
+          });
+          const [result] = (answer.data as { results: Array<{ status: string; code: string | null }> })
+            .results;
+          if (result?.status !== 'accepted')
+            throw new Error(`offline record ${result?.status}: ${result?.code}`);
+        }),
     };
     // A round 0 warms the servers up (JIT, caches) and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
@@ -308,6 +388,7 @@ async function main(): Promise<void> {
       // The order turns each round.
       for (let k = 0; k < names.length; k++) {
         const name = names[(round + k) % names.length]!;
+        if (name === 'offline') await prepareOffline();
         const before = await servers.cpuMicros();
         const r = await operations[name]();
         // What the phase left to do (the WAL checkpoint, the collector) is counted with it.
@@ -335,6 +416,7 @@ async function main(): Promise<void> {
     row('bare Fastify route', 'bare');
     row('check-in, bare body (policies off)', 'plain');
     row('verified check-in (2 requests)', 'proven');
+    row('offline record judged (1 request)', 'offline');
     const extra = cpu.proven.map((value, i) => value - cpu.plain[i]!);
     console.log(
       `\n  verified ÷ bare check-in throughput: ${spread(ratio(results.proven, results.plain), 3)} (per round)`,
@@ -342,6 +424,10 @@ async function main(): Promise<void> {
     console.log(
       `  verified ÷ bare check-in server CPU: ${spread(ratio(cpu.proven, cpu.plain), 2)}; ` +
         `the verified one costs ${spread(extra, 0)} µs more`,
+    );
+    console.log(
+      `  offline record ÷ verified check-in: throughput ${spread(ratio(results.offline, results.proven), 3)}, ` +
+        `server CPU ${spread(ratio(cpu.offline, cpu.proven), 2)} (per round; the offline record signed beforehand)`,
     );
     const met = median(extra) <= EXTRA_CPU_BUDGET_US;
     console.log(

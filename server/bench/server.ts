@@ -7,9 +7,12 @@
 //   - the morning bursts: 10,000 distinct employees checking in once (tokens used a minute ago, and
 //     tokens last used yesterday), and the full morning sequence (sign-in check, refresh, read,
 //     check-in), with p50/p99/max and errors;
-//   - a year's reports in a process of their own (time, peak resident memory), and the daily one as
+//   - a year's reports in processes of their own on the compiled server (time, peak resident memory,
+//     the daily one made in threads against one pass in one thread), and the daily one as
 //     XLSX beside CSV with an import of 10,000 rows checked (bench/sheets.ts);
-//   - the verified check-in's server CPU beside the bare one's (bench/punch.ts).
+//   - the verified check-in's server CPU beside the bare one's (bench/punch.ts);
+//   - today's board per refresh at 10,000 staff: whole or a page, plain or compressed, unchanged
+//     (bench/board.ts).
 // PostgreSQL too when BENCH_DATABASE_URL is set (in a schema of its own, dropped afterwards).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync } from 'node:fs';
@@ -22,6 +25,7 @@ import { loadConfig } from '../src/config.ts';
 import { type DatabaseHandle, openDatabase } from '../src/db/index.ts';
 import { localDate } from '../src/domain/localTime.ts';
 import { agendaScenarios, screensPerSecond } from './agendas.ts';
+import { type BoardFigures, printBoard, runBoard } from './board.ts';
 import {
   type BenchAccounts,
   benchAccounts,
@@ -33,7 +37,7 @@ import {
 import type { BurstResult, LoadMessage, RateResult } from './load.ts';
 import type { PunchFigures } from './punch.ts';
 import type { RecapTimings } from './recap.ts';
-import type { ReportTimings } from './report.ts';
+import { buildServer, printReports, type ReportFigures, runReports } from './reportRounds.ts';
 import { type BenchSeed, seedBench } from './seed.ts';
 import { printSheets, runSheets, type SheetFigures } from './sheets.ts';
 import type { TargetMessage } from './targets.ts';
@@ -246,7 +250,8 @@ interface DatabaseFigures {
   rounds: Map<string, ScenarioRounds>;
   bursts: BurstFigures[];
   isolation: IsolationFigures;
-  report: ReportTimings | string;
+  board: BoardFigures;
+  report: ReportFigures | string;
   sheets: SheetFigures | string;
   seedSeconds: number;
   dailyRows: number;
@@ -260,26 +265,6 @@ async function resetMorning(handle: DatabaseHandle, today: string, seededAt: str
   await db.updateTable('tokens').set({ rotated_at: null, last_used_at: lastUsed }).execute();
   if (handle.dialect === 'sqlite') await sql`pragma wal_checkpoint(truncate)`.execute(db);
   else await sql`vacuum analyze tokens`.execute(db);
-}
-
-async function runReport(
-  databaseUrl: string,
-  schema: string,
-  seed: BenchSeed,
-): Promise<ReportTimings | string> {
-  const child = fork(here('./report.ts'), [databaseUrl, schema, seed.firstDay, seed.lastDay], {
-    ...tsx,
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  let out = '';
-  child.stdout!.on('data', (chunk) => {
-    out += chunk;
-  });
-  const timer = setTimeout(() => child.kill(), REPORT_LIMIT_S * 1000);
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  clearTimeout(timer);
-  if (code !== 0) return code === null ? `stopped after ${REPORT_LIMIT_S} s` : `failed (exit ${code})`;
-  return JSON.parse(out.trim().split('\n').at(-1)!) as ReportTimings;
 }
 
 /** The flood of sign-ins, and the daily read alone and beside a year's report, in turns. */
@@ -327,6 +312,7 @@ async function runFor(
   databaseUrl: string,
   schema: string,
   dir: string,
+  built: string,
 ): Promise<DatabaseFigures> {
   const config = loadConfig({ DATABASE_URL: databaseUrl });
   const { timeZone } = config;
@@ -436,9 +422,13 @@ async function runFor(
       new Date(now.getTime() - 20 * 3_600_000).toISOString(),
     );
     const isolation = await isolationFigures(api, clients, accounts, seed);
+    // After the morning: every employee's day has its check-in.
+    const board = await runBoard(api.port, await consoleCookie(api.port, accounts), () => api.cpuMicros());
     await Promise.all([api.stop(), bare.stop(), raw.stop()]);
     clients.stop();
-    const report = REPORTS ? await runReport(databaseUrl, schema, seed) : LEFT_OUT;
+    const report = REPORTS
+      ? await runReports(databaseUrl, schema, { from: seed.firstDay, to: seed.lastDay }, built)
+      : LEFT_OUT;
     const sheets = REPORTS ? await runSheets(databaseUrl, schema, seed) : LEFT_OUT;
     return {
       label,
@@ -446,6 +436,7 @@ async function runFor(
       rounds,
       bursts,
       isolation,
+      board,
       report,
       sheets,
       seedSeconds,
@@ -503,13 +494,9 @@ function print(figures: DatabaseFigures): boolean {
   console.log(
     `  daily read p99 alone ${spread(quietP99, 1)} ms, during a year's report ${spread(duringReportP99, 1)} ms: ${spread(ratios, 2)}× (${downloads} reports downloaded)`,
   );
-  const report = figures.report;
-  if (typeof report === 'string') console.log(`  reports: ${report}`);
-  else {
-    console.log(
-      `  reports: daily ${SIZE.historyDays} days × ${SIZE.employees} employees ${report.dailyYearSeconds.toFixed(1)} s (${(report.dailyYearBytes / 1e6).toFixed(0)} MB of CSV), one day ${(report.dailyDaySeconds * 1000).toFixed(0)} ms, agendas ${report.agendaYearSeconds.toFixed(1)} s, self-reports ${report.selfReportYearSeconds.toFixed(1)} s; peak resident ${report.peakRssMb.toFixed(0)} MB`,
-    );
-  }
+  const boardGoals = printBoard(figures.board, SIZE.employees);
+  // A quick pass covers a month: its figures are shown, not held to the year's goal.
+  const reportGoals = printReports(figures.report, SIZE.historyDays, SIZE.employees);
 
   const sheetGoals = printSheets(figures.sheets, SIZE.historyDays, SIZE.employees);
 
@@ -543,14 +530,8 @@ function print(figures: DatabaseFigures): boolean {
           ],
         ] as Array<[string, boolean]>)
       : []),
-    ...(typeof report !== 'string' && !QUICK
-      ? ([
-          [
-            `year's daily report ${report.dailyYearSeconds.toFixed(1)} s < 10 s, ${report.peakRssMb.toFixed(0)} MB < 300 MB`,
-            report.dailyYearSeconds < 10 && report.peakRssMb < 300,
-          ],
-        ] as Array<[string, boolean]>)
-      : []),
+    ...boardGoals,
+    ...(QUICK ? [] : reportGoals),
     ...sheetGoals,
   ];
   goals.push(
@@ -568,7 +549,7 @@ function print(figures: DatabaseFigures): boolean {
     [...rounds.values()].reduce((sum, r) => sum + r.failures, 0) +
     bursts.reduce((sum, b) => sum + b.failures, 0);
   const done = (result: unknown) => typeof result !== 'string' || result === LEFT_OUT;
-  return failures === 0 && done(report) && done(figures.sheets);
+  return failures === 0 && done(figures.report) && done(figures.sheets);
 }
 
 /** The verified check-in beside the bare one (bench/punch.ts, its servers in a process of their own). */
@@ -592,16 +573,21 @@ async function main(): Promise<void> {
   );
   let ok = true;
   const dir = mkdtempSync(join(tmpdir(), 'absensi-bench-'));
+  // The reports run on the compiled server, as deployed.
+  const built = buildServer();
   try {
     // BENCH_SQLITE=off: PostgreSQL alone.
     if (process.env.BENCH_SQLITE !== 'off') {
-      ok = print(await runFor('SQLite (WAL, synchronous=FULL)', join(dir, 'bench.sqlite'), '', dir)) && ok;
+      ok =
+        print(
+          await runFor('SQLite (WAL, synchronous=FULL)', join(dir, 'bench.sqlite'), '', dir, built.dir),
+        ) && ok;
     }
     const pgUrl = process.env.BENCH_DATABASE_URL;
     if (pgUrl) {
       const schema = `bench_${process.pid}`;
       try {
-        ok = print(await runFor('PostgreSQL', pgUrl, schema, dir)) && ok;
+        ok = print(await runFor('PostgreSQL', pgUrl, schema, dir, built.dir)) && ok;
       } finally {
         const client = new pg.Client({ connectionString: pgUrl });
         await client.connect();
@@ -643,6 +629,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
+    built.remove();
     rmSync(dir, { recursive: true, force: true });
   }
   // Missed goals are reported above; only failed requests or reports fail the run.

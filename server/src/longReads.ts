@@ -4,8 +4,10 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
+import { DAILY_WRITER_LIMITS, dailyReportInThreads, type ReadSource } from './dailyReportThreads.ts';
 import { AdminScope } from './db/adminScope.ts';
 import { sqlitePath } from './db/dialect.ts';
+import type { ReportFilter } from './db/reports.ts';
 import type { AdminRoleName, Database } from './db/schema.ts';
 import {
   agendaAttendanceTable,
@@ -16,6 +18,7 @@ import {
 } from './reports.ts';
 import type { Table } from './sheets/columns.ts';
 import { piecesOf, type TableOutput } from './sheets/reply.ts';
+import { workerModule } from './workerModule.ts';
 
 /** An administrator's reach as a worker receives it. */
 export interface ScopeData {
@@ -39,15 +42,20 @@ export type ReportJob = (
 
 export const scopeData = (scope: AdminScope): ScopeData => ({ role: scope.role, unitIds: scope.unitIds });
 
+function reportFilter(job: ReportJob): ReportFilter {
+  return {
+    scope: AdminScope.of(job.scope.role, job.scope.unitIds),
+    ...(job.unitId === undefined ? {} : { unitId: job.unitId }),
+    ...(job.kind !== 'recap' && job.now !== undefined ? { now: new Date(job.now) } : {}),
+  };
+}
+
 function reportTable(db: Kysely<Database>, job: ReportJob): Table {
   const scope = AdminScope.of(job.scope.role, job.scope.unitIds);
   const filter = { scope, ...(job.unitId === undefined ? {} : { unitId: job.unitId }) };
   switch (job.kind) {
     case 'daily':
-      return dailyAttendanceTable(db, job.zone, job.range, {
-        ...filter,
-        ...(job.now === undefined ? {} : { now: new Date(job.now) }),
-      });
+      return dailyAttendanceTable(db, job.zone, job.range, reportFilter(job));
     case 'agenda':
       return agendaAttendanceTable(db, job.zone, job.range, filter);
     case 'self_reports':
@@ -60,8 +68,18 @@ function reportTable(db: Kysely<Database>, job: ReportJob): Table {
   }
 }
 
-/** The report's file in pieces, read through `db`: the same tables the command line writes. */
-export function reportPieces(db: Kysely<Database>, job: ReportJob): AsyncIterable<string | Uint8Array> {
+/**
+ * The report's file in pieces, read through `db`: the same tables the command line writes. Given the
+ * database's address, the daily report's rows are made in threads of their own.
+ */
+export function reportPieces(
+  db: Kysely<Database>,
+  job: ReportJob,
+  source?: ReadSource,
+): AsyncIterable<string | Uint8Array> {
+  if (job.kind === 'daily' && source) {
+    return dailyReportInThreads(db, source, job.zone, job.range, reportFilter(job), job.output);
+  }
   return piecesOf(reportTable(db, job), job.output);
 }
 
@@ -74,17 +92,7 @@ export interface WorkerInput {
   job: ReportJob;
 }
 
-// The build runs the compiled worker; under tsx (development, tests) a worker does not inherit the
-// loader, so a small module registers it first and then imports the TypeScript file.
-const FROM_SOURCE = import.meta.url.endsWith('.ts');
-const WORKER = FROM_SOURCE
-  ? new URL(
-      `data:text/javascript,${encodeURIComponent(
-        `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};\n` +
-          `register();\nawait import(${JSON.stringify(new URL('./reportWorker.ts', import.meta.url).href)});`,
-      )}`,
-    )
-  : new URL('./reportWorker.js', import.meta.url);
+const WORKER = workerModule('reportWorker');
 
 export class LongReads {
   constructor(
@@ -103,7 +111,10 @@ export class LongReads {
 }
 
 async function* inWorker(input: WorkerInput): AsyncGenerator<string | Uint8Array> {
-  const worker = new Worker(WORKER, { workerData: input });
+  const worker = new Worker(WORKER, {
+    workerData: input,
+    ...(input.job.kind === 'daily' ? { resourceLimits: DAILY_WRITER_LIMITS } : {}),
+  });
   try {
     for (;;) {
       const answer = once(worker, 'message') as Promise<[WorkerAnswer]>;

@@ -6,8 +6,13 @@ import { reportPieces, type WorkerAnswer, type WorkerInput } from './longReads.t
 
 const input = workerData as WorkerInput;
 const port = parentPort!;
-const { db, close } = openReadConnection(input.databaseUrl, input.schema);
-const pieces = reportPieces(db, input.job)[Symbol.asyncIterator]();
+// The daily report's rows are read once each, by its threads too: a small page cache will do.
+const { db, close } = openReadConnection(
+  input.databaseUrl,
+  input.schema,
+  input.job.kind === 'daily' ? { cacheKb: 8192 } : {},
+);
+const pieces = reportPieces(db, input.job, input)[Symbol.asyncIterator]();
 
 const answer = (message: WorkerAnswer) => port.postMessage(message);
 

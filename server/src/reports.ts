@@ -6,6 +6,8 @@ import { monthlyRecapPages } from './db/adminRecords.ts';
 import type { AdminScope } from './db/adminScope.ts';
 import {
   agendaRecords,
+  DAILY_EVIDENCE_COLUMNS,
+  type DailyReportRow,
   dailyRecordsOf,
   EMPLOYEES_PER_QUERY,
   type PageEnd,
@@ -64,6 +66,29 @@ function evidence(step: string, what: string): Column[] {
   ];
 }
 
+/** A step recorded offline: the phone's own time, its arrival and the correction (empty: online). */
+function offlineColumns(suffix: string, what: string): Column[] {
+  return [
+    { header: `offline${suffix}`, kind: 'integer', description: `1: ${what} direkam offline; 0: online` },
+    {
+      header: `client_time${suffix}`,
+      kind: 'text',
+      description: `Jam HP saat ${what} offline, seperti dikirim (ISO 8601)`,
+      width: 26,
+    },
+    {
+      header: `synced_at${suffix}`,
+      kind: 'datetime',
+      description: `Waktu ${what} offline diterima server, zona waktu unit`,
+    },
+    {
+      header: `clock_offset_s${suffix}`,
+      kind: 'integer',
+      description: `Koreksi jam HP ${what} offline, detik (jam server dikurangi jam HP)`,
+    },
+  ];
+}
+
 export const DAILY_COLUMNS: Column[] = [
   ...who,
   { header: 'Tanggal', kind: 'date', description: 'Tanggal menurut zona waktu unit' },
@@ -78,6 +103,8 @@ export const DAILY_COLUMNS: Column[] = [
   },
   ...evidence('Masuk', 'saat check in'),
   ...evidence('Pulang', 'saat check out'),
+  ...offlineColumns('', 'check in'),
+  ...offlineColumns('_check_out', 'check out'),
   // The day's status by the work calendar.
   {
     header: 'Status',
@@ -97,6 +124,8 @@ export const DAILY_COLUMNS: Column[] = [
     description: 'Menit sebelum jam pulang, bila lewat toleransi',
   },
 ];
+
+export const DAILY_TITLE = 'Absen Harian';
 
 /** The cells before the status columns of a daily row. */
 const DAILY_CELLS_BEFORE_STATUS = DAILY_COLUMNS.length - 3;
@@ -169,42 +198,55 @@ const inRange = (date: string, range: DateRange) => date >= range.from && date <
 
 const RECORDS_PER_PAGE = 5000;
 
-/** One row per employee and day of the range, with or without attendance on that day. */
-async function* dailyRows(
+/** An employee as the reports read them. */
+export type ReportPerson = Awaited<ReturnType<typeof reportEmployees>>[number];
+
+/**
+ * Makes the daily rows of a run of a report's employees, in the report's order, handing each to
+ * `row`: the same array every time, so a caller that keeps rows copies them (one that writes each
+ * at once makes no garbage of millions of rows).
+ */
+export type DailyRowMaker = (people: readonly ReportPerson[], row: (cells: Row) => void) => Promise<void>;
+
+const EVIDENCE_CELLS = DAILY_EVIDENCE_COLUMNS.length;
+
+/**
+ * The maker of the daily rows of `people` (the whole report's, or one thread's share of it): one row
+ * per employee and day of the range, with or without attendance on that day.
+ */
+export async function dailyRowMaker(
   db: Kysely<Database>,
   timeZone: string,
   range: DateRange,
-  filter: ReportFilter,
-): AsyncGenerator<Row[]> {
+  people: readonly ReportPerson[],
+  nowMs: number,
+  recordsPerRead?: number,
+): Promise<DailyRowMaker> {
   const days = daysOf(range);
-  const people = await reportEmployees(db, filter);
-  const calendar = await loadWorkCalendar(db, people, range, timeZone);
-  const nowMs = (filter.now ?? new Date()).getTime();
+  const [calendar, places] = await Promise.all([
+    loadWorkCalendar(db, people, range, timeZone),
+    placeNames(db),
+  ]);
   const judged = noDayStatus();
   const day: DayRecord = { check_in_at: null, check_out_at: null };
-  const status = () => [
-    judged.status === null ? null : DAY_STATUS_LABELS[judged.status],
-    judged.lateMinutes || null,
-    judged.earlyMinutes || null,
-  ];
-  const places = await placeNames(db);
   const place = (id: number | null) => (id === null ? null : (places.get(id) ?? null));
-  for (let start = 0; start < people.length; start += EMPLOYEES_PER_QUERY) {
-    const page = people.slice(start, start + EMPLOYEES_PER_QUERY);
-    const records = await dailyRecordsOf(
+  const row: Cell[] = new Array(DAILY_COLUMNS.length).fill(null);
+  return async (run, emit) => {
+    const byPerson = new Map<number, DailyReportRow[]>();
+    for await (const records of dailyRecordsOf(
       db,
-      page.map((person) => person.id),
+      run.map((person) => person.id),
       range.from,
       range.to,
-    );
-    const byPerson = new Map<number, typeof records>();
-    for (const record of records) {
-      const own = byPerson.get(record[0]);
-      if (own) own.push(record);
-      else byPerson.set(record[0], [record]);
+      recordsPerRead,
+    )) {
+      for (const record of records) {
+        const own = byPerson.get(record[0]);
+        if (own) own.push(record);
+        else byPerson.set(record[0], [record]);
+      }
     }
-    const rows: Row[] = [];
-    for (const person of page) {
+    for (const person of run) {
       // Each employee's days and times are those of their unit's zone.
       const zone = person.time_zone ?? timeZone;
       // The employee's records come in day order, as the days do.
@@ -214,38 +256,93 @@ async function* dailyRows(
         const record = own[next]?.[1] === date ? own[next++] : undefined;
         // No empty rows for days outside the employment.
         if (!record && !calendar.employed(person, date)) continue;
-        if (!record) {
-          day.check_in_at = null;
-          day.check_out_at = null;
-          calendar.judge(person, date, nowMs, { record: day }, judged);
-          const row: Cell[] = [person.nip, person.nama, person.unit, date];
-          row.length = DAILY_CELLS_BEFORE_STATUS;
-          rows.push([...row, ...status()]);
-          continue;
-        }
-        const [, , checkInAt, checkOutAt, checkInPlace, checkOutPlace, ...kept] = record;
+        row[0] = person.nip;
+        row[1] = person.nama;
+        row[2] = person.unit;
+        row[3] = date;
+        const checkInAt = record ? record[2] : null;
+        const checkOutAt = record ? record[3] : null;
         const checkIn = checkInAt === null ? null : Date.parse(checkInAt);
         const checkOut = checkOutAt === null ? null : Date.parse(checkOutAt);
+        row[4] = checkIn === null ? null : wallMs(checkIn, zone);
+        row[5] = record ? place(record[4]) : null;
+        row[6] = checkOut === null ? null : wallMs(checkOut, zone);
+        row[7] = record ? place(record[5]) : null;
+        row[8] =
+          checkIn !== null && checkOut !== null ? Math.max(0, Math.floor((checkOut - checkIn) / 1000)) : null;
+        // The evidence and the offline facts, when the record kept any.
+        const kept = record !== undefined && record.length > 6 ? record : null;
+        for (let i = 0; i < EVIDENCE_CELLS; i++) row[9 + i] = kept ? kept[6 + i] : null;
+        offlineCells(row, 9 + EVIDENCE_CELLS, kept, 6 + EVIDENCE_CELLS, checkInAt !== null, zone);
+        offlineCells(row, 13 + EVIDENCE_CELLS, kept, 10 + EVIDENCE_CELLS, checkOutAt !== null, zone);
         day.check_in_at = checkInAt;
         day.check_out_at = checkOutAt;
         calendar.judge(person, date, nowMs, { record: day }, judged);
-        rows.push([
-          person.nip,
-          person.nama,
-          person.unit,
-          date,
-          checkIn === null ? null : wallMs(checkIn, zone),
-          place(checkInPlace),
-          checkOut === null ? null : wallMs(checkOut, zone),
-          place(checkOutPlace),
-          checkIn !== null && checkOut !== null ? Math.max(0, Math.floor((checkOut - checkIn) / 1000)) : null,
-          ...kept,
-          ...status(),
-        ]);
+        row[DAILY_CELLS_BEFORE_STATUS] = judged.status === null ? null : DAY_STATUS_LABELS[judged.status];
+        row[DAILY_CELLS_BEFORE_STATUS + 1] = judged.lateMinutes || null;
+        row[DAILY_CELLS_BEFORE_STATUS + 2] = judged.earlyMinutes || null;
+        emit(row);
       }
     }
-    yield rows;
+  };
+}
+
+/** The rows of a run, each its own copy. */
+export async function rowsOfRun(make: DailyRowMaker, run: readonly ReportPerson[]): Promise<Row[]> {
+  const rows: Row[] = [];
+  await make(run, (row) => rows.push(row.slice()));
+  return rows;
+}
+
+/** The runs of employees whose rows are made together, in the report's order. */
+export function runsOf<T>(people: readonly T[], size = EMPLOYEES_PER_QUERY): T[][] {
+  const runs: T[][] = [];
+  for (let start = 0; start < people.length; start += size) runs.push(people.slice(start, start + size));
+  return runs;
+}
+
+/** The report's employees and the instant their days are judged at. */
+export async function dailyReportPeople(db: Kysely<Database>, filter: ReportFilter) {
+  return { people: await reportEmployees(db, filter), nowMs: (filter.now ?? new Date()).getTime() };
+}
+
+/** One row per employee and day of the range, with or without attendance on that day. */
+async function* dailyRows(
+  db: Kysely<Database>,
+  timeZone: string,
+  range: DateRange,
+  filter: ReportFilter,
+): AsyncGenerator<Row[]> {
+  const { people, nowMs } = await dailyReportPeople(db, filter);
+  const rowsOf = await dailyRowMaker(db, timeZone, range, people, nowMs);
+  for (const run of runsOf(people)) yield await rowsOfRun(rowsOf, run);
+}
+
+/**
+ * The offline cells of a step, written into `row` from `at`: 0 for a step recorded online, empty
+ * where there is no step; `record`'s offline facts of the step start at `from`.
+ */
+function offlineCells(
+  row: Cell[],
+  at: number,
+  record: DailyReportRow | null,
+  from: number,
+  present: boolean,
+  zone: string,
+): void {
+  if (record === null || record[from] !== 1) {
+    row[at] = present ? 0 : null;
+    row[at + 1] = null;
+    row[at + 2] = null;
+    row[at + 3] = null;
+    return;
   }
+  const syncedAt = record[from + 2];
+  row[at] = 1;
+  row[at + 1] = record[from + 1];
+  row[at + 2] =
+    syncedAt === null || syncedAt === undefined ? null : wallMs(Date.parse(String(syncedAt)), zone);
+  row[at + 3] = record[from + 3];
 }
 
 export function dailyAttendanceTable(
@@ -255,7 +352,7 @@ export function dailyAttendanceTable(
   filter: ReportFilter = {},
 ): Table {
   return {
-    title: 'Absen Harian',
+    title: DAILY_TITLE,
     columns: DAILY_COLUMNS,
     rows: dailyRows(db, timeZone, range, filter),
     notes: REPORT_NOTES,

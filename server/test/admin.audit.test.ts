@@ -1,6 +1,7 @@
 // The audit log as the console reads it: who (name and NIP), about whom or what (by its current
 // name), filtered by employee, and a unit admin's view limited to its units.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readSheet } from '../src/sheets/read.ts';
 import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
 import { createUnit, createUserAndSignIn, type TestUser, useTestServer } from './helper.ts';
 
@@ -117,5 +118,66 @@ describe('admin API: the readable audit log', () => {
     expect(names.has('Dewi Sendiri') && names.has('Unit Sendiri') && names.has('Kajian Unit')).toBe(true);
     expect(names.has('Eko Lain'), 'an employee of another unit').toBe(false);
     expect(names.has('Admin Pusat'), "the organisation admin's sign-ins").toBe(false);
+  });
+
+  it('answers each entry in words: the action, who acted, what it is about and the change', async () => {
+    const entries = (await read(admin, '&action=daily.correct')) as unknown as Array<Record<string, unknown>>;
+    expect(entries[0]).toMatchObject({
+      action_name: 'Koreksi absen',
+      actor_text: `Admin Pusat (${admin.nip})`,
+      subject_text: `Dewi Sendiri (${inOwn.nip})`,
+    });
+    // 07:00 in the employee's Makassar zone, shown in the organisation's (Jakarta).
+    expect(entries[0]!.changes).toContainEqual({
+      field: 'check_in_at',
+      label: 'Check in',
+      before: '–',
+      after: '05/03/2024 06:00',
+      changed: true,
+    });
+  });
+
+  it('downloads the filtered log as XLSX and CSV, within reach, in the same words', async () => {
+    const download = async (as: TestAdmin, query: string) => {
+      const answer = await server.app.inject({
+        method: 'GET',
+        url: `/api/admin/audit/export?${query}`,
+        headers: as.adminHeaders,
+      });
+      expect(answer.statusCode, answer.body).toBe(200);
+      return { answer, rows: (await readSheet(answer.rawPayload)).rows };
+    };
+    const xlsx = await download(admin, `format=xlsx&user_id=${inOwn.id}`);
+    expect(xlsx.answer.headers['content-disposition']).toBe('attachment; filename="log-audit.xlsx"');
+    const [header, ...rows] = xlsx.rows;
+    expect(header).toEqual([
+      'Waktu',
+      'Pelaku',
+      'NIP pelaku',
+      'Tindakan',
+      'Tentang',
+      'NIP',
+      'Perubahan',
+      'Alamat IP',
+    ]);
+    expect(rows.map((row) => row[3]).sort()).toEqual(['Koreksi absen', 'Reset perangkat', 'Ubah karyawan']);
+    const correction = rows.find((row) => row[3] === 'Koreksi absen')!;
+    expect(correction.slice(1, 7)).toEqual([
+      'Admin Pusat',
+      admin.nip,
+      'Koreksi absen',
+      'Dewi Sendiri',
+      inOwn.nip,
+      expect.stringContaining('Check in: – → 05/03/2024 06:00'),
+    ]);
+
+    const csv = await download(unitAdmin, 'format=csv&from=2000-01-01&to=2000-12-31');
+    expect(csv.answer.headers['content-disposition']).toBe(
+      'attachment; filename="log-audit_2000-01-01_2000-12-31.csv"',
+    );
+    expect(csv.rows).toHaveLength(1);
+    const all = (await download(unitAdmin, 'format=csv')).rows.flat().join(' ');
+    expect(all).toContain('Dewi Sendiri');
+    expect(all, 'an employee of another unit').not.toContain('Eko Lain');
   });
 });

@@ -51,6 +51,30 @@ describe('admin API: the counts behind the console pictures', () => {
     await day(ani, '2024-03-05', '2024-03-05T00:55:00.000Z'); // Tuesday 07:55
     await day(citra, '2024-03-04', '2024-03-04T00:30:00.000Z'); // Monday 08:30 in Makassar: late
     await day(citra, '2024-03-05', '2024-03-04T23:45:00.000Z'); // Tuesday 07:45 in Makassar
+    // Citra is on approved leave on Friday 1 March.
+    const cuti = await server.app.db
+      .selectFrom('leave_kinds')
+      .select('id')
+      .where('counts_as', '=', 'cuti')
+      .executeTakeFirstOrThrow();
+    await server.app.db
+      .insertInto('leave_requests')
+      .values({
+        user_id: citra.id,
+        kind_id: cuti.id,
+        start_date: '2024-03-01',
+        end_date: '2024-03-01',
+        start_time: null,
+        end_time: null,
+        reason: 'Keperluan keluarga',
+        status: 'disetujui',
+        created_by: citra.id,
+        created_at: '2024-02-20T00:00:00.000Z',
+        decided_by: null,
+        decided_at: null,
+        decision_reason: null,
+      })
+      .execute();
     server.clock.set('2024-03-05T10:00:00.000Z'); // Tuesday 17:00 in Jakarta, 18:00 in Makassar
     admin = await createAdmin(server.app, 'admin');
     jakartaAdmin = await createAdmin(server.app, 'unit_admin', [jakarta]);
@@ -77,6 +101,7 @@ describe('admin API: the counts behind the console pictures', () => {
         '2024-02-07',
         { working: 3, present: 0, late: 0, absent: 3, leave: 0 },
       ],
+      ['one on leave', whole, '2024-03-01', { working: 3, present: 1, late: 0, absent: 1, leave: 1 }],
       ['a Saturday', whole, '2024-03-02', { working: 0, present: 0, late: 0, absent: 0, leave: 0 }],
       ['two late, one absent', whole, '2024-03-04', { working: 3, present: 2, late: 2, absent: 1, leave: 0 }],
       ['today, Budi gone', whole, '2024-03-05', { working: 2, present: 2, late: 0, absent: 0, leave: 0 }],
@@ -119,6 +144,7 @@ describe('admin API: the counts behind the console pictures', () => {
           present: unit.present,
           late: unit.late,
           absent: unit.absent,
+          leave: unit.leave,
           employees: unit.employees,
         },
         String(unit.unit_name),
@@ -127,6 +153,7 @@ describe('admin API: the counts behind the console pictures', () => {
         present: sum('present'),
         late: sum('late'),
         absent: sum('absent'),
+        leave: sum('izin') + sum('sakit') + sum('cuti') + sum('dinas_luar'),
         // Those with no day of employment in the month are rows of the recap, not counted here.
         employees: own.filter((row) => row.counted_from !== null).length,
       });

@@ -83,6 +83,7 @@ describe("admin API: today's board, daily records and corrections", () => {
       totals: Record<string, number>;
       units: Array<Record<string, unknown>>;
       items: Array<Record<string, unknown>>;
+      total_items: number;
     };
   };
 
@@ -298,5 +299,75 @@ describe("admin API: today's board, daily records and corrections", () => {
     };
     expect(mine.items.map((row) => row.nama)).toContain('Pegawai east');
     expect(mine.items.map((row) => row.nama)).not.toContain('Pegawai onTime');
+  });
+
+  it('pages and filters the rows on the server, and answers 304 to its last version until something changes', async () => {
+    await at('2024-03-07T10:00:00.000Z'); // Thursday, 17:00 in Jakarta
+    await record(staff.late!, '2024-03-07', '2024-03-07T01:20:00.000Z');
+    await record(staff.home!, '2024-03-07', '2024-03-07T00:55:00.000Z', '2024-03-07T09:00:00.000Z');
+    const get = (query: string, version?: string) =>
+      asAdmin(server.app, admin, {
+        method: 'GET',
+        url: `/api/admin/board?date=2024-03-07&unit_id=${office}${query}`,
+        ...(version ? { headers: { 'if-none-match': version } } : {}),
+      });
+    try {
+      const names = (rows: Array<Record<string, unknown>>) => rows.map((row) => String(row.nama));
+      const all = names((await board(`?date=2024-03-07&unit_id=${office}`)).items);
+      expect(all).toEqual(['Pegawai absent', 'Pegawai home', 'Pegawai late', 'Pegawai onTime']);
+      // Walked a page at a time, every row comes once, in the same order, under every filter.
+      const cases: Array<[filter: string, rows: string[]]> = [
+        ['', all],
+        // Checked in and not yet out.
+        ['hadir', ['Pegawai late']],
+        ['terlambat', ['Pegawai late']],
+        ['belum_absen', ['Pegawai absent', 'Pegawai onTime']],
+        ['sudah_pulang', ['Pegawai home']],
+        ['alpa', ['Pegawai absent', 'Pegawai onTime']],
+        ['libur', []],
+      ];
+      for (const [filter, rows] of cases) {
+        const walked: unknown[] = [];
+        for (let offset = 0; offset < 10; offset += 2) {
+          const page = await board(
+            `?date=2024-03-07&unit_id=${office}&limit=2&offset=${offset}${filter ? `&status=${filter}` : ''}`,
+          );
+          expect(page.total_items, filter).toBe(rows.length);
+          expect(page.totals.total, `${filter}: the counts are everyone's`).toBe(4);
+          walked.push(...names(page.items));
+        }
+        expect(walked, filter).toEqual(rows);
+      }
+
+      const first = await get('&limit=2');
+      const version = first.response.headers.etag as string;
+      expect(version).toMatch(/^".+"$/);
+      const again = await get('&limit=2', version);
+      expect(again.status, 'nothing changed').toBe(304);
+      expect(again.response.body).toBe('');
+
+      // A check-in of someone on the page changes the page's version and is sent.
+      await record(staff.absent!, '2024-03-07', '2024-03-07T00:40:00.000Z');
+      const changed = await get('&limit=2', version);
+      expect(changed.status).toBe(200);
+      expect(changed.response.headers.etag).not.toBe(version);
+      expect((changed.body as { items: Array<Record<string, unknown>> }).items[0]).toMatchObject({
+        nama: 'Pegawai absent',
+        status: 'hadir',
+      });
+      // A check-out on another page changes the counts shown beside this one: sent too.
+      const next = changed.response.headers.etag as string;
+      await server.app.db
+        .updateTable('daily_attendance')
+        .set({ check_out_at: '2024-03-07T09:10:00.000Z', check_out_location_id: place })
+        .where('user_id', '=', staff.late!.id)
+        .where('date', '=', '2024-03-07')
+        .execute();
+      const counted = await get('&limit=2', next);
+      expect(counted.status).toBe(200);
+      expect((counted.body as { totals: Record<string, number> }).totals.sudah_pulang).toBe(2);
+    } finally {
+      await server.app.db.deleteFrom('daily_attendance').where('date', '=', '2024-03-07').execute();
+    }
   });
 });

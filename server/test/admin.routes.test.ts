@@ -335,6 +335,11 @@ const ROUTES: Record<string, RouteCase> = {
     ok: 200,
     list: (f) => f.employee.nip,
   },
+  'GET offline_records': {
+    request: () => ({ method: 'GET', url: '/api/admin/offline_records?limit=200' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
   'GET self_reports/:id/revisions': {
     request: (f) => ({ method: 'GET', url: `/api/admin/self_reports/${f.selfReportId}/revisions` }),
     ok: 200,
@@ -408,6 +413,16 @@ const ROUTES: Record<string, RouteCase> = {
     request: () => ({ method: 'GET', url: '/api/admin/audit?limit=200' }),
     ok: 200,
     list: (f) => f.employee.nip,
+  },
+  'GET audit/export': {
+    request: () => ({ method: 'GET', url: '/api/admin/audit/export?format=csv' }),
+    ok: 200,
+    list: (f) => f.employee.nip,
+  },
+  'GET audit/actions': {
+    request: () => ({ method: 'GET', url: '/api/admin/audit/actions' }),
+    ok: 200,
+    open: true,
   },
   'GET leave/requests': {
     request: () => ({ method: 'GET', url: '/api/admin/leave/requests?limit=200' }),
@@ -660,6 +675,20 @@ describe('authorization of every admin route', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // An offline record that arrived and was refused: HR still sees it.
+    await server.app.db
+      .insertInto('offline_records')
+      .values({
+        user_id: employee.id,
+        device_id: employee.deviceId,
+        content_hash: `hash-${serial}`,
+        canonical: '{}',
+        received_at: now,
+        status: 'refused',
+        code: 'malformed',
+        reason: 'Data absensi offline tidak dapat dibaca.',
+      })
+      .execute();
     // Today (the test clock's) it checked in, so the board and the daily list show it.
     const day = await server.app.db
       .insertInto('daily_attendance')

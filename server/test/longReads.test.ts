@@ -4,15 +4,24 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type BenchSeed, seedBench } from '../bench/seed.ts';
+import { dailyReportInThreads } from '../src/dailyReportThreads.ts';
 import { AdminScope } from '../src/db/adminScope.ts';
-import { dailyAttendanceCsv, monthlyRecapCsv } from '../src/reports.ts';
+import { dailyAttendanceCsv, dailyAttendanceTable, monthlyRecapCsv } from '../src/reports.ts';
 import { csvOptions } from '../src/sheets/csv.ts';
+import { piecesOf, type TableOutput } from '../src/sheets/reply.ts';
 import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
 import { call, useTestServer } from './helper.ts';
 
 const server = useTestServer();
 let seed: BenchSeed;
 let admin: TestAdmin;
+
+async function bytes(pieces: AsyncIterable<string | Uint8Array>): Promise<Buffer> {
+  const all: Buffer[] = [];
+  for await (const piece of pieces)
+    all.push(typeof piece === 'string' ? Buffer.from(piece) : Buffer.from(piece));
+  return Buffer.concat(all);
+}
 
 async function text(pieces: AsyncIterable<string>): Promise<string> {
   let all = '';
@@ -65,6 +74,87 @@ describe('reports made off the request path', () => {
       expect(body.split('\r\n').length, url).toBeGreaterThan(100);
       expect(body, url).toBe(await expected());
     }
+  });
+
+  it("made in threads, with reads ending inside an employee's days, is the report made in one pass", async () => {
+    const { db } = server.app;
+    const zone = server.config.timeZone;
+    // Evidence on some records, some recorded offline, none of either on the rest, and an employee
+    // who left half-way through.
+    const records = await db.selectFrom('daily_attendance').select('id').orderBy('id').execute();
+    const kept = records.filter((_, i) => i % 7 === 0).map((record) => record.id);
+    await db
+      .updateTable('daily_attendance')
+      .set({ check_in_latitude: -6.2000001, check_in_accuracy_m: 8.5, check_in_proof: 'webauthn' })
+      .where(
+        'id',
+        'in',
+        kept.filter((_, i) => i % 2 === 0),
+      )
+      .execute();
+    await db
+      .updateTable('daily_attendance')
+      .set({ check_out_longitude: 106.8166667, check_out_proof: 'none' })
+      .where(
+        'id',
+        'in',
+        kept.filter((_, i) => i % 2 === 1),
+      )
+      .execute();
+    await db
+      .updateTable('daily_attendance')
+      .set({
+        check_in_offline: 1,
+        check_in_client_time: '2024-01-01T07:52:00+07:00',
+        check_in_synced_at: '2024-01-01T04:05:00.000Z',
+        check_in_clock_offset_s: -840,
+      })
+      .where(
+        'id',
+        'in',
+        records.filter((_, i) => i % 11 === 3).map((record) => record.id),
+      )
+      .execute();
+    const leaver = await db
+      .selectFrom('users')
+      .select('id')
+      .orderBy('id')
+      .limit(1)
+      .offset(100)
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('users')
+      .set({
+        disabled_at: new Date(Date.parse(`${seed.firstDay}T12:00:00Z`) + 20 * 86_400_000).toISOString(),
+      })
+      .where('id', '=', leaver.id)
+      .execute();
+
+    const filter = { scope: AdminScope.of('admin', []), now: server.clock.now() };
+    const range = { from: seed.firstDay, to: seed.lastDay };
+    const source = { databaseUrl: server.app.longReads.databaseUrl, schema: server.app.longReads.schema };
+    const outputs: TableOutput[] = [
+      { format: 'csv', csv: csvOptions(server.config.reportLocale) },
+      { format: 'xlsx' },
+    ];
+    for (const output of outputs) {
+      const once = await bytes(piecesOf(dailyAttendanceTable(db, zone, range, filter), output));
+      const threaded = await bytes(
+        dailyReportInThreads(db, source, zone, range, filter, output, {
+          threads: 2,
+          runSize: 7,
+          recordsPerRead: 50,
+        }),
+      );
+      expect(once.length, output.format).toBeGreaterThan(10_000);
+      expect(threaded.equals(once), output.format).toBe(true);
+    }
+    const csv = (
+      await bytes(piecesOf(dailyAttendanceTable(db, zone, range, filter), outputs[0]!))
+    ).toString();
+    expect(csv, 'evidence in the report').toContain('webauthn');
+    expect(csv, 'evidence in the report').toMatch(/-6[.,]2000001/);
+    expect(csv, 'offline facts in the report').toContain('2024-01-01T07:52:00+07:00');
   });
 
   it('answers employees while a download is under way, and a download cut short ends its worker quietly', async () => {

@@ -1,8 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_TEXTS } from '../src/punch/offline.ts';
 import { PUNCH_CODES } from '../src/punch/texts.ts';
+import { dailyAttendanceCsv } from '../src/reports.ts';
 import type { OfflineResult } from '../src/schemas/offline.ts';
 import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
+import { nipCell, parseCsv } from './csvRows.ts';
 import { call, createLocation, START, useTestServer } from './helper.ts';
 import { OfflinePhone, sha256Hex } from './offlinePhone.ts';
 import { PHONE_HEADERS, signContent, signingEmployee } from './signing.ts';
@@ -140,6 +142,43 @@ describe('offline punches', () => {
       check_out_at: '2024-03-05T09:52:00.000Z',
       check_out_offline: 1,
     });
+
+    // HR sees both steps as offline, in the list, the board, and the downloads.
+    const hr = await createAdmin(server.app, 'admin');
+    const daily = await asAdmin(server.app, hr, {
+      method: 'GET',
+      url: `/api/admin/daily?from=2024-03-05&to=2024-03-05&offline=1&user_id=${device.who.user.id}`,
+    });
+    expect((daily.body as { items: unknown[] }).items).toEqual([
+      expect.objectContaining({
+        check_in_offline: true,
+        check_in_client_time: '2024-03-05T01:06:00.000Z',
+        check_in_synced_at: server.clock.now().toISOString(),
+        check_in_clock_offset_s: -840,
+        check_out_offline: true,
+      }),
+    ]);
+    const board = await asAdmin(server.app, hr, { method: 'GET', url: '/api/admin/board?offline=1' });
+    const boardRows = (board.body as { items: Array<{ user_id: number; check_in_offline: boolean }> }).items;
+    expect(boardRows.map((row) => row.user_id)).toContain(device.who.user.id);
+    expect(boardRows.every((row) => row.check_in_offline)).toBe(true);
+    let csv = '';
+    for await (const piece of dailyAttendanceCsv(server.app.db, server.config.timeZone, {
+      from: '2024-03-05',
+      to: '2024-03-05',
+    })) {
+      csv += piece;
+    }
+    const [header, ...cells] = parseCsv(csv);
+    const row = cells.find((line) => line[0] === nipCell(device.who.user.nip))!;
+    const column = (name: string) => row[header!.indexOf(name)];
+    expect(['offline', 'client_time', 'synced_at', 'clock_offset_s'].map(column)).toEqual([
+      '1',
+      '2024-03-05T01:06:00.000Z',
+      '2024-03-05 18:52:00',
+      '-840',
+    ]);
+    expect(column('offline_check_out')).toBe('1');
 
     // Sent again (the answer was lost): the same results, nothing written twice.
     const again = await device.send([checkIn, checkOut]);
@@ -285,6 +324,16 @@ describe('offline punches', () => {
         return (await device.send([record]))[0]!;
       },
       expected: { status: 'flagged', code: 'offline_clock', flags: ['offline_clock'] },
+    },
+    {
+      name: 'a sign counter that went back between two offline records',
+      async run(device) {
+        const first = device.punch('check_in', offlinePlace);
+        server.clock.advance(8 * HOUR);
+        const second = device.sign(device.content('check_out', offlinePlace), undefined, { counter: 1 });
+        return (await device.send([first, second]))[1]!;
+      },
+      expected: { status: 'flagged', code: 'offline_counter', flags: ['offline_counter'] },
     },
     {
       name: 'a punch more than 36 hours old',
@@ -450,10 +499,35 @@ describe('offline punches', () => {
       .execute();
     expect(flag).toContainEqual({ code: 'offline_conflict', step: 'check_in' });
 
+    // A check-out the phone dates before the day's check-in meets the day too.
+    device.clockAheadMs = -15 * MINUTE;
+    const early = device.punch('check_out', offlinePlace);
+    device.clockAheadMs = 0;
+    const [before] = await device.send([early]);
+    expect(before).toMatchObject({ status: 'flagged', code: 'offline_conflict', record_id: day.id });
+
     // A check-out with no check-in on its day is refused, and kept.
     server.clock.set(new Date(START.getTime() + 24 * HOUR));
     const [lonely] = await device.send([device.punch('check_out', offlinePlace)]);
     expect(lonely).toMatchObject({ status: 'refused', code: 'not_checked_in', record_id: null });
+
+    // HR finds them all, the refused one with its reason.
+    const hr = await createAdmin(server.app, 'admin');
+    const listed = await asAdmin(server.app, hr, {
+      method: 'GET',
+      url: `/api/admin/offline_records?from=2024-03-05&to=2024-03-06&user_id=${device.who.user.id}&sort=received_at&order=asc`,
+    });
+    expect((listed.body as { items: unknown[] }).items).toEqual([
+      expect.objectContaining({ status: 'flagged', code: 'offline_conflict', flags: ['offline_conflict'] }),
+      expect.objectContaining({ status: 'flagged', code: 'offline_conflict', kind: 'check_out' }),
+      expect.objectContaining({
+        status: 'refused',
+        code: 'not_checked_in',
+        reason: OFFLINE_TEXTS.notCheckedIn,
+        kind: 'check_out',
+        location: 'Gudang Bawah',
+      }),
+    ]);
   });
 
   it('writes a record that arrives after its month was locked, flagged', async () => {

@@ -5,6 +5,7 @@ import { PUNCH_TEXTS } from '../src/punch/texts.ts';
 import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
 import { call, createLocation, useTestServer } from './helper.ts';
 import { pairedKiosk, shownCode, type TestKiosk } from './kioskHelper.ts';
+import { OfflinePhone } from './offlinePhone.ts';
 import { type SigningEmployee, signContent, signingEmployee } from './signing.ts';
 
 type Policy = 'off' | 'optional' | 'require';
@@ -178,6 +179,22 @@ describe('presence codes at a place that requires them', () => {
     server.clock.advance(60_000);
     const late = await record(app, who, place, assertion, code);
     expect(late.status, JSON.stringify(late.body)).toBe(200);
+  });
+
+  it('refuses an offline punch at a place that requires the code, even where offline punches are allowed', async () => {
+    const { app } = server;
+    const admin = await createAdmin(app, 'admin');
+    const place = await placeWith(app, admin, 'require');
+    await asAdmin(app, admin, {
+      method: 'PATCH',
+      url: `/api/admin/locations/${place}`,
+      payload: { allow_offline: true },
+    });
+    const device = new OfflinePhone(app, server.clock, await signingEmployee(app));
+    expect((await device.topUp()).status).toBe(200);
+    const [result] = await device.send([device.punch('check_in', place)]);
+    expect([result?.status, result?.message]).toEqual(['refused', PRESENCE_TEXTS.noOfflinePunch]);
+    expect(await dayOf(app, device.who.user.id)).toEqual([]);
   });
 });
 

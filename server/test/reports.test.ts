@@ -11,6 +11,8 @@ import { nipCell, parseCsv } from './csvRows.ts';
 const DAILY_COLUMNS = DAILY_HEADER.indexOf('Lintang Masuk');
 const POSITION_COLUMNS = AGENDA_HEADER.indexOf('Akurasi (m)');
 const NO_EVIDENCE = Array<string>(12).fill('');
+/** The offline cells of a day without records. */
+const NO_OFFLINE = Array<string>(8).fill('');
 
 import {
   buildTestServer,
@@ -477,6 +479,7 @@ describe('the demo data', () => {
           '',
           '',
           ...NO_EVIDENCE,
+          ...NO_OFFLINE,
         ],
         [
           nipCell('1987010001'),
@@ -491,6 +494,9 @@ describe('the demo data', () => {
           // A bare check-in with the policies off: no position, no proof.
           ...['', '', '', '', 'none', ''],
           ...NO_EVIDENCE.slice(6),
+          // Checked in online, not yet out.
+          ...['0', '', '', ''],
+          ...NO_OFFLINE.slice(4),
         ],
       ]);
       const reports = await run('reports', 'self-reports', '--from', fourDaysAgo, '--to', today);

@@ -46,8 +46,11 @@ function count(counts: DayCounts, day: DayStatus): void {
   if (day.lateMinutes > 0) counts.late++;
 }
 
-/** Employees judged per query: their records of four weeks stay a few tens of thousands of rows. */
-const SLICE = 2000;
+/**
+ * Employees judged per slice: the records of a slice stay some ten thousand rows, and the judging
+ * between two reads (the event loop's longest stretch) a few tens of milliseconds.
+ */
+const SLICE = 500;
 
 type ChartPerson = CalendarPerson & { unit_name: string | null };
 

@@ -17,12 +17,13 @@ import { type AdminActor, type AdminScope, accept, type Outcome, refused } from 
 import { recordAudit } from './audit.ts';
 import { isUniqueViolation } from './dialect.ts';
 import { addNotice } from './notices.ts';
+import { DAILY_OFFLINE_COLUMNS } from './reports.ts';
 import type { Database } from './schema.ts';
 import { CALENDAR_PERSON_COLUMNS, loadWorkCalendar } from './workCalendar.ts';
 
 export type BoardStatus = 'belum_absen' | 'hadir' | 'sudah_pulang' | 'libur';
 
-export interface BoardRow {
+export interface BoardRow extends OfflineSteps {
   user_id: number;
   nip: string;
   nama: string;
@@ -42,6 +43,40 @@ export interface BoardRow {
   /** A step of the day was punched at a kiosk (NIP and PIN), not with the employee's phone. */
   kiosk: boolean;
 }
+
+/** What an offline step adds to a row (see OfflineStep in schema.ts). */
+export interface OfflineSteps {
+  check_in_offline: boolean;
+  check_in_client_time: string | null;
+  check_in_synced_at: string | null;
+  check_in_clock_offset_s: number | null;
+  check_out_offline: boolean;
+  check_out_client_time: string | null;
+  check_out_synced_at: string | null;
+  check_out_clock_offset_s: number | null;
+}
+
+type OfflineStepColumns = {
+  [K in keyof OfflineSteps]: K extends `${string}_offline` ? number | null : OfflineSteps[K];
+};
+
+/** The offline members of a row; an online step (or none) has its phone time only when offline. */
+function offlineSteps(row: OfflineStepColumns | null): OfflineSteps {
+  const step = (offline: number | null | undefined, time: string | null | undefined) =>
+    offline === 1 ? (time ?? null) : null;
+  return {
+    check_in_offline: row?.check_in_offline === 1,
+    check_in_client_time: step(row?.check_in_offline, row?.check_in_client_time),
+    check_in_synced_at: row?.check_in_synced_at ?? null,
+    check_in_clock_offset_s: row?.check_in_clock_offset_s ?? null,
+    check_out_offline: row?.check_out_offline === 1,
+    check_out_client_time: step(row?.check_out_offline, row?.check_out_client_time),
+    check_out_synced_at: row?.check_out_synced_at ?? null,
+    check_out_clock_offset_s: row?.check_out_clock_offset_s ?? null,
+  };
+}
+
+const hasOfflineStep = (row: OfflineSteps) => row.check_in_offline || row.check_out_offline;
 
 export interface Counts {
   hadir: number;
@@ -69,7 +104,20 @@ export interface Board {
   date: string;
   units: UnitCounts[];
   totals: Counts;
+  /** The page asked for of the rows under the status filter. */
   items: BoardRow[];
+  /** The rows under the status filter. */
+  total_items: number;
+}
+
+export type BoardFilter = 'hadir' | 'terlambat' | 'belum_absen' | 'sudah_pulang' | 'libur' | 'alpa';
+
+/** Whether a row belongs under a status filter (the console's chips). */
+export function inBoardFilter(row: BoardRow, filter: BoardFilter | undefined): boolean {
+  if (filter === undefined) return true;
+  if (filter === 'terlambat') return row.late;
+  if (filter === 'alpa') return row.day_status === 'alpa';
+  return row.status === filter;
 }
 
 const noCounts = (): Counts => ({
@@ -108,7 +156,8 @@ export async function attendanceBoard(
   scope: AdminScope,
   organisationZone: string,
   now: Date,
-  filter: { date?: string; unitId?: number },
+  filter: { date?: string; unitId?: number; status?: BoardFilter; offline?: boolean },
+  page: { limit: number; offset: number } | null = null,
 ): Promise<Board> {
   let people = employeesInScope(db, scope).where('users.disabled_at', 'is', null);
   if (filter.unitId !== undefined) people = people.where('users.unit_id', '=', filter.unitId);
@@ -142,6 +191,7 @@ export async function attendanceBoard(
       'cin.name as check_in_location',
       'd.check_in_proof',
       'd.check_out_proof',
+      ...DAILY_OFFLINE_COLUMNS,
     ])
     .where(scope.units('users.unit_id'))
     .where('users.disabled_at', 'is', null);
@@ -191,6 +241,7 @@ export async function attendanceBoard(
       early_minutes: judged.earlyMinutes,
       holiday: calendar.holidayOn(person.unit_id, date),
       kiosk: record?.check_in_proof === 'kiosk' || record?.check_out_proof === 'kiosk',
+      ...offlineSteps(record),
     };
     let unit = units.get(person.unit_id);
     if (!unit) {
@@ -208,10 +259,20 @@ export async function attendanceBoard(
     count(totals, row);
     return row;
   });
-  return { date: filter.date ?? localDate(now, organisationZone), units: [...units.values()], totals, items };
+  // The counts are of everyone; the rows, of the filters and the page.
+  const shown = items.filter(
+    (row) => inBoardFilter(row, filter.status) && (!filter.offline || hasOfflineStep(row)),
+  );
+  return {
+    date: filter.date ?? localDate(now, organisationZone),
+    units: [...units.values()],
+    totals,
+    items: page ? shown.slice(page.offset, page.offset + page.limit) : shown,
+    total_items: shown.length,
+  };
 }
 
-export interface DailyRow {
+export interface DailyRow extends OfflineSteps {
   id: number;
   user_id: number;
   nip: string;
@@ -302,6 +363,7 @@ function selectDaily(query: ReturnType<typeof dailyInScope>) {
     'd.check_out_accuracy_m',
     'd.check_out_distance_m',
     'd.check_out_proof',
+    ...DAILY_OFFLINE_COLUMNS,
   ]);
 }
 
@@ -344,6 +406,7 @@ async function dailyRowsOf(
       leave_name: leave?.name ?? null,
       // A whole day of leave with a check-in: the record stays, for HR to settle.
       leave_conflict: leave !== null && leave.from === undefined && row.check_in_at !== null,
+      ...offlineSteps(row),
     };
   });
 }
@@ -353,12 +416,15 @@ export async function listDaily(
   scope: AdminScope,
   organisationZone: string,
   now: Date,
-  filter: RecordFilter,
+  filter: RecordFilter & { offline?: boolean },
   page: PageRequest,
 ) {
   let base = dailyInScope(db, scope).where('d.date', '>=', filter.from).where('d.date', '<=', filter.to);
   if (filter.unitId !== undefined) base = base.where('users.unit_id', '=', filter.unitId);
   if (filter.userId !== undefined) base = base.where('d.user_id', '=', filter.userId);
+  if (filter.offline) {
+    base = base.where((eb) => eb.or([eb('d.check_in_offline', '=', 1), eb('d.check_out_offline', '=', 1)]));
+  }
   const result = await pageOf(base, selectDaily, page, DAILY_SORT);
   return { total: result.total, items: await dailyRowsOf(db, result.items, organisationZone, now) };
 }

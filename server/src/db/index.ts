@@ -118,11 +118,12 @@ function openPostgres(url: string, options: OpenOptions): { db: Kysely<Database>
 export function openReadConnection(
   url: string,
   schema?: string,
+  { cacheKb = 65_536 }: { cacheKb?: number } = {},
 ): { db: Kysely<Database>; close(): Promise<void> } {
   if (dialectOf(url) === 'postgres') return openPostgres(url, schema ? { schema } : {});
   const sqlite = new SQLite(sqlitePath(url), { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma(`cache_size = -${Math.floor(cacheKb)}`);
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
     plugins: [new CatalogueWatch()],

@@ -2,7 +2,6 @@
 // day as well; refused ones stay here only, with their reason, for HR.
 import type { Insertable, Kysely } from 'kysely';
 import { recordCredentialUse } from './credentials.ts';
-import { type FlagTarget, raiseFlags } from './flags.ts';
 import { useVoucher } from './offlineVouchers.ts';
 import type {
   DailyAttendanceTable,
@@ -10,7 +9,6 @@ import type {
   DeviceCredential,
   OfflineRecord,
   OfflineRecordTable,
-  Severity,
 } from './schema.ts';
 
 export async function findOfflineRecord(
@@ -63,8 +61,8 @@ export interface OfflineWrite {
     date: string;
     columns: DayStep;
   };
-  flags: Array<{ code: string; severity: Severity; numbers: Record<string, unknown> }>;
-  flagTarget?: Omit<FlagTarget, 'recordId'>;
+  /** Raises the record's flags on the day it names, in the same transaction. */
+  raise?: (trx: Kysely<Database>, dayId: number) => Promise<unknown>;
   at: Date;
 }
 
@@ -85,7 +83,7 @@ class Rollback extends Error {
 
 /**
  * Writes a judged record in one transaction: the voucher spent, the step into the day, the record
- * with its judgement, its flags. A day that already has the step is answered, nothing written, so
+ * with its judgement, its flags (a record is never kept without them). A day that already has the step is answered, nothing written, so
  * the caller can judge the record again as a conflict.
  */
 export async function writeOfflineRecord(db: Kysely<Database>, write: OfflineWrite): Promise<OfflineWritten> {
@@ -111,14 +109,8 @@ export async function writeOfflineRecord(db: Kysely<Database>, write: OfflineWri
         .returningAll()
         .executeTakeFirst();
       if (!recordRow) throw new Rollback({ outcome: 'repeat' });
-      const recordId = recordRow.daily_attendance_id;
-      if (write.flagTarget && recordId !== null && write.flags.length > 0) {
-        await raiseFlags(
-          trx,
-          { ...write.flagTarget, recordId },
-          write.flags.map((flag) => ({ ...flag, numbers: flag.numbers as never })),
-          write.at,
-        );
+      if (write.raise && recordRow.daily_attendance_id !== null) {
+        await write.raise(trx, recordRow.daily_attendance_id);
       }
       return { outcome: 'written' as const, row: recordRow };
     });
@@ -158,6 +150,8 @@ async function writeDayStep(
     .where('user_id', '=', day.userId)
     .where('date', '=', day.date)
     .where('check_in_at', 'is not', null)
+    // A check-out before the day's check-in is no check-out of it.
+    .where('check_in_at', '<=', String(day.columns.check_out_at))
     .where('check_out_at', 'is', null)
     .returning('id')
     .executeTakeFirst();

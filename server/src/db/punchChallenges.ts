@@ -271,13 +271,10 @@ export class ChallengeWrites extends GroupQueue<Step> {
   }
 }
 
-// The advisory lock's first key: the account's challenges (the second is the account).
-const CHALLENGE_LOCK = 7301;
-
 /**
- * The store in one transaction that holds the account's lock, so that challenges asked at once
- * are counted one after the other; the dropped rows are long expired, so the count never included
- * them.
+ * The store under a lock per account: at READ COMMITTED a statement counts what was committed when
+ * it began, so two requests counting at once would both see room for one more. The insert after
+ * the lock counts afresh. The dropped rows are long expired, so the count never included them.
  */
 async function storePostgres(pool: pg.Pool, row: NewChallenge, now: Date): Promise<boolean> {
   const client = await pool.connect();
@@ -285,7 +282,7 @@ async function storePostgres(pool: pg.Pool, row: NewChallenge, now: Date): Promi
     await client.query('begin');
     await client.query({
       name: 'punch_challenge_lock',
-      text: 'select pg_advisory_xact_lock($1::integer, $2::integer)',
+      text: 'select pg_advisory_xact_lock($1, $2)',
       values: [CHALLENGE_LOCK, row.userId],
     });
     const result = await client.query({
@@ -310,6 +307,9 @@ async function storePostgres(pool: pg.Pool, row: NewChallenge, now: Date): Promi
     client.release();
   }
 }
+
+/** The advisory lock space of the challenge store (the second key is the account). */
+const CHALLENGE_LOCK = 7301;
 
 async function spendPostgres(
   pool: pg.Pool,

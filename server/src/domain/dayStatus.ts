@@ -108,11 +108,15 @@ export const noDayStatus = (): DayStatus => ({
 const MINUTE = 60_000;
 
 // The epoch ms of midnight UTC of a YYYY-MM-DD text, read digit by digit (no substrings, no Date).
+// No inner helper: it would be a new closure on every call, millions of times in a year's report.
 function utcMidnight(date: string): number {
-  const digit = (at: number) => date.charCodeAt(at) - 48;
-  const year = digit(0) * 1000 + digit(1) * 100 + digit(2) * 10 + digit(3);
-  const month = digit(5) * 10 + digit(6);
-  const day = digit(8) * 10 + digit(9);
+  const year =
+    (date.charCodeAt(0) - 48) * 1000 +
+    (date.charCodeAt(1) - 48) * 100 +
+    (date.charCodeAt(2) - 48) * 10 +
+    (date.charCodeAt(3) - 48);
+  const month = (date.charCodeAt(5) - 48) * 10 + (date.charCodeAt(6) - 48);
+  const day = (date.charCodeAt(8) - 48) * 10 + (date.charCodeAt(9) - 48);
   return Date.UTC(year, month - 1, day);
 }
 

@@ -28,6 +28,7 @@ export const PRESENCE_TEXTS = {
   otherPlace: 'Kode kios ini untuk lokasi lain.',
   unknownKiosk: 'Kode kios tidak dikenal atau kiosnya sudah dicabut.',
   invalid: 'Kode kios tidak sah. Pindai lagi kode di layar kios.',
+  noOfflinePunch: 'Lokasi ini mewajibkan kode kios: absen offline tidak bisa dipakai di sini.',
 } as const;
 
 /** What a record keeps of the code it carried. */

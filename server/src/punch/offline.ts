@@ -2,7 +2,7 @@
 // one when it arrives. A record that cannot be the installation's own is refused; one that is its
 // own but doubtful (its clock, its chain, its day) is stored and flagged for review, never dropped.
 import { createHash } from 'node:crypto';
-import type { Insertable } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { liveCredential } from '../db/credentials.ts';
 import { permittedLocation } from '../db/locations.ts';
 import {
@@ -19,12 +19,14 @@ import {
   topUpVouchers,
   unusedVouchersBetween,
 } from '../db/offlineVouchers.ts';
-import type { OfflineRecord, OfflineRecordTable, OfflineVoucher, Severity } from '../db/schema.ts';
+import type { Database, OfflineRecord, OfflineRecordTable, OfflineVoucher } from '../db/schema.ts';
 import { localDate, localDateTime } from '../domain/localTime.ts';
 import { Refusal } from '../errors.ts';
+import { PRESENCE_TEXTS } from '../kiosk/presence.ts';
 import type { OfflineResult, VoucherAnswer } from '../schemas/offline.ts';
 import type { AssertionJson } from '../schemas/punch.ts';
-import { type Numbers, SIGNALS } from '../signals/catalog.ts';
+import type { Numbers } from '../signals/catalog.ts';
+import { type FlagInput, raiseFlag } from '../signals/raise.ts';
 import { punchSignals } from '../signals/writeTime.ts';
 import type { PunchContext } from './context.ts';
 import { OfflineProofRefusal, offlineChallenge, verifyOfflineAssertion } from './offlineProof.ts';
@@ -303,7 +305,6 @@ async function judgeOne(
     store(ctx, {
       record: { ...base, ...extra, status: 'refused', code, reason: message, flags: '[]' },
       ...(voucherId === undefined ? {} : { voucherId }),
-      flags: [],
       at: ctx.now,
     });
 
@@ -363,6 +364,9 @@ async function judgeOne(
   if (!location) return refuseSigned('location_not_permitted', OFFLINE_TEXTS.locationNotPermitted);
   if (location.allow_offline !== 1)
     return refuseSigned('offline_not_allowed', OFFLINE_TEXTS.offlineNotAllowed);
+  // A kiosk code's freshness cannot be judged after the fact: where one is required, none offline.
+  if (location.presence_code === 'require')
+    return refuseSigned('offline_not_allowed', PRESENCE_TEXTS.noOfflinePunch);
   const place = {
     name: location.name,
     latitude: location.latitude,
@@ -457,21 +461,19 @@ async function judgeOne(
     reason: raised.length > 0 ? OFFLINE_TEXTS.flagged : OFFLINE_TEXTS.accepted,
     flags: JSON.stringify(raised.map((flag) => flag.code)),
   });
-  const allFlags = (raised: Flag[]) => [
-    ...raised.map((flag) => ({ code: flag.code, severity: severityOf(flag.code), numbers: flag.numbers })),
-    ...fixSignals.map((signal) => ({
-      code: signal.code,
-      severity: SIGNALS[signal.code].severity,
-      numbers: signal.numbers,
-    })),
-  ];
+  // Every flag goes to the review queue with the record, in its transaction.
+  const raiseAll = (raised: Flag[]) => (trx: Kysely<Database>, dayId: number) => {
+    const flags: FlagInput[] = [...raised, ...fixSignals];
+    return flags.length === 0
+      ? Promise.resolve(0)
+      : raiseFlag(trx, { ...flagTarget, recordId: dayId }, flags, ctx.now);
+  };
   const write = await commit(ctx, {
     record: judged(flags),
     voucherId: voucher.id,
     counter: { credentialId: credential.id, value: counter, at: ctx.now },
     day: { kind: step, userId: user.id, date, columns },
-    flags: allFlags(flags),
-    flagTarget,
+    raise: raiseAll(flags),
     at: ctx.now,
   });
   if (!('dayTaken' in write)) return write;
@@ -486,14 +488,9 @@ async function judgeOne(
     record: { ...judged(raised), reason: OFFLINE_TEXTS.conflict, daily_attendance_id: write.dayTaken },
     voucherId: voucher.id,
     counter: { credentialId: credential.id, value: counter, at: ctx.now },
-    flags: allFlags(raised),
-    flagTarget,
+    raise: raiseAll(raised),
     at: ctx.now,
   });
-}
-
-function severityOf(code: OfflineFlagCode): Severity {
-  return SIGNALS[code].severity;
 }
 
 /** Whether the record links to the last one received from its installation, skipping nothing. */
@@ -613,7 +610,6 @@ async function commit(
           attendance_at: null,
           daily_attendance_id: null,
         },
-        flags: [],
         at: write.at,
       });
     case 'day_taken':

@@ -125,6 +125,12 @@ export const SessionAnswer = Type.Object(
   { additionalProperties: false },
 );
 
+/** The session call: the session, or `admin` null when there is none. */
+export const SessionProbe = Type.Union([
+  SessionAnswer,
+  Type.Object({ admin: Type.Null() }, { additionalProperties: false }),
+]);
+
 // Units.
 
 export const Unit = Type.Object(
@@ -432,6 +438,27 @@ export const UnitCounts = Type.Object(
   { additionalProperties: false },
 );
 
+/** What an offline step adds: the phone's own time, when it arrived, the correction applied (s). */
+const offlineStepMembers = {
+  check_in_offline: Type.Boolean(),
+  check_in_client_time: nullable(Type.String({ description: "the phone's clock at the tap, as it sent it" })),
+  check_in_synced_at: nullable(Instant),
+  check_in_clock_offset_s: nullable(
+    Type.Integer({ description: "server minus phone clock at the voucher's issue" }),
+  ),
+  check_out_offline: Type.Boolean(),
+  check_out_client_time: nullable(
+    Type.String({ description: "the phone's clock at the tap, as it sent it" }),
+  ),
+  check_out_synced_at: nullable(Instant),
+  check_out_clock_offset_s: nullable(
+    Type.Integer({ description: "server minus phone clock at the voucher's issue" }),
+  ),
+};
+
+/** `offline=1`: only the days with a step recorded offline. */
+const OfflineFilter = Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('0')]));
+
 export const BoardRow = Type.Object(
   {
     user_id: Type.Integer(),
@@ -456,17 +483,37 @@ export const BoardRow = Type.Object(
     holiday: nullable(Type.String()),
     /** A step of the day was punched at a kiosk with NIP and PIN. */
     kiosk: Type.Boolean(),
+    ...offlineStepMembers,
   },
   { additionalProperties: false },
 );
 
 export const Board = Type.Object(
-  { date: Type.String(), units: Type.Array(UnitCounts), totals: Counts, items: Type.Array(BoardRow) },
+  {
+    date: Type.String(),
+    units: Type.Array(UnitCounts),
+    totals: Counts,
+    items: Type.Array(BoardRow),
+    total_items: Type.Integer({
+      description: 'rows under the status filter; items holds the page asked for',
+    }),
+  },
   { additionalProperties: false },
 );
 
+/** The board's status filters, as the console's chips name them. */
+export const BOARD_FILTERS = ['hadir', 'terlambat', 'belum_absen', 'sudah_pulang', 'libur', 'alpa'] as const;
+
 export const BoardQuery = Type.Object(
-  { date: Type.Optional(DateText), unit_id: Type.Optional(IdText) },
+  {
+    date: Type.Optional(DateText),
+    unit_id: Type.Optional(IdText),
+    offline: OfflineFilter,
+    status: Type.Optional(Type.Union(BOARD_FILTERS.map((name) => Type.Literal(name)))),
+    // Without a limit, every row: a page of 50 at 10,000 staff is some 20 KB instead of 2.4 MB.
+    limit: pageMembers.limit,
+    offset: pageMembers.offset,
+  },
   { additionalProperties: false },
 );
 
@@ -523,12 +570,13 @@ export const DailyRow = Type.Object(
     /** The kind of approved leave on the day, and whether a check-in came all the same. */
     leave_name: nullable(Type.String()),
     leave_conflict: Type.Boolean(),
+    ...offlineStepMembers,
   },
   { additionalProperties: false },
 );
 
 export const DAILY_SORT = ['id', 'date', 'nama', 'nip', 'unit_name', 'check_in_at'] as const;
-export const DailyListQuery = listQuery(DAILY_SORT, rangeMembers);
+export const DailyListQuery = listQuery(DAILY_SORT, { ...rangeMembers, offline: OfflineFilter });
 
 export const CorrectionBody = Type.Object(
   {
@@ -709,16 +757,79 @@ export const AuditEntry = Type.Object(
     target_user_id: nullable(Type.Integer({ description: 'the employee the entry is about' })),
     target_nip: nullable(Type.String()),
     target_name: nullable(Type.String({ description: 'what the entry is about, by its current name' })),
+    /** The entry in words: the action's Indonesian name, who acted, what it is about. */
+    action_name: Type.String(),
+    actor_text: Type.String(),
+    subject_text: Type.String(),
+    /** Every member of either side, as read (instants in the organisation's zone). */
+    changes: Type.Array(
+      Type.Object(
+        {
+          field: Type.String(),
+          label: Type.String(),
+          before: Type.String(),
+          after: Type.String(),
+          changed: Type.Boolean(),
+        },
+        { additionalProperties: false },
+      ),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+/** The actions the log records, each with its Indonesian name (the console's filter). */
+export const AuditActions = Type.Object(
+  {
+    items: Type.Array(
+      Type.Object({ action: Type.String(), name: Type.String() }, { additionalProperties: false }),
+    ),
   },
   { additionalProperties: false },
 );
 
 export const AUDIT_SORT = ['id', 'at', 'action'] as const;
-export const AuditQuery = listQuery(AUDIT_SORT, {
+/** The audit log's filters, of its list and of its downloads. */
+export const auditFilterMembers = {
   from: Type.Optional(DateText),
   to: Type.Optional(DateText),
   actor_id: Type.Optional(IdText),
   action: Type.Optional(text(100)),
   target_type: Type.Optional(text(100)),
   user_id: Type.Optional(IdText),
+};
+export const AuditQuery = listQuery(AUDIT_SORT, auditFilterMembers);
+
+// Offline records as they arrived, refused ones too.
+
+export const OfflineRecordRow = Type.Object(
+  {
+    id: Type.Integer(),
+    user_id: Type.Integer(),
+    nip: Type.String(),
+    nama: Type.String(),
+    unit_name: nullable(Type.String()),
+    kind: nullable(Type.String({ description: 'check_in or check_out; null when unreadable' })),
+    location: nullable(Type.String()),
+    client_time: nullable(Type.String({ description: "the phone's clock at the tap, as it sent it" })),
+    attendance_at: nullable(Instant),
+    received_at: Instant,
+    clock_offset_s: nullable(Type.Integer()),
+    status: Type.Union([Type.Literal('accepted'), Type.Literal('flagged'), Type.Literal('refused')]),
+    code: nullable(Type.String()),
+    reason: Type.String(),
+    flags: Type.Array(Type.String()),
+    sequence: nullable(Type.Integer()),
+    daily_attendance_id: nullable(Type.Integer()),
+    time_zone: Type.String(),
+  },
+  { additionalProperties: false },
+);
+
+export const OFFLINE_RECORD_SORT = ['received_at', 'nama', 'status'] as const;
+export const OfflineRecordQuery = listQuery(OFFLINE_RECORD_SORT, {
+  ...rangeMembers,
+  status: Type.Optional(
+    Type.Union([Type.Literal('accepted'), Type.Literal('flagged'), Type.Literal('refused')]),
+  ),
 });

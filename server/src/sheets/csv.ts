@@ -28,7 +28,7 @@ export function csvOptions(
   };
 }
 
-const PIECE_CHARS = 64 * 1024;
+export const PIECE_CHARS = 64 * 1024;
 const DAY_MS = 86_400_000;
 /** A NIP a spreadsheet would read as a number or a date, and that is safe inside a formula's text. */
 const PLAIN_NIP = /^[0-9A-Za-z.-]+$/;
@@ -87,8 +87,13 @@ function formatterOf(kind: ColumnKind, options: CsvOptions, text: (value: string
   }
 }
 
-/** The line of the header, then one line per row. */
-export async function* csvOf(table: Table, options: CsvOptions): AsyncGenerator<string> {
+/** The header's line. */
+export function csvHeader(columns: readonly Column[], options: CsvOptions): string {
+  return `${options.bom ? '\uFEFF' : ''}${columns.map((column) => csvField(column.header)).join(options.delimiter)}\r\n`;
+}
+
+/** The writer of one row's line; a line depends on its row alone, so rows may be written apart. */
+export function csvLineWriter(columns: readonly Column[], options: CsvOptions): (row: Row) => string {
   const { delimiter } = options;
   // Names and places repeat on every row: each is made into its field once.
   const fields = new Map<string, string>();
@@ -101,8 +106,8 @@ export async function* csvOf(table: Table, options: CsvOptions): AsyncGenerator<
     }
     return field;
   };
-  const formats = table.columns.map((column: Column) => formatterOf(column.kind, options, text));
-  const line = (row: Row) => {
+  const formats = columns.map((column: Column) => formatterOf(column.kind, options, text));
+  return (row) => {
     let out = '';
     for (let i = 0; i < formats.length; i++) {
       if (i > 0) out += delimiter;
@@ -111,9 +116,13 @@ export async function* csvOf(table: Table, options: CsvOptions): AsyncGenerator<
     }
     return `${out}\r\n`;
   };
+}
 
+/** The line of the header, then one line per row. */
+export async function* csvOf(table: Table, options: CsvOptions): AsyncGenerator<string> {
+  const line = csvLineWriter(table.columns, options);
   // The header at once, so the download starts before the first page is read.
-  yield `${options.bom ? '\uFEFF' : ''}${table.columns.map((column) => csvField(column.header)).join(delimiter)}\r\n`;
+  yield csvHeader(table.columns, options);
   let piece = '';
   for await (const rows of table.rows) {
     for (const row of rows) {

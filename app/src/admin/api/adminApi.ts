@@ -9,8 +9,10 @@ import type {
   Allowance,
   AllowanceInput,
   AskInput,
+  AuditAction,
   AuditEntry,
   Board,
+  BoardQuery,
   CorrectionInput,
   Credential,
   DailyRow,
@@ -44,6 +46,7 @@ import type {
   Location,
   LocationInput,
   MonthLock,
+  OfflineRecordRow,
   OneTimePassword,
   PasswordChange,
   ReachRow,
@@ -57,6 +60,7 @@ import type {
   SelfReportRevisions,
   SelfReportRow,
   SessionAnswer,
+  SessionProbe,
   SignalRow,
   Trend,
   Unit,
@@ -81,7 +85,7 @@ export class AdminApi {
   constructor(readonly client: AdminClient) {}
 
   // Session
-  session = () => this.client.get<SessionAnswer>('session');
+  session = () => this.client.get<SessionProbe>('session');
   login = (login: string, password: string) =>
     this.client.send<SessionAnswer>('POST', 'login', { login, password }, { signIn: true });
   logout = () => this.client.send<void>('POST', 'logout');
@@ -160,13 +164,15 @@ export class AdminApi {
     this.client.send<Agenda>('DELETE', `agendas/${id}/locations/${placeId}`);
 
   // Records
-  board = (
-    query: { date?: string; unit_id?: number } & Partial<ListParams>,
-    signal?: AbortSignal,
-    background = false,
-  ) => this.client.get<Board>('board', query, signal, background);
-  daily = (params: ListParams & RangeFilter, signal?: AbortSignal) =>
+  /** A page of the board; null while it is unchanged since `version` (the last answer's). */
+  board = (query: BoardQuery, version: string | null, signal?: AbortSignal, background = false) =>
+    this.client.getIfChanged<Board>('board', query, version, signal, background);
+  daily = (params: ListParams & RangeFilter & { offline?: '1' }, signal?: AbortSignal) =>
     this.#list<DailyRow>('daily', params, signal);
+  offlineRecords = (
+    params: ListParams & RangeFilter & { status?: OfflineRecordRow['status'] },
+    signal?: AbortSignal,
+  ) => this.#list<OfflineRecordRow>('offline_records', params, signal);
   employeeMonth = (id: number, month: string, signal?: AbortSignal) =>
     this.client.get<EmployeeMonth>(`employees/${id}/month`, { month }, signal);
   correct = (correction: CorrectionInput) =>
@@ -221,6 +227,13 @@ export class AdminApi {
     },
     signal?: AbortSignal,
   ) => this.#list<AuditEntry>('audit', params, signal);
+  auditActions = async () => (await this.client.get<{ items: AuditAction[] }>('audit/actions')).items;
+  /** The filtered log as a file, made by the server. */
+  auditFile = (
+    format: FileFormat,
+    query: { from?: string; to?: string; actor_id?: number; action?: string; user_id?: number },
+    signal?: AbortSignal,
+  ): Promise<Download> => this.client.download('audit/export', { ...query, format }, () => {}, signal);
 
   // Review queue
   reviews = (

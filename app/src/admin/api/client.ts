@@ -68,6 +68,22 @@ export class AdminClient {
     return this.#call<T>('GET', path, { query, signal, background });
   }
 
+  /**
+   * A read that the server versions (ETag): given the version of the last answer, null while the
+   * server still has that version (304, no body), else the new answer and its version.
+   */
+  async getIfChanged<T>(
+    path: string,
+    query: Query,
+    version: string | null,
+    signal?: AbortSignal,
+    background = false,
+  ): Promise<{ value: T; version: string | null } | null> {
+    const response = await this.#request('GET', path, { query, signal, background, ifNoneMatch: version });
+    if (response.status === 304) return null;
+    return { value: (await response.json()) as T, version: response.headers.get('etag') };
+  }
+
   async send<T>(
     method: 'POST' | 'PATCH' | 'PUT' | 'DELETE',
     path: string,
@@ -123,11 +139,13 @@ export class AdminClient {
       signal?: AbortSignal;
       signIn?: boolean;
       background?: boolean;
+      ifNoneMatch?: string | null;
       timeout?: false;
       onDownloadProgress?: (progress: { transferredBytes: number }) => void;
     },
   ): Promise<Response> {
     const headers: Record<string, string> = {};
+    if (options.ifNoneMatch) headers['if-none-match'] = options.ifNoneMatch;
     if (method !== 'GET' && this.#csrfToken) headers['x-csrf-token'] = this.#csrfToken;
     if (options.background) headers['x-background-refresh'] = '1';
     if (options.file) headers['content-type'] = 'application/octet-stream';
@@ -144,6 +162,7 @@ export class AdminClient {
       });
     } catch (error) {
       if (error instanceof HTTPError) {
+        if (error.response.status === 304 && options.ifNoneMatch) return error.response;
         const message = (await messageOf(error.response)) ?? TEXTS.failed;
         if (error.response.status === 401 && !options.signIn) {
           for (const listener of this.#sessionEndedListeners) listener(message);

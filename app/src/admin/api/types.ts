@@ -14,6 +14,8 @@ import type * as sheetWire from '../../../../server/src/schemas/sheets.ts';
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
 export type SessionAnswer = Static<typeof wire.SessionAnswer>;
+/** The start-up question: the session, or `admin` null without one. */
+export type SessionProbe = Static<typeof wire.SessionProbe>;
 export type ConsoleSettings = Static<typeof wire.ConsoleSettings>;
 /** The same change as the employee app's. */
 export type PasswordChange = PasswordBody;
@@ -63,6 +65,8 @@ export type UnitCounts = Static<typeof wire.UnitCounts>;
 export type BoardRow = Static<typeof wire.BoardRow>;
 export type BoardStatus = BoardRow['status'];
 export type Board = Static<typeof wire.Board>;
+export type BoardQuery = Static<typeof wire.BoardQuery>;
+export type BoardFilter = NonNullable<BoardQuery['status']>;
 
 export type DailyRow = Static<typeof wire.DailyRow>;
 /** "HH:MM" sets a time, null clears it, absent leaves it. */
@@ -74,6 +78,7 @@ export type MonthDay = EmployeeMonth['days'][number];
 
 export type AgendaRow = Static<typeof wire.AgendaRow>;
 export type SelfReportRow = Static<typeof wire.SelfReportRow>;
+export type OfflineRecordRow = Static<typeof wire.OfflineRecordRow>;
 export type SelfReportRevisions = Static<typeof wire.SelfReportRevisions>;
 export type RecapRow = Static<typeof wire.RecapRow>;
 export type TrendDay = Static<typeof wire.TrendDay>;
@@ -81,6 +86,7 @@ export type Trend = Static<typeof wire.Trend>;
 export type UnitMonth = Static<typeof wire.UnitMonth>;
 export type UnitMonths = Static<typeof wire.UnitMonths>;
 export type AuditEntry = Static<typeof wire.AuditEntry>;
+export type AuditAction = Static<typeof wire.AuditActions>['items'][number];
 
 export type UnitSort = SortOf<typeof wire.UNIT_SORT>;
 export type EmployeeSort = SortOf<typeof wire.EMPLOYEE_SORT>;

@@ -14,11 +14,11 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import { useFeedback } from '../../utils/feedback';
 import { SORTABLE } from '../api/sortable';
-import type { AuditEntry } from '../api/types';
+import type { AuditAction, AuditEntry, FileFormat } from '../api/types';
 import { DateRange } from '../components/DateRange';
 import { EmployeeFilter } from '../components/EmployeeFilter';
 import { dateTimeIn, thisMonthSoFar } from '../format';
@@ -28,22 +28,11 @@ import { useApi, useSettings } from '../session';
 import { ServerTable } from '../tables/ServerTable';
 import { useServerList } from '../tables/useServerList';
 import { idParam, useUrlState } from '../tables/useUrlState';
-import {
-  ACTION_NAMES,
-  actionName,
-  actorText,
-  auditCsv,
-  changeRows,
-  changeSummary,
-  subjectPath,
-  subjectText,
-} from './audit/auditText';
-
-export { ACTION_NAMES } from './audit/auditText';
+import { changeSummary, subjectPath } from './audit/auditText';
 
 function Subject({ entry }: { entry: AuditEntry }) {
   const path = subjectPath(entry);
-  const text = subjectText(entry);
+  const text = entry.subject_text;
   return path ? (
     <Link component={RouterLink} to={path} onClick={(event) => event.stopPropagation()}>
       {text}
@@ -55,15 +44,15 @@ function Subject({ entry }: { entry: AuditEntry }) {
 
 function EntryDialog({ entry, zone, onClose }: { entry: AuditEntry; zone: string; onClose: () => void }) {
   const titleId = useId();
-  const rows = changeRows(entry, zone);
+  const rows = entry.changes;
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} maxWidth="md" fullWidth>
       <DialogTitle id={titleId}>
-        {actionName(entry.action)} · {subjectText(entry)}
+        {entry.action_name} · {entry.subject_text}
       </DialogTitle>
       <DialogContent>
         <Typography variant="body2" gutterBottom>
-          {dateTimeIn(entry.at, zone)} oleh {actorText(entry)} dari {entry.ip ?? '–'}
+          {dateTimeIn(entry.at, zone)} oleh {entry.actor_text} dari {entry.ip ?? '–'}
         </Typography>
         {rows.length === 0 ? (
           <Typography variant="body2">Tidak ada data yang berubah.</Typography>
@@ -99,10 +88,6 @@ function EntryDialog({ entry, zone, onClose }: { entry: AuditEntry; zone: string
   );
 }
 
-// The export reads the filtered log page by page, up to this many entries.
-const EXPORT_LIMIT = 10_000;
-const EXPORT_PAGE = 200;
-
 export default function AuditPage() {
   const api = useApi();
   const zone = useSettings().time_zone;
@@ -113,6 +98,17 @@ export default function AuditPage() {
   );
   const [shown, setShown] = useState<AuditEntry | null>(null);
   const [exporting, setExporting] = useState(false);
+  const [actions, setActions] = useState<AuditAction[]>([]);
+  useEffect(() => {
+    let open = true;
+    api.auditActions().then(
+      (items) => open && setActions(items),
+      () => undefined,
+    );
+    return () => {
+      open = false;
+    };
+  }, [api]);
   const query = {
     from: filters.from || undefined,
     to: filters.to || undefined,
@@ -128,20 +124,12 @@ export default function AuditPage() {
     },
   );
 
-  const _export = async () => {
+  const _export = async (format: FileFormat) => {
     setExporting(true);
     try {
-      const entries: AuditEntry[] = [];
-      for (let offset = 0; offset < EXPORT_LIMIT; offset += EXPORT_PAGE) {
-        const page = await api.audit({ ...query, limit: EXPORT_PAGE, offset, sort: 'at', order: 'desc' });
-        entries.push(...page.items);
-        if (entries.length >= page.total || page.items.length === 0) break;
-      }
-      saveFile(
-        new Blob([auditCsv(entries, zone)], { type: 'text/csv' }),
-        `log-audit_${filters.from}_${filters.to}.csv`,
-      );
-      showSnackBar(`Log audit diunduh (${entries.length} catatan).`, 'success');
+      const file = await api.auditFile(format, query);
+      saveFile(file.blob, file.fileName);
+      showSnackBar('Log audit diunduh.', 'success');
     } catch (error) {
       showSnackBar(`Gagal mengunduh: ${error instanceof Error ? error.message : String(error)}`, 'failure');
     } finally {
@@ -155,7 +143,7 @@ export default function AuditPage() {
       field: 'action',
       headerName: 'Tindakan',
       width: 150,
-      valueGetter: (value: string) => actionName(value),
+      valueGetter: (_value, row) => row.action_name,
     },
     {
       field: 'target_name',
@@ -170,7 +158,7 @@ export default function AuditPage() {
       headerName: 'Pelaku',
       width: 220,
       sortable: false,
-      valueGetter: (_value, row) => actorText(row),
+      valueGetter: (_value, row) => row.actor_text,
     },
     {
       field: 'after',
@@ -178,7 +166,7 @@ export default function AuditPage() {
       flex: 1,
       minWidth: 160,
       sortable: false,
-      valueGetter: (_value, row) => changeSummary(row, zone),
+      valueGetter: (_value, row) => changeSummary(row),
     },
     {
       field: 'actions',
@@ -205,11 +193,11 @@ export default function AuditPage() {
   return (
     <Screen
       title="Log audit"
-      actions={
-        <Button variant="outlined" onClick={() => void _export()} disabled={exporting}>
-          {exporting ? 'Mengunduh…' : 'Unduh CSV'}
+      actions={(['xlsx', 'csv'] as const).map((format) => (
+        <Button key={format} variant="outlined" onClick={() => void _export(format)} disabled={exporting}>
+          {exporting ? 'Mengunduh…' : `Unduh ${format.toUpperCase()}`}
         </Button>
-      }
+      ))}
       filters={
         <>
           <DateRange from={filters.from} to={filters.to} onChange={(range) => setFilters(range)} />
@@ -222,12 +210,12 @@ export default function AuditPage() {
             sx={{ minWidth: 220 }}
           >
             <MenuItem value="">Semua tindakan</MenuItem>
-            {filters.action && !(filters.action in ACTION_NAMES) && (
+            {filters.action && !actions.some((option) => option.action === filters.action) && (
               <MenuItem value={filters.action}>{filters.action}</MenuItem>
             )}
-            {Object.entries(ACTION_NAMES).map(([action, name]) => (
-              <MenuItem key={action} value={action}>
-                {name}
+            {actions.map((option) => (
+              <MenuItem key={option.action} value={option.action}>
+                {option.name}
               </MenuItem>
             ))}
           </TextField>

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { DailyRow } from '../api/types';
 import { FakeAdminServer, pageOf } from '../testing/fakeAdminServer';
+import { ONLINE_STEPS } from '../testing/offlineSteps';
 import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 
 const RECORD: DailyRow = {
@@ -39,6 +40,7 @@ const RECORD: DailyRow = {
   early_minutes: 0,
   leave_name: null,
   leave_conflict: false,
+  ...ONLINE_STEPS,
 };
 
 function serverWith(rows: DailyRow[]) {
@@ -87,6 +89,68 @@ describe('daily records and their corrections', SCREEN_TEST, () => {
     });
     // The employee filter names the employee from the rows.
     expect(screen.getByRole('combobox', { name: 'Karyawan' })).toHaveValue('Karyawan Demo (1987010001)');
+  });
+
+  it('marks offline steps with how their time was made, narrows to them, and lists the refused ones', async () => {
+    const offline: DailyRow = {
+      ...RECORD,
+      id: 9,
+      date: '2026-12-16',
+      // 07:52 in Jakarta, the phone 14 minutes fast, sent at 11:05.
+      check_in_at: '2026-12-16T00:52:00.000Z',
+      check_in_offline: true,
+      check_in_client_time: '2026-12-16T01:06:00.000Z',
+      check_in_synced_at: '2026-12-16T04:05:00.000Z',
+      check_in_clock_offset_s: -840,
+    };
+    const server = serverWith([offline]).on('GET', 'offline_records', (request) => ({
+      body: pageOf(
+        [
+          {
+            id: 1,
+            user_id: 1,
+            nip: '1987010001',
+            nama: 'Karyawan Demo',
+            unit_name: 'Sekretariat Yayasan',
+            kind: 'check_in',
+            location: 'Gudang',
+            client_time: '2026-12-17T00:40:00.000Z',
+            attendance_at: null,
+            received_at: '2026-12-17T03:00:00.000Z',
+            clock_offset_s: 0,
+            status: 'refused' as const,
+            code: 'voucher_revoked',
+            reason: 'Voucher offline sudah dicabut.',
+            flags: [],
+            sequence: 3,
+            daily_attendance_id: null,
+            time_zone: 'Asia/Jakarta',
+          },
+        ],
+        request.query,
+      ),
+    }));
+    renderConsole('/rekap?from=2026-12-01&to=2026-12-31', server);
+    const user = userEvent.setup({ delay: null });
+    const table = await screen.findByRole('grid', { name: 'Absen harian' }, FIRST_LOAD);
+    expect(
+      await within(table).findByLabelText(
+        'Offline: Direkam 07:52 (jam HP, dikoreksi \u22120:14) · dikirim 11:05',
+      ),
+    ).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Hanya offline' }));
+    await waitFor(() => expect(server.calls('GET', 'daily').at(-1)!.query.get('offline')).toBe('1'));
+
+    await user.click(screen.getByRole('button', { name: 'Absensi offline' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Absensi offline' });
+    expect(await within(dialog).findByText('Voucher offline sudah dicabut.')).toBeInTheDocument();
+    expect(within(dialog).getByText('Ditolak')).toBeInTheDocument();
+    expect(within(dialog).getByText('17/12/2026 07:40 (jam HP)')).toBeInTheDocument();
+    expect(Object.fromEntries(server.calls('GET', 'offline_records')[0]!.query)).toMatchObject({
+      from: '2026-12-01',
+      to: '2026-12-31',
+    });
   });
 
   it.each([

@@ -6,15 +6,19 @@ import { useState } from 'react';
 import { useFeedback } from '../../utils/feedback';
 import { SORTABLE } from '../api/sortable';
 import type { DailyRow } from '../api/types';
+import { StepTime } from '../components/OfflineChip';
 import { RecordFilters, useRecordFilters } from '../components/RecordFilters';
 import { useLeaveKinds } from '../components/useLeaveKinds';
 import { localDate, timeWithZone, zonesMeet } from '../format';
 import { Screen } from '../layout/Screen';
+import { hasOfflineStep, offlineStepOf } from '../offline';
 import { useApi } from '../session';
 import { DAY_STATUS_COLOURS, DAY_STATUS_NAMES, dayStatusText } from '../status';
 import { ServerTable } from '../tables/ServerTable';
 import { useServerList } from '../tables/useServerList';
+import { useUrlState } from '../tables/useUrlState';
 import { CorrectionDialog } from './daily/CorrectionDialog';
+import { OfflineRecordsDialog } from './daily/OfflineRecordsDialog';
 
 export const CORRECTED_TEXT = 'Dikoreksi';
 
@@ -30,15 +34,23 @@ export default function DailyPage() {
   const api = useApi();
   const { showSnackBar } = useFeedback();
   const filters = useRecordFilters();
+  const [{ offline }, setOffline] = useUrlState(['offline'] as const);
   const leaveKinds = useLeaveKinds();
   const [open, setOpen] = useState<{ record?: DailyRow } | null>(null);
+  const [offlineShown, setOfflineShown] = useState(false);
   const list = useServerList(
-    (params, signal) => api.daily({ ...params, ...filters.query }, signal),
-    filters.key,
+    (params, signal) =>
+      api.daily(
+        { ...params, ...filters.query, ...(offline === '1' ? { offline: '1' as const } : {}) },
+        signal,
+      ),
+    `${filters.key}|${offline}`,
     { defaultSort: { field: 'date', order: 'desc' } },
   );
 
   const named = zonesMeet(list.rows);
+  // The times' columns widen for the "Offline" chip only when a row has one.
+  const chipRoom = list.rows.some(hasOfflineStep) ? 70 : 0;
   const columns: GridColDef<DailyRow>[] = [
     { field: 'date', headerName: 'Tanggal', width: 100, valueGetter: (value: string) => localDate(value) },
     { field: 'nama', headerName: 'Nama', flex: 1, minWidth: 130 },
@@ -46,8 +58,14 @@ export default function DailyPage() {
     {
       field: 'check_in_at',
       headerName: 'Masuk',
-      width: named ? 110 : 80,
-      renderCell: ({ row }) => timeWithZone(row.check_in_at, row.time_zone, named),
+      width: (named ? 110 : 80) + chipRoom,
+      renderCell: ({ row }) => (
+        <StepTime
+          step={offlineStepOf(row, 'check_in')}
+          zone={row.time_zone}
+          time={timeWithZone(row.check_in_at, row.time_zone, named)}
+        />
+      ),
     },
     {
       field: 'check_in_location',
@@ -65,8 +83,14 @@ export default function DailyPage() {
     {
       field: 'check_out_at',
       headerName: 'Pulang',
-      width: named ? 110 : 80,
-      valueGetter: (_value, row) => timeWithZone(row.check_out_at, row.time_zone, named),
+      width: (named ? 110 : 80) + chipRoom,
+      renderCell: ({ row }) => (
+        <StepTime
+          step={offlineStepOf(row, 'check_out')}
+          zone={row.time_zone}
+          time={timeWithZone(row.check_out_at, row.time_zone, named)}
+        />
+      ),
     },
     {
       field: 'day_status',
@@ -137,11 +161,27 @@ export default function DailyPage() {
     <Screen
       title="Rekap absensi"
       actions={
-        <Button variant="contained" onClick={() => setOpen({})}>
-          Koreksi baru
-        </Button>
+        <>
+          <Button variant="outlined" onClick={() => setOfflineShown(true)}>
+            Absensi offline
+          </Button>
+          <Button variant="contained" onClick={() => setOpen({})}>
+            Koreksi baru
+          </Button>
+        </>
       }
-      filters={<RecordFilters state={filters} rows={list.rows} />}
+      filters={
+        <>
+          <RecordFilters state={filters} rows={list.rows} />
+          <Chip
+            label="Hanya offline"
+            clickable
+            color={offline === '1' ? 'primary' : 'default'}
+            aria-pressed={offline === '1'}
+            onClick={() => setOffline({ offline: offline === '1' ? undefined : '1' })}
+          />
+        </>
+      }
     >
       <ServerTable
         sortable={SORTABLE.daily}
@@ -151,6 +191,7 @@ export default function DailyPage() {
         list={list}
         emptyText="Tidak ada absen pada rentang ini."
       />
+      {offlineShown && <OfflineRecordsDialog range={filters.query} onClose={() => setOfflineShown(false)} />}
       {open && (
         <CorrectionDialog
           {...(open.record ? { record: open.record } : {})}

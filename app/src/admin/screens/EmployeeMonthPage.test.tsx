@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DailyRow, EmployeeMonth, LeaveKind, MonthDay, RecapRow, ReviewRow } from '../api/types';
 import { CANNOT } from '../can';
 import { FAKE_ADMIN, FakeAdminServer } from '../testing/fakeAdminServer';
+import { ONLINE_STEPS } from '../testing/offlineSteps';
 import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 
 const ZONE = 'Asia/Jakarta';
@@ -42,6 +43,7 @@ function record(date: string, checkIn: string | null, checkOut: string | null, m
     early_minutes: 0,
     leave_name: null,
     leave_conflict: false,
+    ...ONLINE_STEPS,
     ...more,
   } satisfies DailyRow;
 }

@@ -46,6 +46,26 @@ function serverFor(admin: Admin, employee: Employee = EMPLOYEE) {
 const roleSection = () => screen.findByRole('region', { name: 'Peran admin' }, FIRST_LOAD);
 
 describe("the employee's page", SCREEN_TEST, () => {
+  it('allows kiosk punching and shows the one-time kiosk PIN once', async () => {
+    const user = userEvent.setup();
+    const server = serverFor(FAKE_ADMIN)
+      .on('PATCH', 'employees/5', (request) => ({ body: { ...EMPLOYEE, ...(request.body as object) } }))
+      .on('POST', 'employees/5/kiosk_pin', { body: { pin: '583920' } });
+    renderConsole('/karyawan/5', server);
+    const section = await screen.findByRole('region', { name: 'Absen di kios' }, FIRST_LOAD);
+    expect(within(section).getByText('Belum diatur')).toBeInTheDocument();
+    await user.click(within(section).getByRole('button', { name: 'Izinkan absen di kios' }));
+    expect(await within(section).findByRole('button', { name: 'Cabut izin kios' })).toBeInTheDocument();
+    expect(server.calls('PATCH', 'employees/5').map((call) => call.body)).toEqual([{ kiosk_allowed: true }]);
+
+    await user.click(within(section).getByRole('button', { name: 'Atur PIN sementara' }));
+    const shown = await screen.findByRole('dialog', { name: 'PIN kios sementara' });
+    expect(within(shown).getByTestId('kiosk-pin')).toHaveTextContent('583920');
+    await user.click(within(shown).getByRole('button', { name: 'Selesai' }));
+    expect(within(section).getByText('Sudah diatur')).toBeInTheDocument();
+    expect(within(section).getByRole('button', { name: 'Ganti PIN sementara' })).toBeInTheDocument();
+  });
+
   it('lets an admin make the employee the admin of chosen units, then take it back', async () => {
     const user = userEvent.setup();
     const server = serverFor(FAKE_ADMIN);

@@ -18,6 +18,7 @@ import { ROLE_NAMES, WaitingView } from '../layout/WaitingView';
 import { adminPaths, employeeMonthPath } from '../paths';
 import { useAdmin, useApi } from '../session';
 import { STATUS_NAMES } from './EmployeesPage';
+import { KioskAccess } from './employees/KioskAccess';
 import { NO_ROLE, RoleDialog } from './employees/RoleDialog';
 
 interface Loaded {
@@ -25,7 +26,7 @@ interface Loaded {
   role: EmployeeAdminRole;
 }
 
-/** One employee: the account's data, its console role, and the way to its month. */
+/** One employee: the account's data, its console role, kiosk access, and the way to its month. */
 export default function EmployeePage() {
   const api = useApi();
   const admin = useAdmin();
@@ -135,6 +136,7 @@ export default function EmployeePage() {
             </GatedButton>
           </Box>
         </Paper>
+        <KioskAccess employee={employee} changed={(changed) => setLoaded({ employee: changed, role })} />
       </Stack>
       {editingRole && (
         <RoleDialog

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { Board } from '../api/types';
 import { FakeAdminServer } from '../testing/fakeAdminServer';
+import { ONLINE_STEPS } from '../testing/offlineSteps';
 import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
 import { REFRESH_MS } from './TodayPage';
 
@@ -42,6 +43,7 @@ const BOARD: Board = {
       late_minutes: 15,
       early_minutes: 0,
       holiday: null,
+      ...ONLINE_STEPS,
       kiosk: true,
     },
     {
@@ -60,9 +62,11 @@ const BOARD: Board = {
       late_minutes: 0,
       early_minutes: 0,
       holiday: null,
+      ...ONLINE_STEPS,
       kiosk: false,
     },
   ],
+  total_items: 2,
 };
 
 describe("today's board", SCREEN_TEST, () => {
@@ -98,6 +102,88 @@ describe("today's board", SCREEN_TEST, () => {
     await userEvent.setup({ delay: null }).click(within(list).getByText('Siti Aminah'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/karyawan/2/bulan'));
     expect(router.state.location.search).toBe('?month=2026-12');
+  });
+
+  it('marks a check-in recorded offline and narrows the list to such days', async () => {
+    const [first, second] = BOARD.items;
+    const board = {
+      ...BOARD,
+      items: [
+        {
+          ...first!,
+          check_in_offline: true,
+          check_in_client_time: '2026-12-20T00:59:00.000Z',
+          check_in_synced_at: '2026-12-20T04:05:00.000Z',
+          check_in_clock_offset_s: -840,
+        },
+        second!,
+      ],
+    };
+    // The server narrows the rows to the days with an offline step.
+    const server = new FakeAdminServer().on('GET', 'board', (request) => ({
+      body:
+        request.query.get('offline') === '1' ? { ...board, items: [board.items[0]!], total_items: 1 } : board,
+    }));
+    renderConsole('/hari-ini', server);
+    const list = await screen.findByRole('grid', { name: 'Daftar karyawan hari ini' }, FIRST_LOAD);
+    expect(
+      await within(list).findByLabelText(
+        'Offline: Direkam 07:45 (jam HP, dikoreksi \u22120:14) · dikirim 11:05',
+      ),
+    ).toBeInTheDocument();
+    await userEvent
+      .setup({ delay: null })
+      .click(
+        within(screen.getByRole('group', { name: 'Saring status' })).getByRole('button', { name: 'Offline' }),
+      );
+    await waitFor(() => expect(within(list).queryByText('Siti Aminah')).not.toBeInTheDocument());
+    expect(within(list).getByText('Karyawan Demo')).toBeInTheDocument();
+    expect(server.calls('GET', 'board').at(-1)?.query.get('offline')).toBe('1');
+  });
+
+  it('asks for a page under the chosen filter, and keeps the board while the server has no newer one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let version = '"v1"';
+      const server = new FakeAdminServer().on('GET', 'board', (request) =>
+        request.headers.get('if-none-match') === version
+          ? { status: 304 }
+          : { body: { ...BOARD, total_items: 120 }, headers: { etag: version } },
+      );
+      renderConsole('/hari-ini', server);
+      const list = await screen.findByRole('grid', { name: 'Daftar karyawan hari ini' }, FIRST_LOAD);
+      await within(list).findByText('Karyawan Demo');
+      const first = server.calls('GET', 'board')[0]!;
+      expect(Object.fromEntries(first.query)).toEqual({ limit: '50', offset: '0' });
+      expect(first.headers.get('if-none-match')).toBeNull();
+      // 120 rows on the server: the pager counts them, though only this page came.
+      expect(screen.getByText(/1–50 dari 120|1–50 of 120/)).toBeInTheDocument();
+
+      act(() => {
+        vi.advanceTimersByTime(REFRESH_MS);
+      });
+      await waitFor(() => expect(server.calls('GET', 'board').length).toBe(2));
+      expect(server.calls('GET', 'board')[1]?.headers.get('if-none-match')).toBe('"v1"');
+      expect(within(list).getByText('Karyawan Demo')).toBeInTheDocument();
+
+      // Something changed: the next refresh brings the new board.
+      version = '"v2"';
+      act(() => {
+        vi.advanceTimersByTime(REFRESH_MS);
+      });
+      await waitFor(() => expect(screen.getByTestId('jumlah-Hadir')).toHaveTextContent('1'));
+      expect(server.calls('GET', 'board').length).toBe(3);
+
+      await userEvent
+        .setup({ delay: null })
+        .click(
+          within(screen.getByRole('group', { name: 'Saring status' })).getByRole('button', { name: 'Alpa' }),
+        );
+      await waitFor(() => expect(server.calls('GET', 'board').at(-1)?.query.get('status')).toBe('alpa'));
+      expect(server.calls('GET', 'board').at(-1)?.headers.get('if-none-match')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('marks the timed refresh, so it does not keep an unattended session alive', async () => {

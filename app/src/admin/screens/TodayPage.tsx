@@ -12,12 +12,14 @@ import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import type { Board, BoardRow, Counts } from '../api/types';
+import type { Board, BoardFilter, BoardQuery, BoardRow, Counts } from '../api/types';
 import { TrendPanel } from '../charts/charts';
+import { OFFLINE_LABEL, StepTime } from '../components/OfflineChip';
 import { UnitFilter } from '../components/UnitSelect';
 import { useUnits } from '../components/useUnits';
 import { LOCAL_ZONE, localDate, timeIn, timeWithZone, zonesMeet } from '../format';
 import { Screen } from '../layout/Screen';
+import { hasOfflineStep, offlineStepOf } from '../offline';
 import { employeeMonthPath } from '../paths';
 import { everyWhileVisible, onPageFocus } from '../platform/focus';
 import { useApi } from '../session';
@@ -45,25 +47,27 @@ const STATUS_NAMES: Record<BoardRow['status'], string> = {
   libur: 'Libur',
 };
 
-/** Whether a row belongs under a count's filter chip. */
-function inFilter(row: BoardRow, filter: string): boolean {
-  if (!filter) return true;
-  if (filter === 'terlambat') return row.late;
-  if (filter === 'alpa') return row.day_status === 'alpa';
-  return row.status === filter;
+/** The server's filter of a chip: a count's status, or the days with an offline step. */
+function filterQuery(chip: string): Pick<BoardQuery, 'status' | 'offline'> {
+  if (chip === 'offline') return { offline: '1' };
+  return COUNT_NAMES.some(([key]) => key === chip) ? { status: chip as BoardFilter } : {};
 }
 
 /**
- * Today's board, asked again every 30 s while the tab is in view and whenever it comes back into view.
- * The timed refreshes are marked as such, so an unattended console still reaches the idle limit.
+ * Today's board, a page of its rows under the chosen filter, asked again every 30 s while the tab is
+ * in view and whenever it comes back into view. A refresh names the version it has: while nothing
+ * changed, the server answers that with no body. The timed refreshes are marked as such, so an
+ * unattended console still reaches the idle limit.
  */
-function useBoard(unitId: number | undefined) {
+function useBoard(unitId: number | undefined, chip: string, page: { page: number; pageSize: number }) {
   const api = useApi();
   const [board, setBoard] = useState<Board | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [updatedAt, setUpdatedAt] = useState<Date | null>(null);
   const current = useRef<AbortController | null>(null);
+  // The version of the board on screen, for the page and filter it was asked with.
+  const shown = useRef<{ key: string; version: string | null } | null>(null);
 
   // `background`: the timed refresh, which the server does not count as the officer's activity.
   const load = useCallback(
@@ -72,10 +76,21 @@ function useBoard(unitId: number | undefined) {
       const controller = new AbortController();
       current.current = controller;
       setLoading(true);
-      api.board({ unit_id: unitId }, controller.signal, background).then(
+      const query: BoardQuery = {
+        ...(unitId === undefined ? {} : { unit_id: String(unitId) }),
+        ...filterQuery(chip),
+        limit: String(page.pageSize),
+        offset: String(page.page * page.pageSize),
+      };
+      const key = JSON.stringify(query);
+      const version = shown.current?.key === key ? shown.current.version : null;
+      api.board(query, version, controller.signal, background).then(
         (answer) => {
           if (controller.signal.aborted) return;
-          setBoard(answer);
+          if (answer) {
+            setBoard(answer.value);
+            shown.current = { key, version: answer.version };
+          }
           setError(null);
           setUpdatedAt(new Date());
           setLoading(false);
@@ -88,7 +103,7 @@ function useBoard(unitId: number | undefined) {
         },
       );
     },
-    [api, unitId],
+    [api, unitId, chip, page.page, page.pageSize],
   );
 
   useEffect(() => {
@@ -122,11 +137,17 @@ export default function TodayPage() {
   const navigate = useNavigate();
   const { units } = useUnits();
   const [filters, setFilters] = useUrlState(['unit_id', 'status'] as const);
-  const { board, error, loading, updatedAt, reload } = useBoard(idParam(filters.unit_id));
   const [paginationModel, setPaginationModel] = useState({ page: 0, pageSize: 50 });
+  const { board, error, loading, updatedAt, reload } = useBoard(
+    idParam(filters.unit_id),
+    filters.status ?? '',
+    paginationModel,
+  );
 
-  const rows = (board?.items ?? []).filter((row) => inFilter(row, filters.status ?? ''));
+  const rows = board?.items ?? [];
   const named = zonesMeet(board?.items ?? []);
+  // The times' columns widen for the "Offline" chip only when a row has one.
+  const chipRoom = rows.some(hasOfflineStep) ? 70 : 0;
 
   const columns: GridColDef<BoardRow>[] = [
     { field: 'nip', headerName: 'NIP', width: 130 },
@@ -155,14 +176,26 @@ export default function TodayPage() {
     {
       field: 'check_in_at',
       headerName: 'Masuk',
-      width: named ? 110 : 90,
-      valueGetter: (_value, row) => timeWithZone(row.check_in_at, row.time_zone, named),
+      width: (named ? 110 : 90) + chipRoom,
+      renderCell: ({ row }) => (
+        <StepTime
+          step={offlineStepOf(row, 'check_in')}
+          zone={row.time_zone}
+          time={timeWithZone(row.check_in_at, row.time_zone, named)}
+        />
+      ),
     },
     {
       field: 'check_out_at',
       headerName: 'Pulang',
-      width: named ? 110 : 90,
-      valueGetter: (_value, row) => timeWithZone(row.check_out_at, row.time_zone, named),
+      width: (named ? 110 : 90) + chipRoom,
+      renderCell: ({ row }) => (
+        <StepTime
+          step={offlineStepOf(row, 'check_out')}
+          zone={row.time_zone}
+          time={timeWithZone(row.check_out_at, row.time_zone, named)}
+        />
+      ),
     },
     {
       field: 'check_in_location',
@@ -213,16 +246,26 @@ export default function TodayPage() {
       }
       filters={
         <>
-          <UnitFilter units={units} value={filters.unit_id} onChange={(unit_id) => setFilters({ unit_id })} />
+          <UnitFilter
+            units={units}
+            value={filters.unit_id}
+            onChange={(unit_id) => {
+              setFilters({ unit_id });
+              setPaginationModel((model) => ({ ...model, page: 0 }));
+            }}
+          />
           <Box role="group" aria-label="Saring status" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-            {[['', 'Semua'], ...COUNT_NAMES].map(([value, label]) => (
+            {[['', 'Semua'], ...COUNT_NAMES, ['offline', OFFLINE_LABEL]].map(([value, label]) => (
               <Chip
                 key={value}
                 label={label}
                 clickable
                 color={filters.status === value ? 'primary' : 'default'}
                 aria-pressed={filters.status === value}
-                onClick={() => setFilters({ status: value })}
+                onClick={() => {
+                  setFilters({ status: value });
+                  setPaginationModel((model) => ({ ...model, page: 0 }));
+                }}
               />
             ))}
           </Box>
@@ -292,6 +335,10 @@ export default function TodayPage() {
         columnVisibilityModel={columnVisibilityModel}
         getRowId={(row) => row.user_id}
         loading={loading && !board}
+        // The server pages and filters the rows (10,000 staff are megabytes every 30 s).
+        paginationMode="server"
+        rowCount={board?.total_items ?? 0}
+        disableColumnSorting
         pageSizeOptions={[...PAGE_SIZES]}
         paginationModel={paginationModel}
         onPaginationModelChange={setPaginationModel}

@@ -60,7 +60,7 @@ export class FakeAdminServer {
     const settings = options.settings ?? FAKE_SETTINGS;
     this.on('GET', 'session', () =>
       options.signedIn === false
-        ? { status: 401, body: { message: 'Sesi berakhir. Silakan masuk lagi.' } }
+        ? { body: { admin: null } }
         : { body: { admin, csrf_token: FAKE_CSRF, settings, password_change_required: false } },
     );
     this.on('GET', 'units', () => ({ body: { items: [], total: 0 } }));
@@ -104,7 +104,8 @@ export class FakeAdminServer {
     if (!found) return json(404, { message: `no fake for ${request.method} ${path}` });
     const answer = await found.handler(fake);
     const status = answer.status ?? 200;
-    if (status === 204) return new Response(null, { status });
+    // A 304 has no body, as a 204 has none.
+    if (status === 204 || status === 304) return new Response(null, { status });
     if (typeof answer.body === 'string' || answer.body instanceof ReadableStream) {
       const body = answer.body instanceof ReadableStream ? endedBy(request.signal, answer.body) : answer.body;
       return new Response(body, {
@@ -112,7 +113,7 @@ export class FakeAdminServer {
         headers: answer.headers ?? { 'content-type': 'text/csv' },
       });
     }
-    return json(status, answer.body ?? {});
+    return json(status, answer.body ?? {}, answer.headers);
   };
 }
 
@@ -139,8 +140,11 @@ function jsonOrText(text: string, type: string | null): unknown {
   return type?.includes('json') ? (JSON.parse(text) as unknown) : text;
 }
 
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json', ...headers },
+  });
 }
 
 /** A list answer of `items`, paged as the query asks. */

@@ -1,11 +1,17 @@
 // @vitest-environment node
 // The browser key in Node's WebCrypto, kept in an in-memory IndexedDB: the same code path a kiosk runs.
+import { createHash, randomBytes } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import * as server from '../../../../server/src/domain/kioskCodes.ts';
 import { readPresenceCode } from '../../utils/presenceCode';
 import { BrowserKioskVault } from '../platform/browserKioskKey';
-import { FakeKioskKey } from '../testing/FakeKioskVault';
+import { configureKioskDevice } from '../platform/kioskDevice';
+import { configureKioskVault } from '../platform/kioskKey';
+import { FakeKioskDevice } from '../testing/FakeKioskDevice';
+import { FakeKioskKey, FakeKioskVault } from '../testing/FakeKioskVault';
 import { fromBase64Url } from './bytes';
+import { KioskApi } from './kioskApi';
 import { codeForStep, shownCodeAt, stepAt, stepBytes } from './presenceCode';
 
 const SEQUENCE_SECRET = fromBase64Url('AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8');
@@ -74,6 +80,43 @@ describe('the presence code', () => {
     await expect(crypto.subtle.exportKey('raw', stored)).rejects.toThrow();
     await new BrowserKioskVault(indexedDb, crypto.subtle).forget();
     expect(await new BrowserKioskVault(indexedDb, crypto.subtle).load()).toBeUndefined();
+  });
+});
+
+describe("the server's judging of what the kiosk shows and signs", () => {
+  it('accepts the code the kiosk shows, for other secrets and steps than the vectors', async () => {
+    for (let round = 0; round < 20; round++) {
+      const secret = createHash('sha256').update(`secret ${round}`).digest();
+      const kiosk = await new BrowserKioskVault(new IDBFactory(), crypto.subtle).pair(secret, IDENTITY);
+      // From 1970 to past 2100, at odd moments within their steps.
+      const ms = round * 210_000_000_000 + round * 7_919;
+      const shown = await shownCodeAt(kiosk, ms);
+      const read = server.parsePresenceText(shown.text);
+      expect(read, shown.text).not.toBeNull();
+      expect(read!.step).toBe(server.presenceStep(ms));
+      expect(read!.code, shown.text).toBe(server.presenceCode(secret, read!.step));
+    }
+  });
+
+  it('checks the signature the kiosk puts on a POST', async () => {
+    const secret = randomBytes(32);
+    const vault = new FakeKioskVault();
+    configureKioskVault(() => vault);
+    configureKioskDevice(() => new FakeKioskDevice(1_786_521_604_321));
+    const kiosk = await vault.pair(secret, IDENTITY);
+    let sent: { headers: Headers; body: string } | undefined;
+    const api = new KioskApi({
+      baseUrl: 'http://kiosk.test',
+      fetch: async (_url, init) => {
+        sent = { headers: new Headers(init?.headers), body: String(init?.body) };
+        return new Response('{"message":"PIN berhasil diganti."}');
+      },
+    });
+    await api.changePin(kiosk, '1995050005', '130577', '482916');
+    const time = sent!.headers.get('x-kiosk-time')!;
+    expect(sent!.headers.get('x-kiosk-signature')).toBe(
+      server.kioskSignature(secret, server.kioskSigningText(time, 'post', '/api/kiosk/pin', sent!.body)),
+    );
   });
 });
 

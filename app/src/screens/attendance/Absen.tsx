@@ -515,6 +515,7 @@ export default function Absen() {
         {state._scannerOpen && state._locationId !== undefined && (
           <Suspense fallback={null}>
             <PresenceScanner
+              title={PRESENCE_TEXTS.scan}
               locationId={state._locationId}
               onScanned={(text) => void _presenceCodeScanned(text)}
               onClose={() => setState({ _scannerOpen: false })}

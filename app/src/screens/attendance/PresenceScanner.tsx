@@ -5,22 +5,23 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { PRESENCE_TEXTS } from '../../services/attendance/presencePolicy';
-import { scanPresenceCode } from '../../services/attendance/presenceScan';
+import { SCAN_TEXTS, scanPresenceCode } from '../../services/attendance/presenceScan';
 
 /** The camera view that reads the kiosk's code; loaded only when "Pindai kode" is tapped. */
 export default function PresenceScanner({
+  title,
   locationId,
   onScanned,
   onClose,
 }: {
+  title: string;
   locationId: number;
   onScanned: (text: string) => void;
   onClose: () => void;
 }) {
   // The dialog mounts its content a moment after itself: the scan starts once the video is there.
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
-  const [hint, setHint] = useState<string>(PRESENCE_TEXTS.aim);
+  const [hint, setHint] = useState<string>(SCAN_TEXTS.aim);
   const [problem, setProblem] = useState<string | undefined>();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one scan per camera view
@@ -37,7 +38,7 @@ export default function PresenceScanner({
 
   return (
     <Dialog open onClose={onClose} fullWidth aria-labelledby="presence-scanner-title">
-      <DialogTitle id="presence-scanner-title">{PRESENCE_TEXTS.scan}</DialogTitle>
+      <DialogTitle id="presence-scanner-title">{title}</DialogTitle>
       <DialogContent>
         <video
           ref={setVideo}

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { configureCodeScanner } from '../../platform/camera';
 import { FakeCodeScanner } from '../../testing/FakeCodeScanner';
-import { PRESENCE_TEXTS } from './presencePolicy';
-import { scanPresenceCode } from './presenceScan';
+import { SCAN_TEXTS, scanPresenceCode } from './presenceScan';
 
 const view = () => document.createElement('video');
 
@@ -17,7 +16,7 @@ describe('scanning the kiosk code', () => {
     await expect.poll(() => scanner.open).toBe(true);
     expect(scanner.show('KLDR1|3|1|178652160')).toBe(false);
     expect(scanner.show('KLDR1|9|7|178652160|20304503')).toBe(false);
-    expect(hints).toEqual([PRESENCE_TEXTS.otherPlace]);
+    expect(hints).toEqual([SCAN_TEXTS.otherPlace]);
     expect(scanner.show('KLDR1|3|1|178652160|20304503\n')).toBe(true);
     expect(await scanning).toEqual({ kind: 'scanned', text: 'KLDR1|3|1|178652160|20304503' });
     expect(scanner.open).toBe(false);
@@ -37,7 +36,7 @@ describe('scanning the kiosk code', () => {
     configureCodeScanner(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
     expect(await scanPresenceCode(view(), 1, new AbortController().signal, () => undefined)).toEqual({
       kind: 'camera',
-      message: PRESENCE_TEXTS.cameraFailed,
+      message: SCAN_TEXTS.cameraFailed,
     });
   });
 });

@@ -4,7 +4,16 @@
 import { getCodeScanner } from '../../platform/camera';
 import { CameraError } from '../../platform/codeScanner';
 import { readPresenceCode } from '../../utils/presenceCode';
-import { PRESENCE_TEXTS } from './presencePolicy';
+
+// Apart from the place's policy texts: the scan's own load with the camera view.
+export const SCAN_TEXTS = {
+  aim: 'Arahkan kamera ke kode QR di layar kios.',
+  otherPlace: 'Kode ini dari kios lokasi lain. Pindai kode kios di lokasi ini.',
+  cameraDenied:
+    'Izin kamera ditolak. Izinkan kamera untuk aplikasi ini di pengaturan browser, lalu coba lagi.',
+  cameraUnavailable: 'Kamera tidak tersedia di perangkat ini.',
+  cameraFailed: 'Kamera tidak dapat dibuka. Silakan coba lagi.',
+} as const;
 
 export type ScanOutcome =
   | { kind: 'scanned'; text: string }
@@ -13,9 +22,9 @@ export type ScanOutcome =
   | { kind: 'camera'; message: string };
 
 const CAMERA_TEXTS = {
-  denied: PRESENCE_TEXTS.cameraDenied,
-  unavailable: PRESENCE_TEXTS.cameraUnavailable,
-  failed: PRESENCE_TEXTS.cameraFailed,
+  denied: SCAN_TEXTS.cameraDenied,
+  unavailable: SCAN_TEXTS.cameraUnavailable,
+  failed: SCAN_TEXTS.cameraFailed,
 } as const;
 
 /**
@@ -37,7 +46,7 @@ export async function scanPresenceCode(
         const code = readPresenceCode(text.trim());
         if (!code) return false;
         if (code.locationId !== locationId) {
-          onHint(PRESENCE_TEXTS.otherPlace);
+          onHint(SCAN_TEXTS.otherPlace);
           return false;
         }
         scanned = text.trim();
@@ -48,7 +57,7 @@ export async function scanPresenceCode(
   } catch (error) {
     if (error instanceof CameraError) return { kind: 'camera', message: CAMERA_TEXTS[error.problem] };
     // The scanner's own code could not be loaded (offline before its first use, say).
-    return { kind: 'camera', message: PRESENCE_TEXTS.cameraFailed };
+    return { kind: 'camera', message: SCAN_TEXTS.cameraFailed };
   }
   return scanned === undefined ? { kind: 'cancelled' } : { kind: 'scanned', text: scanned };
 }

@@ -1,5 +1,7 @@
 // Today's board, the daily records of a range, one employee's month, and corrections of a day.
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { attendanceBoard, correctDay, listDaily } from '../../db/adminDaily.ts';
 import { employeeMonth } from '../../db/employeeMonth.ts';
 import type { CorrectionProblem } from '../../domain/correction.ts';
@@ -48,17 +50,39 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags,
-        summary: "Today's board: per unit who checked in, checked out, not yet, and who came late",
+        summary:
+          "Today's board: per unit who checked in, checked out, not yet, and who came late; a page of its rows under a status filter, 304 to If-None-Match while unchanged",
         querystring: BoardQuery,
-        response: { 200: Board, ...adminRefusals },
+        response: {
+          200: Board,
+          304: Type.Null({ description: 'unchanged since the version in If-None-Match; no body' }),
+          ...adminRefusals,
+        },
       },
     },
-    async (request) => {
-      const { date } = request.query;
-      return attendanceBoard(app.db, request.admin.scope, zone, app.clock.now(), {
-        ...(date === undefined ? {} : { date: checkDate(date) }),
-        ...idFilters(request.query),
-      });
+    async (request, reply) => {
+      const { date, status, limit, offset } = request.query;
+      const board = await attendanceBoard(
+        app.db,
+        request.admin.scope,
+        zone,
+        app.clock.now(),
+        {
+          ...(date === undefined ? {} : { date: checkDate(date) }),
+          ...idFilters(request.query),
+          offline: request.query.offline === '1',
+          ...(status === undefined ? {} : { status }),
+        },
+        limit === undefined
+          ? null
+          : { limit: Number(limit), offset: offset === undefined ? 0 : Number(offset) },
+      );
+      // The version of this answer: a refresh that brings the last one's version back gets 304 and
+      // no body while nothing on its page, its counts and its date changed.
+      const version = `"${createHash('sha256').update(JSON.stringify(board)).digest('base64url').slice(0, 27)}"`;
+      reply.header('etag', version);
+      if (request.headers['if-none-match'] === version) return reply.code(304).send(null);
+      return board;
     },
   );
 
@@ -79,7 +103,7 @@ const adminDailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.admin.scope,
         zone,
         app.clock.now(),
-        { ...range, ...idFilters(request.query) },
+        { ...range, ...idFilters(request.query), offline: request.query.offline === '1' },
         pageOfQuery(request.query),
       );
     },

@@ -9,7 +9,7 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { useEffect, useMemo, useRef } from 'react';
-import { Circle, MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
+import { Circle, MapContainer, Marker, TileLayer, Tooltip, useMap, useMapEvents } from 'react-leaflet';
 import type { PreviewLocation } from './RadiusPreview';
 
 export interface MapPoint {
@@ -101,7 +101,9 @@ export default function PlaceMap({
               center={[other.latitude, other.longitude]}
               radius={other.radius_m}
               pathOptions={{ color: '#757575', weight: 1, fillOpacity: 0.15 }}
-            />
+            >
+              <Tooltip>{other.name}</Tooltip>
+            </Circle>
           ))}
           {point && radius !== null && (
             <Circle

@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { AuditEntry } from '../../api/types';
-import { ACTION_NAMES, actionName, auditCsv, changeRows, subjectPath, subjectText } from './auditText';
+import {
+  ACTION_NAMES,
+  actionName,
+  auditTexts,
+  changeLine,
+  changeRows,
+  subjectText,
+} from '../src/domain/auditText.ts';
 
 const ZONE = 'Asia/Jakarta';
 
-function entry(extra: Partial<AuditEntry>): AuditEntry {
+type Entry = Parameters<typeof auditTexts>[0];
+
+function entry(extra: Partial<Entry>): Entry {
   return {
-    id: 1,
-    at: '2026-12-20T15:48:00.690Z',
     actor_id: 3,
     actor_name: 'Admin HR Demo',
     action: 'employee.update',
@@ -15,9 +21,7 @@ function entry(extra: Partial<AuditEntry>): AuditEntry {
     target_id: 7,
     before: null,
     after: null,
-    ip: '10.0.0.5',
     actor_nip: '1980010002',
-    target_user_id: 7,
     target_nip: '1987010001',
     target_name: 'Karyawan Demo',
     ...extra,
@@ -27,42 +31,10 @@ function entry(extra: Partial<AuditEntry>): AuditEntry {
 describe('audit entries as a person reads them', () => {
   // Every kind the server writes, with what it is about and where that leads.
   it.each([
-    [
-      'admin_role.grant',
-      'user',
-      7,
-      'Karyawan Demo',
-      'Beri peran admin',
-      'Karyawan Demo (1987010001)',
-      '/karyawan/7',
-    ],
-    [
-      'admin_role.revoke',
-      'user',
-      7,
-      'Karyawan Demo',
-      'Cabut peran admin',
-      'Karyawan Demo (1987010001)',
-      '/karyawan/7',
-    ],
-    [
-      'daily.correct',
-      'daily_attendance',
-      7,
-      'Karyawan Demo',
-      'Koreksi absen',
-      'Karyawan Demo (1987010001)',
-      '/karyawan/7',
-    ],
-    [
-      'admin.login',
-      'admin_session',
-      7,
-      'Karyawan Demo',
-      'Masuk konsol',
-      'Karyawan Demo (1987010001)',
-      '/karyawan/7',
-    ],
+    ['admin_role.grant', 'user', 7, 'Karyawan Demo', 'Beri peran admin', 'Karyawan Demo (1987010001)'],
+    ['admin_role.revoke', 'user', 7, 'Karyawan Demo', 'Cabut peran admin', 'Karyawan Demo (1987010001)'],
+    ['daily.correct', 'daily_attendance', 7, 'Karyawan Demo', 'Koreksi absen', 'Karyawan Demo (1987010001)'],
+    ['admin.login', 'admin_session', 7, 'Karyawan Demo', 'Masuk konsol', 'Karyawan Demo (1987010001)'],
     [
       'credential.revoke',
       'device_credential',
@@ -70,35 +42,24 @@ describe('audit entries as a person reads them', () => {
       'Karyawan Demo',
       'Cabut kredensial',
       'Karyawan Demo (1987010001)',
-      '/karyawan/7',
     ],
-    ['unit.update', 'unit', null, 'Unit Pendidikan', 'Ubah unit', 'Unit Pendidikan', '/unit'],
-    ['location.create', 'location', null, 'Kantor Yayasan', 'Tambah lokasi', 'Kantor Yayasan', '/lokasi'],
-    [
-      'agenda.add_location',
-      'agenda',
-      null,
-      'Kajian Pekanan',
-      'Tambah tempat agenda',
-      'Kajian Pekanan',
-      '/agenda',
-    ],
-    ['something.new', 'thing', null, null, 'something.new', 'thing #4', null],
-  ] as const)('%s on %s', (action, targetType, userId, name, shownAction, shownSubject, path) => {
+    ['unit.update', 'unit', null, 'Unit Pendidikan', 'Ubah unit', 'Unit Pendidikan'],
+    ['location.create', 'location', null, 'Kantor Yayasan', 'Tambah lokasi', 'Kantor Yayasan'],
+    ['agenda.add_location', 'agenda', null, 'Kajian Pekanan', 'Tambah tempat agenda', 'Kajian Pekanan'],
+    ['something.new', 'thing', null, null, 'something.new', 'thing #4'],
+  ] as const)('%s on %s', (action, targetType, userId, name, shownAction, shownSubject) => {
     const row = entry({
       action,
       target_type: targetType,
       target_id: 4,
-      target_user_id: userId,
       target_nip: userId ? '1987010001' : null,
       target_name: name,
     });
     expect(actionName(action)).toBe(shownAction);
     expect(subjectText(row)).toBe(shownSubject);
-    expect(subjectPath(row)).toBe(path);
   });
 
-  it('names every action it offers in the filter in Indonesian', () => {
+  it('names every action in Indonesian', () => {
     for (const [action, name] of Object.entries(ACTION_NAMES)) expect(name, action).not.toBe(action);
   });
 
@@ -165,12 +126,16 @@ describe('audit entries as a person reads them', () => {
     ]);
   });
 
-  it('exports a CSV a spreadsheet opens safely: local times, names, no formulas', () => {
-    const csv = auditCsv([entry({ before: { nama: 'Lama' }, after: { nama: '=HYPERLINK("x")' } })], ZONE);
-    const [header, line] = csv.replace('\uFEFF', '').trim().split('\r\n');
-    expect(header).toBe('Waktu,Pelaku,NIP pelaku,Tindakan,Tentang,NIP,Perubahan,Alamat IP');
-    expect(line).toBe(
-      `20/12/2026 22:48,Admin HR Demo,1980010002,Ubah karyawan,Karyawan Demo,1987010001,"Nama: Lama → =HYPERLINK(""x"")",10.0.0.5`,
+  it('writes the changed members on one line for the downloads', () => {
+    const texts = auditTexts(
+      entry({ before: { nama: 'Lama', role: 'Guru' }, after: { nama: 'Baru', role: 'Guru' } }),
+      ZONE,
     );
+    expect(texts).toMatchObject({
+      action_name: 'Ubah karyawan',
+      actor_text: 'Admin HR Demo (1980010002)',
+      subject_text: 'Karyawan Demo (1987010001)',
+    });
+    expect(changeLine(texts.changes)).toBe('Nama: Lama → Baru');
   });
 });
