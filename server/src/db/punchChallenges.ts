@@ -133,7 +133,8 @@ export async function useChallenge(db: Kysely<Database>, id: number, now: Date):
 // Storing and spending challenges in groups, as the check-ins are written: on SQLite every commit
 // waits for the disk on the event loop, so what arrives while one runs shares the next one (each
 // step in a savepoint of its own, so one step's refusal undoes only that step). On PostgreSQL the
-// commit does not hold the loop: each step goes alone, as prepared statements.
+// commit does not hold the loop: each step goes alone, as prepared statements (a store under the
+// account's advisory lock, as SQLite's single writer counts them one after the other).
 
 type Step =
   | {
