@@ -147,8 +147,10 @@ export default defineConfig(({ mode }) => {
         injectManifest: {
           // The app shell opens offline; every route path serves index.html (see src/sw.ts).
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-          // The console under /admin/ and the kiosk under /kiosk/ are pages of their own, always from the server.
-          globIgnores: ['admin/**', 'kiosk/**'],
+          // The console under /admin/ and the kiosk under /kiosk/ are pages of their own, always from the
+          // server. The QR decoder is fetched at its first scan only: a code is judged online anyway,
+          // and most phones never stand at a kiosk.
+          globIgnores: ['admin/**', 'kiosk/**', 'assets/qrDecode.worker-*.js'],
           // One classic script: no module workers needed.
           rollupFormat: 'iife',
         },

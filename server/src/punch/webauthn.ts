@@ -26,7 +26,7 @@ import {
   revokeClonedCredential,
 } from '../db/credentials.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
-import { spendChallenge } from '../db/punchChallenges.ts';
+import { findChallenge, spendChallenge } from '../db/punchChallenges.ts';
 import type { DeviceCredential } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import type { AssertionJson, RequestOptionsJson } from '../schemas/punch.ts';
@@ -328,6 +328,11 @@ export async function verifyAssertion(
     return new Refusal(403, PUNCH_TEXTS.counterWentBack);
   };
   if ((counter > 0 || stored.counter > 0) && counter <= stored.counter) {
+    // The same record sent twice at once: the first one used the challenge and kept this very
+    // counter after this request found the challenge open. That is a repeat, not a copied key.
+    if ((await findChallenge(ctx.db, clientData.challenge))?.used_at) {
+      throw new Refusal(403, PUNCH_TEXTS.challengeUsed);
+    }
     await revokeClonedCredential(
       ctx.db,
       { id: stored.id, userId: ctx.user.id, deviceId, counter: stored.counter, reported: counter },
