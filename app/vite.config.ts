@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { kioskWorker } from './scripts/kioskWorker.ts';
 import { loginSnapshot } from './scripts/loginSnapshot.ts';
 import { precompress } from './scripts/precompress.ts';
 import { paths } from './src/paths';
@@ -87,6 +88,7 @@ function separatePageBuild(folder: string): UserConfig {
         apply: 'build',
         buildStart: () => rmSync(pageDist, { recursive: true, force: true }),
       },
+      ...(folder === 'kiosk' ? [kioskWorker(folder)] : []),
       precompress(folder),
     ],
     publicDir: false,

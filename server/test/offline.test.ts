@@ -270,6 +270,20 @@ describe('offline punches', () => {
       },
       expected: { status: 'refused', code: 'signature' },
     },
+    ...(
+      [
+        ['a key that is not the registered one', { forge: true }, 'signature'],
+        ['no user verification', { userVerified: false }, 'user_not_verified'],
+        ['a foreign page', { origin: 'https://absensi.example.net' }, 'origin'],
+      ] as const
+    ).map(([name, behaviour, code]) => ({
+      name: `signed with ${name}`,
+      async run(device: OfflinePhone) {
+        const record = device.sign(device.content('check_in', offlinePlace), undefined, behaviour);
+        return (await device.send([record]))[0]!;
+      },
+      expected: { status: 'refused', code },
+    })),
     {
       name: 'not in the canonical form (spaces added)',
       async run(device) {

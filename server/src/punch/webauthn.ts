@@ -230,7 +230,7 @@ const rpIdHashes = new Map<string, Buffer>();
  * the credential's key object: the authenticator data is for our relying party with the user
  * present and verified, and the signature over it and the client data's hash holds.
  */
-function assertionSigned(
+export function assertionSigned(
   key: CredentialKey,
   assertion: AssertionJson,
   authData: ReturnType<typeof parseAuthenticatorData>,
@@ -263,7 +263,7 @@ function assertionSigned(
 }
 
 /** The library's verification, for a key of a kind without a key object here. */
-async function assertionVerifiedByLibrary(
+export async function assertionVerifiedByLibrary(
   assertion: AssertionJson,
   clientData: ClientData,
   rpId: string,
