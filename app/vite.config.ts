@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { kioskWorker } from './scripts/kioskWorker.ts';
 import { loginSnapshot } from './scripts/loginSnapshot.ts';
 import { precompress } from './scripts/precompress.ts';
 import { paths } from './src/paths';
@@ -87,6 +88,7 @@ function separatePageBuild(folder: string): UserConfig {
         apply: 'build',
         buildStart: () => rmSync(pageDist, { recursive: true, force: true }),
       },
+      ...(folder === 'kiosk' ? [kioskWorker(folder)] : []),
       precompress(folder),
     ],
     publicDir: false,
@@ -147,8 +149,10 @@ export default defineConfig(({ mode }) => {
         injectManifest: {
           // The app shell opens offline; every route path serves index.html (see src/sw.ts).
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-          // The console under /admin/ and the kiosk under /kiosk/ are pages of their own, always from the server.
-          globIgnores: ['admin/**', 'kiosk/**'],
+          // The console under /admin/ and the kiosk under /kiosk/ are pages of their own, always from the
+          // server. The QR decoder is fetched at its first scan only: a code is judged online anyway,
+          // and most phones never stand at a kiosk.
+          globIgnores: ['admin/**', 'kiosk/**', 'assets/qrDecode.worker-*.js'],
           // One classic script: no module workers needed.
           rollupFormat: 'iife',
         },

@@ -115,7 +115,11 @@ describe('the kiosk and its code in real browsers', () => {
     await screenshot(consolePage, 'kiosk-console-pairing');
     await consolePage.getByRole('button', { name: 'Selesai' }).click();
 
-    kioskContext = await newContext(browser, system.baseUrl, { timezoneId: TIME_ZONE, viewport: TABLET });
+    kioskContext = await newContext(browser, system.baseUrl, {
+      timezoneId: TIME_ZONE,
+      viewport: TABLET,
+      serviceWorkers: true,
+    });
     kioskPage = await kioskContext.newPage();
     await kioskPage.goto('/kiosk/');
     await kioskPage.getByRole('heading', { name: 'Pasangkan kios ini' }).waitFor();
@@ -135,6 +139,17 @@ describe('the kiosk and its code in real browsers', () => {
     const again = await kioskPage.request.post('/api/kiosk/pair', { data: { pairing_code: pairingCode } });
     assert.equal(again.status(), 422);
     // A reload keeps the pairing: the key is in the tablet's own storage.
+    await kioskPage.reload();
+    await kioskPage.getByRole('img', { name: 'Kode QR kehadiran' }).waitFor();
+
+    // Without a connection the tablet opens again from what it kept, and shows its code.
+    await kioskPage.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await kioskContext.setOffline(true);
+    await kioskPage.reload();
+    await kioskPage.getByRole('img', { name: 'Kode QR kehadiran' }).waitFor();
+    await kioskPage.getByText('Tidak terhubung ke server. Kode tetap berganti dan berlaku.').waitFor();
+    await screenshot(kioskPage, 'kiosk-offline');
+    await kioskContext.setOffline(false);
     await kioskPage.reload();
     await kioskPage.getByRole('img', { name: 'Kode QR kehadiran' }).waitFor();
   });

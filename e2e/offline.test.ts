@@ -1,6 +1,7 @@
 // Punches without a connection, in Chromium against the real server: the phone keeps vouchers
-// while online; at a place that allows it, the browser goes offline and the employee checks in;
-// the screen shows the record waiting; back online it goes out by itself and is judged on arrival.
+// while online; at a place that allows it, the browser goes offline, the app opens and the
+// employee checks in; the screen shows the record waiting; back online it goes out by itself and
+// is judged on arrival.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -77,25 +78,36 @@ async function punchOffline(page: Page, step: 'Check In' | 'Check Out', waiting:
 describe('a check-in without a connection', () => {
   const suite = useSystemAndBrowser();
 
-  test('waits on the phone, and goes out by itself when the connection is back', async () => {
+  test('opens without a signal, waits on the phone, and goes out when the app opens again online', async () => {
     const phone = await newContext(suite.browser, suite.system.baseUrl, {
       geolocation: DEMO_WORKPLACE,
       timezoneId: TIME_ZONE,
       serviceWorkers: true,
     });
     const app = await readyPhone(suite.system, phone);
-    await verifyPlace(app);
+    // Opened again where there is no signal: the login screen cannot confirm the sign-in, and goes on.
     await phone.setOffline(true);
+    await app.goto('/login');
+    await app.getByRole('heading', { level: 1, name: 'Home Page' }).waitFor();
+    await app.getByRole('button', { name: 'Buka menu' }).click();
+    await app.getByRole('button', { name: /^Absen Harian/ }).click();
+    await app.getByTestId('check_in_status').getByText('Belum Absen ❌').waitFor();
     await punchOffline(app, 'Check In', WAITING);
     assert.match(
       await app.getByTestId('check_in_status').innerText(),
       /^Tersimpan offline ⏳\nWaktu: \d\d:\d\d\nLokasi: .+\nBelum terkirim$/,
     );
+    const phoneTime = /Waktu: (\d\d:\d\d)/.exec(await app.getByTestId('check_in_status').innerText())![1];
     await screenshot(app, 'offline-check-in-waiting');
     const none = await suite.system.db.selectFrom('offline_records').selectAll().execute();
     assert.equal(none.length, 0, 'nothing reached the server while offline');
 
+    // Back where there is a signal, the app is opened again: the outbox goes out on opening (the
+    // other journey below sends on the browser's online event).
     await phone.setOffline(false);
+    await app.goto('/login');
+    await app.getByRole('heading', { level: 1, name: 'Home Page' }).waitFor();
+    await app.goto('/absen/harian');
     await app
       .getByRole('listitem')
       .filter({ hasText: /^Check In \d\d:\d\d · diterima \d\d:\d\d/ })
@@ -115,6 +127,27 @@ describe('a check-in without a connection', () => {
       .executeTakeFirstOrThrow();
     assert.equal(day.check_in_offline, 1);
     assert.ok(day.check_in_synced_at);
+
+    // HR's board: the step marked offline, its time the phone's corrected by the offset at issue.
+    const desk = await newContext(suite.browser, suite.system.baseUrl, {
+      timezoneId: TIME_ZONE,
+      viewport: { width: 1440, height: 900 },
+    });
+    const console = await signInToConsole(desk);
+    const row = console
+      .getByRole('grid', { name: 'Daftar karyawan hari ini' })
+      .getByRole('row')
+      .filter({ hasText: DEMO_EMPLOYEE.nama });
+    const chip = row.getByLabel(
+      /^Offline: Direkam \d\d:\d\d \(jam HP, dikoreksi [−+]?\d+:\d\d\) · dikirim \d\d:\d\d$/,
+    );
+    await chip.waitFor();
+    const minutesOf = (clock: string) => Number(clock.slice(0, 2)) * 60 + Number(clock.slice(3, 5));
+    const shown = /Direkam (\d\d:\d\d)/.exec((await chip.getAttribute('aria-label'))!)![1]!;
+    const expected = minutesOf(phoneTime!) + day.check_in_clock_offset_s! / 60;
+    assert.ok(Math.abs(minutesOf(shown) - expected) <= 1, `board ${shown}, phone ${phoneTime} + offset`);
+    await screenshot(console, 'offline-board');
+    await desk.close();
 
     await phone.close();
   });

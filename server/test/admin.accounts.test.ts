@@ -217,7 +217,7 @@ describe('admin API: units and employees', () => {
       url: '/api/admin/session',
       headers: { cookie: colleague.cookie },
     });
-    expect(session.status, 'a disabled administrator is signed out').toBe(401);
+    expect(session.body.admin, 'a disabled administrator is signed out').toBeNull();
   });
 
   it('refuses an administrator disabling itself or resetting its own password', async () => {
@@ -239,7 +239,7 @@ describe('admin API: units and employees', () => {
       url: '/api/admin/session',
       headers: { cookie: self.cookie },
     });
-    expect(session.status, 'still signed in').toBe(200);
+    expect(session.body.admin, 'still signed in').not.toBeNull();
     const login = await call(server.app, {
       method: 'POST',
       url: '/api/login',

@@ -154,7 +154,7 @@ describe('admin API: console roles', () => {
     });
     expect(granted.status).toBe(200);
     const before = await asAdmin(server.app, grantee, { method: 'GET', url: '/api/admin/session' });
-    expect(before.status, 'the old session is over').toBe(401);
+    expect(before.body.admin, 'the old session is over').toBeNull();
     const again = await signInAdmin(server.app, grantee.email, grantee.password);
     const session = await asAdmin(
       server.app,

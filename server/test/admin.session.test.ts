@@ -114,7 +114,7 @@ describe('administrator sign-in and session', () => {
     await signInAdmin(server.app, admin.email, admin.password);
   });
 
-  it('answers the session with the same CSRF token, and 401 without a live session', async () => {
+  it('answers the session with the same CSRF token, and no administrator without a live session', async () => {
     const admin = await createAdmin(server.app, 'unit_admin', [await createUnit(server.app)]);
     const session = await call(server.app, {
       method: 'GET',
@@ -129,8 +129,9 @@ describe('administrator sign-in and session', () => {
         url: '/api/admin/session',
         headers: cookie ? { cookie } : {},
       });
-      expect(answer.status, String(cookie)).toBe(401);
-      expect(answer.body.message).toBe('Sesi berakhir. Silakan masuk lagi.');
+      // 200 all the same: the console's start without a session logs no failed request.
+      expect(answer.status, String(cookie)).toBe(200);
+      expect(answer.body, String(cookie)).toEqual({ admin: null });
     }
   });
 
@@ -139,21 +140,21 @@ describe('administrator sign-in and session', () => {
     const session = (cookie: string) =>
       call(server.app, { method: 'GET', url: '/api/admin/session', headers: { cookie } });
     server.clock.advance(ADMIN_SESSION_IDLE_MS - MINUTE);
-    expect((await session(idle.cookie)).status, 'used just before the idle limit').toBe(200);
+    expect((await session(idle.cookie)).body.admin, 'used just before the idle limit').not.toBeNull();
     server.clock.advance(ADMIN_SESSION_IDLE_MS - MINUTE);
-    expect((await session(idle.cookie)).status, 'the use moved the idle limit on').toBe(200);
+    expect((await session(idle.cookie)).body.admin, 'the use moved the idle limit on').not.toBeNull();
     server.clock.advance(ADMIN_SESSION_IDLE_MS);
     const expired = await session(idle.cookie);
-    expect(expired.status, 'idle for 30 minutes').toBe(401);
+    expect(expired.body.admin, 'idle for 30 minutes').toBeNull();
     expect(String(expired.response.headers['set-cookie']), 'the cookie is cleared').toMatch(/^kldr_admin=;/);
 
     const busy = await createAdmin(server.app, 'admin');
     for (let used = 0; used + 20 * MINUTE < ADMIN_SESSION_MAX_MS; used += 20 * MINUTE) {
       server.clock.advance(20 * MINUTE);
-      expect((await session(busy.cookie)).status).toBe(200);
+      expect((await session(busy.cookie)).body.admin).not.toBeNull();
     }
     server.clock.advance(20 * MINUTE);
-    expect((await session(busy.cookie)).status, 'past 12 hours').toBe(401);
+    expect((await session(busy.cookie)).body.admin, 'past 12 hours').toBeNull();
 
     // A page left open refreshes itself; that alone does not keep the session alive.
     const unattended = await createAdmin(server.app, 'admin');
@@ -179,7 +180,7 @@ describe('administrator sign-in and session', () => {
     const out = await asAdmin(server.app, leaving, { method: 'POST', url: '/api/admin/logout' });
     expect(out.status).toBe(204);
     expect(String(out.response.headers['set-cookie'])).toMatch(/^kldr_admin=;/);
-    expect((await session(leaving.cookie)).status, 'signed out').toBe(401);
+    expect((await session(leaving.cookie)).body.admin, 'signed out').toBeNull();
 
     const changing = await createAdmin(server.app, 'admin');
     const changed = await call(server.app, {
@@ -193,7 +194,7 @@ describe('administrator sign-in and session', () => {
       },
     });
     expect(changed.status).toBe(200);
-    expect((await session(changing.cookie)).status, 'password changed in the app').toBe(401);
+    expect((await session(changing.cookie)).body.admin, 'password changed in the app').toBeNull();
 
     const demoted = await createAdmin(server.app, 'admin');
     const lines: string[] = [];
@@ -212,13 +213,13 @@ describe('administrator sign-in and session', () => {
         cli,
       ),
     ).toBe(0);
-    expect((await session(demoted.cookie)).status, 'role changed').toBe(401);
+    expect((await session(demoted.cookie)).body.admin, 'role changed').toBeNull();
     const again = await signInAdmin(server.app, demoted.email, demoted.password);
     expect((await session(again.cookie)).body).toMatchObject({
       admin: { role: 'unit_admin', unit_ids: [unit] },
     });
     expect(await runAdmin(['users', 'revoke-admin', demoted.email], cli)).toBe(0);
-    expect((await session(again.cookie)).status, 'role revoked').toBe(401);
+    expect((await session(again.cookie)).body.admin, 'role revoked').toBeNull();
     expect(lines.join('\n')).toContain('revoked');
   });
 

@@ -8,7 +8,14 @@ import {
 } from '../src/kiosk/pins.ts';
 import { KIOSK_TEXTS } from '../src/routes/kiosk.ts';
 import { asAdmin, createAdmin, type TestAdmin } from './adminHelper.ts';
-import { createLocation, createUnit, createUserAndSignIn, type TestUser, useTestServer } from './helper.ts';
+import {
+  createLocation,
+  createUnit,
+  createUserAndSignIn,
+  type TestUser,
+  type UserOptions,
+  useTestServer,
+} from './helper.ts';
 import { kioskCall, pairedKiosk, type TestKiosk } from './kioskHelper.ts';
 
 /** An employee HR allowed at kiosks, with the PIN they chose at their first use. */
@@ -17,9 +24,9 @@ async function kioskEmployee(
   admin: TestAdmin,
   kiosk: TestKiosk,
   pin: string,
-  unitId?: number,
+  options: UserOptions = {},
 ) {
-  const user = await createUserAndSignIn(app, unitId === undefined ? {} : { unitId });
+  const user = await createUserAndSignIn(app, options);
   const allowed = await asAdmin(app, admin, {
     method: 'PATCH',
     url: `/api/admin/employees/${user.id}`,
@@ -149,7 +156,7 @@ describe('punching at the kiosk with NIP and PIN', () => {
     const unit = await createUnit(app);
     const otherUnit = await createUnit(app);
     const kiosk = await pairedKiosk(app, admin, await createLocation(app, { unitId: otherUnit }));
-    const user = await kioskEmployee(app, admin, kiosk, '730418', unit);
+    const user = await kioskEmployee(app, admin, kiosk, '730418', { unitId: unit });
     const foreign = await punch(app, kiosk, user, '730418');
     expect([foreign.status, foreign.body.message]).toEqual([422, KIOSK_TEXTS.locationNotPermitted]);
     await asAdmin(app, admin, {
@@ -202,7 +209,7 @@ describe('punching at the kiosk with NIP and PIN', () => {
     const { app } = server;
     const admin = await createAdmin(app, 'admin');
     const kiosk = await pairedKiosk(app, admin, await createLocation(app));
-    const first = await kioskEmployee(app, admin, kiosk, '640512');
+    const first = await kioskEmployee(app, admin, kiosk, '640512', { nama: 'Budi Santoso' });
     const second = await kioskEmployee(app, admin, kiosk, '640512');
     const third = await kioskEmployee(app, admin, kiosk, '318206');
     expect((await punch(app, kiosk, first, '640512')).status).toBe(200);
@@ -216,7 +223,7 @@ describe('punching at the kiosk with NIP and PIN', () => {
       .orderBy('id')
       .execute();
     expect(flags.map((flag) => [flag.code, flag.user_id, JSON.parse(flag.numbers)])).toEqual([
-      ['kiosk_shared_pin', second.id, { employees: 2, minutes: 10 }],
+      ['kiosk_shared_pin', second.id, { employees: 2, minutes: 10, others: ['Budi Santoso'] }],
       ['kiosk_pin_failures', third.id, { failures: 3 }],
     ]);
   });

@@ -270,6 +270,20 @@ describe('offline punches', () => {
       },
       expected: { status: 'refused', code: 'signature' },
     },
+    ...(
+      [
+        ['a key that is not the registered one', { forge: true }, 'signature'],
+        ['no user verification', { userVerified: false }, 'user_not_verified'],
+        ['a foreign page', { origin: 'https://absensi.example.net' }, 'origin'],
+      ] as const
+    ).map(([name, behaviour, code]) => ({
+      name: `signed with ${name}`,
+      async run(device: OfflinePhone) {
+        const record = device.sign(device.content('check_in', offlinePlace), undefined, behaviour);
+        return (await device.send([record]))[0]!;
+      },
+      expected: { status: 'refused', code },
+    })),
     {
       name: 'not in the canonical form (spaces added)',
       async run(device) {
@@ -324,6 +338,16 @@ describe('offline punches', () => {
         return (await device.send([record]))[0]!;
       },
       expected: { status: 'flagged', code: 'offline_clock', flags: ['offline_clock'] },
+    },
+    {
+      name: 'a sign counter that went back between two offline records',
+      async run(device) {
+        const first = device.punch('check_in', offlinePlace);
+        server.clock.advance(8 * HOUR);
+        const second = device.sign(device.content('check_out', offlinePlace), undefined, { counter: 1 });
+        return (await device.send([first, second]))[1]!;
+      },
+      expected: { status: 'flagged', code: 'offline_counter', flags: ['offline_counter'] },
     },
     {
       name: 'a punch more than 36 hours old',
@@ -489,12 +513,19 @@ describe('offline punches', () => {
       .execute();
     expect(flag).toContainEqual({ code: 'offline_conflict', step: 'check_in' });
 
+    // A check-out the phone dates before the day's check-in meets the day too.
+    device.clockAheadMs = -15 * MINUTE;
+    const early = device.punch('check_out', offlinePlace);
+    device.clockAheadMs = 0;
+    const [before] = await device.send([early]);
+    expect(before).toMatchObject({ status: 'flagged', code: 'offline_conflict', record_id: day.id });
+
     // A check-out with no check-in on its day is refused, and kept.
     server.clock.set(new Date(START.getTime() + 24 * HOUR));
     const [lonely] = await device.send([device.punch('check_out', offlinePlace)]);
     expect(lonely).toMatchObject({ status: 'refused', code: 'not_checked_in', record_id: null });
 
-    // HR finds both, the refused one with its reason.
+    // HR finds them all, the refused one with its reason.
     const hr = await createAdmin(server.app, 'admin');
     const listed = await asAdmin(server.app, hr, {
       method: 'GET',
@@ -502,6 +533,7 @@ describe('offline punches', () => {
     });
     expect((listed.body as { items: unknown[] }).items).toEqual([
       expect.objectContaining({ status: 'flagged', code: 'offline_conflict', flags: ['offline_conflict'] }),
+      expect.objectContaining({ status: 'flagged', code: 'offline_conflict', kind: 'check_out' }),
       expect.objectContaining({
         status: 'refused',
         code: 'not_checked_in',

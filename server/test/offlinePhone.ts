@@ -10,6 +10,7 @@ import type { OfflineResult } from '../src/schemas/offline.ts';
 import type { TestClock } from './helper.ts';
 import { call } from './helper.ts';
 import { PHONE_HEADERS, type SigningEmployee } from './signing.ts';
+import type { AssertOptions } from './softAuthenticator.ts';
 
 export interface HeldVoucher {
   id: string;
@@ -100,14 +101,16 @@ export class OfflinePhone {
   sign(
     content: OfflineContent,
     voucher = this.vouchers.find((v) => v.id === content.voucher_id),
+    behaviour: AssertOptions = {},
   ): SignedRecord {
     if (!voucher) throw new Error('voucher not held');
     const canonical = JSON.stringify(content);
     this.vouchers = this.vouchers.filter((v) => v.id !== voucher.id);
     this.prevHash = sha256Hex(canonical);
-    const assertion = this.who.authenticator.assert({
-      challenge: offlineChallenge(voucher.random, canonical),
-    });
+    const assertion = this.who.authenticator.assert(
+      { challenge: offlineChallenge(voucher.random, canonical) },
+      behaviour,
+    );
     return { canonical, assertion };
   }
 

@@ -113,7 +113,7 @@ describe('one-time passwords', () => {
       { ...other, ...signedIn },
       { method: 'GET', url: '/api/admin/session' },
     );
-    expect(ended.status, 'the session of the old password is over').toBe(401);
+    expect(ended.body.admin, 'the session of the old password is over').toBeNull();
 
     const fresh = await signInAdmin(server.app, other.email, 'konsol-baru-1');
     const now = await asAdmin(

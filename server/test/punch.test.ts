@@ -175,7 +175,11 @@ describe('one live credential per account', () => {
         const statuses = answers.map((answer) => answer.status).sort();
         expect(statuses, JSON.stringify(answers.map((answer) => answer.body))).toEqual([200, 409]);
         const loser = answers.find((answer) => answer.status === 409)!;
-        expect(loser.body.message).toBe(PUNCH_TEXTS.registrationRaced);
+        // Which text depends on whether the winner had committed when the loser looked.
+        const texts = otherDevice
+          ? [PUNCH_TEXTS.registrationRaced, PUNCH_TEXTS.passwordRequired]
+          : [PUNCH_TEXTS.registrationRaced];
+        expect(texts).toContain(loser.body.message);
         expect(await liveCredentials(user), 'exactly one live credential').toHaveLength(1);
       }
     },

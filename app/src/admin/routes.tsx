@@ -37,9 +37,9 @@ const LeavePage = lazy(() => import('./screens/LeavePage'));
 function RequireSession({ children }: { children: ReactNode }) {
   const { state } = useSession();
   const location = useLocation();
-  if (state.kind === 'checking') return <WaitingView />;
+  // The sign-in form shows at once, while the server is still asked; a live session returns here.
   // A one-time password is replaced on the sign-in screen before anything else opens.
-  if (state.kind === 'signedOut' || state.passwordChangeRequired) {
+  if (state.kind !== 'signedIn' || state.passwordChangeRequired) {
     return <Navigate to={adminPaths.signIn} replace state={{ from: location.pathname + location.search }} />;
   }
   return <Suspense fallback={<WaitingView />}>{children}</Suspense>;

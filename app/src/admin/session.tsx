@@ -40,15 +40,23 @@ export function SessionProvider({ api, children }: { api: AdminApi; children: Re
       api.client.csrfToken = null;
       setState((current) => (current.kind === 'signedIn' ? { kind: 'signedOut', message } : current));
     });
+    // The form is shown meanwhile: a sign-in made before the answer came is not undone by it.
+    const settle = (next: SessionState) =>
+      live && setState((current) => (current.kind === 'checking' ? next : current));
     api.session().then(
       (answer) => {
-        api.client.csrfToken = answer.csrf_token;
-        if (live) setState(signedIn(answer));
+        // No live session is the usual start.
+        if (answer.admin === null) {
+          settle({ kind: 'signedOut' });
+          return;
+        }
+        api.client.csrfToken ??= answer.csrf_token;
+        settle(signedIn(answer));
       },
       (error: unknown) => {
-        // No live session is the usual start; any other failure is named on the sign-in screen.
+        // A failure is named on the sign-in screen.
         const message = error instanceof AdminApiError && error.status !== 401 ? error.message : undefined;
-        if (live) setState({ kind: 'signedOut', ...(message ? { message } : {}) });
+        settle({ kind: 'signedOut', ...(message ? { message } : {}) });
       },
     );
     return () => {

@@ -4,7 +4,7 @@ import { CodeScreen } from './screens/CodeScreen';
 import { PairingScreen } from './screens/PairingScreen';
 import { KioskApi } from './services/kioskApi';
 import { forgetPairing, loadPairing } from './services/kioskSession';
-import { keepAwake } from './services/useDevice';
+import { keepAwake, keepForOffline } from './services/useDevice';
 import { KIOSK_TEXTS } from './texts';
 
 type Shown =
@@ -24,6 +24,7 @@ export function KioskApp({ api: givenApi }: { api?: KioskApi }) {
       () => setShown({ kind: 'failed' }),
     );
     void keepAwake();
+    void keepForOffline();
   }, []);
 
   const _unpaired = (message: string) => {

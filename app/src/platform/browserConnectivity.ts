@@ -20,10 +20,16 @@ export class BrowserConnectivity implements ConnectivityPlatform {
     const onMessage = (event: MessageEvent) => {
       if (isSyncMessage(event.data)) listener();
     };
+    // A phone app brought back to the front may have found its signal meanwhile.
+    const onShown = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
     globalThis.addEventListener('online', listener);
+    document.addEventListener('visibilitychange', onShown);
     navigator.serviceWorker?.addEventListener('message', onMessage);
     return () => {
       globalThis.removeEventListener('online', listener);
+      document.removeEventListener('visibilitychange', onShown);
       navigator.serviceWorker?.removeEventListener('message', onMessage);
     };
   }

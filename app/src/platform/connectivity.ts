@@ -1,5 +1,6 @@
 // Whether the phone has a connection, and the moments to try sending what waited for one: the
-// browser's `online` event, and the service worker's Background Sync where the browser has it.
+// browser's `online` event, the app shown again, and the service worker's Background Sync where
+// the browser has it.
 // The browser implementation lives in browserConnectivity.ts; tests install FakeConnectivity
 // (testing/).
 

@@ -2,12 +2,17 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../App';
+import { configureConnectivity } from '../platform/connectivity';
+import { configureOfflineStore } from '../platform/offlineStore';
 import { configureStore, getStore } from '../platform/store';
 import { createTestRouter } from '../routes';
 import { AuthService } from '../services/AuthService';
+import { OfflinePunches } from '../services/attendance/offlinePunches';
 import { DeviceIdService } from '../services/DeviceIdService';
 import { HttpClient, ServerClient, unauthorizedInterceptor } from '../services/ServerClient';
 import { TokenRefreshService } from '../services/TokenRefreshService';
+import { FakeConnectivity } from '../testing/FakeConnectivity';
+import { MemoryOfflineStore } from '../testing/MemoryOfflineStore';
 import { MemoryStoreBackend } from '../testing/MemoryStoreBackend';
 import {
   json,
@@ -24,7 +29,7 @@ const hang = () => new Promise<ScriptedAnswer>(() => undefined);
 let answers: Record<string, Scripted>;
 let backend: MemoryStoreBackend;
 
-async function openLogin(stored: Record<string, string | number | boolean> = {}) {
+async function openLogin(stored: Record<string, string | number | boolean> = {}, baseUrl?: string) {
   backend = new MemoryStoreBackend({ deviceId: 'device-1', ...stored });
   configureStore(() => backend);
   server = await startScriptedServer((request) => {
@@ -32,7 +37,7 @@ async function openLogin(stored: Record<string, string | number | boolean> = {})
     return typeof answer === 'function' ? answer() : answer;
   });
   ServerClient.setInstanceForTests(
-    new HttpClient({ baseUrl: server.baseUrl, interceptors: [unauthorizedInterceptor] }),
+    new HttpClient({ baseUrl: baseUrl ?? server.baseUrl, interceptors: [unauthorizedInterceptor] }),
   );
   const router = createTestRouter('/login');
   render(<MyApp router={router} />);
@@ -205,15 +210,44 @@ describe('LoginPage stored sign-in check', () => {
   it('moves nowhere when the check ends after the screen has closed', async () => {
     let release: (answer: ScriptedAnswer) => void = () => undefined;
     answers['/api/cek_login'] = () => new Promise((resolve) => (release = resolve));
-    const check = vi.spyOn(AuthService, 'checkLogin');
+    const check = vi.spyOn(AuthService, 'loginState');
     const { router, requests } = await openLogin({ loggedIn: true, bearerToken: 'tok-1' });
     await waitFor(() => expect(requests).toHaveLength(1));
     await act(() => router.navigate('/beranda'));
     await screen.findByRole('heading', { name: 'Home Page' });
     release(json(200, {}));
-    expect(await check.mock.results[0]!.value).toBe(true);
+    expect(await check.mock.results[0]!.value).toBe('confirmed');
     await act(async () => undefined);
     expect(router.state.location.pathname).toBe('/beranda');
     expect(router.state.historyAction).toBe('PUSH');
+  });
+});
+
+describe('LoginPage without a connection', () => {
+  const voucher = {
+    id: 'v1',
+    random: 'AA',
+    sequence: 1,
+    issued_at: '2026-12-20T00:00:00Z',
+    expires_at: '2099-01-01T00:00:00Z',
+  };
+
+  it.each([
+    ['holding vouchers goes on to /homepage', [voucher], '/homepage'],
+    ['without vouchers stays', [], '/login'],
+  ])('a stored sign-in %s', async (_case, vouchers, path) => {
+    localStorage.setItem('kldr.account', 'budi');
+    const offline = new MemoryOfflineStore();
+    offline.valueMap.set('voucherSupply', { owner: 'budi|device-1', options: {}, vouchers });
+    configureOfflineStore(async () => offline);
+    // The browser may think it is online (a signal without internet): no answer is what counts.
+    configureConnectivity(() => new FakeConnectivity());
+    const ready = vi.spyOn(OfflinePunches, 'holdsVouchers');
+    const { router } = await openLogin({ loggedIn: true, bearerToken: 'tok-1' }, await unreachableBaseUrl());
+    await waitFor(() => expect(ready).toHaveBeenCalled());
+    await act(async () => {
+      await ready.mock.results[0]!.value;
+    });
+    await waitFor(() => expect(router.state.location.pathname).toBe(path));
   });
 });

@@ -33,7 +33,13 @@ export default function LoginPage() {
   async function _checkLoginStatus(): Promise<void> {
     try {
       if (!(await isSignedIn())) return;
-      if ((await AuthService.checkLogin()) && stillShown()) goTo(paths.homepage);
+      const state = await AuthService.loginState();
+      if (state === 'confirmed' && stillShown()) goTo(paths.homepage);
+      if (state !== 'unanswered') return;
+      // Without a connection the stored sign-in can be neither confirmed nor refuted: a phone
+      // ready to punch offline goes on, so the daily screen opens where there is no signal.
+      const { OfflinePunches } = await import('../services/attendance/offlinePunches');
+      if ((await OfflinePunches.holdsVouchers()) && stillShown()) goTo(paths.homepage);
     } catch {
       // The screen simply stays.
     }

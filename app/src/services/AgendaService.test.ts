@@ -17,9 +17,13 @@ import { HttpClient, ServerClient } from './ServerClient';
 
 let server: ScriptedServer | undefined;
 
-async function useServer(handler: ScriptedHandler | ScriptedAnswer): Promise<ScriptedServer> {
+// Short only where a test waits for the time-out: on a busy machine an answer can take longer.
+async function useServer(
+  handler: ScriptedHandler | ScriptedAnswer,
+  headersTimeoutMs = 5000,
+): Promise<ScriptedServer> {
   server = await startScriptedServer(typeof handler === 'function' ? handler : () => handler);
-  ServerClient.setInstanceForTests(new HttpClient({ baseUrl: server.baseUrl, headersTimeoutMs: 150 }));
+  ServerClient.setInstanceForTests(new HttpClient({ baseUrl: server.baseUrl, headersTimeoutMs }));
   return server;
 }
 
@@ -157,7 +161,7 @@ describe('AgendaService.checkRoutineAttendance', () => {
   });
 
   it.each([
-    ['a time-out', () => useServer(() => new Promise<undefined>(() => undefined))],
+    ['a time-out', () => useServer(() => new Promise<undefined>(() => undefined), 150)],
     ['a 500 answer', () => useServer(json(500, { message: 'boom' }))],
     ['no connection', useUnreachableServer],
   ])('counts %s as not recorded and logs it', async (_case, setUp) => {

@@ -26,7 +26,9 @@ async function serve(handler: Script): Promise<ScriptedServer | undefined> {
     return undefined;
   }
   server = await startScriptedServer(typeof handler === 'function' ? handler : () => handler);
-  ServerClient.setInstanceForTests(new HttpClient({ baseUrl: server.baseUrl, headersTimeoutMs: 300 }));
+  // Short only for the server that never answers: on a busy machine a real answer can take longer.
+  const headersTimeoutMs = handler === silent ? 300 : 5000;
+  ServerClient.setInstanceForTests(new HttpClient({ baseUrl: server.baseUrl, headersTimeoutMs }));
   return server;
 }
 

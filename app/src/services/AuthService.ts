@@ -54,12 +54,17 @@ export class AuthService {
   }
 
   static async checkLogin(): Promise<boolean> {
+    return (await AuthService.loginState()) === 'confirmed';
+  }
+
+  /** The stored sign-in as the server answers for it; `unanswered` when no answer came at all. */
+  static async loginState(): Promise<'confirmed' | 'refused' | 'unanswered'> {
     const headers = await bearerHeader();
     try {
       await AuthService._client.request({ method: 'GET', path: '/api/cek_login', headers });
-      return true;
+      return 'confirmed';
     } catch (error) {
-      if (isClientFailure(error)) return false;
+      if (isClientFailure(error)) return error.answer ? 'refused' : 'unanswered';
       throw error;
     }
   }

@@ -433,8 +433,8 @@ export async function attemptsOf(db: Kysely<Database>, subject: string): Promise
 }
 
 /**
- * Notes that `userId` used the PIN of this fingerprint at the kiosk and answers how many
- * employees used that same PIN there since `since` (this one included). Notes older than an hour go.
+ * Notes that `userId` used the PIN of this fingerprint at the kiosk and answers the other employees
+ * who used that same PIN there since `since`. Notes older than an hour go.
  */
 export async function notePinUse(
   db: Kysely<Database>,
@@ -443,7 +443,7 @@ export async function notePinUse(
   fingerprint: string,
   now: Date,
   since: Date,
-): Promise<number> {
+): Promise<Array<{ id: number; nama: string }>> {
   return db.transaction().execute(async (trx) => {
     await trx
       .deleteFrom('kiosk_pin_uses')
@@ -453,14 +453,17 @@ export async function notePinUse(
       .insertInto('kiosk_pin_uses')
       .values({ kiosk_id: kioskId, user_id: userId, fingerprint, at: now.toISOString() })
       .execute();
-    const row = await trx
+    return trx
       .selectFrom('kiosk_pin_uses')
-      .select((eb) => eb.fn.count<number | string | bigint>('user_id').distinct().as('n'))
-      .where('kiosk_id', '=', kioskId)
-      .where('fingerprint', '=', fingerprint)
-      .where('at', '>=', since.toISOString())
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+      .innerJoin('users', 'users.id', 'kiosk_pin_uses.user_id')
+      .select(['users.id', 'users.nama'])
+      .distinct()
+      .where('kiosk_pin_uses.kiosk_id', '=', kioskId)
+      .where('kiosk_pin_uses.fingerprint', '=', fingerprint)
+      .where('kiosk_pin_uses.at', '>=', since.toISOString())
+      .where('kiosk_pin_uses.user_id', '!=', userId)
+      .orderBy('users.id')
+      .execute();
   });
 }
 

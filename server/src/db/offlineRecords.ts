@@ -150,6 +150,8 @@ async function writeDayStep(
     .where('user_id', '=', day.userId)
     .where('date', '=', day.date)
     .where('check_in_at', 'is not', null)
+    // A check-out before the day's check-in is no check-out of it.
+    .where('check_in_at', '<=', String(day.columns.check_out_at))
     .where('check_out_at', 'is', null)
     .returning('id')
     .executeTakeFirst();

@@ -33,10 +33,14 @@ export class PreparedQuery<Row> {
     this.#name = `q_${createHash('sha256').update(this.#compiled.sql).digest('hex').slice(0, 20)}`;
   }
 
-  async run<DB>(db: Kysely<DB>, parameters: readonly unknown[]): Promise<Row[]> {
+  #check(parameters: readonly unknown[]): void {
     if (parameters.length !== this.#compiled.parameters.length) {
       throw new Error(`expected ${this.#compiled.parameters.length} parameters, got ${parameters.length}`);
     }
+  }
+
+  async run<DB>(db: Kysely<DB>, parameters: readonly unknown[]): Promise<Row[]> {
+    this.#check(parameters);
     const driver = drivers.get(db);
     // Inside another caller's open transaction the statement would see its uncommitted rows:
     // Kysely's path waits for that transaction to end.
@@ -60,6 +64,7 @@ export class PreparedQuery<Row> {
 
   /** The first row only: on SQLite the statement stops there instead of reading on. */
   async first<DB>(db: Kysely<DB>, parameters: readonly unknown[]): Promise<Row | undefined> {
+    this.#check(parameters);
     const driver = drivers.get(db);
     if (driver?.dialect === 'sqlite' && !driver.sqlite.inTransaction) {
       this.#statement ??= driver.sqlite.prepare(this.#compiled.sql);

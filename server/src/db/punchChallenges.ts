@@ -133,7 +133,8 @@ export async function useChallenge(db: Kysely<Database>, id: number, now: Date):
 // Storing and spending challenges in groups, as the check-ins are written: on SQLite every commit
 // waits for the disk on the event loop, so what arrives while one runs shares the next one (each
 // step in a savepoint of its own, so one step's refusal undoes only that step). On PostgreSQL the
-// commit does not hold the loop: each step goes alone, as prepared statements.
+// commit does not hold the loop: each step goes alone, as prepared statements (a store under the
+// account's advisory lock, as SQLite's single writer counts them one after the other).
 
 type Step =
   | {
@@ -270,23 +271,45 @@ export class ChallengeWrites extends GroupQueue<Step> {
   }
 }
 
-/** The store in one statement: the dropped rows are long expired, so the count never included them. */
+/**
+ * The store under a lock per account: at READ COMMITTED a statement counts what was committed when
+ * it began, so two requests counting at once would both see room for one more. The insert after
+ * the lock counts afresh. The dropped rows are long expired, so the count never included them.
+ */
 async function storePostgres(pool: pg.Pool, row: NewChallenge, now: Date): Promise<boolean> {
-  const result = await pool.query({
-    name: 'punch_challenge_store',
-    text: `with spent as (delete from punch_challenges where user_id = $1 and expires_at < $2)
-      insert into punch_challenges (${CHALLENGE_COLUMNS})
-      select $3, $4, $5, $6, $7, $8, $9, $10
-      where (select count(*) from punch_challenges where user_id = $1 and used_at is null and expires_at > $9) < $11`,
-    values: [
-      row.userId,
-      new Date(now.getTime() - KEEP_SPENT_MS).toISOString(),
-      ...challengeColumns(row, now),
-      MAX_OPEN_CHALLENGES,
-    ],
-  });
-  return (result.rowCount ?? 0) > 0;
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    await client.query({
+      name: 'punch_challenge_lock',
+      text: 'select pg_advisory_xact_lock($1, $2)',
+      values: [CHALLENGE_LOCK, row.userId],
+    });
+    const result = await client.query({
+      name: 'punch_challenge_store',
+      text: `with spent as (delete from punch_challenges where user_id = $1 and expires_at < $2)
+        insert into punch_challenges (${CHALLENGE_COLUMNS})
+        select $3, $4, $5, $6, $7, $8, $9, $10
+        where (select count(*) from punch_challenges where user_id = $1 and used_at is null and expires_at > $9) < $11`,
+      values: [
+        row.userId,
+        new Date(now.getTime() - KEEP_SPENT_MS).toISOString(),
+        ...challengeColumns(row, now),
+        MAX_OPEN_CHALLENGES,
+      ],
+    });
+    await client.query('commit');
+    return (result.rowCount ?? 0) > 0;
+  } catch (error) {
+    await client.query('rollback').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
 }
+
+/** The advisory lock space of the challenge store (the second key is the account). */
+const CHALLENGE_LOCK = 7301;
 
 async function spendPostgres(
   pool: pg.Pool,

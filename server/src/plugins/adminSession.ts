@@ -70,16 +70,23 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** onRequest hook of the signed-in admin routes. */
-export async function requireAdminSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+/** The request's live session, or null (an ended one's cookie is cleared). */
+export async function liveAdminSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<AdminSessionUser | null> {
   const app = request.server;
   const token = request.cookies[cookieName(request)] ?? '';
   // The console marks its own timed refreshes; they read, but are not a person's activity.
   const activity = request.headers['x-background-refresh'] !== '1';
   const session = await adminSessionFor(app.db, token, app.clock.now(), activity);
-  if (!session) {
-    if (token) clearAdminCookie(request, reply);
-    throw new Refusal(401, ADMIN_TEXTS.sessionEnded);
-  }
+  if (!session && token) clearAdminCookie(request, reply);
+  return session ?? null;
+}
+
+export async function requireAdminSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const session = await liveAdminSession(request, reply);
+  if (!session) throw new Refusal(401, ADMIN_TEXTS.sessionEnded);
   if (!SAFE_METHODS.has(request.method)) {
     const sent = request.headers['x-csrf-token'];
     if (typeof sent !== 'string' || !sameText(sent, session.csrfToken)) {

@@ -1,14 +1,14 @@
 // What an offline record's signature proves: the installation's key signed exactly this content
 // over exactly this voucher, user-verified, at our relying party and from one of our origins.
 import { createHash } from 'node:crypto';
-import { type AuthenticationResponseJSON, verifyAuthenticationResponse } from '@simplewebauthn/server';
 import { isoBase64URL, parseAuthenticatorData } from '@simplewebauthn/server/helpers';
+import { credentialKey } from '../db/credentialKeys.ts';
 import type { DeviceCredential } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import type { AssertionJson } from '../schemas/punch.ts';
 import type { PunchContext } from './context.ts';
 import { PUNCH_TEXTS } from './texts.ts';
-import { allowedOrigin, clientDataOf } from './webauthn.ts';
+import { allowedOrigin, assertionSigned, assertionVerifiedByLibrary, clientDataOf } from './webauthn.ts';
 
 /**
  * The challenge an offline record is signed over: SHA-256(voucher random ‖ canonical content).
@@ -47,34 +47,24 @@ export async function verifyOfflineAssertion(
   if (!allowedOrigin(clientData.origin, ctx.rpId, ctx.config.appOrigins)) {
     throw new OfflineProofRefusal('origin', PUNCH_TEXTS.originRefused);
   }
-  let uv: boolean;
+  let authDataBytes: Uint8Array<ArrayBuffer>;
+  let authData: ReturnType<typeof parseAuthenticatorData>;
   try {
-    ({
-      flags: { uv },
-    } = parseAuthenticatorData(isoBase64URL.toBuffer(assertion.response.authenticatorData)));
+    authDataBytes = isoBase64URL.toBuffer(assertion.response.authenticatorData);
+    authData = parseAuthenticatorData(authDataBytes);
   } catch {
     throw new OfflineProofRefusal('signature', PUNCH_TEXTS.proofMalformed);
   }
-  if (!uv) throw new OfflineProofRefusal('user_not_verified', PUNCH_TEXTS.userNotVerified);
-  try {
-    const result = await verifyAuthenticationResponse({
-      response: assertion as AuthenticationResponseJSON,
-      expectedChallenge: challenge,
-      expectedOrigin: clientData.origin,
-      expectedRPID: ctx.rpId,
-      credential: {
-        id: credential.credential_id,
-        publicKey: isoBase64URL.toBuffer(credential.public_key),
-        // The counter is judged against the installation's previous offline record, not here.
-        counter: 0,
-      },
-      requireUserVerification: true,
-    });
-    if (result.verified) return result.authenticationInfo.newCounter;
-  } catch {
-    // falls through to the refusal
-  }
-  throw new OfflineProofRefusal('signature', OFFLINE_SIGNATURE_TEXT);
+  if (!authData.flags.uv) throw new OfflineProofRefusal('user_not_verified', PUNCH_TEXTS.userNotVerified);
+  // The content and the voucher are in the challenge: another content, another challenge.
+  if (clientData.challenge !== challenge) throw new OfflineProofRefusal('signature', OFFLINE_SIGNATURE_TEXT);
+  const key = credentialKey(credential);
+  const signed = key
+    ? assertionSigned(key, assertion, authData, authDataBytes, ctx.rpId)
+    : // The counter is judged against the installation's previous offline record, not here.
+      await assertionVerifiedByLibrary(assertion, clientData, ctx.rpId, { ...credential, counter: 0 });
+  if (!signed) throw new OfflineProofRefusal('signature', OFFLINE_SIGNATURE_TEXT);
+  return authData.counter;
 }
 
 export const OFFLINE_SIGNATURE_TEXT = 'Tanda tangan perangkat tidak cocok dengan data absensi offline.';

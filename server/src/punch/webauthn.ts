@@ -26,7 +26,7 @@ import {
   revokeClonedCredential,
 } from '../db/credentials.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
-import { spendChallenge } from '../db/punchChallenges.ts';
+import { findChallenge, spendChallenge } from '../db/punchChallenges.ts';
 import type { DeviceCredential } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import type { AssertionJson, RequestOptionsJson } from '../schemas/punch.ts';
@@ -230,7 +230,7 @@ const rpIdHashes = new Map<string, Buffer>();
  * the credential's key object: the authenticator data is for our relying party with the user
  * present and verified, and the signature over it and the client data's hash holds.
  */
-function assertionSigned(
+export function assertionSigned(
   key: CredentialKey,
   assertion: AssertionJson,
   authData: ReturnType<typeof parseAuthenticatorData>,
@@ -263,7 +263,7 @@ function assertionSigned(
 }
 
 /** The library's verification, for a key of a kind without a key object here. */
-async function assertionVerifiedByLibrary(
+export async function assertionVerifiedByLibrary(
   assertion: AssertionJson,
   clientData: ClientData,
   rpId: string,
@@ -328,6 +328,11 @@ export async function verifyAssertion(
     return new Refusal(403, PUNCH_TEXTS.counterWentBack);
   };
   if ((counter > 0 || stored.counter > 0) && counter <= stored.counter) {
+    // The same record sent twice at once: the first one used the challenge and kept this very
+    // counter after this request found the challenge open. That is a repeat, not a copied key.
+    if ((await findChallenge(ctx.db, clientData.challenge))?.used_at) {
+      throw new Refusal(403, PUNCH_TEXTS.challengeUsed);
+    }
     await revokeClonedCredential(
       ctx.db,
       { id: stored.id, userId: ctx.user.id, deviceId, counter: stored.counter, reported: counter },

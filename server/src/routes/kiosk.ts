@@ -222,7 +222,7 @@ const kioskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (result === 'not_checked_in') throw new Refusal(409, KIOSK_TEXTS.notCheckedIn(employee.nama));
       }
       const since = new Date(now.getTime() - SHARED_PIN_MINUTES * 60_000);
-      const sharing = await notePinUse(
+      const others = await notePinUse(
         app.db,
         kiosk.kiosk.id,
         employee.id,
@@ -231,11 +231,16 @@ const kioskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         since,
       );
       const signals: RaisedSignal[] = [];
-      if (sharing > 1)
+      if (others.length > 0) {
         signals.push({
           code: 'kiosk_shared_pin',
-          numbers: { employees: sharing, minutes: SHARED_PIN_MINUTES },
+          numbers: {
+            employees: others.length + 1,
+            minutes: SHARED_PIN_MINUTES,
+            others: others.map((other) => other.nama),
+          },
         });
+      }
       if (failuresBefore >= PIN_FAILURES_FLAGGED) {
         signals.push({ code: 'kiosk_pin_failures', numbers: { failures: failuresBefore } });
       }

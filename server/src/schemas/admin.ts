@@ -125,6 +125,12 @@ export const SessionAnswer = Type.Object(
   { additionalProperties: false },
 );
 
+/** The session call: the session, or `admin` null when there is none. */
+export const SessionProbe = Type.Union([
+  SessionAnswer,
+  Type.Object({ admin: Type.Null() }, { additionalProperties: false }),
+]);
+
 // Units.
 
 export const Unit = Type.Object(

@@ -117,7 +117,8 @@ export const SIGNALS = {
   kiosk_shared_pin: {
     severity: 'kuat',
     when: 'write',
-    reason: (n) => `PIN yang sama dipakai ${n.employees} karyawan di kios ini dalam ${n.minutes} menit`,
+    reason: (n) =>
+      `PIN yang sama dipakai ${n.employees} karyawan di kios ini dalam ${n.minutes} menit (juga ${list(n.others)})`,
   },
   kiosk_pin_failures: {
     severity: 'sedang',

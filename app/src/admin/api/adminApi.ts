@@ -60,6 +60,7 @@ import type {
   SelfReportRevisions,
   SelfReportRow,
   SessionAnswer,
+  SessionProbe,
   SignalRow,
   Trend,
   Unit,
@@ -84,7 +85,7 @@ export class AdminApi {
   constructor(readonly client: AdminClient) {}
 
   // Session
-  session = () => this.client.get<SessionAnswer>('session');
+  session = () => this.client.get<SessionProbe>('session');
   login = (login: string, password: string) =>
     this.client.send<SessionAnswer>('POST', 'login', { login, password }, { signIn: true });
   logout = () => this.client.send<void>('POST', 'logout');

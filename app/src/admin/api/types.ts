@@ -14,6 +14,8 @@ import type * as sheetWire from '../../../../server/src/schemas/sheets.ts';
 export type AdminRole = Static<typeof wire.AdminRole>;
 export type Admin = Static<typeof wire.Admin>;
 export type SessionAnswer = Static<typeof wire.SessionAnswer>;
+/** The start-up question: the session, or `admin` null without one. */
+export type SessionProbe = Static<typeof wire.SessionProbe>;
 export type ConsoleSettings = Static<typeof wire.ConsoleSettings>;
 /** The same change as the employee app's. */
 export type PasswordChange = PasswordBody;

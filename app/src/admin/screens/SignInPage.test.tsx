@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../testing/deferred';
 import { PASSWORD_CHANGED_TEXT } from '../session';
 import { FAKE_ADMIN, FAKE_CSRF, FAKE_SETTINGS, FakeAdminServer } from '../testing/fakeAdminServer';
 import { FIRST_LOAD, renderConsole, SCREEN_TEST } from '../testing/renderConsole';
@@ -43,6 +44,49 @@ describe('sign-in and sign-out', SCREEN_TEST, () => {
     await user.click(screen.getByRole('button', { name: 'Masuk' }));
     await screen.findByRole('heading', { level: 1, name: 'Karyawan' }, FIRST_LOAD);
     expect(router.state.location.pathname).toBe('/karyawan');
+  });
+
+  it('shows the form before the session is known, and a live session then opens the page asked for', async () => {
+    const probe = deferred<{ body: unknown }>();
+    const server = new FakeAdminServer().on('GET', 'session', () => probe.promise);
+    server.on('GET', 'employees', { body: { items: [], total: 0 } });
+    const { router } = renderConsole('/karyawan?q=siti', server);
+    await screen.findByRole('heading', { name: 'Masuk ke Konsol Admin' }, FIRST_LOAD);
+    expect(screen.getByLabelText(/Email atau NIP/)).toBeEnabled();
+    probe.resolve({
+      body: {
+        admin: FAKE_ADMIN,
+        csrf_token: FAKE_CSRF,
+        settings: FAKE_SETTINGS,
+        password_change_required: false,
+      },
+    });
+    await screen.findByRole('heading', { level: 1, name: 'Karyawan' }, FIRST_LOAD);
+    expect(router.state.location.pathname + router.state.location.search).toBe('/karyawan?q=siti');
+  });
+
+  it('a sign-in made before the session answer came is kept when the answer says there was none', async () => {
+    const probe = deferred<{ body: unknown }>();
+    const server = new FakeAdminServer()
+      .on('GET', 'session', () => probe.promise)
+      .on('POST', 'login', {
+        body: {
+          admin: FAKE_ADMIN,
+          csrf_token: FAKE_CSRF,
+          settings: FAKE_SETTINGS,
+          password_change_required: false,
+        },
+      });
+    renderConsole('/masuk', server);
+    const user = userEvent.setup({ delay: null });
+    await screen.findByRole('heading', { name: 'Masuk ke Konsol Admin' }, FIRST_LOAD);
+    await user.type(screen.getByLabelText(/Email atau NIP/), 'admin@kelindar.example');
+    await user.type(screen.getByLabelText(/Kata sandi/), 'rahasia-benar');
+    await user.click(screen.getByRole('button', { name: 'Masuk' }));
+    await screen.findByRole('heading', { level: 1, name: 'Hari ini' }, FIRST_LOAD);
+    probe.resolve({ body: { admin: null } });
+    await waitFor(() => expect(server.calls('GET', 'session')).toHaveLength(1));
+    expect(screen.getByRole('heading', { level: 1, name: 'Hari ini' })).toBeInTheDocument();
   });
 
   it('a one-time password is replaced before the console opens, then the admin signs in anew', async () => {
@@ -98,8 +142,10 @@ describe('sign-in and sign-out', SCREEN_TEST, () => {
     const server = new FakeAdminServer();
     server.on('GET', 'employees', { status: 401, body: { message: 'Sesi berakhir. Silakan masuk lagi.' } });
     renderConsole('/karyawan', server);
-    await screen.findByRole('heading', { name: 'Masuk ke Konsol Admin' }, FIRST_LOAD);
-    expect(screen.getByText('Sesi berakhir. Silakan masuk lagi.')).toBeInTheDocument();
+    // The screen opened, asked for its list, and was sent back with the server's reason.
+    expect(await screen.findByText('Sesi berakhir. Silakan masuk lagi.', {}, FIRST_LOAD)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Masuk ke Konsol Admin' })).toBeInTheDocument();
+    expect(server.calls('GET', 'employees')).toHaveLength(1);
   });
 
   it('signs out with the CSRF token and says so', async () => {

@@ -60,7 +60,7 @@ export class FakeAdminServer {
     const settings = options.settings ?? FAKE_SETTINGS;
     this.on('GET', 'session', () =>
       options.signedIn === false
-        ? { status: 401, body: { message: 'Sesi berakhir. Silakan masuk lagi.' } }
+        ? { body: { admin: null } }
         : { body: { admin, csrf_token: FAKE_CSRF, settings, password_change_required: false } },
     );
     this.on('GET', 'units', () => ({ body: { items: [], total: 0 } }));

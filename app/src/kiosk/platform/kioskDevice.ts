@@ -12,6 +12,8 @@ export interface KioskDevice {
   enterFullscreen(): Promise<boolean>;
   /** Keeps the screen on while the page is shown, where the browser can. */
   keepAwake(): Promise<void>;
+  /** Keeps the page on the tablet, so it opens again without a connection (where the browser can). */
+  keepForOffline(): Promise<void>;
 }
 
 let current: KioskDevice | undefined;
@@ -65,5 +67,10 @@ export class BrowserKioskDevice implements KioskDevice {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') void request();
     });
+  }
+
+  async keepForOffline(): Promise<void> {
+    // The build writes the worker (app/scripts/kioskWorker.ts); a dev server has none, which is fine.
+    await navigator.serviceWorker?.register('/kiosk/sw.js', { scope: '/kiosk/' }).catch(() => undefined);
   }
 }

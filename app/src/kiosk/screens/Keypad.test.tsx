@@ -117,6 +117,16 @@ describe('the keypad', () => {
     expect(times).toEqual([START, START + 1, START + 2]);
   });
 
+  it('closes when left alone a minute, each touch counting afresh', async () => {
+    const { user, keypad, device } = await openKeypad();
+    act(() => device.advance(50_000));
+    await user.click(within(keypad).getByRole('button', { name: '1' }));
+    act(() => device.advance(50_000));
+    expect(screen.getByRole('dialog')).toBeVisible();
+    act(() => device.advance(10_000));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
   it.each([
     { nip: '', pin: undefined, problem: 'Masukkan NIP.' },
     { nip: NIP, pin: '12345', problem: 'PIN harus 6 angka.' },

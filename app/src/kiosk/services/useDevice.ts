@@ -29,6 +29,10 @@ export function keepAwake(): Promise<void> {
   return getKioskDevice().keepAwake();
 }
 
+export function keepForOffline(): Promise<void> {
+  return getKioskDevice().keepForOffline();
+}
+
 export function onOnline(back: () => void): () => void {
   return getKioskDevice().onOnline(back);
 }

@@ -48,4 +48,10 @@ export class FakeKioskDevice implements KioskDevice {
   }
 
   async keepAwake(): Promise<void> {}
+
+  keptForOffline = false;
+
+  async keepForOffline(): Promise<void> {
+    this.keptForOffline = true;
+  }
 }

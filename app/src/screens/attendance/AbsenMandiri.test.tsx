@@ -1,19 +1,14 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MyApp } from '../../App';
-import { configureDeviceAuth, DeviceAuthError } from '../../platform/deviceAuth';
-import { configureLocation, LocationError, type Position } from '../../platform/location';
-import { configureStore } from '../../platform/store';
-import { createTestRouter } from '../../routes';
+import { DeviceAuthError } from '../../platform/deviceAuth';
+import { LocationError, type Position } from '../../platform/location';
 import { PUNCH_FLOW_TEXTS } from '../../services/attendance/punchFlow';
-import { DeviceIdService } from '../../services/DeviceIdService';
-import { HttpClient, ServerClient } from '../../services/ServerClient';
 import { deferred } from '../../testing/deferred';
 import { FakeDeviceAuth } from '../../testing/FakeDeviceAuth';
 import { FakeLocation } from '../../testing/FakeLocation';
-import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
 import { answerPunchRequest, isPunchRequest, type PunchScript, punchScript } from '../../testing/punchServer';
+import { renderScreen } from '../../testing/renderScreen';
 import {
   json,
   type RecordedRequest,
@@ -24,18 +19,16 @@ import {
 
 let location: FakeLocation;
 let deviceAuth: FakeDeviceAuth;
+let withoutDeviceAuth: boolean;
 let server: ScriptedServer;
 /** The answer to the create request; a promise lets a test hold it back. */
 let createAnswer: ScriptedAnswer | Promise<ScriptedAnswer>;
 let punch: PunchScript;
 
 beforeEach(async () => {
-  DeviceIdService.resetForTests();
-  configureStore(() => new MemoryStoreBackend({ loggedIn: true, bearerToken: 'tok', deviceId: 'dev-1' }));
   location = new FakeLocation();
-  configureLocation(() => location);
   deviceAuth = new FakeDeviceAuth();
-  configureDeviceAuth(() => deviceAuth);
+  withoutDeviceAuth = false;
   createAnswer = json(201, { message: 'Absen tugas luar tersimpan' });
   punch = punchScript();
   server = await startScriptedServer(
@@ -43,19 +36,19 @@ beforeEach(async () => {
       answerPunchRequest(punch, request) ??
       (request.method === 'POST' ? createAnswer : json(200, { data: [] })),
   );
-  ServerClient.setInstanceForTests(new HttpClient({ baseUrl: server.baseUrl }));
 });
 
 afterEach(async () => {
-  ServerClient.setInstanceForTests(undefined);
   await server.close();
 });
 
 async function openScreen() {
-  const router = createTestRouter('/absen/mandiri');
-  render(<MyApp router={router} />);
+  const { router, user } = renderScreen('/absen/mandiri', server, {
+    location,
+    deviceAuth: withoutDeviceAuth ? null : deviceAuth,
+  });
   await screen.findByRole('heading', { name: 'Tambah Absen Tugas Luar' });
-  return { router, user: userEvent.setup() };
+  return { router, user };
 }
 
 const status = () => screen.getByRole('status');
@@ -303,10 +296,9 @@ describe('AbsenMandiri "Submit"', () => {
     ],
     [
       'no service on the device',
-      () =>
-        configureDeviceAuth(() => {
-          throw new Error('No device authentication configured');
-        }),
+      () => {
+        withoutDeviceAuth = true;
+      },
     ],
   ])('authentication %s shows "Autentikasi Gagal" and sends nothing', async (_what, arrange) => {
     arrange();

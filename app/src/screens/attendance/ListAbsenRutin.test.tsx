@@ -1,13 +1,9 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MyApp } from '../../App';
-import { configureStore } from '../../platform/store';
-import { createTestRouter } from '../../routes';
 import { AgendaService } from '../../services/AgendaService';
-import { HttpClient, ServerClient } from '../../services/ServerClient';
 import { agendaJson } from '../../testing/agendaFixtures';
-import { MemoryStoreBackend } from '../../testing/MemoryStoreBackend';
+import { renderScreen } from '../../testing/renderScreen';
 import {
   json,
   type RecordedRequest,
@@ -22,7 +18,6 @@ let listAnswer: ScriptedAnswer;
 let checkAnswers: Record<string, ScriptedAnswer>;
 
 beforeEach(async () => {
-  configureStore(() => new MemoryStoreBackend({ loggedIn: true, bearerToken: 'tok' }));
   checkAnswers = {};
   server = await startScriptedServer((request) => {
     if (request.path === '/api/agenda_rutin') return listAnswer;
@@ -31,18 +26,14 @@ beforeEach(async () => {
     }
     return json(404, { message: 'Not found' });
   });
-  ServerClient.setInstanceForTests(new HttpClient({ baseUrl: server.baseUrl }));
 });
 
 afterEach(async () => {
-  ServerClient.setInstanceForTests(undefined);
   await server.close();
 });
 
 function open() {
-  const router = createTestRouter('/absen/list_absen_rutin');
-  render(<MyApp router={router} />);
-  return router;
+  return renderScreen('/absen/list_absen_rutin', server).router;
 }
 
 async function openWith(agendas: Record<string, unknown>[]) {

@@ -149,8 +149,10 @@ export async function checkDailyPlace(position: Position): Promise<DailyPlaceChe
   );
   const problem = withinRadius ? fixProblem(position) : undefined;
   const place = permittedLocations.find((entry) => entry.id === nearestLocationData.id);
+  const presenceCode = presencePolicyOf(place?.presence_code);
   return {
-    allowOffline: place?.allow_offline === 'true',
+    // A kiosk code's freshness cannot be judged after the fact: where it is required, no offline punch.
+    allowOffline: place?.allow_offline === 'true' && presenceCode !== 'require',
     kind: 'nearest',
     verified: withinRadius && problem === undefined,
     shortestDistance,
@@ -158,7 +160,7 @@ export async function checkDailyPlace(position: Position): Promise<DailyPlaceChe
     locationId: locationIdOf(nearestLocationData.id),
     radiusM,
     ...(problem === undefined ? {} : { fixProblem: problem }),
-    presenceCode: presencePolicyOf(place?.presence_code),
+    presenceCode,
   };
 }
 

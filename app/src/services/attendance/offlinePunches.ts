@@ -66,6 +66,16 @@ export const OfflinePunches = {
     });
   },
 
+  /** The signed-in account holds vouchers here: it can punch without a connection. */
+  async holdsVouchers(): Promise<boolean> {
+    if (!offlineStoreConfigured()) return false;
+    try {
+      return await (await load()).holdsVouchers();
+    } catch {
+      return false;
+    }
+  },
+
   async prepare(draft: OfflineDraft): Promise<OfflinePreparation> {
     return (await load()).prepareOfflinePunch(draft);
   },

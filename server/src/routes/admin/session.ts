@@ -15,10 +15,17 @@ import { changeOwnPassword, PROFILE_TEXTS } from '../../passwordChange.ts';
 import {
   actorOf,
   clearAdminCookie,
+  liveAdminSession,
   requireAdminSession,
   setAdminCookie,
 } from '../../plugins/adminSession.ts';
-import { adminRefusals, LoginBody, Refusal as RefusalAnswer, SessionAnswer } from '../../schemas/admin.ts';
+import {
+  adminRefusals,
+  LoginBody,
+  Refusal as RefusalAnswer,
+  SessionAnswer,
+  SessionProbe,
+} from '../../schemas/admin.ts';
 import { messageAnswer } from '../../schemas/common.ts';
 import { PasswordBody } from '../../schemas/profile.ts';
 
@@ -95,34 +102,38 @@ const adminSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // The console's first question: answered 200 either way, so a start without a session logs no
+  // failed request in the browser.
+  app.get(
+    '/session',
+    {
+      config: { public: true },
+      schema: {
+        tags: ['admin'],
+        summary: 'The signed-in administrator and the CSRF token of the session; admin null without one',
+        response: { 200: SessionProbe, ...adminRefusals },
+      },
+    },
+    async (request, reply) => {
+      const admin = await liveAdminSession(request, reply);
+      if (!admin) return { admin: null };
+      return {
+        admin: {
+          id: admin.id,
+          nama: admin.nama,
+          email: admin.email,
+          role: admin.role,
+          unit_ids: admin.unitIds,
+        },
+        csrf_token: admin.csrfToken,
+        settings: consoleSettings,
+        password_change_required: admin.passwordChangeRequired,
+      };
+    },
+  );
+
   app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireAdminSession);
-
-    signedIn.get(
-      '/session',
-      {
-        schema: {
-          tags: ['admin'],
-          summary: 'The signed-in administrator and the CSRF token of the session',
-          response: { 200: SessionAnswer, ...adminRefusals },
-        },
-      },
-      async (request) => {
-        const { admin } = request;
-        return {
-          admin: {
-            id: admin.id,
-            nama: admin.nama,
-            email: admin.email,
-            role: admin.role,
-            unit_ids: admin.unitIds,
-          },
-          csrf_token: admin.csrfToken,
-          settings: consoleSettings,
-          password_change_required: admin.passwordChangeRequired,
-        };
-      },
-    );
 
     signedIn.post(
       '/password',

@@ -2,4 +2,4 @@
 // several, so the shared code of the first download is not split into more files for it.
 export { catchUp, recordWaiting, startOfflineSending } from './offlineSender';
 export { ownRecords, prepareOfflinePunch, sendOutbox } from './outbox';
-export { forgetVouchers } from './voucherSupply';
+export { forgetVouchers, holdsVouchers } from './voucherSupply';

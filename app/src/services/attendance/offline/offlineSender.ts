@@ -1,13 +1,13 @@
 // When the outbox is sent and the supply topped up: on opening and on sign-in (both), when the
-// connection comes back or the service worker's Background Sync fires, and every minute while
-// records wait.
+// connection may be back (the online event, the app shown again, the service worker's Background
+// Sync), and every minute while records wait.
 import { getConnectivity } from '../../../platform/connectivity';
 import { getStore } from '../../../platform/store';
 import { startPeriodic } from '../../../platform/timers';
 import { createLogger } from '../../../utils/logger';
 import { failureText } from '../../../utils/useAsync';
 import { obtainPermittedLocations } from '../permittedLocationCache';
-import { sendOutbox } from './outbox';
+import { ownRecords, sendOutbox } from './outbox';
 import { topUpVouchers } from './voucherSupply';
 
 export const RETRY_PERIOD_MS = 60_000;
@@ -26,7 +26,11 @@ async function sendWaiting(): Promise<void> {
 
 /** Sends what waits, then tops the supply up (the server answers a full one with no writes). */
 export async function catchUp(): Promise<void> {
-  if (!getConnectivity().isOnline()) return;
+  if (!getConnectivity().isOnline()) {
+    // The retry then looks again once a minute, in case no online event comes.
+    waiting = (await ownRecords().catch(() => [])).filter((record) => record.status === 'pending').length;
+    return;
+  }
   await sendWaiting();
   try {
     const supply = await topUpVouchers();

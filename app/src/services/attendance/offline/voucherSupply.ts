@@ -72,6 +72,13 @@ export async function readSupply(owner: string): Promise<VoucherSupply | undefin
   return supply?.owner === owner ? supply : undefined;
 }
 
+/** Whether the signed-in account holds vouchers on this installation (it could punch offline). */
+export async function holdsVouchers(): Promise<boolean> {
+  const owner = await currentOwner();
+  if (owner === undefined) return false;
+  return ((await readSupply(owner))?.vouchers.length ?? 0) > 0;
+}
+
 export async function forgetVouchers(): Promise<void> {
   await (await getOfflineStore()).write({ values: { [SUPPLY]: undefined } });
 }
