@@ -86,9 +86,18 @@ export async function runBoard(
     ['brotli 4', (body) => brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })],
     ['gzip 4', (body) => gzipSync(body, { level: 4 })],
   ];
+  // Bodies of 200s only: an overloaded server's 503 says nothing about the board.
+  const bodyOf = async (path: string) => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const answer = await get(port, path, plain);
+      if (answer.status === 200) return answer.body;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    throw new Error(`board ${path}: no 200 in five tries`);
+  };
   const bodies: Array<[string, Buffer]> = [
-    ['whole board', (await get(port, '/api/admin/board', plain)).body],
-    ['page of 50', (await get(port, PAGE, plain)).body],
+    ['whole board', await bodyOf('/api/admin/board')],
+    ['page of 50', await bodyOf(PAGE)],
   ];
   for (let round = 0; round < ROUNDS; round++) {
     for (const [bodyName, body] of bodies) {
