@@ -72,11 +72,15 @@ describe('the reports', SCREEN_TEST, () => {
     renderConsole('/laporan', server);
     const user = userEvent.setup({ delay: null });
     await user.click(await screen.findByRole('button', { name: 'Absen agenda (CSV)' }, FIRST_LOAD));
-    expect(await screen.findByText('Mengunduh absen agenda: 2,9 KB diterima…')).toBeInTheDocument();
+    // Generous waits: the stream's progress and its cancellation each take a few turns of a busy
+    // machine's event loop.
+    expect(
+      await screen.findByText('Mengunduh absen agenda: 2,9 KB diterima…', {}, FIRST_LOAD),
+    ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Absen harian (CSV)' })).toBeDisabled();
     await user.click(screen.getByRole('button', { name: 'Batalkan' }));
-    expect(await screen.findByText('Unduhan dibatalkan.')).toBeInTheDocument();
-    await waitFor(() => expect(cancelled).toBe(true));
+    expect(await screen.findByText('Unduhan dibatalkan.', {}, FIRST_LOAD)).toBeInTheDocument();
+    await waitFor(() => expect(cancelled).toBe(true), FIRST_LOAD);
     expect(saveFile).not.toHaveBeenCalled();
   });
 });
