@@ -11,6 +11,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { LongReads } from '../src/longReads.ts';
 import * as reports from '../src/reports.ts';
+import { peakResidentMb } from './peakMemory.ts';
 
 export interface ReportTimings {
   mode: 'threads' | 'single';
@@ -82,7 +83,7 @@ try {
     dailyYearBytes,
     dailyYearSha1,
     ...others,
-    peakRssMb: process.resourceUsage().maxRSS / 1024,
+    peakRssMb: peakResidentMb(),
   };
   console.log(JSON.stringify(timings));
 } finally {

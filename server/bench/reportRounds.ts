@@ -31,7 +31,7 @@ export function buildServer(): { dir: string; remove(): void } {
     JSON.stringify({
       extends: here('../tsconfig.build.json'),
       compilerOptions: { rootDir: here('..'), outDir: dir },
-      include: [here('../src'), here('./report.ts')],
+      include: [here('../src'), here('./report.ts'), here('./peakMemory.ts')],
     }),
   );
   execFileSync('npx', ['tsc', '-p', config], { stdio: 'inherit' });

@@ -17,6 +17,7 @@ import { previewImport } from '../src/employeeImport.ts';
 import { dailyAttendanceTable } from '../src/reports.ts';
 import { csvOptions } from '../src/sheets/csv.ts';
 import { piecesOf, type TableOutput } from '../src/sheets/reply.ts';
+import { peakResidentMb } from './peakMemory.ts';
 import { type BenchSeed, seedBench } from './seed.ts';
 
 const ROUNDS = Number(process.env.BENCH_SHEET_ROUNDS ?? 3);
@@ -77,7 +78,7 @@ async function childRun(args: string[]): Promise<void> {
     const run: FileRun = {
       seconds: (performance.now() - started) / 1000,
       bytes,
-      peakRssMb: process.resourceUsage().maxRSS / 1024,
+      peakRssMb: peakResidentMb(),
     };
     console.log(JSON.stringify(run));
   } finally {
