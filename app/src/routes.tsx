@@ -15,12 +15,9 @@ import LoginPage from './screens/LoginPage';
 // Every screen but the first one loads in its own chunk. A deep link asks for its chunk at once
 // (`preloadRoute`), in parallel with the sign-in check, instead of after it.
 type Loader = () => Promise<unknown>;
-const preloads = new Map<unknown, Loader>();
 // biome-ignore lint/suspicious/noExplicitAny: any screen's props, as React's own lazy() takes them
 function screen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>) {
-  const Screen = lazy(load);
-  preloads.set(Screen, load);
-  return Screen;
+  return Object.assign(lazy(load), { preload: load as Loader });
 }
 
 const HomePage = screen(() => import('./screens/HomePage'));
@@ -40,9 +37,9 @@ function AbsenRutinRoute() {
   return <AbsenRutin id={id!} />;
 }
 
-function gated(shown: ReactNode, preload?: unknown): Pick<RouteObject, 'element' | 'handle'> {
+function gated(shown: ReactNode, screenOf: { preload: Loader }): Pick<RouteObject, 'element' | 'handle'> {
   return {
-    handle: preload && { preload: preloads.get(preload) },
+    handle: { preload: screenOf.preload },
     element: (
       <AuthWrapper>
         <Suspense fallback={<WaitingView />}>{shown}</Suspense>
