@@ -26,6 +26,7 @@ import overloadGuard from './plugins/overloadGuard.ts';
 import refusalLog from './plugins/refusalLog.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
 import staticApp from './plugins/staticApp.ts';
+import { requestLogger } from './requestLogger.ts';
 import adminRoutes from './routes/admin/index.ts';
 import agendaRoutes from './routes/agendas.ts';
 import authRoutes from './routes/auth.ts';
@@ -118,6 +119,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Two lines per request cost more than the daily read itself; refusals and failures are
     // still logged below.
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    childLoggerFactory: requestLogger,
     trustProxy: trustedHops(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     // Nothing is coerced: a wrongly typed member is refused. Unknown members are ignored.

@@ -281,6 +281,35 @@ describe('request logging', () => {
     expect(entries[0]?.url).toBe('/api/profile');
   });
 
+  it("binds each request's id to the lines its route logs", async () => {
+    const lines: string[] = [];
+    const server = await buildTestServer(
+      { logLevel: 'info' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    try {
+      server.app.get('/api/test-note', { config: { public: true } }, async (request) => {
+        request.log.warn({ note: 1 }, 'a note');
+        request.log.warn({ note: 2 }, 'a note');
+        return { id: request.id };
+      });
+      const ids = [];
+      for (let i = 0; i < 2; i++) {
+        ids.push((await call(server.app, { method: 'GET', url: '/api/test-note' })).body.id);
+      }
+      const notes = lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'a note');
+      expect(notes.map((entry) => [entry.reqId, entry.note, entry.level])).toEqual([
+        [ids[0], 1, 40],
+        [ids[0], 2, 40],
+        [ids[1], 1, 40],
+        [ids[1], 2, 40],
+      ]);
+      expect(ids[0]).not.toBe(ids[1]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('logs every request and its answer with LOG_REQUESTS on', async () => {
     const entries = await linesFor(true);
     expect(entries.filter((entry) => entry.msg === 'incoming request')).toHaveLength(3);

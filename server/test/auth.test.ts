@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashToken } from '../src/db/tokens.ts';
+import { acceptTokenRow, hashToken, TOKEN_RULE_COLUMNS, tokenUser } from '../src/db/tokens.ts';
 import { buildTestServer, call, createLocation, createUserAndSignIn, useTestServer } from './helper.ts';
 
 const MINUTE = 60_000;
@@ -303,6 +303,26 @@ describe('tokens', () => {
       expect(signedIn.body.message).toEqual(expect.stringMatching(/^(Isian|Tanggal)/));
     },
   );
+
+  it('gives a route whose own lookup reads no profile a user without one, and says so if it is read', async () => {
+    const user = await createUserAndSignIn(server.app);
+    const row = await server.app.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(TOKEN_RULE_COLUMNS)
+      .where('tokens.token_hash', '=', hashToken(user.token))
+      .executeTakeFirstOrThrow();
+    const lean = await acceptTokenRow(server.app.db, server.app.config, row, server.clock.now());
+    expect(lean).toMatchObject({ id: user.id, timeZone: 'Asia/Jakarta' });
+    expect(() => lean?.nama).toThrow(/profile is not read/);
+    const full = await acceptTokenRow(
+      server.app.db,
+      server.app.config,
+      await tokenUser(server.app.db, hashToken(user.token)),
+      server.clock.now(),
+    );
+    expect(full).toMatchObject({ id: user.id, nip: user.nip, email: user.email });
+  });
 
   it('cek_login accepts a live token', async () => {
     const user = await createUserAndSignIn(server.app);

@@ -60,12 +60,22 @@ async function load(db: Kysely<Database>): Promise<Copy> {
   };
 }
 
-/** The current copy for this database handle, read again when stale or older than the bound. */
-export async function catalogueOf(db: Kysely<Database>): Promise<Catalogue> {
+/**
+ * The current copy when it need not be read again (the per-request paths skip a promise with it):
+ * `catalogueNow(db) ?? (await catalogueOf(db))`.
+ */
+export function catalogueNow(db: Kysely<Database>): Catalogue | undefined {
   const copy = copies.get(db);
   if (copy && copy.generation === generation && performance.now() - copy.loadedAt < CATALOGUE_MAX_AGE_MS) {
     return copy.catalogue;
   }
+  return undefined;
+}
+
+/** The current copy for this database handle, read again when stale or older than the bound. */
+export async function catalogueOf(db: Kysely<Database>): Promise<Catalogue> {
+  const current = catalogueNow(db);
+  if (current) return current;
   // Requests arriving meanwhile wait for the same read.
   let pending = loading.get(db);
   if (!pending || pending.generation !== generation) {

@@ -5,9 +5,9 @@ import type { Insertable, Kysely } from 'kysely';
 import { GroupQueue } from './groupedWrites.ts';
 import { driverOf, preparedPer } from './prepared.ts';
 import type { DailyAttendanceTable, DailyEvidenceColumns, DailyKioskColumns, Database } from './schema.ts';
-import { TOKEN_USER_COLUMNS, type TokenUserRow } from './tokens.ts';
+import { TOKEN_RULE_COLUMNS, type TokenRuleRow } from './tokens.ts';
 
-export interface DayRow extends TokenUserRow {
+export interface DayRow extends TokenRuleRow {
   day_id: number | null;
   check_in_at: string | null;
   check_out_at: string | null;
@@ -16,7 +16,8 @@ export interface DayRow extends TokenUserRow {
 }
 
 // Reading the day is the most frequent request of all: the token check and the read are one query,
-// of only the columns the answer and the token rules need (zones and place names are in memory).
+// of only the columns the answer and the token rules need (zones and place names are in memory; the
+// handler reads no profile).
 const dayForToken = preparedPer((db: Kysely<Database>) =>
   db
     .selectFrom('tokens')
@@ -25,7 +26,7 @@ const dayForToken = preparedPer((db: Kysely<Database>) =>
       join.onRef('d.user_id', '=', 'users.id').on('d.date', '=', ''),
     )
     .select([
-      ...TOKEN_USER_COLUMNS,
+      ...TOKEN_RULE_COLUMNS,
       'd.id as day_id',
       'd.check_in_at',
       'd.check_out_at',
@@ -39,7 +40,7 @@ const dayForToken = preparedPer((db: Kysely<Database>) =>
  * The token's user with their attendance of `date` (day columns null when there is none), or
  * undefined for an unknown token. The token rules are still to be applied (`acceptTokenRow`).
  */
-export async function dayForTokenHash(
+export function dayForTokenHash(
   db: Kysely<Database>,
   tokenHash: string,
   date: string,

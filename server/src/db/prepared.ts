@@ -68,7 +68,15 @@ export class PreparedQuery<Row> {
     const driver = drivers.get(db);
     if (driver?.dialect === 'sqlite' && !driver.sqlite.inTransaction) {
       this.#statement ??= driver.sqlite.prepare(this.#compiled.sql);
-      return this.#statement.get(...parameters) as Row | undefined;
+      // A spread into the native call costs more than the small statements run with it.
+      const statement = this.#statement;
+      const row =
+        parameters.length === 1
+          ? statement.get(parameters[0])
+          : parameters.length === 2
+            ? statement.get(parameters[0], parameters[1])
+            : statement.get(...parameters);
+      return row as Row | undefined;
     }
     return (await this.run(db, parameters))[0];
   }

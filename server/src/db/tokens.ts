@@ -9,7 +9,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type pg from 'pg';
 import type { Config } from '../config.ts';
 import { isoWithOffset } from '../domain/localTime.ts';
-import { catalogueOf } from './catalogue.ts';
+import { catalogueNow, catalogueOf } from './catalogue.ts';
 import type { GroupedWriter } from './groupedWrites.ts';
 import { driverOf, preparedPer } from './prepared.ts';
 import type { Database, TokenTable } from './schema.ts';
@@ -77,8 +77,11 @@ export async function issueToken(
   return { id: row.id, token, refresh_time: isoWithOffset(refreshAt, config.timeZone) };
 }
 
-/** What a request's token check reads; routes that fold the check into their own query select these. */
-export const TOKEN_USER_COLUMNS = [
+/**
+ * What the token rules and the request's identity need: a route that folds the token check into its
+ * own statement selects these (the profile's texts are a good part of a small statement's cost).
+ */
+export const TOKEN_RULE_COLUMNS = [
   'tokens.id as token_id',
   'tokens.chain_id',
   'tokens.session_started_at',
@@ -86,17 +89,22 @@ export const TOKEN_USER_COLUMNS = [
   'tokens.rotated_at',
   'tokens.revoked_at',
   'users.id',
-  'users.nip',
-  'users.nama',
-  'users.email',
-  'users.role',
-  'users.gender',
   'users.unit_id',
   'users.device_id',
   'users.disabled_at',
 ] as const;
 
-export interface TokenUserRow {
+/** What the general token check reads: the rules' columns and the user's profile. */
+export const TOKEN_USER_COLUMNS = [
+  ...TOKEN_RULE_COLUMNS,
+  'users.nip',
+  'users.nama',
+  'users.email',
+  'users.role',
+  'users.gender',
+] as const;
+
+export interface TokenRuleRow {
   token_id: number;
   chain_id: number | null;
   session_started_at: string;
@@ -104,14 +112,55 @@ export interface TokenUserRow {
   rotated_at: string | null;
   revoked_at: string | null;
   id: number;
+  unit_id: number | null;
+  device_id: string | null;
+  disabled_at: string | null;
+}
+
+export interface TokenUserRow extends TokenRuleRow {
   nip: string;
   nama: string;
   email: string;
   role: string;
   gender: string;
-  unit_id: number | null;
-  device_id: string | null;
-  disabled_at: string | null;
+}
+
+type Profile = Pick<AuthUser, 'nip' | 'nama' | 'email' | 'role' | 'gender'>;
+
+function profileNotRead(): never {
+  throw new Error("the user's profile is not read by this route's token lookup");
+}
+
+/** The user of a route whose token lookup reads no profile: reading one is a programming error. */
+class UserWithoutProfile implements AuthUser {
+  constructor(
+    readonly id: number,
+    readonly unitId: number | null,
+    readonly deviceId: string | null,
+    readonly tokenId: number,
+    readonly chainId: number,
+    readonly sessionStartedAt: string,
+    readonly timeZone: string,
+  ) {}
+  get nip(): string {
+    return profileNotRead();
+  }
+  get nama(): string {
+    return profileNotRead();
+  }
+  get email(): string {
+    return profileNotRead();
+  }
+  get role(): string {
+    return profileNotRead();
+  }
+  get gender(): string {
+    return profileNotRead();
+  }
+}
+
+function hasProfile(row: TokenRuleRow): row is TokenUserRow {
+  return (row as Partial<Profile>).nip !== undefined;
 }
 
 // The successor is kept sealed under a key derived from its predecessor, so that only a holder of
@@ -154,11 +203,14 @@ export async function tokenUser(db: Kysely<Database>, tokenHash: string): Promis
   return tokenLookup(db).first(db, [tokenHash]);
 }
 
-/** Applies the token rules to a looked-up row (absent: unknown token). */
+/**
+ * Applies the token rules to a looked-up row (absent: unknown token). A row without the profile's
+ * columns gives a user without a profile.
+ */
 export async function acceptTokenRow(
   db: Kysely<Database>,
   config: Config,
-  row: TokenUserRow | undefined,
+  row: TokenRuleRow | undefined,
   now: Date,
   log?: TokenLog,
 ): Promise<AuthUser | null> {
@@ -177,7 +229,21 @@ export async function acceptTokenRow(
   if (at >= lastUsed + config.tokenIdleDays * DAY) return null;
   if (at >= Date.parse(row.session_started_at) + config.tokenMaxDays * DAY) return null;
   if (at - lastUsed >= TOUCH_INTERVAL) writes.touch(row.token_id, now);
-  const unitZone = row.unit_id === null ? null : (await catalogueOf(db)).unitZone(row.unit_id);
+  const unitZone =
+    row.unit_id === null ? null : (catalogueNow(db) ?? (await catalogueOf(db))).unitZone(row.unit_id);
+  const timeZone = unitZone ?? config.timeZone;
+  const chainId = row.chain_id ?? row.token_id;
+  if (!hasProfile(row)) {
+    return new UserWithoutProfile(
+      row.id,
+      row.unit_id,
+      row.device_id,
+      row.token_id,
+      chainId,
+      row.session_started_at,
+      timeZone,
+    );
+  }
   return {
     id: row.id,
     nip: row.nip,
@@ -188,9 +254,9 @@ export async function acceptTokenRow(
     unitId: row.unit_id,
     deviceId: row.device_id,
     tokenId: row.token_id,
-    chainId: row.chain_id ?? row.token_id,
+    chainId,
     sessionStartedAt: row.session_started_at,
-    timeZone: unitZone ?? config.timeZone,
+    timeZone,
   };
 }
 

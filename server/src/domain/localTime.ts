@@ -170,12 +170,21 @@ export const LAST_YEAR = 2100;
 
 export const isYearInRange = (year: number) => year >= FIRST_YEAR && year <= LAST_YEAR;
 
+// The daily read asks about the same date (today's) thousands of times a second.
+let lastCalendarDate = '';
+
 /** A real calendar date in the form YYYY-MM-DD, within the years above. */
 export function isCalendarDate(text: string): boolean {
+  if (text === lastCalendarDate) return true;
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
   if (!isYearInRange(year)) return false;
   const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  if (real) lastCalendarDate = text;
+  return real;
 }

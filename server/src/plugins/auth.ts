@@ -4,7 +4,7 @@
 // in a scope of its own beside this one.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import { type AuthUser, acceptTokenRow, hashToken, type TokenUserRow, tokenUser } from '../db/tokens.ts';
+import { type AuthUser, acceptTokenRow, hashToken, type TokenRuleRow, tokenUser } from '../db/tokens.ts';
 import { Refusal, TEXTS } from '../errors.ts';
 
 declare module 'fastify' {
@@ -17,9 +17,10 @@ declare module 'fastify' {
     public?: boolean;
     /**
      * Looks the token up together with what the route reads anyway, so that route costs one query.
-     * Runs before validation: it may only use the request's members as query parameters.
+     * Runs before validation: it may only use the request's members as query parameters. Without
+     * the profile's columns, `request.user` has no profile (reading one throws).
      */
-    tokenLookup?: (request: FastifyRequest, tokenHash: string) => Promise<TokenUserRow | undefined>;
+    tokenLookup?: (request: FastifyRequest, tokenHash: string) => Promise<TokenRuleRow | undefined>;
   }
 }
 
@@ -35,7 +36,7 @@ export async function authenticate(request: FastifyRequest, _reply: FastifyReply
   if (request.is404 || route.public) return;
   const app = request.server;
   const token = bearerToken(request);
-  let row: TokenUserRow | undefined;
+  let row: TokenRuleRow | undefined;
   if (token) {
     const tokenHash = hashToken(token);
     row = route.tokenLookup

@@ -1,7 +1,7 @@
 // Daily attendance: one check-in and one check-out per user and local day, at the server's clock.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { catalogueOf } from '../db/catalogue.ts';
+import { catalogueNow, catalogueOf } from '../db/catalogue.ts';
 import { CheckInWriter, checkOut, type DayRow, dailyIdOf, dayForTokenHash } from '../db/daily.ts';
 import { permittedLocation } from '../db/locations.ts';
 import { isCalendarDate, localDate, localDateTime } from '../domain/localTime.ts';
@@ -20,7 +20,7 @@ import {
 } from '../punch/presence.ts';
 import { dailyEvidenceColumns, positionOf, provePunch, readingsOf } from '../punch/proof.ts';
 import { PROOF_REFUSALS, proofRefusal } from '../punch/texts.ts';
-import { DATE_PATTERN, messageAnswer, refusals } from '../schemas/common.ts';
+import { messageAnswer, refusals } from '../schemas/common.ts';
 import { DayAnswer, DayQuery, RecordBody } from '../schemas/daily.ts';
 import { codedRefusal } from '../schemas/punch.ts';
 import { raiseQuietly } from '../signals/raise.ts';
@@ -49,9 +49,9 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: {
         // The most frequent request of all: the token check and the day's read are one query.
         async tokenLookup(request, tokenHash) {
-          // Not validated yet: anything but a date's form finds no day (and is refused after this).
+          // Not validated yet: anything but a real date finds no day (and is refused after this).
           const { date } = request.query as { date?: unknown };
-          const day = typeof date === 'string' && DATE_PATTERN.test(date) ? date : '';
+          const day = typeof date === 'string' && isCalendarDate(date) ? date : '';
           const row = await dayForTokenHash(app.db, tokenHash, day);
           if (row) days.set(request, row);
           return row;
@@ -75,7 +75,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isCalendarDate(request.query.date)) throw new Refusal(422, DAILY_TEXTS.badDate);
       if (row.day_id === null || row.check_in_at === null) throw new Refusal(404, DAILY_TEXTS.notFound);
       const { timeZone } = request.user;
-      const places = await catalogueOf(app.db);
+      const places = catalogueNow(app.db) ?? (await catalogueOf(app.db));
       return {
         data: {
           check_in: localDateTime(new Date(row.check_in_at), timeZone),
