@@ -113,7 +113,8 @@ export default defineConfig(({ mode }) => {
       consoleDeepLinks(),
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'script',
+        // The app registers its worker itself (src/platform/serviceWorkerRegistration.ts).
+        injectRegister: false,
         includeAssets: ['icon.svg', 'apple-touch-icon.png'],
         manifest: {
           name: 'Absensi Karyawan KLDR',

@@ -67,7 +67,7 @@ try {
           range,
           scope: { role: 'admin', unitIds: [] },
           output: { format: 'csv', csv: reports.PLAIN_CSV },
-        });
+        }).pieces;
   const [dailyYearSeconds, dailyYearBytes, dailyYearSha1] = await timed(daily(year));
   const others =
     mode === 'single'

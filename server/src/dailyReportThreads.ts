@@ -25,7 +25,7 @@ import type { Row } from './sheets/columns.ts';
 import { type CsvOptions, csvHeader, csvLineWriter, PIECE_CHARS } from './sheets/csv.ts';
 import type { TableOutput } from './sheets/reply.ts';
 import { xlsxOf } from './sheets/xlsx.ts';
-import { workerModule } from './workerModule.ts';
+import { WorkerAnswers, workerModule } from './workerModule.ts';
 
 /**
  * Threads beside the writer, which makes a share of a CSV itself: a few, never all of the machine's
@@ -99,38 +99,23 @@ interface RunSource {
 
 /** A share made by a thread, asked for its runs one at a time and one ahead. */
 class RowThread implements RunSource {
-  readonly #worker: Worker;
-  readonly #arrived: DailyThreadAnswer[] = [];
-  #waiting: ((answer: DailyThreadAnswer) => void) | null = null;
+  readonly #answers: WorkerAnswers<DailyThreadAnswer>;
 
   constructor(input: DailyThreadInput) {
-    this.#worker = new Worker(WORKER, { workerData: input, resourceLimits: THREAD_LIMITS });
-    this.#worker.on('message', (answer: DailyThreadAnswer) => this.#arrive(answer));
-    this.#worker.on('error', (error) => this.#arrive({ error: error.message }));
-    this.#worker.on('exit', (code) => this.#arrive({ error: `thread ended (${code})` }));
-    this.#worker.postMessage('next');
-  }
-
-  #arrive(answer: DailyThreadAnswer): void {
-    const waiting = this.#waiting;
-    if (waiting) {
-      this.#waiting = null;
-      waiting(answer);
-    } else this.#arrived.push(answer);
+    this.#answers = new WorkerAnswers(
+      new Worker(WORKER, { workerData: input, resourceLimits: THREAD_LIMITS }),
+    );
+    this.#answers.ask();
   }
 
   async next(): Promise<DailyThreadAnswer> {
-    const answer =
-      this.#arrived.shift() ??
-      (await new Promise<DailyThreadAnswer>((resolve) => {
-        this.#waiting = resolve;
-      }));
-    if ('lines' in answer || 'rows' in answer) this.#worker.postMessage('next');
+    const answer = await this.#answers.next();
+    if ('lines' in answer || 'rows' in answer) this.#answers.ask();
     return answer;
   }
 
   stop(): Promise<number> {
-    return this.#worker.terminate();
+    return this.#answers.stop();
   }
 }
 

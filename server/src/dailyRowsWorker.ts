@@ -6,7 +6,9 @@ import { answerOfRun, type DailyThreadAnswer, type DailyThreadInput } from './da
 import { openReadConnection } from './db/index.ts';
 import { DAILY_COLUMNS, dailyRowMaker, runsOf } from './reports.ts';
 import { csvLineWriter } from './sheets/csv.ts';
+import { yieldToRequests } from './workerModule.ts';
 
+yieldToRequests();
 const input = workerData as DailyThreadInput;
 const port = parentPort!;
 // SQLite's own small page cache: each run's records are read once, and every thread holds one.

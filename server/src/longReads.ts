@@ -1,7 +1,7 @@
 // Long reads (the reports, as CSV or XLSX) off the request path: each is made in a worker thread with its own
-// database connection, and handed over a piece at a time, only when the response has room for the
-// next (the worker waits meanwhile), so neither the server's event loop nor its memory carries it.
-import { once } from 'node:events';
+// database connection, at a low priority, and handed over (compressed there, when the client takes
+// it) a piece at a time, a couple ahead of the response (the worker waits meanwhile), so neither the
+// server's event loop nor its memory carries it.
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { DAILY_WRITER_LIMITS, dailyReportInThreads, type ReadSource } from './dailyReportThreads.ts';
@@ -9,6 +9,7 @@ import { AdminScope } from './db/adminScope.ts';
 import { sqlitePath } from './db/dialect.ts';
 import type { ReportFilter } from './db/reports.ts';
 import type { AdminRoleName, Database } from './db/schema.ts';
+import { type ReportEncoding, reportEncoding } from './reportBytes.ts';
 import {
   agendaAttendanceTable,
   type DateRange,
@@ -18,7 +19,7 @@ import {
 } from './reports.ts';
 import type { Table } from './sheets/columns.ts';
 import { piecesOf, type TableOutput } from './sheets/reply.ts';
-import { workerModule } from './workerModule.ts';
+import { WorkerAnswers, workerModule } from './workerModule.ts';
 
 /** An administrator's reach as a worker receives it. */
 export interface ScopeData {
@@ -83,16 +84,26 @@ export function reportPieces(
   return piecesOf(reportTable(db, job), job.output);
 }
 
-/** What the worker sends for each "next": a piece, the end, or the failure. */
+/** What the worker sends for each "next": a piece of the file, the end, or the failure. */
 export type WorkerAnswer = { piece: string | Uint8Array } | { done: true } | { error: string };
 
 export interface WorkerInput {
   databaseUrl: string;
   schema: string | undefined;
   job: ReportJob;
+  /** The file compressed so (a CSV only: an XLSX is compressed already). */
+  encoding?: ReportEncoding;
+}
+
+/** A report as it is sent: its pieces, and the encoding they are in (none: as made). */
+export interface ReportBytes {
+  pieces: AsyncIterable<string | Uint8Array>;
+  encoding: ReportEncoding | undefined;
 }
 
 const WORKER = workerModule('reportWorker');
+/** Pieces asked for ahead of the response, so the worker is not idle while one is written. */
+const AHEAD = 2;
 
 export class LongReads {
   constructor(
@@ -101,31 +112,39 @@ export class LongReads {
     readonly schema: string | undefined,
   ) {}
 
-  /** The report's pieces, made in a worker; an in-memory database (no file to share) is read here. */
-  report(job: ReportJob): AsyncIterable<string | Uint8Array> {
+  /**
+   * The report's pieces, made in a worker and compressed there as `acceptEncoding` allows; an
+   * in-memory database (no file to share) is read here, and left to the server's compression.
+   */
+  report(job: ReportJob, acceptEncoding?: string): ReportBytes {
     if (!this.databaseUrl.startsWith('postgres') && sqlitePath(this.databaseUrl) === ':memory:') {
-      return reportPieces(this.db, job);
+      return { pieces: reportPieces(this.db, job), encoding: undefined };
     }
-    return inWorker({ databaseUrl: this.databaseUrl, schema: this.schema, job });
+    const encoding = job.output.format === 'csv' ? reportEncoding(acceptEncoding) : undefined;
+    const input = { databaseUrl: this.databaseUrl, schema: this.schema, job };
+    return { pieces: inWorker(encoding ? { ...input, encoding } : input), encoding };
   }
 }
 
 async function* inWorker(input: WorkerInput): AsyncGenerator<string | Uint8Array> {
-  const worker = new Worker(WORKER, {
-    workerData: input,
-    ...(input.job.kind === 'daily' ? { resourceLimits: DAILY_WRITER_LIMITS } : {}),
-  });
+  const answers = new WorkerAnswers<WorkerAnswer>(
+    new Worker(WORKER, {
+      workerData: input,
+      ...(input.job.kind === 'daily' ? { resourceLimits: DAILY_WRITER_LIMITS } : {}),
+    }),
+  );
   try {
+    for (let i = 0; i < AHEAD; i++) answers.ask();
     for (;;) {
-      const answer = once(worker, 'message') as Promise<[WorkerAnswer]>;
-      worker.postMessage('next');
-      const [message] = await answer;
+      const message = await answers.next();
       if ('done' in message) return;
       if ('error' in message) throw new Error(`report failed in its worker: ${message.error}`);
-      yield message.piece;
+      answers.ask();
+      const { piece } = message;
+      yield typeof piece === 'string' ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
     }
   } finally {
     // Also when the download was cut: the worker and its connection end with it.
-    await worker.terminate();
+    await answers.stop();
   }
 }

@@ -2,10 +2,12 @@
 // bytes as the report made in the server's own thread, and employees are answered while it runs.
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type BenchSeed, seedBench } from '../bench/seed.ts';
 import { dailyReportInThreads } from '../src/dailyReportThreads.ts';
 import { AdminScope } from '../src/db/adminScope.ts';
+import { compressedPieces } from '../src/reportBytes.ts';
 import { dailyAttendanceCsv, dailyAttendanceTable, monthlyRecapCsv } from '../src/reports.ts';
 import { csvOptions } from '../src/sheets/csv.ts';
 import { piecesOf, type TableOutput } from '../src/sheets/reply.ts';
@@ -155,6 +157,59 @@ describe('reports made off the request path', () => {
     expect(csv, 'evidence in the report').toContain('webauthn');
     expect(csv, 'evidence in the report').toMatch(/-6[.,]2000001/);
     expect(csv, 'offline facts in the report').toContain('2024-01-01T07:52:00+07:00');
+  });
+
+  it('sends a CSV compressed in its worker as the client takes it, the same file once unpacked', async () => {
+    const url = `/api/admin/reports/daily.csv?from=${seed.firstDay}&to=${seed.lastDay}`;
+    const plain = (await asAdmin(server.app, admin, { method: 'GET', url })).response.body;
+    const unzip = { gzip: gunzipSync, br: brotliDecompressSync } as const;
+    const cases: Array<[accept: string, encoding: keyof typeof unzip | undefined]> = [
+      ['gzip, deflate', 'gzip'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip;q=1, br;q=0.2', 'gzip'],
+      ['br;q=0, *', 'gzip'],
+      ['identity', undefined],
+    ];
+    for (const [accept, encoding] of cases) {
+      const { response } = await asAdmin(server.app, admin, {
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': accept },
+      });
+      expect(response.statusCode, accept).toBe(200);
+      expect(response.headers['content-encoding'], accept).toBe(encoding);
+      const body = encoding ? unzip[encoding](response.rawPayload) : response.rawPayload;
+      expect(body.toString(), accept).toBe(plain);
+    }
+    // An XLSX is compressed already.
+    const xlsx = await asAdmin(server.app, admin, {
+      method: 'GET',
+      url: `/api/admin/reports/daily?format=xlsx&from=${seed.lastDay}&to=${seed.lastDay}`,
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(xlsx.status).toBe(200);
+    expect(xlsx.response.headers['content-encoding']).toBeUndefined();
+    expect(xlsx.response.rawPayload.subarray(0, 2).toString()).toBe('PK');
+
+    // Many pieces, each with memory of its own: a piece moved to the server's thread takes no other.
+    const lines = Array.from(
+      { length: 20_000 },
+      (_, i) => `${i};Karyawan ${(i * 7919) % 10_007};${(i * 31) % 97}\r\n`,
+    );
+    for (const encoding of ['gzip', 'br'] as const) {
+      const pieces: Uint8Array[] = [];
+      for await (const piece of compressedPieces(
+        (async function* () {
+          yield* lines;
+        })(),
+        encoding,
+        1024,
+      ))
+        pieces.push(piece);
+      expect(pieces.length, encoding).toBeGreaterThan(1);
+      for (const piece of pieces) expect(piece.byteLength, encoding).toBe(piece.buffer.byteLength);
+      expect(unzip[encoding](Buffer.concat(pieces)).toString(), encoding).toBe(lines.join(''));
+    }
   });
 
   it('answers employees while a download is under way, and a download cut short ends its worker quietly', async () => {

@@ -20,3 +20,8 @@ export function afterFrame(action: () => void): () => void {
     cancelled = true;
   };
 }
+
+/** Resolves in a task of its own, after the browser has had its turn (input, paint). */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

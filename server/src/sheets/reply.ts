@@ -26,15 +26,20 @@ export function piecesOf(table: Table, output: TableOutput): AsyncIterable<strin
   return output.format === 'xlsx' ? xlsxOf(table) : csvOf(table, output.csv);
 }
 
-/** Streams the pieces as `<stem>.xlsx` or `<stem>.csv`, taking each as the response has room. */
+/**
+ * Streams the pieces as `<stem>.xlsx` or `<stem>.csv`, taking each as the response has room; pieces
+ * already compressed say so in `encoding` (the server's compression leaves them be).
+ */
 export function sendFile(
   reply: FastifyReply,
   stem: string,
   output: TableOutput,
   pieces: AsyncIterable<string | Uint8Array>,
+  encoding?: string,
 ): FastifyReply {
   if (output.format === 'xlsx') reply.type(XLSX_TYPE);
   else reply.type('text/csv; charset=utf-8');
+  if (encoding) reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
   reply.header('content-disposition', `attachment; filename="${stem}.${output.format}"`);
   return reply.send(Readable.from(pieces));
 }

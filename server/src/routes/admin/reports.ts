@@ -55,16 +55,19 @@ const adminReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const range = dateRange(request.query, app.clock.now(), zone);
           const output = outputOf(request.query, locale);
           // Made in a worker thread: no employee request waits behind it.
-          const pieces = app.longReads.report({
-            kind,
-            zone,
-            range,
-            now: app.clock.now().toISOString(),
-            scope: scopeData(request.admin.scope),
-            output,
-            ...unitFilter(request.admin.scope, request.query),
-          });
-          return sendFile(reply, `${name}_${range.from}_${range.to}`, output, pieces);
+          const { pieces, encoding } = app.longReads.report(
+            {
+              kind,
+              zone,
+              range,
+              now: app.clock.now().toISOString(),
+              scope: scopeData(request.admin.scope),
+              output,
+              ...unitFilter(request.admin.scope, request.query),
+            },
+            request.headers['accept-encoding'],
+          );
+          return sendFile(reply, `${name}_${range.from}_${range.to}`, output, pieces, encoding);
         },
       );
     }
@@ -87,16 +90,19 @@ const adminReportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) => {
         const month = checkMonth(request.query.month);
         const output = outputOf(request.query, locale);
-        const pieces = app.longReads.report({
-          kind: 'recap',
-          zone,
-          now: app.clock.now().toISOString(),
-          month,
-          scope: scopeData(request.admin.scope),
-          output,
-          ...unitFilter(request.admin.scope, request.query),
-        });
-        return sendFile(reply, `rekap_${month}`, output, pieces);
+        const { pieces, encoding } = app.longReads.report(
+          {
+            kind: 'recap',
+            zone,
+            now: app.clock.now().toISOString(),
+            month,
+            scope: scopeData(request.admin.scope),
+            output,
+            ...unitFilter(request.admin.scope, request.query),
+          },
+          request.headers['accept-encoding'],
+        );
+        return sendFile(reply, `rekap_${month}`, output, pieces, encoding);
       },
     );
   }
