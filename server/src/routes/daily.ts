@@ -1,9 +1,11 @@
 // Daily attendance: one check-in and one check-out per user and local day, at the server's clock.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { catalogueNow, catalogueOf } from '../db/catalogue.ts';
 import { CheckInWriter, checkOut, type DayRow, dailyIdOf, dayForTokenHash } from '../db/daily.ts';
 import { permittedLocation } from '../db/locations.ts';
+import type { Database } from '../db/schema.ts';
 import { isCalendarDate, localDate, localDateTime } from '../domain/localTime.ts';
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { refuseLockedDate } from '../leave/monthLocks.ts';
@@ -24,6 +26,7 @@ import { messageAnswer, refusals } from '../schemas/common.ts';
 import { DayAnswer, DayQuery, RecordBody } from '../schemas/daily.ts';
 import { codedRefusal } from '../schemas/punch.ts';
 import { raiseQuietly } from '../signals/raise.ts';
+import type { RaisedSignal } from '../signals/writeTime.ts';
 
 export const DAILY_TEXTS = {
   badDate: 'Tanggal harus berupa tanggal yang valid (YYYY-MM-DD).',
@@ -147,26 +150,8 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       const now = app.clock.now();
       const date = localDate(now, user.timeZone);
-      const raise = () =>
-        raiseQuietly(
-          app.db,
-          request.log,
-          async () => {
-            const recordId = await dailyIdOf(app.db, user.id, date);
-            return recordId === undefined
-              ? undefined
-              : {
-                  userId: user.id,
-                  recordType: 'daily_attendance',
-                  recordId,
-                  step: attendance_type,
-                  day: date,
-                  locationId: location_id,
-                };
-          },
-          withPresenceContext(evidence.signals, presence),
-          now,
-        );
+      const signals = withPresenceContext(evidence.signals, presence);
+      const step = { userId: user.id, step: attendance_type, day: date, locationId: location_id };
       if (attendance_type === 'check_in') {
         const recorded = await checkIns.record({
           user_id: user.id,
@@ -178,7 +163,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         });
         // The unique (user, date) constraint decides between simultaneous check-ins.
         if (!recorded) throw new Refusal(409, DAILY_TEXTS.alreadyCheckedIn);
-        await raise();
+        await raiseOnDay(app.db, request.log, step, signals, now);
         return { message: DAILY_TEXTS.checkedIn };
       }
       const result = await checkOut(app.db, user.id, date, now, location_id, {
@@ -187,10 +172,40 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       if (result === 'already_checked_out') throw new Refusal(409, DAILY_TEXTS.alreadyCheckedOut);
       if (result === 'not_checked_in') throw new Refusal(409, DAILY_TEXTS.notCheckedIn);
-      await raise();
+      await raiseOnDay(app.db, request.log, step, signals, now);
       return { message: DAILY_TEXTS.checkedOut };
     },
   );
 };
+
+/** Raises the step's signals on the day's record (nothing to do for most punches). */
+async function raiseOnDay(
+  db: Kysely<Database>,
+  log: FastifyBaseLogger,
+  at: { userId: number; step: 'check_in' | 'check_out'; day: string; locationId: number },
+  signals: RaisedSignal[],
+  now: Date,
+): Promise<void> {
+  if (signals.length === 0) return;
+  await raiseQuietly(
+    db,
+    log,
+    async () => {
+      const recordId = await dailyIdOf(db, at.userId, at.day);
+      return recordId === undefined
+        ? undefined
+        : {
+            userId: at.userId,
+            recordType: 'daily_attendance',
+            recordId,
+            step: at.step,
+            day: at.day,
+            locationId: at.locationId,
+          };
+    },
+    signals,
+    now,
+  );
+}
 
 export default dailyRoutes;
