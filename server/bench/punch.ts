@@ -81,6 +81,9 @@ async function attendanceServer(
     DEMO_DATA: 'off',
     APP_DIST: '/nonexistent',
     LOG_LEVEL: 'silent',
+    // The minute's work is no check-in's cost: landing in one phase or another, it made the
+    // difference between them noisy.
+    SCHEDULER: 'off',
     DEVICE_BINDING: 'off',
     MAX_EVENT_LOOP_DELAY_MS: '0',
     ...policies,

@@ -3,6 +3,7 @@ import { runAdmin } from '../src/cli/admin.ts';
 import type { Config } from '../src/config.ts';
 import { credentialKeyHeld } from '../src/db/credentialKeys.ts';
 import { revokeCredentials } from '../src/db/credentials.ts';
+import { findChallenge, spendChallenge, storeChallenge } from '../src/db/punchChallenges.ts';
 import { PUNCH_CODES, PUNCH_TEXTS } from '../src/punch/texts.ts';
 import { dailyAttendanceCsv } from '../src/reports.ts';
 import { AGENDA_TEXTS } from '../src/routes/agendas.ts';
@@ -292,6 +293,65 @@ describe('punch challenge', () => {
     const again = { ...user, headers: { authorization: `Bearer ${login.body.token}` } };
     expect((await challenge(server, again, content)).status, 'signed in again: register').toBe(409);
   });
+
+  // Alone a step is its own transaction; in a group each step has a savepoint: a step refused for
+  // its counter writes nothing either way, and leaves its neighbours' writes in place.
+  it.each([1, 3])(
+    'spends %i challenges at once: a counter that did not move on undoes only its own use',
+    async (count) => {
+      const { db } = server.app;
+      const now = server.clock.now();
+      const spends = [];
+      for (let i = 0; i < count; i++) {
+        const user = await createUserAndSignIn(server.app);
+        const { id: credentialId } = await db
+          .insertInto('device_credentials')
+          .values({
+            user_id: user.id,
+            device_id: user.deviceId,
+            credential_id: `cred-${count}-${i}`,
+            public_key: 'key',
+            counter: 10,
+            transports: null,
+            created_at: now.toISOString(),
+            last_used_at: null,
+            revoked_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const challenge = `challenge-${count}-${i}`;
+        const row = {
+          challenge,
+          userId: user.id,
+          sessionStartedAt: now.toISOString(),
+          deviceId: user.deviceId,
+          kind: 'check_in',
+          contentHash: 'hash',
+          expiresAt: new Date(now.getTime() + 60_000),
+        };
+        expect(await storeChallenge(db, row, now)).toBe(true);
+        const { id } = (await findChallenge(db, challenge))!;
+        // The last one reports the counter it already has.
+        spends.push({ challenge, id, credentialId, counter: i === count - 1 ? 10 : 11 });
+      }
+      const results = await Promise.all(
+        spends.map((spend) =>
+          spendChallenge(db, spend.id, { id: spend.credentialId, counter: spend.counter }, now),
+        ),
+      );
+      expect(results).toEqual([...Array(count - 1).fill('spent'), 'counter']);
+      for (const spend of spends) {
+        const kept = spend.counter === 11;
+        expect((await findChallenge(db, spend.challenge))!.used_at !== null, spend.challenge).toBe(kept);
+        const credential = await db
+          .selectFrom('device_credentials')
+          .select('counter')
+          .where('id', '=', spend.credentialId)
+          .executeTakeFirstOrThrow();
+        expect(credential.counter, spend.challenge).toBe(kept ? 11 : 10);
+      }
+    },
+  );
 
   it.each([
     [{ kind: 'check_in' }, 'Isian location_id wajib diisi.'],

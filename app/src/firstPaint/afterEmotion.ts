@@ -1,4 +1,4 @@
-// A stop in the first load's evaluation, after the styling engine: the bundle evaluates what follows
+// A stop in the first load's evaluation, after the styling engine's core: the bundle evaluates what follows
 // a task later (see main.tsx).
 import { nextTask } from '../platform/timers';
 

@@ -170,16 +170,8 @@ const challengeColumns = (row: NewChallenge, now: Date) => [
   row.expiresAt.toISOString(),
 ];
 
-interface SqliteStatements {
-  dropSpent: SQLite.Statement;
-  countOpen: SQLite.Statement;
-  insert: SQLite.Statement;
-  use: SQLite.Statement;
-  credentialUse: SQLite.Statement;
-}
-
 export class ChallengeWrites extends GroupQueue<Step> {
-  #statements: SqliteStatements | undefined;
+  #steps: ReturnType<typeof challengeSteps> | undefined;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -223,52 +215,59 @@ export class ChallengeWrites extends GroupQueue<Step> {
     else spendAlone(this.db, step.challengeId, step.credential, step.now).then(step.resolve, step.reject);
   }
 
-  /** The group in one synchronous transaction, each step in a savepoint; the results in order. */
+  /**
+   * The group in one synchronous transaction, each step in a savepoint; the results in order. A step
+   * alone is its own transaction (a savepoint in it would only cost two statements more).
+   */
   #write(sqlite: SQLite.Database, group: Step[]): Array<boolean | SpendResult> {
-    this.#statements ??= {
-      dropSpent: sqlite.prepare('delete from punch_challenges where user_id = ? and expires_at < ?'),
-      countOpen: sqlite.prepare(
-        'select count(*) as n from punch_challenges where user_id = ? and used_at is null and expires_at > ?',
-      ),
-      insert: sqlite.prepare(
-        `insert into punch_challenges (${CHALLENGE_COLUMNS}) values (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      use: sqlite.prepare('update punch_challenges set used_at = ? where id = ? and used_at is null'),
-      credentialUse: sqlite.prepare(
-        'update device_credentials set counter = ?, last_used_at = ? where id = ? and revoked_at is null and (counter < ? or (? = 0 and counter = 0))',
-      ),
+    this.#steps ??= challengeSteps(sqlite);
+    const { store, spend } = this.#steps;
+    const run = (step: Step): boolean | SpendResult => {
+      if (step.kind === 'store') return store(step.row, step.now);
+      try {
+        return spend(step.challengeId, step.credential, step.now);
+      } catch (error) {
+        if (error instanceof CounterMovedOn) return 'counter';
+        throw error;
+      }
     };
-    const { dropSpent, countOpen, insert, use, credentialUse } = this.#statements;
-    const store = sqlite.transaction((row: NewChallenge, now: Date) => {
-      dropSpent.run(row.userId, new Date(now.getTime() - KEEP_SPENT_MS).toISOString());
-      const { n } = countOpen.get(row.userId, now.toISOString()) as { n: number };
-      if (n >= MAX_OPEN_CHALLENGES) return false;
-      insert.run(...challengeColumns(row, now));
-      return true;
-    });
-    const spend = sqlite.transaction(
-      (challengeId: number, credential: { id: number; counter: number }, now: Date) => {
-        const at = now.toISOString();
-        if (use.run(at, challengeId).changes === 0) return 'used' as const;
-        const { counter } = credential;
-        // Thrown to undo the use as well: the savepoint rolls back.
-        if (credentialUse.run(counter, at, credential.id, counter, counter).changes === 0)
-          throw new CounterMovedOn();
-        return 'spent' as const;
-      },
-    );
-    return sqlite.transaction(() =>
-      group.map((step) => {
-        if (step.kind === 'store') return store(step.row, step.now);
-        try {
-          return spend(step.challengeId, step.credential, step.now);
-        } catch (error) {
-          if (error instanceof CounterMovedOn) return 'counter' as const;
-          throw error;
-        }
-      }),
-    )();
+    if (group.length === 1) return [run(group[0]!)];
+    return sqlite.transaction(() => group.map(run))();
   }
+}
+
+/** The two steps as transaction functions: a transaction of their own, or a savepoint inside one. */
+function challengeSteps(sqlite: SQLite.Database) {
+  const dropSpent = sqlite.prepare('delete from punch_challenges where user_id = ? and expires_at < ?');
+  const countOpen = sqlite.prepare(
+    'select count(*) as n from punch_challenges where user_id = ? and used_at is null and expires_at > ?',
+  );
+  const insert = sqlite.prepare(
+    `insert into punch_challenges (${CHALLENGE_COLUMNS}) values (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const use = sqlite.prepare('update punch_challenges set used_at = ? where id = ? and used_at is null');
+  const credentialUse = sqlite.prepare(
+    'update device_credentials set counter = ?, last_used_at = ? where id = ? and revoked_at is null and (counter < ? or (? = 0 and counter = 0))',
+  );
+  const store = sqlite.transaction((row: NewChallenge, now: Date): boolean => {
+    dropSpent.run(row.userId, new Date(now.getTime() - KEEP_SPENT_MS).toISOString());
+    const { n } = countOpen.get(row.userId, now.toISOString()) as { n: number };
+    if (n >= MAX_OPEN_CHALLENGES) return false;
+    insert.run(...challengeColumns(row, now));
+    return true;
+  });
+  const spend = sqlite.transaction(
+    (challengeId: number, credential: { id: number; counter: number }, now: Date): SpendResult => {
+      const at = now.toISOString();
+      if (use.run(at, challengeId).changes === 0) return 'used';
+      const { counter } = credential;
+      // Thrown to undo the use as well: the savepoint (or the step's own transaction) rolls back.
+      if (credentialUse.run(counter, at, credential.id, counter, counter).changes === 0)
+        throw new CounterMovedOn();
+      return 'spent';
+    },
+  );
+  return { store, spend };
 }
 
 /**

@@ -198,6 +198,19 @@ const tokenLookup = preparedPer((db: Kysely<Database>) =>
     .where('tokens.token_hash', '=', ''),
 );
 
+const tokenRuleLookup = preparedPer((db: Kysely<Database>) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(TOKEN_RULE_COLUMNS)
+    .where('tokens.token_hash', '=', ''),
+);
+
+/** The token's row with the columns of its rules only (no profile), for the routes that read none. */
+export function tokenRules(db: Kysely<Database>, tokenHash: string): Promise<TokenRuleRow | undefined> {
+  return tokenRuleLookup(db).first(db, [tokenHash]);
+}
+
 /** The token's row with its user, or undefined for an unknown token; the rules are `acceptTokenRow`'s. */
 export async function tokenUser(db: Kysely<Database>, tokenHash: string): Promise<TokenUserRow | undefined> {
   return tokenLookup(db).first(db, [tokenHash]);

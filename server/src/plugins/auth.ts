@@ -4,7 +4,14 @@
 // in a scope of its own beside this one.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import { type AuthUser, acceptTokenRow, hashToken, type TokenRuleRow, tokenUser } from '../db/tokens.ts';
+import {
+  type AuthUser,
+  acceptTokenRow,
+  hashToken,
+  type TokenRuleRow,
+  tokenRules,
+  tokenUser,
+} from '../db/tokens.ts';
 import { Refusal, TEXTS } from '../errors.ts';
 
 declare module 'fastify' {
@@ -23,6 +30,10 @@ declare module 'fastify' {
     tokenLookup?: (request: FastifyRequest, tokenHash: string) => Promise<TokenRuleRow | undefined>;
   }
 }
+
+/** The `tokenLookup` of a route that reads nothing of the user's profile (the punch paths). */
+export const withoutProfile = (request: FastifyRequest, tokenHash: string) =>
+  tokenRules(request.server.db, tokenHash);
 
 export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';

@@ -204,28 +204,72 @@ async function provePunchSteps(
   };
 }
 
+// The step's members in a fixed order (the type makes the list whole).
+const STEP_MEMBERS = Object.keys({
+  ip: true,
+  user_agent: true,
+  ua_mobile: true,
+  ua_platform: true,
+  client_time: true,
+  altitude: true,
+  altitude_accuracy: true,
+  heading: true,
+  speed: true,
+  authenticator_attachment: true,
+  sign_count: true,
+} satisfies Record<keyof StepEvidence, true>) as Array<keyof StepEvidence>;
+
+const EVIDENCE_MEMBERS = [
+  ['latitude', 'latitude'],
+  ['longitude', 'longitude'],
+  ['accuracy_m', 'accuracyM'],
+  ['distance_m', 'distanceM'],
+  ['position_at', 'positionAt'],
+  ['proof', 'proof'],
+  ['credential_id', 'credentialId'],
+] as const satisfies ReadonlyArray<readonly [string, keyof Evidence]>;
+
+// Column names are made once per prefix: names built on every call make each record's object a
+// slow one, on the path of every check-in.
+const stepNames = new Map<string, Array<[column: string, member: keyof StepEvidence]>>();
+
+function stepColumnNames(prefix: string): Array<[column: string, member: keyof StepEvidence]> {
+  let names = stepNames.get(prefix);
+  if (!names) {
+    names = STEP_MEMBERS.map((member) => [`${prefix}${member}`, member]);
+    stepNames.set(prefix, names);
+  }
+  return names;
+}
+
 /** The request's evidence as the columns of one step (prefix "check_in_", "check_out_" or none). */
 export function stepEvidenceColumns<P extends string>(prefix: P, step: StepEvidence) {
   const columns: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(step)) columns[`${prefix}${name}`] = value;
+  for (const [column, member] of stepColumnNames(prefix)) columns[column] = step[member];
   return columns as { [K in keyof StepEvidence as `${P}${K}`]: StepEvidence[K] };
 }
+
+const dailyNames = {
+  check_in: {
+    evidence: EVIDENCE_MEMBERS.map(([name, member]) => [`check_in_${name}`, member] as const),
+    step: stepColumnNames('check_in_'),
+  },
+  check_out: {
+    evidence: EVIDENCE_MEMBERS.map(([name, member]) => [`check_out_${name}`, member] as const),
+    step: stepColumnNames('check_out_'),
+  },
+};
 
 /** The evidence as the columns of a daily record's step. */
 export function dailyEvidenceColumns(
   step: 'check_in' | 'check_out',
   evidence: Evidence,
 ): Partial<DailyEvidenceColumns> {
-  return {
-    [`${step}_latitude`]: evidence.latitude,
-    [`${step}_longitude`]: evidence.longitude,
-    [`${step}_accuracy_m`]: evidence.accuracyM,
-    [`${step}_distance_m`]: evidence.distanceM,
-    [`${step}_position_at`]: evidence.positionAt,
-    [`${step}_proof`]: evidence.proof,
-    [`${step}_credential_id`]: evidence.credentialId,
-    ...stepEvidenceColumns(`${step}_`, evidence.step),
-  };
+  const names = dailyNames[step];
+  const columns: Record<string, unknown> = {};
+  for (const [column, member] of names.evidence) columns[column] = evidence[member];
+  for (const [column, member] of names.step) columns[column] = evidence.step[member];
+  return columns as Partial<DailyEvidenceColumns>;
 }
 
 /** The evidence as the columns of an agenda record or a self-report (which keep their own position). */

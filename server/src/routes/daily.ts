@@ -8,7 +8,7 @@ import { isCalendarDate, localDate, localDateTime } from '../domain/localTime.ts
 import { Refusal, TEXTS, VALIDATION_TEXTS } from '../errors.ts';
 import { refuseLockedDate } from '../leave/monthLocks.ts';
 import { LEAVE_TEXTS } from '../leave/rules.ts';
-import { checkDevice } from '../plugins/auth.ts';
+import { checkDevice, withoutProfile } from '../plugins/auth.ts';
 import type { PunchContent } from '../punch/content.ts';
 import { punchContext } from '../punch/context.ts';
 import {
@@ -94,6 +94,7 @@ const dailyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/daily_attendance',
     {
       compress: false,
+      config: { tokenLookup: withoutProfile },
       schema: {
         summary: "Check in or check out at a permitted location, at the server's clock",
         body: RecordBody,

@@ -7,7 +7,7 @@ import { passwordHashOf } from '../db/accounts.ts';
 import { liveCredentialsOf } from '../db/credentials.ts';
 import { LOGIN_TEXTS, Refusal, TEXTS } from '../errors.ts';
 import { accountSubject } from '../loginLimiter.ts';
-import { checkDevice } from '../plugins/auth.ts';
+import { checkDevice, withoutProfile } from '../plugins/auth.ts';
 import { contentHash, type PunchContent } from '../punch/content.ts';
 import { punchContext } from '../punch/context.ts';
 import { judgeChallengePresence, PRESENCE_REFUSAL_CODES, PRESENCE_REFUSALS } from '../punch/presence.ts';
@@ -168,6 +168,9 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/punch_challenge',
     {
+      // A few hundred bytes: compression's hooks would cost more than they save.
+      compress: false,
+      config: { tokenLookup: withoutProfile },
       schema: {
         summary: 'A single-use challenge for the record about to be made, bound to its content',
         body: punchChallengeBody,
