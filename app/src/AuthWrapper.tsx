@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useState } from 'react';
 import { useLocation } from 'react-router';
 import { goTo } from './navigation';
 import { paths } from './paths';
@@ -29,7 +29,8 @@ function Gate({ children }: { children: ReactNode }) {
     let cancelRedirect: (() => void) | undefined;
     void isSignedIn().then((flag) => {
       if (!current) return;
-      setSignedIn(flag);
+      // As a transition the screen's first render is done in slices, with the browser let in between.
+      startTransition(() => setSignedIn(flag));
       if (!flag) cancelRedirect = afterFrame(() => goTo(paths.login));
     });
     return () => {

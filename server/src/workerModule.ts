@@ -6,8 +6,8 @@ import { setPriority } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
-/** The nice value of a report's threads: the lowest. */
-const LOW_PRIORITY = 19;
+/** The nice value of a report's threads: a tenth of a request's share of a busy core. */
+const LOW_PRIORITY = 10;
 
 export function workerModule(name: string): URL {
   if (!FROM_SOURCE) return new URL(`./${name}.js`, import.meta.url);

@@ -18,6 +18,26 @@ describe('the employee zone', () => {
     expect(fields(wallClock(at, 'Asia/Jakarta'))).toEqual([2024, 3, 5, 23]);
   });
 
+  it("computes Indonesia's zones without Intl exactly as Intl does", () => {
+    // Intl's wall time ("2024-02-29 00:00:00") beside the local fields of wallClock's Date.
+    const viaIntl = (at: Date, zone: string) => at.toLocaleString('sv-SE', { timeZone: zone });
+    const two = (n: number) => String(n).padStart(2, '0');
+    const fields = (d: Date) =>
+      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+    // Ends of days, months and a leap day, in every zone of the country.
+    const instants = [
+      '2024-02-28T16:59:59.999Z',
+      '2024-02-29T17:00:00.000Z',
+      '2025-12-31T15:00:00.500Z',
+      '2026-06-30T23:59:59.000Z',
+    ];
+    for (const zone of ['Asia/Jakarta', 'Asia/Pontianak', 'Asia/Makassar', 'Asia/Jayapura'])
+      for (const instant of instants)
+        expect(fields(wallClock(new Date(instant), zone)), `${zone} ${instant}`).toBe(
+          viaIntl(new Date(instant), zone),
+        );
+  });
+
   it('is kept across a restart and ignores names it does not know', () => {
     WorkZone.remember('Asia/Makassar');
     WorkZone.resetForTests();

@@ -7,7 +7,18 @@ import { readSetting, writeSetting } from '../platform/localSettings';
 const SETTING = 'kldr.workZone';
 let remembered: string | undefined;
 
+// Indonesia's zones have kept one offset all year since 1988 at the latest: their wall time is plain
+// arithmetic, which spares the phone the first load of the time-zone data (tens of milliseconds of
+// one task on a slow phone) when it opens. Other zones go through Intl.
+const FIXED_OFFSET_MINUTES: Readonly<Record<string, number>> = {
+  'Asia/Jakarta': 7 * 60,
+  'Asia/Pontianak': 7 * 60,
+  'Asia/Makassar': 8 * 60,
+  'Asia/Jayapura': 9 * 60,
+};
+
 function isKnownZone(zone: string): boolean {
+  if (Object.hasOwn(FIXED_OFFSET_MINUTES, zone)) return true;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
     return true;
@@ -40,7 +51,20 @@ export const WorkZone = {
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-function wallFields(at: Date, zone: string) {
+type WallFields = Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', number>;
+
+function wallFields(at: Date, zone: string): WallFields {
+  if (Object.hasOwn(FIXED_OFFSET_MINUTES, zone)) {
+    const shifted = new Date(at.getTime() + FIXED_OFFSET_MINUTES[zone]! * 60_000);
+    return {
+      year: shifted.getUTCFullYear(),
+      month: shifted.getUTCMonth() + 1,
+      day: shifted.getUTCDate(),
+      hour: shifted.getUTCHours(),
+      minute: shifted.getUTCMinutes(),
+      second: shifted.getUTCSeconds(),
+    };
+  }
   let format = formats.get(zone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {
@@ -58,7 +82,7 @@ function wallFields(at: Date, zone: string) {
   const parts: Record<string, number> = {};
   for (const part of format.formatToParts(at))
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  return parts as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', number>;
+  return parts as WallFields;
 }
 
 /**

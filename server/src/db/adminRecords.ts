@@ -422,9 +422,8 @@ export async function* monthlyRecapPages(
     let query = recapPeople(db, scope, filter).select(RECAP_PEOPLE_COLUMNS);
     if (after) {
       const { nama, id } = after;
-      query = query.where((eb) =>
-        eb.or([eb('users.nama', '>', nama), eb.and([eb('users.nama', '=', nama), eb('users.id', '>', id)])]),
-      );
+      // As a pair, so the index in this order is entered at the page's start.
+      query = query.where((eb) => eb(eb.refTuple('users.nama', 'users.id'), '>', eb.tuple(nama, id)));
     }
     const people = await query.orderBy('users.nama').orderBy('users.id').limit(RECAP_PAGE).execute();
     if (people.length === 0) return;

@@ -16,6 +16,7 @@ import * as offlineVouchers from './012_offline_vouchers.ts';
 import * as noticesPush from './013_notices_push.ts';
 import * as consoleMigration from './015_console.ts';
 import * as kiosks from './016_kiosks.ts';
+import * as performanceReport from './020_performance_report.ts';
 
 export interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -38,6 +39,7 @@ const migrations: Array<[name: string, migration: DialectMigration]> = [
   ['015_console', consoleMigration],
   ['012_offline_vouchers', offlineVouchers],
   ['016_kiosks', kiosks],
+  ['020_performance_report', performanceReport],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
