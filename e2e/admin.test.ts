@@ -201,7 +201,8 @@ describe('the administration console in a real browser', () => {
     );
     const calendar = page.getByRole('table', { name: /^Kalender / });
     const todayCell = calendar.getByRole('button').filter({ hasText: new RegExp(`^${dayNumber}\\D`) });
-    await todayCell.getByText('Hadir').waitFor();
+    // The month judges the day as the recap does: after the schedule's start it is a late arrival.
+    await todayCell.getByText(/^(Hadir|Terlambat( \d+ menit)?)$/).waitFor();
     await page.mouse.move(1, DESKTOP.height - 1);
     await check(page, 'admin-employee-month');
     await todayCell.click();
