@@ -28,7 +28,7 @@ describe('one origin serves the app and the API', () => {
     assert.equal(typeof result.body.token, 'string');
   });
 
-  test('the login screen arrives compressed and pre-rendered, its first load one script cached for good', async () => {
+  test('the login screen arrives compressed and pre-rendered, its first load one bundle cached for good', async () => {
     const page = await (await newContext(suite.browser, suite.system.baseUrl)).newPage();
     const scripts: Array<{ url: string; headers: Record<string, string> }> = [];
     page.on('response', (response) => {
@@ -37,10 +37,24 @@ describe('one origin serves the app and the API', () => {
     const answer = await page.goto('/login');
     assert.equal(answer?.headers()['content-encoding'], 'br');
     await page.getByRole('button', { name: /login/i }).waitFor();
-    // The page carries the screen's markup (painted before any script) and names one module script.
+    // The page carries the screen's markup (painted before any script) and names one bundle, beside
+    // the bundler's shared runtime of a few hundred bytes.
     const html = await (await page.request.get('/login')).text();
     assert.match(html, /<div id="root">.*id="login-username"/s);
-    assert.equal(html.match(/<script type="module"[^>]*src="\/assets\//g)?.length, 1, 'one script');
+    const modules = [...html.matchAll(/<script type="module"[^>]*src="\/assets\/([^"]+)"/g)].map(
+      (m) => m[1]!,
+    );
+    assert.equal(
+      modules.filter((name) => !name.startsWith('rolldown-runtime-')).length,
+      1,
+      `one bundle: ${modules}`,
+    );
+    assert.ok(modules.length <= 2, `the bundle and the runtime only: ${modules}`);
+    assert.doesNotMatch(
+      html,
+      /<script(?![^>]*type="module")[^>]*src=/,
+      'no classic script before the first paint',
+    );
     assert.doesNotMatch(html, /modulepreload/);
     // A deep link gets the plain page: a signed-in user must not see the login form flash.
     assert.doesNotMatch(await (await page.request.get('/absen/harian')).text(), /login-username/);
