@@ -528,6 +528,14 @@ async function writePostgres(
   let claimed = new Set<number>();
   try {
     await client.query('begin');
+    // The group's rows are locked first, in one order: two groups in flight with the same tokens in
+    // different orders (a last use in one, a refresh in the other) would otherwise deadlock.
+    const ids = [...new Set([...touches.map(([id]) => id), ...claims.map((r) => r.tokenId)])];
+    await client.query({
+      name: 'token_locks',
+      text: 'select id from tokens where id = any($1::integer[]) order by id for update',
+      values: [ids.sort((a, b) => a - b)],
+    });
     if (touches.length > 0) {
       await client.query({
         name: 'token_last_uses',
