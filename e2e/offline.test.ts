@@ -55,6 +55,35 @@ async function readyPhone(system: RunningSystem, context: BrowserContext): Promi
     assert.ok(tries < 100, 'no vouchers were fetched');
     await page.waitForTimeout(100);
   }
+  // The places come with the supply, fetched once the vouchers have arrived: leaving the page before
+  // the app has kept them would leave the phone without them offline.
+  await page.waitForFunction(
+    async () => {
+      try {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const opening = indexedDB.open('absensi-kldr');
+          opening.onsuccess = () => resolve(opening.result);
+          opening.onerror = () => reject(opening.error);
+        });
+        try {
+          const key = db
+            .transaction('values')
+            .objectStore('values')
+            .getKey('cachedPermittedLocationsTimestamp');
+          return await new Promise<boolean>((resolve) => {
+            key.onsuccess = () => resolve(key.result !== undefined);
+            key.onerror = () => resolve(false);
+          });
+        } finally {
+          db.close();
+        }
+      } catch {
+        return false;
+      }
+    },
+    undefined,
+    { polling: 100 },
+  );
   await page.goto('/absen/harian');
   await page.getByTestId('check_in_status').getByText('Belum Absen ❌').waitFor();
   return page;
