@@ -6,7 +6,9 @@ export default defineConfig({
     globalSetup: ['test/globalSetup.ts'],
     environment: 'node',
     pool: 'forks',
-    testTimeout: 30_000,
+    // On PostgreSQL a test that starts a second instance or restarts one runs migrations and the
+    // demo seed again over the network; on a busy host that alone took over 20 s.
+    testTimeout: process.env.TEST_DB === 'postgres' ? 60_000 : 30_000,
     hookTimeout: 60_000,
   },
 });
