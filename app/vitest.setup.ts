@@ -4,9 +4,10 @@ import { afterEach } from 'vitest';
 import { configurePush } from './src/platform/push';
 import { FakePush } from './src/testing/FakePush';
 
-// A ceiling, not an expectation: lazily loaded screens and the first transform of a module can
-// take longer than a second on a busy machine.
-configure({ asyncUtilTimeout: 5000 });
+// A ceiling, not an expectation: lazily loaded screens, the first transform of a module and a
+// console grid's re-render after a request can each take several seconds on a busy machine
+// (a leave decision's snackbar missed 5 s in CI while the suite ran beside other work).
+configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(() => {
   cleanup();
