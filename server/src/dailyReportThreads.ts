@@ -8,7 +8,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
-import type { ReportFilter } from './db/reports.ts';
+import { EMPLOYEES_PER_QUERY, type ReportFilter } from './db/reports.ts';
 import type { Database } from './db/schema.ts';
 import {
   DAILY_COLUMNS,
@@ -68,11 +68,21 @@ export type DailyThreadAnswer = { lines: string[] } | { rows: Row[] } | { done: 
 const WORKER = workerModule('dailyRowsWorker');
 
 /**
- * Employees per run: a run's records and lines stay in its thread until the run is sent, and with
- * fifty a run (some 2 MB of CSV) outlived the thread's small young generation, so the collector
- * copied and promoted most of it; ten keep it young garbage (and a year's peak some 30 MB lower).
+ * Rows per run: a run's records and lines stay in its thread until the run is sent, and a year of
+ * fifty employees (some 2 MB of CSV) outlived the thread's small young generation, so the collector
+ * copied and promoted most of it; a year of ten keeps it young garbage (and the peak some 30 MB
+ * lower). A short range takes more employees per run, up to a query's, as each run is a read.
  */
-export const RUN_EMPLOYEES = 10;
+const RUN_ROWS = 3660;
+
+/** Employees per run for the days of `range`. */
+export function runEmployees(range: DateRange): number {
+  const days = (Date.parse(range.to) - Date.parse(range.from)) / 86_400_000 + 1;
+  const employees = Math.floor(RUN_ROWS / days);
+  return Number.isFinite(employees)
+    ? Math.max(1, Math.min(EMPLOYEES_PER_QUERY, employees))
+    : EMPLOYEES_PER_QUERY;
+}
 
 /** Runs a thread makes before the writer takes them: a second one covers the wait for its turn. */
 const RUNS_AHEAD = 2;
@@ -135,7 +145,7 @@ async function* runsInOrder(
   source: ReadSource,
   common: Omit<DailyThreadInput, 'people' | 'runSize' | keyof ReadSource>,
   people: ReportPerson[],
-  { threads = REPORT_THREADS, runSize = RUN_EMPLOYEES, recordsPerRead }: ThreadOptions,
+  { threads = REPORT_THREADS, runSize = runEmployees(common.range), recordsPerRead }: ThreadOptions,
 ): AsyncGenerator<string[] | Row[]> {
   const runs = runsOf(people, runSize);
   const count = Math.max(1, Math.min(threads, runs.length));
