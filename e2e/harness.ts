@@ -189,6 +189,8 @@ export async function newContext(
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
+  // A page that dies makes the next step fail with only "has been closed": say what it was doing.
+  context.on('page', (page) => page.on('crash', () => console.error(`the page crashed at ${page.url()}`)));
   // Every wait ends: a journey that cannot go on fails instead of hanging the run.
   context.setDefaultTimeout(30_000);
   context.setDefaultNavigationTimeout(30_000);

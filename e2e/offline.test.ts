@@ -91,10 +91,14 @@ async function readyPhone(system: RunningSystem, context: BrowserContext): Promi
 
 async function verifyPlace(page: Page): Promise<void> {
   await button(page, 'Cek GPS').click();
-  await page
-    .getByTestId('cek_gps_result')
-    .getByText(/Lokasi Terverifikasi/)
-    .waitFor();
+  const result = page.getByTestId('cek_gps_result');
+  try {
+    await result.getByText(/Lokasi Terverifikasi/).waitFor();
+  } catch (error) {
+    // The verdict on the screen says why (a fix judged old or early, no places kept, a timeout).
+    const shown = await result.innerText({ timeout: 1000 }).catch(() => '(none)');
+    throw new Error(`the place was not verified; the screen says: ${shown}`, { cause: error });
+  }
 }
 
 async function punchOffline(page: Page, step: 'Check In' | 'Check Out', waiting: string): Promise<void> {
