@@ -1,13 +1,14 @@
 // The daily report of many employees over a long range is millions of rows: its runs of employees
 // are shared out over a few threads, each with its own read connection and its own share of the
-// calendar, and their pieces are put back in the report's order. A thread runs at most one run
-// ahead of the writer, so memory stays that of a few runs whatever the range. CSV lines are made in
-// the threads (a line depends on its row alone); XLSX takes the rows, since the workbook numbers its
-// rows and its shared texts in the order they come.
+// calendar, and their pieces are put back in the report's order. A thread runs at most two small
+// runs ahead of the writer, so memory stays that of a few runs whatever the range. CSV lines are
+// made in the threads (a line depends on its row alone); XLSX takes the rows, since the workbook
+// numbers its rows and its shared texts in the order they come. The writer makes no rows itself:
+// passing the threads' pieces on is its share.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
-import { EMPLOYEES_PER_QUERY, type ReportFilter } from './db/reports.ts';
+import type { ReportFilter } from './db/reports.ts';
 import type { Database } from './db/schema.ts';
 import {
   DAILY_COLUMNS,
@@ -15,21 +16,20 @@ import {
   type DailyRowMaker,
   type DateRange,
   dailyReportPeople,
-  dailyRowMaker,
   REPORT_NOTES,
   type ReportPerson,
   rowsOfRun,
   runsOf,
 } from './reports.ts';
 import type { Row } from './sheets/columns.ts';
-import { type CsvOptions, csvHeader, csvLineWriter, PIECE_CHARS } from './sheets/csv.ts';
+import { type CsvOptions, csvHeader, PIECE_CHARS } from './sheets/csv.ts';
 import type { TableOutput } from './sheets/reply.ts';
 import { xlsxOf } from './sheets/xlsx.ts';
 import { WorkerAnswers, workerModule } from './workerModule.ts';
 
 /**
- * Threads beside the writer, which makes a share of a CSV itself: a few, never all of the machine's
- * cores (each thread is an engine of its own, tens of MB).
+ * Threads beside the writer: a few, never all of the machine's cores (each thread is an engine of
+ * its own, tens of MB).
  */
 export const REPORT_THREADS = Math.max(1, Math.min(2, availableParallelism() - 2));
 
@@ -40,7 +40,7 @@ export const REPORT_THREADS = Math.max(1, Math.min(2, availableParallelism() - 2
  */
 const THREAD_LIMITS = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 };
 
-/** The same for the thread that writes the daily report (and makes a CSV's first share). */
+/** The same for the thread that writes the daily report. */
 export const DAILY_WRITER_LIMITS = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 8 };
 
 /** Where the threads read from: the database the caller reads, by its address. */
@@ -67,6 +67,16 @@ export type DailyThreadAnswer = { lines: string[] } | { rows: Row[] } | { done: 
 
 const WORKER = workerModule('dailyRowsWorker');
 
+/**
+ * Employees per run: a run's records and lines stay in its thread until the run is sent, and with
+ * fifty a run (some 2 MB of CSV) outlived the thread's small young generation, so the collector
+ * copied and promoted most of it; ten keep it young garbage (and a year's peak some 30 MB lower).
+ */
+export const RUN_EMPLOYEES = 10;
+
+/** Runs a thread makes before the writer takes them: a second one covers the wait for its turn. */
+const RUNS_AHEAD = 2;
+
 /** The answer for one run: its CSV lines in pieces of the writer's size, or its rows. */
 export async function answerOfRun(
   make: DailyRowMaker,
@@ -91,21 +101,15 @@ export async function answerOfRun(
   return { lines };
 }
 
-/** Where the runs of one share come from, one at a time. */
-interface RunSource {
-  next(): Promise<DailyThreadAnswer>;
-  stop(): Promise<unknown>;
-}
-
-/** A share made by a thread, asked for its runs one at a time and one ahead. */
-class RowThread implements RunSource {
+/** A share made by a thread, asked for its runs one at a time and RUNS_AHEAD ahead. */
+class RowThread {
   readonly #answers: WorkerAnswers<DailyThreadAnswer>;
 
   constructor(input: DailyThreadInput) {
     this.#answers = new WorkerAnswers(
       new Worker(WORKER, { workerData: input, resourceLimits: THREAD_LIMITS }),
     );
-    this.#answers.ask();
+    for (let i = 0; i < RUNS_AHEAD; i++) this.#answers.ask();
   }
 
   async next(): Promise<DailyThreadAnswer> {
@@ -119,29 +123,6 @@ class RowThread implements RunSource {
   }
 }
 
-/** A share made here, each run when its turn comes (the threads work ahead meanwhile). */
-class HereRuns implements RunSource {
-  readonly #runs: ReportPerson[][];
-  readonly #make: Promise<DailyRowMaker>;
-  readonly #line: ((row: Row) => string) | null;
-
-  constructor(db: Kysely<Database>, input: DailyThreadInput) {
-    this.#runs = runsOf(input.people, input.runSize);
-    this.#make = dailyRowMaker(db, input.zone, input.range, input.people, input.nowMs, input.recordsPerRead);
-    // Failing only when asked, as a thread's failure does.
-    this.#make.catch(() => undefined);
-    this.#line = input.csv ? csvLineWriter(DAILY_COLUMNS, input.csv) : null;
-  }
-
-  async next(): Promise<DailyThreadAnswer> {
-    const run = this.#runs.shift();
-    if (!run) return { done: true };
-    return answerOfRun(await this.#make, run, this.#line);
-  }
-
-  async stop(): Promise<void> {}
-}
-
 export interface ThreadOptions {
   threads?: number;
   /** Employees per run (the tests make them small, so every share gets several). */
@@ -149,30 +130,26 @@ export interface ThreadOptions {
   recordsPerRead?: number;
 }
 
-/**
- * Each run's answer in the report's order: run i is share (i mod n)'s. For a CSV, the first share is
- * made here, beside the threads' (writing it takes little); an XLSX's writer is busy enough.
- */
+/** Each run's answer in the report's order: run i is share (i mod n)'s. */
 async function* runsInOrder(
-  db: Kysely<Database>,
   source: ReadSource,
   common: Omit<DailyThreadInput, 'people' | 'runSize' | keyof ReadSource>,
   people: ReportPerson[],
-  { threads = REPORT_THREADS, runSize = EMPLOYEES_PER_QUERY, recordsPerRead }: ThreadOptions,
+  { threads = REPORT_THREADS, runSize = RUN_EMPLOYEES, recordsPerRead }: ThreadOptions,
 ): AsyncGenerator<string[] | Row[]> {
   const runs = runsOf(people, runSize);
-  const here = common.csv !== null;
-  const count = Math.max(1, Math.min(threads + (here ? 1 : 0), runs.length));
-  const sources = Array.from({ length: count }, (_, share): RunSource => {
-    const input = {
-      ...source,
-      ...common,
-      people: runs.filter((_, i) => i % count === share).flat(),
-      runSize,
-      ...(recordsPerRead === undefined ? {} : { recordsPerRead }),
-    };
-    return here && share === 0 ? new HereRuns(db, input) : new RowThread(input);
-  });
+  const count = Math.max(1, Math.min(threads, runs.length));
+  const sources = Array.from(
+    { length: count },
+    (_, share) =>
+      new RowThread({
+        ...source,
+        ...common,
+        people: runs.filter((_, i) => i % count === share).flat(),
+        runSize,
+        ...(recordsPerRead === undefined ? {} : { recordsPerRead }),
+      }),
+  );
   try {
     for (let i = 0; i < runs.length; i++) {
       const answer = await sources[i % count]!.next();
@@ -200,10 +177,10 @@ export async function* dailyReportInThreads(
   if (output.format === 'csv') {
     yield csvHeader(DAILY_COLUMNS, output.csv);
     const common = { zone, range, nowMs, csv: output.csv };
-    for await (const lines of runsInOrder(db, source, common, people, options)) yield* lines as string[];
+    for await (const lines of runsInOrder(source, common, people, options)) yield* lines as string[];
     return;
   }
   const common = { zone, range, nowMs, csv: null };
-  const rows = runsInOrder(db, source, common, people, options) as AsyncIterable<Row[]>;
+  const rows = runsInOrder(source, common, people, options) as AsyncIterable<Row[]>;
   yield* xlsxOf({ title: DAILY_TITLE, columns: DAILY_COLUMNS, rows, notes: REPORT_NOTES });
 }

@@ -17,10 +17,10 @@ import {
   selfReportRecords,
 } from './db/reports.ts';
 import type { Database } from './db/schema.ts';
-import { type DayRecord, loadWorkCalendar } from './db/workCalendar.ts';
+import { loadWorkCalendar } from './db/workCalendar.ts';
 import { startOfLocalDate } from './domain/agendaPeriod.ts';
 import { DAY_STATUS_LABELS, noDayStatus } from './domain/dayStatus.ts';
-import { localDate, wallMs } from './domain/localTime.ts';
+import { instantMs, localDate, wallMs } from './domain/localTime.ts';
 import { reportedPoint } from './domain/reportedPoint.ts';
 import type { Cell, Column, Row, Table } from './sheets/columns.ts';
 import { type CsvOptions, csvOf, csvOptions } from './sheets/csv.ts';
@@ -228,7 +228,6 @@ export async function dailyRowMaker(
     placeNames(db),
   ]);
   const judged = noDayStatus();
-  const day: DayRecord = { check_in_at: null, check_out_at: null };
   const place = (id: number | null) => (id === null ? null : (places.get(id) ?? null));
   const row: Cell[] = new Array(DAILY_COLUMNS.length).fill(null);
   return async (run, emit) => {
@@ -262,8 +261,8 @@ export async function dailyRowMaker(
         row[3] = date;
         const checkInAt = record ? record[2] : null;
         const checkOutAt = record ? record[3] : null;
-        const checkIn = checkInAt === null ? null : Date.parse(checkInAt);
-        const checkOut = checkOutAt === null ? null : Date.parse(checkOutAt);
+        const checkIn = checkInAt === null ? null : instantMs(checkInAt);
+        const checkOut = checkOutAt === null ? null : instantMs(checkOutAt);
         row[4] = checkIn === null ? null : wallMs(checkIn, zone);
         row[5] = record ? place(record[4]) : null;
         row[6] = checkOut === null ? null : wallMs(checkOut, zone);
@@ -275,9 +274,17 @@ export async function dailyRowMaker(
         for (let i = 0; i < EVIDENCE_CELLS; i++) row[9 + i] = kept ? kept[6 + i] : null;
         offlineCells(row, 9 + EVIDENCE_CELLS, kept, 6 + EVIDENCE_CELLS, checkInAt !== null, zone);
         offlineCells(row, 13 + EVIDENCE_CELLS, kept, 10 + EVIDENCE_CELLS, checkOutAt !== null, zone);
-        day.check_in_at = checkInAt;
-        day.check_out_at = checkOutAt;
-        calendar.judge(person, date, nowMs, { record: day }, judged);
+        // Judged on the instants read above (an empty text counts as none, as in `judge`).
+        calendar.judgeInstants(
+          person,
+          date,
+          nowMs,
+          checkInAt ? checkIn : null,
+          checkOutAt ? checkOut : null,
+          calendar.leaveOn(person.id, date),
+          null,
+          judged,
+        );
         row[DAILY_CELLS_BEFORE_STATUS] = judged.status === null ? null : DAY_STATUS_LABELS[judged.status];
         row[DAILY_CELLS_BEFORE_STATUS + 1] = judged.lateMinutes || null;
         row[DAILY_CELLS_BEFORE_STATUS + 2] = judged.earlyMinutes || null;
@@ -341,7 +348,7 @@ function offlineCells(
   row[at] = 1;
   row[at + 1] = record[from + 1];
   row[at + 2] =
-    syncedAt === null || syncedAt === undefined ? null : wallMs(Date.parse(String(syncedAt)), zone);
+    syncedAt === null || syncedAt === undefined ? null : wallMs(instantMs(String(syncedAt)), zone);
   row[at + 3] = record[from + 3];
 }
 

@@ -13,7 +13,7 @@ import {
   type WorkHours,
   weekdayOf,
 } from '../domain/dayStatus.ts';
-import { localDate } from '../domain/localTime.ts';
+import { instantMs, localDate } from '../domain/localTime.ts';
 import { approvedLeaveDays, type LeaveDay } from './leave.ts';
 import { refusedDailySteps } from './reviews.ts';
 import type { Database } from './schema.ts';
@@ -191,17 +191,40 @@ export class WorkCalendar {
   ): DayStatus {
     const record =
       options.record !== undefined ? options.record : (this.records.get(person.id)?.get(date) ?? null);
+    return this.judgeInstants(
+      person,
+      date,
+      now,
+      record?.check_in_at ? instantMs(record.check_in_at) : null,
+      record?.check_out_at ? instantMs(record.check_out_at) : null,
+      options.leave !== undefined ? options.leave : this.leaveOn(person.id, date),
+      options.review ?? (record?.refused ? REFUSED : null),
+      out,
+    );
+  }
+
+  /** `judge` of a day whose record's instants the caller has read already (a report's rows). */
+  judgeInstants(
+    person: CalendarPerson,
+    date: string,
+    now: number,
+    checkInAt: number | null,
+    checkOutAt: number | null,
+    leave: DayLeave | null,
+    review: DayReview | null,
+    out: DayStatus,
+  ): DayStatus {
     const input = this.#input;
     input.date = date;
     input.timeZone = this.zoneOf(person);
     input.hours = this.hoursOn(person.unit_id, date);
     input.holiday = this.holidayOn(person.unit_id, date) !== null;
     input.employed = this.employed(person, date);
-    input.checkInAt = record?.check_in_at ? Date.parse(record.check_in_at) : null;
-    input.checkOutAt = record?.check_out_at ? Date.parse(record.check_out_at) : null;
+    input.checkInAt = checkInAt;
+    input.checkOutAt = checkOutAt;
     input.now = now;
-    input.leave = options.leave !== undefined ? options.leave : this.leaveOn(person.id, date);
-    input.review = options.review ?? (record?.refused ? REFUSED : null);
+    input.leave = leave;
+    input.review = review;
     return dayStatus(input, out);
   }
 }

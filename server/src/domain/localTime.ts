@@ -125,7 +125,7 @@ export function clockText(totalSeconds: number): string {
 
 /** The local wall time "HH:MM:SS" of an instant given in ms: the reports' per-row form. */
 export function localClock(ms: number, timeZone: string): string {
-  const local = ms + offsetMs(new Date(ms), timeZone);
+  const local = ms + zoneOffsetMs(ms, timeZone);
   const day = 86_400_000;
   return clockText(Math.floor((((local % day) + day) % day) / 1000));
 }
@@ -135,7 +135,58 @@ export function localClock(ms: number, timeZone: string): string {
  * spreadsheets take as a date and time, which know no zones.
  */
 export function wallMs(ms: number, timeZone: string): number {
-  return ms + offsetMs(new Date(ms), timeZone);
+  return ms + zoneOffsetMs(ms, timeZone);
+}
+
+/** The digit at `at`, or a value that makes any number read with it negative. */
+function digitAt(text: string, at: number): number {
+  const code = text.charCodeAt(at) - 48;
+  return code >= 0 && code <= 9 ? code : -100_000;
+}
+
+/**
+ * `Date.parse` of a stored instant: the form `toISOString` writes ("2026-03-05T01:15:00.000Z") read
+ * digit by digit, which a year's report does millions of times (Date.parse's own reader was a fifth
+ * of the report's time); any other text goes to Date.parse itself.
+ */
+export function instantMs(text: string): number {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 ||
+    text.charCodeAt(23) !== 90
+  ) {
+    return Date.parse(text);
+  }
+  const year = digitAt(text, 0) * 1000 + digitAt(text, 1) * 100 + digitAt(text, 2) * 10 + digitAt(text, 3);
+  const month = digitAt(text, 5) * 10 + digitAt(text, 6);
+  const day = digitAt(text, 8) * 10 + digitAt(text, 9);
+  const hour = digitAt(text, 11) * 10 + digitAt(text, 12);
+  const minute = digitAt(text, 14) * 10 + digitAt(text, 15);
+  const second = digitAt(text, 17) * 10 + digitAt(text, 18);
+  const ms = digitAt(text, 20) * 100 + digitAt(text, 21) * 10 + digitAt(text, 22);
+  // Years below 100 mean 19xx to Date.UTC, and 24:00 is Date.parse's own case.
+  if (
+    year < 100 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    hour < 0 ||
+    hour > 23 ||
+    minute < 0 ||
+    minute > 59 ||
+    second < 0 ||
+    second > 59 ||
+    ms < 0
+  ) {
+    return Date.parse(text);
+  }
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
 }
 
 /** The zone's offset from UTC at `instant`, in minutes (Asia/Jakarta: 420). */

@@ -39,9 +39,11 @@ export function wallDateTimeText(wall: number): string {
   return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
 }
 
+const secondOfDay = (wall: number) => Math.floor((((wall % DAY_MS) + DAY_MS) % DAY_MS) / 1000);
+
 /** "HH:MM:SS" of a wall-clock time. */
 export function wallTimeText(wall: number): string {
-  return clockText(Math.floor((((wall % DAY_MS) + DAY_MS) % DAY_MS) / 1000));
+  return clockText(secondOfDay(wall));
 }
 
 function decimalText(value: number, digits: number, options: CsvOptions): string {
@@ -55,6 +57,24 @@ function decimalText(value: number, digits: number, options: CsvOptions): string
 
 type Formatter = (value: Exclude<Cell, null | undefined>) => string;
 
+/** Fields of small numbers and times of day, made once each: a report writes them millions of times. */
+const REMEMBERED = 100_000;
+
+/** `write`, remembered by `key(value)` where that is a whole number from 0 below REMEMBERED. */
+function remembered(key: (value: number) => number, write: (value: number) => string) {
+  const known = new Map<number, string>();
+  return (value: number): string => {
+    const at = key(value);
+    if (!(at >= 0 && at < REMEMBERED && Number.isInteger(at))) return write(value);
+    let field = known.get(at);
+    if (field === undefined) {
+      field = write(value);
+      known.set(at, field);
+    }
+    return field;
+  };
+}
+
 /** How each kind's cell is written; a text where a number belongs is written as text. */
 function formatterOf(kind: ColumnKind, options: CsvOptions, text: (value: string) => string): Formatter {
   const numeric =
@@ -64,24 +84,38 @@ function formatterOf(kind: ColumnKind, options: CsvOptions, text: (value: string
   switch (kind) {
     case 'text':
       return (value) => text(String(value));
-    case 'nip':
+    case 'nip': {
       // ="0012" is the one form both common spreadsheets open as text rather than as a number.
+      const nips = new Map<string, string>();
       return (value) => {
         const nip = String(value);
-        return PLAIN_NIP.test(nip) ? `"=""${nip}"""` : text(nip);
+        let field = nips.get(nip);
+        if (field === undefined) {
+          field = PLAIN_NIP.test(nip) ? `"=""${nip}"""` : text(nip);
+          if (nips.size > 100_000) nips.clear();
+          nips.set(nip, field);
+        }
+        return field;
       };
+    }
     case 'integer':
-      return numeric((value) => String(Math.round(value)));
+      return numeric(remembered(Math.round, (value) => String(Math.round(value))));
     case 'metres':
       return numeric((value) => decimalText(value, 1, options));
     case 'coordinate':
       return numeric((value) => decimalText(value, 7, options));
     case 'hours':
-      return numeric((value) => decimalText(value / 3600, 2, options));
+      // The text depends on the hours rounded to hundredths alone: remembered by those.
+      return numeric(
+        remembered(
+          (value) => Math.round((value / 3600) * 100),
+          (value) => decimalText(value / 3600, 2, options),
+        ),
+      );
     case 'date':
       return (value) => (typeof value === 'number' ? wallDateTimeText(value).slice(0, 10) : text(value));
     case 'time':
-      return numeric(wallTimeText);
+      return numeric(remembered(secondOfDay, wallTimeText));
     case 'datetime':
       return numeric(wallDateTimeText);
   }
@@ -94,7 +128,6 @@ export function csvHeader(columns: readonly Column[], options: CsvOptions): stri
 
 /** The writer of one row's line; a line depends on its row alone, so rows may be written apart. */
 export function csvLineWriter(columns: readonly Column[], options: CsvOptions): (row: Row) => string {
-  const { delimiter } = options;
   // Names and places repeat on every row: each is made into its field once.
   const fields = new Map<string, string>();
   const text = (value: string) => {
@@ -107,14 +140,44 @@ export function csvLineWriter(columns: readonly Column[], options: CsvOptions): 
     return field;
   };
   const formats = columns.map((column: Column) => formatterOf(column.kind, options, text));
-  return (row) => {
-    let out = '';
-    for (let i = 0; i < formats.length; i++) {
-      if (i > 0) out += delimiter;
+  // An empty cell adds no text of its own: the delimiters it owes are added with the next field.
+  const delimiters = Array.from({ length: columns.length + 1 }, (_, count) =>
+    options.delimiter.repeat(count),
+  );
+  // The leading columns that repeat (whose row it is) are the same on many rows in turn: their
+  // part of the line is made once for each such run.
+  let lead = 0;
+  while (lead < columns.length && columns[lead]!.repeats) lead++;
+  const leadCells: Cell[] = new Array(lead).fill(null);
+  let leadText = '';
+  let leadOwed = 0;
+  let leadKnown = false;
+  // The delimiters owed at the end of the last `write`.
+  let owed = 0;
+  const write = (row: Row, from: number, to: number, start: string, owedBefore: number) => {
+    let out = start;
+    owed = owedBefore;
+    for (let i = from; i < to; i++) {
+      if (i > 0) owed++;
       const value = row[i];
-      if (value !== null && value !== undefined && value !== '') out += formats[i]!(value);
+      if (value === null || value === undefined || value === '') continue;
+      if (owed > 0) out += delimiters[owed];
+      owed = 0;
+      out += formats[i]!(value);
     }
-    return `${out}\r\n`;
+    return out;
+  };
+  return (row) => {
+    let known = leadKnown;
+    for (let i = 0; known && i < lead; i++) known = row[i] === leadCells[i];
+    if (!known) {
+      leadText = write(row, 0, lead, '', 0);
+      leadOwed = owed;
+      for (let i = 0; i < lead; i++) leadCells[i] = row[i];
+      leadKnown = true;
+    }
+    const out = write(row, lead, formats.length, leadText, leadOwed);
+    return `${out}${delimiters[owed]}\r\n`;
   };
 }
 
