@@ -3,6 +3,7 @@ import { runAdmin } from '../src/cli/admin.ts';
 import type { Config } from '../src/config.ts';
 import { credentialKeyHeld } from '../src/db/credentialKeys.ts';
 import { revokeCredentials } from '../src/db/credentials.ts';
+import { driverOf } from '../src/db/prepared.ts';
 import { findChallenge, spendChallenge, storeChallenge } from '../src/db/punchChallenges.ts';
 import { PUNCH_CODES, PUNCH_TEXTS } from '../src/punch/texts.ts';
 import { dailyAttendanceCsv } from '../src/reports.ts';
@@ -352,6 +353,40 @@ describe('punch challenge', () => {
       }
     },
   );
+
+  // The challenges' commits do not wait for the disk; every other writer's must, also after a
+  // challenge write the database refused.
+  it('stores challenges in one group beside a refused one, and leaves the connection synced in full', async () => {
+    const { db } = server.app;
+    const now = server.clock.now();
+    const user = await createUserAndSignIn(server.app);
+    const row = (challenge: string) => ({
+      challenge,
+      userId: user.id,
+      sessionStartedAt: now.toISOString(),
+      deviceId: user.deviceId,
+      kind: 'check_in',
+      contentHash: 'hash',
+      expiresAt: new Date(now.getTime() + 60_000),
+    });
+    expect(await storeChallenge(db, row('taken'), now)).toBe(true);
+    const synchronous = () => {
+      const driver = driverOf(db);
+      return driver?.dialect === 'sqlite' ? driver.sqlite.pragma('synchronous', { simple: true }) : 2;
+    };
+    expect(synchronous()).toBe(2);
+    // The same challenge text twice breaks its unique key: alone, and in a group with a good one.
+    await expect(storeChallenge(db, row('taken'), now)).rejects.toThrow();
+    expect(synchronous()).toBe(2);
+    const [refused, stored] = await Promise.allSettled([
+      storeChallenge(db, row('taken'), now),
+      storeChallenge(db, row('fresh'), now),
+    ]);
+    expect(refused.status).toBe('rejected');
+    expect(stored).toEqual({ status: 'fulfilled', value: true });
+    expect((await findChallenge(db, 'fresh'))?.user_id).toBe(user.id);
+    expect(synchronous()).toBe(2);
+  });
 
   it.each([
     [{ kind: 'check_in' }, 'Isian location_id wajib diisi.'],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PunchRow } from '../src/db/signalJob.ts';
+import { type PunchRow, punchesBetween } from '../src/db/signalJob.ts';
 import { coPunches, impossibleTravel, refusalThenExact, runSignalJob } from '../src/signals/job.ts';
 import {
   buildServerOnSameDatabase,
@@ -241,6 +241,39 @@ describe('the scheduled job', () => {
       .where('user_id', '=', ani.id)
       .execute();
     expect(JSON.parse(flag!.numbers)).toMatchObject({ others: ['Budi Santoso'], devices: ['hp-bersama'] });
+  });
+
+  it("reads a window's check-ins at its edges whatever the zone's offset from UTC", async () => {
+    const user = await createUserAndSignIn(server.app);
+    const from = '2030-06-10T11:00:00.000Z';
+    const to = '2030-06-11T13:00:00.000Z';
+    // [local date, check-in instant]: the first two lie inside the window, on dates a day off UTC's.
+    const rows: Array<[string, string]> = [
+      ['2030-06-09', '2030-06-10T11:01:00.000Z'], // 23:01 at UTC-12
+      ['2030-06-12', '2030-06-11T12:59:00.000Z'], // 02:59 at UTC+14
+      ['2030-06-10', '2030-06-10T10:59:00.000Z'], // before the window
+    ];
+    const ids: number[] = [];
+    for (const [date, at] of rows) {
+      const { id } = await server.app.db
+        .insertInto('daily_attendance')
+        .values({
+          user_id: user.id,
+          date,
+          check_in_at: at,
+          check_in_location_id: office,
+          check_out_at: null,
+          check_out_location_id: null,
+          check_in_proof: 'webauthn',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(id);
+    }
+    const page = await punchesBetween(server.app.db, from, to, 'check_in', 0);
+    expect(page.filter((row) => row.user_id === user.id).map((row) => row.record_id)).toEqual(
+      ids.slice(0, 2),
+    );
   });
 
   it('runs each slot on one of two instances and flags each record once', async () => {

@@ -231,8 +231,14 @@ export class ChallengeWrites extends GroupQueue<Step> {
         throw error;
       }
     };
-    if (group.length === 1) return [run(group[0]!)];
-    return sqlite.transaction(() => group.map(run))();
+    // Committed without waiting for the disk (see `relaxed`), and FULL again for every other writer.
+    this.#steps.relaxed.run();
+    try {
+      if (group.length === 1) return [run(group[0]!)];
+      return sqlite.transaction(() => group.map(run))();
+    } finally {
+      this.#steps.durable.run();
+    }
   }
 }
 
@@ -267,7 +273,13 @@ function challengeSteps(sqlite: SQLite.Database) {
       return 'spent';
     },
   );
-  return { store, spend };
+  // The challenges' commits do not wait for the disk: the next FULL commit of any writer (or a
+  // checkpoint) syncs them with it, and after a power cut the WAL keeps only a prefix of its commits.
+  // A store lost that way makes the phone ask again. A spend is committed before the record it
+  // allows, which waits for the disk: no record survives without its spend.
+  const relaxed = sqlite.prepare('pragma synchronous = NORMAL');
+  const durable = sqlite.prepare('pragma synchronous = FULL');
+  return { store, spend, relaxed, durable };
 }
 
 /**

@@ -57,6 +57,11 @@ export interface PunchRow {
 }
 
 const CHUNK = 2000;
+const DAY_MS = 86_400_000;
+
+/** The UTC date of an instant a day away: a record's local date lies between these in every zone. */
+const dateAround = (instant: string, days: number) =>
+  new Date(Date.parse(instant) + days * DAY_MS).toISOString().slice(0, 10);
 
 /** A page of the punches made in [from, to), by kind and id; `after` is the last row of the page before. */
 export async function punchesBetween(
@@ -94,6 +99,10 @@ export async function punchesBetween(
         ])
         .where(sql.ref(`d.${p}_at`), '>=', from)
         .where(sql.ref(`d.${p}_at`), '<', to)
+        // The step's instants have no index; bounded by the day's date, the date index serves the
+        // page instead of a walk through every record ever made (about 0.2 s at a year of 10,000).
+        .where('d.date', '>=', dateAround(from, -1))
+        .where('d.date', '<=', dateAround(to, 1))
         // Only what a phone punched: a step set by a correction has no fix and no proof.
         .where(sql.ref(`d.${p}_proof`), 'is not', null)
         .where('d.id', '>', afterId)

@@ -1,6 +1,7 @@
 // Check-in and check-out reminders from the work calendar. Each minute, for every unit whose
 // reminder time has come (in the unit's own zone), the employees whose day calls for one are
 // claimed by their key (employee, kind, day) and so reminded once, whichever instance gets there.
+import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
@@ -138,6 +139,9 @@ export async function claimDueReminders(
   const at = now.getTime();
   let created = 0;
   for (const unit of await reminderUnits(db)) {
+    // A unit at a time, the event loop given back between: on SQLite each unit's reads run on it,
+    // and all of them at once held requests up for tens of milliseconds every minute.
+    await yieldToRequests();
     const timeZone = unit.timeZone ?? config.timeZone;
     const date = localDate(now, timeZone);
     const hours = calendar.holidayOn(unit.unitId, date) !== null ? null : calendar.hoursOn(unit.unitId, date);
