@@ -246,6 +246,17 @@ describe('one live credential per account', () => {
   });
 });
 
+/** A check-in challenge of `user`'s session, valid for a minute from `now`. */
+const challengeRow = (user: TestUser, challenge: string, now: Date) => ({
+  challenge,
+  userId: user.id,
+  sessionStartedAt: now.toISOString(),
+  deviceId: user.deviceId,
+  kind: 'check_in',
+  contentHash: 'hash',
+  expiresAt: new Date(now.getTime() + 60_000),
+});
+
 describe('punch challenge', () => {
   const server = useTestServer({ deviceProof: 'require', geofence: 'enforce' });
 
@@ -321,16 +332,7 @@ describe('punch challenge', () => {
           .returning('id')
           .executeTakeFirstOrThrow();
         const challenge = `challenge-${count}-${i}`;
-        const row = {
-          challenge,
-          userId: user.id,
-          sessionStartedAt: now.toISOString(),
-          deviceId: user.deviceId,
-          kind: 'check_in',
-          contentHash: 'hash',
-          expiresAt: new Date(now.getTime() + 60_000),
-        };
-        expect(await storeChallenge(db, row, now)).toBe(true);
+        expect(await storeChallenge(db, challengeRow(user, challenge, now), now)).toBe(true);
         const { id } = (await findChallenge(db, challenge))!;
         // The last one reports the counter it already has.
         spends.push({ challenge, id, credentialId, counter: i === count - 1 ? 10 : 11 });
@@ -360,15 +362,7 @@ describe('punch challenge', () => {
     const { db } = server.app;
     const now = server.clock.now();
     const user = await createUserAndSignIn(server.app);
-    const row = (challenge: string) => ({
-      challenge,
-      userId: user.id,
-      sessionStartedAt: now.toISOString(),
-      deviceId: user.deviceId,
-      kind: 'check_in',
-      contentHash: 'hash',
-      expiresAt: new Date(now.getTime() + 60_000),
-    });
+    const row = (challenge: string) => challengeRow(user, challenge, now);
     expect(await storeChallenge(db, row('taken'), now)).toBe(true);
     const synchronous = () => {
       const driver = driverOf(db);

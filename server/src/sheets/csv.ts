@@ -60,6 +60,20 @@ type Formatter = (value: Exclude<Cell, null | undefined>) => string;
 /** Fields of small numbers and times of day, made once each: a report writes them millions of times. */
 const REMEMBERED = 100_000;
 
+/** `write` of each text, remembered (all of them forgotten once there are REMEMBERED). */
+function rememberedText(write: (value: string) => string): (value: string) => string {
+  const known = new Map<string, string>();
+  return (value) => {
+    let field = known.get(value);
+    if (field === undefined) {
+      field = write(value);
+      if (known.size > REMEMBERED) known.clear();
+      known.set(value, field);
+    }
+    return field;
+  };
+}
+
 /** `write`, remembered by `key(value)` where that is a whole number from 0 below REMEMBERED. */
 function remembered(key: (value: number) => number, write: (value: number) => string) {
   const known = new Map<number, string>();
@@ -86,17 +100,8 @@ function formatterOf(kind: ColumnKind, options: CsvOptions, text: (value: string
       return (value) => text(String(value));
     case 'nip': {
       // ="0012" is the one form both common spreadsheets open as text rather than as a number.
-      const nips = new Map<string, string>();
-      return (value) => {
-        const nip = String(value);
-        let field = nips.get(nip);
-        if (field === undefined) {
-          field = PLAIN_NIP.test(nip) ? `"=""${nip}"""` : text(nip);
-          if (nips.size > 100_000) nips.clear();
-          nips.set(nip, field);
-        }
-        return field;
-      };
+      const nip = rememberedText((value) => (PLAIN_NIP.test(value) ? `"=""${value}"""` : text(value)));
+      return (value) => nip(String(value));
     }
     case 'integer':
       return numeric(remembered(Math.round, (value) => String(Math.round(value))));
@@ -129,16 +134,7 @@ export function csvHeader(columns: readonly Column[], options: CsvOptions): stri
 /** The writer of one row's line; a line depends on its row alone, so rows may be written apart. */
 export function csvLineWriter(columns: readonly Column[], options: CsvOptions): (row: Row) => string {
   // Names and places repeat on every row: each is made into its field once.
-  const fields = new Map<string, string>();
-  const text = (value: string) => {
-    let field = fields.get(value);
-    if (field === undefined) {
-      field = csvField(value);
-      if (fields.size > 100_000) fields.clear();
-      fields.set(value, field);
-    }
-    return field;
-  };
+  const text = rememberedText(csvField);
   const formats = columns.map((column: Column) => formatterOf(column.kind, options, text));
   // An empty cell adds no text of its own: the delimiters it owes are added with the next field.
   const delimiters = Array.from({ length: columns.length + 1 }, (_, count) =>
